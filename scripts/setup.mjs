@@ -1,0 +1,52 @@
+// Makes a fresh clone ready: npm dependencies and, for the browser tests, Chromium.
+import { existsSync, statSync } from 'node:fs'
+import { execSync, spawnSync } from 'node:child_process'
+import { join, delimiter } from 'node:path'
+import { root } from './env.mjs'
+
+const run = (cmd, opts = {}) => execSync(cmd, { stdio: 'inherit', cwd: root, ...opts })
+
+export function ensureDependencies() {
+  const lock = join(root, 'package-lock.json')
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)
+  if (fresh) return
+  console.log('[setup] installing npm dependencies')
+  run(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund')
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    const p = join(dir, name)
+    if (dir && existsSync(p)) return p
+  }
+  return undefined
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, or chromium on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  return onPath('chromium') || onPath('chromium-browser')
+}
+
+export function ensureChromium() {
+  let found = findChromium()
+  if (found) return found
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("[setup] installing Debian's chromium and fonts-noto-cjk")
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    run('apt-get update -qq', { env })
+    run('apt-get install -y -qq --no-install-recommends chromium fonts-noto-cjk', { env })
+    found = findChromium()
+  }
+  if (!found) {
+    console.error(
+      'Chromium is needed for the browser tests and was not found.\n' +
+        "Install Debian's packages (sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH to a Chromium binary.",
+    )
+    process.exit(1)
+  }
+  return found
+}
+
+export { run, spawnSync }

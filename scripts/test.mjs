@@ -1,0 +1,23 @@
+// npm test: type check, unit and screen tests, then the browser tests against the local service.
+import { spawnSync } from 'node:child_process'
+import { ensureDependencies, ensureChromium } from './setup.mjs'
+import { ensureEnv, root } from './env.mjs'
+
+ensureDependencies()
+const chromium = ensureChromium()
+ensureEnv()
+
+function step(title, cmd, args, env = {}) {
+  console.log(`\n== ${title}`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: { ...process.env, ...env } })
+  if (r.status !== 0) {
+    console.error(`\n${title} failed`)
+    process.exit(r.status ?? 1)
+  }
+}
+
+const bin = (name) => `${root}/node_modules/.bin/${name}`
+step('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
+step('unit and screen tests', bin('vitest'), ['run'])
+step('client build', bin('vite'), ['build', '--logLevel', 'warn'])
+step('browser tests', bin('playwright'), ['test'], { CHROMIUM_PATH: chromium })

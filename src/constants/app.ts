@@ -1,0 +1,62 @@
+/**
+ * Client settings. Every address and credential comes from the build's
+ * environment (ZANVORA_* variables); none is written in the code.
+ */
+const env: ImportMetaEnv = (import.meta as { env?: ImportMetaEnv }).env ?? {}
+
+const trimSlash = (s: string | undefined) => (s ?? '').replace(/\/+$/, '')
+
+/** Base address of the service. Empty: the origin the client is served from (addresses stay relative). */
+export const PREFIX = trimSlash(env.ZANVORA_PREFIX)
+/** Base address of the file server; empty means `PREFIX`. */
+export const FILEURL = trimSlash(env.ZANVORA_FILEURL) || PREFIX
+export const API_URL = PREFIX + '/eh-web-api/gateway?'
+
+export const app = {
+  openid: env.ZANVORA_OPENID ?? '',
+  secret: env.ZANVORA_SECRET ?? '',
+  v: '1.0.8',
+}
+
+export const imgSetting = {
+  imgOpenid: env.ZANVORA_IMG_OPENID ?? '',
+  imgSecret: env.ZANVORA_IMG_SECRET ?? '',
+}
+
+/** The fields every gateway call carries. */
+export const commonRequestList = {
+  openid: app.openid,
+  v: app.v,
+  appType: 11,
+}
+
+export const sites = {
+  /** The maker's document site (agreements, help). */
+  doc: trimSlash(env.ZANVORA_DOC_SITE),
+  /** The maker's web site (web upload page). */
+  web: trimSlash(env.ZANVORA_WEB_SITE),
+  /** The information-query site (user agreement page). */
+  info: trimSlash(env.ZANVORA_INFO_SITE),
+  sealInfo: trimSlash(env.ZANVORA_SEAL_INFO_SITE),
+  sealInfo2: trimSlash(env.ZANVORA_SEAL_INFO_SITE2),
+}
+
+export const PROJECT_ID = env.ZANVORA_PROJECT_ID ?? ''
+export const MAP_KEY = env.ZANVORA_MAP_KEY ?? ''
+export const MAP_API = env.ZANVORA_MAP_API ?? ''
+
+export const APP_NAME = 'Zanvora'
+/** The version shown on the about screen and compared with the service's current version. */
+export const APP_VERSION = '1.0.2'
+/** The package version and build number. */
+export const PACKAGE_VERSION = '1.0.3'
+export const BUILD_NUMBER = 2024052801
+/** Requests, uploads and downloads alike. */
+export const NETWORK_TIMEOUT = 60000
+
+/** Documents of the document site shown by the agreement screen. */
+export const documents = {
+  privacy: { title: '隐私许可', path: '/html/agreement/zanvora_privacy_app.html' },
+  user: { title: '用户协议', path: '/html/agreement/zanvora_user_app.html' },
+  help: { title: '使用帮助', path: '/html/zvrTutorial/index.html' },
+}

@@ -1,0 +1,206 @@
+/**
+ * The Host: the client's only door to the outside world.
+ *
+ * Screens, stores and helpers reach navigation, storage, the network, the
+ * host-drawn widgets and the device only through this interface. The browser
+ * implementation lives in `platform/web/`, an in-memory one for tests in
+ * `platform/test/`.
+ */
+
+/** A reply of the HTTP layer. The body is never parsed here. */
+export interface HttpTextResponse {
+  status: number
+  text: string
+}
+
+export interface HttpBytesResponse {
+  status: number
+  bytes: Uint8Array
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** Request body, already encoded (form posts send `name=value&...`). */
+  body?: string
+  /** Milliseconds; the client uses 60000 everywhere. */
+  timeout: number
+}
+
+export interface UploadRequest {
+  url: string
+  headers?: Record<string, string>
+  /** Plain form fields, sent in this order before the file part. */
+  fields: Array<[string, string]>
+  /** The file part: its form name and the local file path (see `files`). Absent: no file part. */
+  file?: { name: string; path: string }
+  timeout: number
+  /** Called as bytes are sent; `total` is 0 when unknown. */
+  onProgress?: (loaded: number, total: number) => void
+}
+
+/**
+ * The HTTP client. Every method rejects (with an Error whose message names the
+ * failure) only when no reply arrived: no network, refused, time-out.
+ */
+export interface HostHttp {
+  requestText(req: HttpRequest): Promise<HttpTextResponse>
+  requestBytes(req: HttpRequest): Promise<HttpBytesResponse>
+  upload(req: UploadRequest): Promise<HttpTextResponse>
+}
+
+/** Synchronous persistent key-value storage of texts. */
+export interface HostStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+/** Local files chosen or received by the client are addressed by a local path. */
+export interface HostFiles {
+  /** Registers bytes under a new local path and returns it. The path also works as a picture address. */
+  register(data: Blob, name: string): string
+  /** The bytes behind a local path, or undefined when the path is unknown. */
+  get(path: string): { data: Blob; name: string } | undefined
+}
+
+export interface ToastOptions {
+  /** Milliseconds, default 2000. */
+  duration?: number
+  icon?: 'none' | 'success' | 'fail'
+}
+
+export interface DialogOptions {
+  title?: string
+  content: string
+  /** Default "取消". */
+  cancelText?: string
+  /** Default "确定". */
+  confirmText?: string
+  /** Default true. */
+  showCancel?: boolean
+}
+
+export interface ActionSheetOptions {
+  items: string[]
+  /** Default "取消". */
+  cancelText?: string
+}
+
+/** The widgets the host draws once for the whole client. */
+export interface HostUi {
+  toast(text: string, options?: ToastOptions): void
+  /** The modal loading overlay, with an optional text such as "加载中". */
+  showLoading(text?: string): void
+  hideLoading(): void
+  /** The two-button modal dialog; resolves true for confirm, false for cancel. */
+  dialog(options: DialogOptions): Promise<boolean>
+  /** The bottom action sheet; resolves with the chosen position, or null when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  /** Full-screen picture preview starting at `index`. */
+  previewImages(urls: string[], index: number): void
+}
+
+export type Platform = 'android' | 'ios' | 'web' | string
+
+export interface DeviceInfoRecord {
+  uuid?: string
+  idfa?: string
+  duid?: string
+}
+
+export interface HostDevice {
+  /** The phone's brand as the platform reports it ('' when it reports none). */
+  brand(): string
+  model(): string
+  platform(): Platform
+  osName(): string
+  /** True when running as the installed phone app; a browser page is not. */
+  isInstalledApp(): boolean
+  /** The platform's own device identifier. */
+  platformDeviceId(): string
+  /** The advertising identifier (Android OAID). Rejects when unavailable. */
+  getOaid(): Promise<string>
+  /** The device information record. Rejects when unavailable. */
+  getDeviceInfo(): Promise<DeviceInfoRecord>
+  /** The IMEI where the platform offers one. */
+  getImei(): string | undefined
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever'
+
+/** Runtime permissions (Android): names are full system names such as "android.permission.CAMERA". */
+export interface HostPermissions {
+  /** True when already granted. */
+  check(permission: string): Promise<boolean>
+  request(permission: string): Promise<PermissionAnswer>
+  openAppSettings(): void
+}
+
+/** Answer of the shared-file plug-in's `render`. */
+export interface SharedFileRecord {
+  fileName?: string
+  filePath?: string
+  [key: string]: unknown
+}
+
+/** The plug-in that receives files other apps share with the client. */
+export interface RegisterSchemesPlugin {
+  render(options: Record<string, never>): Promise<SharedFileRecord>
+  removeObj(options: Record<string, never>): Promise<unknown>
+}
+
+export interface Plugins {
+  'tessel-registerschemes': RegisterSchemesPlugin
+}
+
+/** Navigation on the screen stack. A url is a route path with an optional `?k=v&...` query. */
+export interface HostNavigation {
+  /** Pushes a screen. Returns false (and keeps the current screen) for a route outside the table. */
+  open(url: string): boolean
+  /** Replaces the top screen. */
+  replace(url: string): boolean
+  /** Clears the stack and opens the screen. */
+  relaunch(url: string): boolean
+  /** Pops `delta` screens (default 1); on the entry screen alone it leaves the client. */
+  back(delta?: number): void
+  /** The route path of the top screen, or undefined before the first screen opens. */
+  currentRoute(): string | undefined
+  /** Number of screens on the stack. */
+  depth(): number
+}
+
+export interface Host {
+  nav: HostNavigation
+  storage: HostStorage
+  http: HostHttp
+  files: HostFiles
+  ui: HostUi
+  device: HostDevice
+  permissions: HostPermissions
+  /** Height of the phone's status bar and bottom safe area, in pixels. */
+  layout: { statusBarHeight(): number; safeAreaBottom(): number }
+  /** Size of the client's cache in bytes, and clearing it. */
+  cache: { size(): Promise<number>; clear(): Promise<void> }
+  /** A named native plug-in, or undefined when it is not installed. */
+  plugin<K extends keyof Plugins>(name: K): Plugins[K] | undefined
+  /** Registers a callback run each time the client comes to the foreground (the first start included). */
+  onForeground(cb: () => void): void
+  /** Opens an outside address (http/https only) in the phone's browser. */
+  openExternal(url: string): void
+  /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */
+  log(at: string, ...values: unknown[]): void
+}
+
+let current: Host | undefined
+
+/** Installs the host; done once by `main.ts` and by each test. */
+export function setHost(host: Host): void {
+  current = host
+}
+
+export function getHost(): Host {
+  if (!current) throw new Error('No host installed')
+  return current
+}

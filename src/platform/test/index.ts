@@ -1,0 +1,438 @@
+/**
+ * The in-memory host used by unit and screen tests: a scriptable gateway that
+ * answers by method name and records every call with its fields in order,
+ * recorded toasts, loading, navigation and dialogs with scripted answers,
+ * in-memory storage, a settable device and plug-ins. Timers are the test
+ * runner's fake timers.
+ */
+import { routes as appRoutes, type RouteDef } from '../../routes'
+import {
+  setHost,
+  type DeviceInfoRecord,
+  type DialogOptions,
+  type ActionSheetOptions,
+  type Host,
+  type HttpRequest,
+  type HttpTextResponse,
+  type PermissionAnswer,
+  type Plugins,
+  type ToastOptions,
+  type UploadRequest,
+} from '../host'
+import { createScreenStack, type ScreenStack } from '../stack'
+
+/** What a scripted gateway handler may answer. */
+export type GatewayReply =
+  | { code: unknown; msg?: string; data?: unknown }
+  /** A raw HTTP reply: any status, any body text. */
+  | { status: number; body: string }
+  /** No reply at all: the transport fails with this message. */
+  | { transportError: string }
+
+export interface GatewayCall {
+  method: string
+  /** The fields in the order they were sent. */
+  fields: Array<[string, string]>
+  /** The same fields by name. */
+  params: Record<string, string>
+  url: string
+  headers: Record<string, string>
+  /** True for the multipart variant. */
+  multipart: boolean
+}
+
+type GatewayHandler = (params: Record<string, string>, call: GatewayCall) => GatewayReply | Promise<GatewayReply>
+
+export interface TestGateway {
+  /** Answers `method` with success and this data (or with what the function returns). */
+  answer(method: string, data: unknown | ((params: Record<string, string>) => unknown)): void
+  /** Answers `method` with a refusal. */
+  refuse(method: string, code: string, msg: string): void
+  /** Answers `method` with whatever the handler gives. */
+  handle(method: string, handler: GatewayHandler): void
+  /** Holds the replies of `method` until `release()` is called (for observing in-flight state). */
+  hold(method: string): { release(reply?: GatewayReply): void }
+  calls: GatewayCall[]
+  /** The calls of one method. */
+  callsOf(method: string): GatewayCall[]
+  /** Methods called, in order. */
+  methods(): string[]
+}
+
+export interface HttpHandlerResult {
+  status: number
+  text?: string
+  bytes?: Uint8Array
+}
+type HttpHandler = (req: HttpRequest | (UploadRequest & { method: 'UPLOAD' })) => HttpHandlerResult | { transportError: string } | undefined
+
+export interface TestDeviceSetup {
+  brand?: string
+  model?: string
+  platform?: string
+  osName?: string
+  isApp?: boolean
+  platformDeviceId?: string
+  /** A value, or an Error to make the request fail. */
+  oaid?: string | Error
+  deviceInfo?: DeviceInfoRecord | Error
+  imei?: string
+}
+
+export interface TestPermission {
+  /** What `check` reports. */
+  granted: boolean
+  /** What the system answers to `request`. */
+  answer: PermissionAnswer
+}
+
+export interface TestHost extends Host {
+  nav: ScreenStack
+  gateway: TestGateway
+  toasts: Array<{ text: string } & ToastOptions>
+  /** The texts of the toasts, in order. */
+  toastTexts(): string[]
+  loading: { visible: boolean; text?: string; history: Array<{ show: boolean; text?: string }> }
+  dialogs: Array<DialogOptions & { answer?: boolean }>
+  /** Queues answers for the next dialogs; a dialog without a queued answer stays open until one is queued. */
+  answerDialogs(...answers: boolean[]): void
+  actionSheets: Array<ActionSheetOptions & { answer?: number | null }>
+  answerActionSheets(...answers: Array<number | null>): void
+  previews: Array<{ urls: string[]; index: number }>
+  external: string[]
+  logs: Array<{ at: string; values: unknown[] }>
+  storageData: Map<string, string>
+  setDevice(setup: TestDeviceSetup): void
+  /** Device requests made, in order ('oaid', 'deviceInfo', 'imei', 'platformDeviceId'). */
+  deviceRequests: string[]
+  setPermission(name: string, permission: TestPermission): void
+  permissionRequests: Array<{ kind: 'check' | 'request'; permission: string }>
+  settingsOpened: number
+  setPlugin<K extends keyof Plugins>(name: K, plugin: Plugins[K] | undefined): void
+  setCacheSize(bytes: number): void
+  /** Handles non-gateway HTTP (file endpoints); the first handler that answers wins. */
+  onHttp(handler: HttpHandler): void
+  /** Every non-gateway request and upload, in order. */
+  httpRequests: Array<HttpRequest | (UploadRequest & { method: 'UPLOAD' })>
+  /** Brings the client to the foreground: runs the foreground callbacks and shows the top screen. */
+  foreground(): void
+}
+
+const GATEWAY_PATH = '/eh-web-api/gateway?'
+
+function parseForm(body: string): Array<[string, string]> {
+  const out: Array<[string, string]> = []
+  for (const pair of body.split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    const dec = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '))
+    out.push(eq < 0 ? [dec(pair), ''] : [dec(pair.slice(0, eq)), dec(pair.slice(eq + 1))])
+  }
+  return out
+}
+
+export interface TestHostOptions {
+  routes?: RouteDef[]
+  /** Navigation to table routes without a built screen is recorded as done (default true). */
+  allowUnbuilt?: boolean
+}
+
+export function createTestHost(options: TestHostOptions = {}): TestHost {
+  const logs: TestHost['logs'] = []
+  const log = (at: string, ...values: unknown[]) => {
+    logs.push({ at, values })
+  }
+  const nav = createScreenStack({ routes: options.routes ?? appRoutes, log, requireComponent: options.allowUnbuilt === false })
+
+  // gateway
+  const handlers = new Map<string, GatewayHandler>()
+  const calls: GatewayCall[] = []
+  const gateway: TestGateway = {
+    calls,
+    answer(method, data) {
+      handlers.set(method, (p) => ({ code: '0', msg: 'ok', data: typeof data === 'function' ? (data as (p: Record<string, string>) => unknown)(p) : data }))
+    },
+    refuse(method, code, msg) {
+      handlers.set(method, () => ({ code, msg, data: null }))
+    },
+    handle(method, handler) {
+      handlers.set(method, handler)
+    },
+    hold(method) {
+      const previous = handlers.get(method)
+      const waiting: Array<(r: GatewayReply) => void> = []
+      handlers.set(method, (p, c) => new Promise<GatewayReply>((resolve) => waiting.push(resolve)).then((r) => r ?? (previous ? previous(p, c) : { code: '0', data: null })))
+      return {
+        release(reply?: GatewayReply) {
+          for (const w of waiting.splice(0)) w(reply as GatewayReply)
+        },
+      }
+    },
+    callsOf(method) {
+      return calls.filter((c) => c.method === method)
+    },
+    methods() {
+      return calls.map((c) => c.method)
+    },
+  }
+
+  async function runGateway(call: GatewayCall): Promise<HttpTextResponse> {
+    calls.push(call)
+    const handler = handlers.get(call.method)
+    const reply: GatewayReply = handler
+      ? await handler(call.params, call)
+      : { code: 'UNSCRIPTED', msg: `no answer scripted for ${call.method}` }
+    if ('transportError' in reply) throw new Error(reply.transportError)
+    if ('status' in reply && 'body' in reply) return { status: reply.status, text: reply.body }
+    return { status: 200, text: JSON.stringify(reply) }
+  }
+
+  const httpHandlers: HttpHandler[] = []
+  const httpRequests: TestHost['httpRequests'] = []
+  function runHttp(req: HttpRequest | (UploadRequest & { method: 'UPLOAD' })): HttpHandlerResult {
+    httpRequests.push(req)
+    for (const h of httpHandlers) {
+      const r = h(req)
+      if (!r) continue
+      if ('transportError' in r) throw new Error(r.transportError)
+      return r
+    }
+    return { status: 404, text: 'not scripted' }
+  }
+
+  // ui
+  const toasts: TestHost['toasts'] = []
+  const loading: TestHost['loading'] = { visible: false, history: [] }
+  const dialogs: TestHost['dialogs'] = []
+  const dialogAnswers: boolean[] = []
+  const pendingDialogs: Array<{ d: TestHost['dialogs'][number]; resolve: (v: boolean) => void }> = []
+  const sheets: TestHost['actionSheets'] = []
+  const sheetAnswers: Array<number | null> = []
+  const pendingSheets: Array<{ s: TestHost['actionSheets'][number]; resolve: (v: number | null) => void }> = []
+  const flushDialogs = () => {
+    while (pendingDialogs.length && dialogAnswers.length) {
+      const p = pendingDialogs.shift()!
+      p.d.answer = dialogAnswers.shift()!
+      p.resolve(p.d.answer)
+    }
+    while (pendingSheets.length && sheetAnswers.length) {
+      const p = pendingSheets.shift()!
+      p.s.answer = sheetAnswers.shift()!
+      p.resolve(p.s.answer)
+    }
+  }
+
+  // device
+  let device: Required<Omit<TestDeviceSetup, 'imei'>> & { imei?: string } = {
+    brand: 'zanvora',
+    model: 'Test Phone',
+    platform: 'android',
+    osName: 'Android',
+    isApp: false,
+    platformDeviceId: 'platform-device-id',
+    oaid: 'oaid-1',
+    deviceInfo: { uuid: 'uuid-1', idfa: 'idfa-1', duid: 'duid-1' },
+    imei: undefined,
+  }
+  const deviceRequests: string[] = []
+  const permissions = new Map<string, TestPermission>()
+  const permissionRequests: TestHost['permissionRequests'] = []
+  const plugins = new Map<string, unknown>()
+  const foregroundCallbacks: Array<() => void> = []
+  const storageData = new Map<string, string>()
+  const files = new Map<string, { data: Blob; name: string }>()
+  let fileSeq = 0
+  let cacheBytes = 0
+
+  const host: TestHost = {
+    nav,
+    gateway,
+    toasts,
+    toastTexts: () => toasts.map((t) => t.text),
+    loading,
+    dialogs,
+    answerDialogs(...answers) {
+      dialogAnswers.push(...answers)
+      flushDialogs()
+    },
+    actionSheets: sheets,
+    answerActionSheets(...answers) {
+      sheetAnswers.push(...answers)
+      flushDialogs()
+    },
+    previews: [],
+    external: [],
+    logs,
+    storageData,
+    deviceRequests,
+    permissionRequests,
+    settingsOpened: 0,
+    httpRequests,
+    storage: {
+      getItem: (k) => (storageData.has(k) ? storageData.get(k)! : null),
+      setItem: (k, v) => void storageData.set(k, String(v)),
+      removeItem: (k) => void storageData.delete(k),
+    },
+    http: {
+      async requestText(req) {
+        if (req.url.endsWith(GATEWAY_PATH) && req.method === 'POST') {
+          const fields = parseForm(req.body ?? '')
+          return runGateway({
+            method: Object.fromEntries(fields).method ?? '',
+            fields,
+            params: Object.fromEntries(fields),
+            url: req.url,
+            headers: req.headers ?? {},
+            multipart: false,
+          })
+        }
+        const r = runHttp(req)
+        return { status: r.status, text: r.text ?? (r.bytes ? new TextDecoder().decode(r.bytes) : '') }
+      },
+      async requestBytes(req) {
+        const r = runHttp(req)
+        return { status: r.status, bytes: r.bytes ?? new TextEncoder().encode(r.text ?? '') }
+      },
+      async upload(req) {
+        if (req.url.endsWith(GATEWAY_PATH)) {
+          return runGateway({
+            method: Object.fromEntries(req.fields).method ?? '',
+            fields: req.fields,
+            params: Object.fromEntries(req.fields),
+            url: req.url,
+            headers: req.headers ?? {},
+            multipart: true,
+          })
+        }
+        const r = runHttp({ ...req, method: 'UPLOAD' })
+        req.onProgress?.(1, 1)
+        return { status: r.status, text: r.text ?? '' }
+      },
+    },
+    files: {
+      register(data, name) {
+        const path = `memory://file/${++fileSeq}/${name}`
+        files.set(path, { data, name })
+        return path
+      },
+      get: (path) => files.get(path),
+    },
+    ui: {
+      toast(text, opts) {
+        toasts.push({ text, duration: opts?.duration ?? 2000, icon: opts?.icon ?? 'none' })
+      },
+      showLoading(text) {
+        loading.visible = true
+        loading.text = text
+        loading.history.push({ show: true, text })
+      },
+      hideLoading() {
+        loading.visible = false
+        loading.text = undefined
+        loading.history.push({ show: false })
+      },
+      dialog(opts) {
+        const d = { ...opts }
+        dialogs.push(d)
+        return new Promise<boolean>((resolve) => {
+          pendingDialogs.push({ d, resolve })
+          flushDialogs()
+        })
+      },
+      actionSheet(opts) {
+        const s = { ...opts }
+        sheets.push(s)
+        return new Promise<number | null>((resolve) => {
+          pendingSheets.push({ s, resolve })
+          flushDialogs()
+        })
+      },
+      previewImages(urls, index) {
+        host.previews.push({ urls, index })
+      },
+    },
+    device: {
+      brand: () => device.brand,
+      model: () => device.model,
+      platform: () => device.platform,
+      osName: () => device.osName,
+      isInstalledApp: () => device.isApp,
+      platformDeviceId() {
+        deviceRequests.push('platformDeviceId')
+        return device.platformDeviceId
+      },
+      async getOaid() {
+        deviceRequests.push('oaid')
+        if (device.oaid instanceof Error) throw device.oaid
+        return device.oaid
+      },
+      async getDeviceInfo() {
+        deviceRequests.push('deviceInfo')
+        if (device.deviceInfo instanceof Error) throw device.deviceInfo
+        return device.deviceInfo
+      },
+      getImei() {
+        deviceRequests.push('imei')
+        return device.imei
+      },
+    },
+    setDevice(setup) {
+      device = { ...device, ...setup }
+    },
+    permissions: {
+      async check(permission) {
+        permissionRequests.push({ kind: 'check', permission })
+        return permissions.get(permission)?.granted ?? false
+      },
+      async request(permission) {
+        permissionRequests.push({ kind: 'request', permission })
+        return permissions.get(permission)?.answer ?? 'granted'
+      },
+      openAppSettings() {
+        host.settingsOpened++
+      },
+    },
+    setPermission(name, permission) {
+      permissions.set(name.startsWith('android.permission.') ? name : `android.permission.${name}`, permission)
+    },
+    layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
+    cache: {
+      size: async () => cacheBytes,
+      clear: async () => {
+        cacheBytes = 0
+      },
+    },
+    setCacheSize(bytes) {
+      cacheBytes = bytes
+    },
+    plugin(name) {
+      return plugins.get(name) as never
+    },
+    setPlugin(name, plugin) {
+      if (plugin) plugins.set(name, plugin)
+      else plugins.delete(name)
+    },
+    onForeground(cb) {
+      foregroundCallbacks.push(cb)
+    },
+    foreground() {
+      for (const cb of foregroundCallbacks) cb()
+      nav.foreground()
+    },
+    onHttp(handler) {
+      httpHandlers.push(handler)
+    },
+    openExternal(url) {
+      host.external.push(url)
+    },
+    log,
+  }
+  return host
+}
+
+/** Creates a test host and installs it as the client's host. */
+export function installTestHost(options?: TestHostOptions): TestHost {
+  const host = createTestHost(options)
+  setHost(host)
+  return host
+}

@@ -1,0 +1,64 @@
+import { defineConfig, type Plugin } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath, URL } from 'node:url'
+import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
+import { join, normalize, extname } from 'node:path'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
+
+const types: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg' }
+
+/** The named pictures live in static/ and are served and shipped under /static/. */
+function staticPictures(): Plugin {
+  const dir = join(root, 'static')
+  return {
+    name: 'zanvora-static-pictures',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const rel = normalize(decodeURIComponent((req.url || '').split('?')[0])).replace(/^([/\\])+/, '')
+        const file = join(dir, rel)
+        if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('content-type', types[extname(file)] || 'application/octet-stream')
+        createReadStream(file).pipe(res)
+      })
+    },
+    closeBundle() {
+      cpSync(dir, join(root, 'dist', 'static'), { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  envPrefix: 'ZANVORA_',
+  publicDir: false,
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  server: {
+    proxy: {
+      '/eh-web-api': serviceTarget,
+      '/zuul': serviceTarget,
+    },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
+  test: {
+    restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'service', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] },
+      },
+    ],
+  },
+})
