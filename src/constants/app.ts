@@ -2,7 +2,8 @@
  * Client settings. Every address and credential comes from the build's
  * environment (ZANVORA_* variables); none is written in the code.
  */
-const env: ImportMetaEnv = (import.meta as { env?: ImportMetaEnv }).env ?? {}
+// The local service imports parts of the client outside Vite, where import.meta.env is absent.
+const env: Partial<ImportMetaEnv> = (import.meta as { env?: ImportMetaEnv }).env ?? {}
 
 const trimSlash = (s: string | undefined) => (s ?? '').replace(/\/+$/, '')
 
