@@ -1,0 +1,34 @@
+/**
+ * The gateway signature, shared by the client and the local service:
+ * every parameter except `sign`, sorted by name (code-unit order), written as
+ * `name=value` with the value's wire text and joined by `&`; the signature is
+ * the lowercase hex HMAC-SHA256 of that text (UTF-8), keyed with the secret.
+ */
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+
+export type SignParams = Iterable<[string, string]> | Record<string, string>
+
+export function signText(params: SignParams): string {
+  const pairs: Array<[string, string]> = Symbol.iterator in Object(params)
+    ? [...(params as Iterable<[string, string]>)]
+    : Object.entries(params as Record<string, string>)
+  return pairs
+    .filter(([name]) => name !== 'sign')
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([name, value]) => `${name}=${value}`)
+    .join('&')
+}
+
+export function getSign(params: SignParams, secret: string): string {
+  return bytesToHex(hmac(sha256, utf8ToBytes(secret), utf8ToBytes(signText(params))))
+}
+
+/** Compares two signatures in constant time (for the service). */
+export function sameSign(a: string, b: string): boolean {
+  if (a.length !== b.length) return false
+  let diff = 0
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)
+  return diff === 0
+}
