@@ -61,3 +61,6 @@ export const documents = {
   user: { title: '用户协议', path: '/html/agreement/zanvora_user_app.html' },
   help: { title: '使用帮助', path: '/html/zvrTutorial/index.html' },
 }
+
+/** The device identity procedure. */
+export { deviceId } from './device'

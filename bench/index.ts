@@ -1,0 +1,51 @@
+/**
+ * npm run bench: figures of the gateway client.
+ * - the time to build, sign and encode one typical call;
+ * - the parse time of a 1 MB reply full of 19-digit ids with the exact reader,
+ *   as a ratio to JSON.parse of the same text (lossless-json shown for comparison).
+ */
+import { isInteger, isSafeNumber, parse as losslessParse } from 'lossless-json'
+import { performance } from 'node:perf_hooks'
+import { jsonBig } from '../src/utils/jsonBig'
+import { buildParams, encodeForm } from '../src/utils/request'
+import { replyFullOfIds, typicalApplication } from './fixture'
+
+const TOKEN = '0123456789abcdef0123456789abcdef'
+
+/** Median time of one run of `fn`, in milliseconds, over `rounds` timed batches of `batch` runs. */
+function median(fn: () => unknown, batch: number, rounds: number): number {
+  for (let i = 0; i < batch; i++) fn()
+  const times: number[] = []
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now()
+    for (let i = 0; i < batch; i++) fn()
+    times.push((performance.now() - start) / batch)
+  }
+  return times.sort((a, b) => a - b)[times.length >> 1]
+}
+
+const callMs = median(() => encodeForm(buildParams(typicalApplication, TOKEN)), 2000, 15)
+
+const { text, ids } = replyFullOfIds()
+const exact = jsonBig.parse(text) as { data: { list: Array<{ applyId: unknown }> } }
+if (exact.data.list[0].applyId !== '1234567890123464708') throw new Error('the exact reader lost digits')
+const lossless = (t: string) => losslessParse(t, undefined, (s) => (isInteger(s) && !isSafeNumber(s) ? s : Number(s)))
+
+// interleave the readers so that a slow moment of the machine hits all of them
+const samples = { json: [] as number[], exact: [] as number[], lossless: [] as number[] }
+for (let r = 0; r < 15; r++) {
+  samples.json.push(median(() => JSON.parse(text), 3, 3))
+  samples.exact.push(median(() => jsonBig.parse(text), 3, 3))
+  samples.lossless.push(median(() => lossless(text), 1, 3))
+}
+const mid = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]
+const jsonMs = mid(samples.json)
+const exactMs = mid(samples.exact)
+const losslessMs = mid(samples.lossless)
+
+const kib = (Buffer.byteLength(text) / 1024).toFixed(0)
+console.log(`one typical call (build, sign, encode): ${(callMs * 1000).toFixed(1)} µs`)
+console.log(`reply of ${text.length} characters (${kib} KiB UTF-8), ${ids} ids of 19 digits:`)
+console.log(`  JSON.parse            ${jsonMs.toFixed(2)} ms (loses the ids)`)
+console.log(`  exact reader          ${exactMs.toFixed(2)} ms  = ${(exactMs / jsonMs).toFixed(2)}x JSON.parse`)
+console.log(`  lossless-json         ${losslessMs.toFixed(2)} ms  = ${(losslessMs / jsonMs).toFixed(2)}x JSON.parse (for comparison)`)

@@ -1,0 +1,5 @@
+import { op } from './op'
+
+export default {
+  index: op('com.quorin.dxt.index'),
+}

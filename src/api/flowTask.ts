@@ -1,0 +1,6 @@
+import { op } from './op'
+
+export default {
+  createSignCommentNew: op('com.quorin.flowTask.createSignCommentNew'),
+  contractRejectSign: op('com.quorin.flow.contractRejectSign'),
+}

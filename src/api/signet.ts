@@ -1,0 +1,7 @@
+import { op } from './op'
+
+export default {
+  scanning: op('com.quorin.signet.scanning'),
+  scanningToSign: op('com.quorin.signet.scanning'),
+  list: op('com.quorin.signet.list'),
+}

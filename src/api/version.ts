@@ -1,0 +1,5 @@
+import { op } from './op'
+
+export default {
+  getVersion: op('com.quorin.version.getVersion'),
+}

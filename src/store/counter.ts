@@ -1,0 +1,168 @@
+/**
+ * The login store: token, signed-in user, this phone's identity, the
+ * verification-code countdown and the records handed between account screens.
+ * token, hasEnt, userInfo, equip and checkTokenList are persisted under
+ * "counter" and restored when the store is first created.
+ */
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { deviceId } from '../constants/device'
+import { getHost } from '../platform/host'
+import { getImage } from '../utils/index'
+import { getHeadPortraitImg } from '../utils/request'
+import { persist, readStored, recordOrUndefined } from './persist'
+
+export interface Equip {
+  deviceId: string
+  deviceName: string
+}
+
+/** The signed-in user as the service sent it, plus `urlPicBase64`. */
+export interface UserInfo {
+  mobile?: string
+  loginName?: string
+  userName?: string
+  userPic?: string
+  urlPicBase64?: string
+  isReal?: unknown
+  sex?: unknown
+  idCard?: string
+  addr?: string
+  tel?: string
+  jobNo?: string
+  enterpriseSwitch?: string
+  isAcceptMsg?: unknown
+  qrPersonalCard?: string
+  qrPersonalInfo?: string
+  [field: string]: unknown
+}
+
+/** The sign-in data handed between the account screens. */
+export interface SigninRecord {
+  mobile?: string
+  password?: string
+  captcha?: string
+  [field: string]: unknown
+}
+
+export type Rec = Record<string, unknown>
+
+const STORAGE_KEY = 'counter'
+const COUNTDOWN_SECONDS = 60
+
+export const useCounterStore = defineStore('counter', () => {
+  const saved = readStored(STORAGE_KEY) ?? {}
+  const savedEquip = recordOrUndefined(saved.equip)
+
+  const token = ref<string | undefined>(typeof saved.token === 'string' ? saved.token : undefined)
+  const hasEnt = ref<unknown>(saved.hasEnt)
+  const userInfo = ref<UserInfo | undefined>(recordOrUndefined(saved.userInfo))
+  const equip = ref<Equip>({
+    deviceId: typeof savedEquip?.deviceId === 'string' ? savedEquip.deviceId : '',
+    deviceName: typeof savedEquip?.deviceName === 'string' ? savedEquip.deviceName : '',
+  })
+  const checkTokenList = ref<Rec | undefined>(recordOrUndefined(saved.checkTokenList))
+  const countDown = ref(0)
+  const signin = ref<SigninRecord | undefined>()
+  const changeNewPhone = ref({ phone: '', newCaptcha: '' })
+
+  persist(STORAGE_KEY, () => ({
+    token: token.value,
+    hasEnt: hasEnt.value,
+    userInfo: userInfo.value,
+    equip: equip.value,
+    checkTokenList: checkTokenList.value,
+  }))
+
+  function setToken(value: string) {
+    token.value = value
+  }
+
+  function setHasEnt(value: unknown) {
+    hasEnt.value = value
+  }
+
+  /** Adds `urlPicBase64` (the avatar, or the default picture) and stores the user. Resolves false when the avatar could not be read (userInfo then stays as it was); never rejects. */
+  async function setUserInfo(user: UserInfo): Promise<boolean> {
+    let urlPicBase64: string
+    if (user.userPic) {
+      try {
+        urlPicBase64 = 'data:image/png;base64,' + (await getHeadPortraitImg(user.userPic))
+      } catch {
+        return false
+      }
+    } else {
+      urlPicBase64 = getImage('seal-user-icon')
+    }
+    userInfo.value = { ...user, urlPicBase64 }
+    return true
+  }
+
+  function changeUserInfo(changes: Rec) {
+    if (userInfo.value) Object.assign(userInfo.value, changes)
+  }
+
+  async function setEquip(): Promise<true> {
+    const id = await deviceId()
+    const device = getHost().device
+    equip.value.deviceId = id
+    equip.value.deviceName = (device.brand() || '') + ' ' + (device.model() ?? '')
+    return true
+  }
+
+  let ticking: ReturnType<typeof setInterval> | undefined
+  function stopTicking() {
+    if (ticking !== undefined) clearInterval(ticking)
+    ticking = undefined
+  }
+
+  function StartCountDown() {
+    stopTicking()
+    countDown.value = COUNTDOWN_SECONDS
+    ticking = setInterval(() => {
+      if (countDown.value <= 0) stopTicking()
+      else countDown.value--
+    }, 1000)
+  }
+
+  function clearTimer() {
+    countDown.value = 0
+    stopTicking()
+  }
+
+  function checkTokenIsItValid(record: Rec) {
+    checkTokenList.value = { ...checkTokenList.value, ...record }
+  }
+
+  function setChangeNewPhone(phone: string, newCaptcha: string) {
+    changeNewPhone.value.phone = phone
+    changeNewPhone.value.newCaptcha = newCaptcha
+  }
+
+  /** Copies the second record's fields into the first (in place) and makes it `signin`. */
+  function setSignin(record: SigninRecord, extra?: Rec) {
+    if (extra) Object.assign(record, extra)
+    signin.value = record
+  }
+
+  return {
+    token,
+    hasEnt,
+    userInfo,
+    equip,
+    countDown,
+    checkTokenList,
+    signin,
+    changeNewPhone,
+    setToken,
+    setHasEnt,
+    setUserInfo,
+    changeUserInfo,
+    setEquip,
+    StartCountDown,
+    clearTimer,
+    checkTokenIsItValid,
+    setChangeNewPhone,
+    setSignin,
+  }
+})

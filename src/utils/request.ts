@@ -1,0 +1,311 @@
+/**
+ * The gateway client and the file service: signed form posts to the gateway,
+ * reads of stored files by id, uploads to the service and the file server.
+ * Every failure is reported to the user here; callers only tidy up.
+ */
+import { API_URL, FILEURL, NETWORK_TIMEOUT, PREFIX, app, commonRequestList, imgSetting } from '../constants/app'
+import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/host'
+import { useCounterStore } from '../store/counter'
+import { easyShowToast } from './index'
+import { parseExact } from './jsonBig'
+import { getSign } from './sign'
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
+const LOGIN_ROUTE = 'pages/login/login'
+const EXPIRED = 'G009999'
+
+export type Fields = Record<string, unknown>
+
+export interface RequestOptions {
+  /** The operation's data record, holding at least `method`. */
+  data: unknown
+  /** True: the call carries no login token. */
+  notToken?: boolean
+}
+
+export interface UploadOptions {
+  /** Called as the file is sent; `total` is 0 when unknown. */
+  onProgress?: (loaded: number, total: number) => void
+}
+
+export function isPlainRecord(value: unknown): value is Fields {
+  if (typeof value !== 'object' || value === null) return false
+  const proto = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null
+}
+
+/**
+ * The text a value travels as: numbers as their digits, flags as "true"/"false",
+ * a list as its elements' texts joined by commas, null as the empty text.
+ * A record is sent as its JSON text (callers are meant to encode records themselves;
+ * this only keeps a forgotten one from going out as "[object Object]").
+ */
+export function wireText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  if (Array.isArray(value)) return value.map(wireText).join(',')
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** The time stamp `YYYYMMDDHHmmss` of the wall clock of UTC+8, whatever the phone's zone. */
+export function getCurrentTime(now: number = Date.now()): string {
+  const d = new Date(now + 8 * 3600 * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return (
+    String(d.getUTCFullYear()).padStart(4, '0') +
+    two(d.getUTCMonth() + 1) +
+    two(d.getUTCDate()) +
+    two(d.getUTCHours()) +
+    two(d.getUTCMinutes()) +
+    two(d.getUTCSeconds())
+  )
+}
+
+/**
+ * The parameter set of one call, in its order: method, the common fields,
+ * timestamp, the data record's fields (a same-named field replaces the value in
+ * its place; an undefined field is not sent), the token (when given), sign last.
+ */
+export function buildParams(data: unknown, token: string | undefined): Map<string, string> {
+  const params = new Map<string, string>()
+  params.set('method', wireText((data as { method?: unknown } | null | undefined)?.method))
+  params.set('openid', wireText(commonRequestList.openid))
+  params.set('v', wireText(commonRequestList.v))
+  params.set('appType', wireText(commonRequestList.appType))
+  params.set('timestamp', getCurrentTime())
+  if (isPlainRecord(data)) {
+    for (const name of Object.keys(data)) {
+      const value = data[name]
+      if (value !== undefined) params.set(name, wireText(value))
+    }
+  }
+  if (token !== undefined) params.set('token', token)
+  params.delete('sign')
+  params.set('sign', getSign(params, app.secret))
+  return params
+}
+
+export function encodeForm(params: Map<string, string>): string {
+  const parts: string[] = []
+  for (const [name, value] of params) parts.push(encodeURIComponent(name) + '=' + encodeURIComponent(value))
+  return parts.join('&')
+}
+
+const SECRET_FIELDS = ['password', 'captcha', 'smsCode', 'token', 'secret', 'sign', 'faceImageBase64Str']
+const MASK = '***'
+const SECRET_IN_TEXT = new RegExp(`(["']?)\\b(${SECRET_FIELDS.join('|')})\\1(\\s*[:=]\\s*"?)[^"&,}\\s]*`, 'g')
+
+/** A copy of the fields for the log, with the values of secret fields masked. */
+export function maskFields(fields: Iterable<[string, string]> | Fields): Fields {
+  const entries = Symbol.iterator in Object(fields) ? [...(fields as Iterable<[string, string]>)] : Object.entries(fields)
+  return Object.fromEntries(entries.map(([name, value]) => [name, SECRET_FIELDS.includes(name) ? MASK : value]))
+}
+
+/** A text for the log (a raw body, an address) with secret values masked. */
+export function maskText(text: string): string {
+  return text.replace(SECRET_IN_TEXT, (_m, q: string, name: string, sep: string) => q + name + q + sep + MASK)
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+/** Reads a reply body as a JSON object; throws for anything else. */
+function readObject(text: string, exact: boolean): Fields {
+  let value: unknown
+  try {
+    value = exact ? parseExact(text) : JSON.parse(text)
+  } catch (err) {
+    if (!exact) throw err
+    value = JSON.parse(text)
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('reply is not a JSON object')
+  return value as Fields
+}
+
+const messageOf = (reply: Fields) => wireText(reply.msg)
+
+/** One HTTP exchange whose reply must be a JSON object; every other outcome is logged, toasted and rejected. */
+interface Exchange {
+  /** Names the exchange in the log. */
+  what: string
+  send: () => Promise<HttpTextResponse>
+  /** The fields sent, for the log (masked there). */
+  fields: Iterable<[string, string]>
+  statusOk: (status: number) => boolean
+  /** Read with the exact reader (falling back to the standard one), or with the standard reader only. */
+  exact: boolean
+  /** The toast and the rejection value when no reply arrives. */
+  noReply: { toast: (err: unknown) => string; reason: unknown }
+}
+
+async function exchange(x: Exchange): Promise<Fields> {
+  const host = getHost()
+  let res: HttpTextResponse
+  try {
+    res = await x.send()
+  } catch (err) {
+    host.log('at utils/request:149', x.what, 'failed:', describe(err), maskFields(x.fields))
+    easyShowToast(x.noReply.toast(err))
+    throw x.noReply.reason
+  }
+  if (!x.statusOk(res.status)) {
+    host.log('at utils/request:154', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    easyShowToast('接口请求错误')
+    throw undefined
+  }
+  try {
+    return readObject(res.text, x.exact)
+  } catch (err) {
+    host.log('at utils/request:161', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    easyShowToast('接口请求错误')
+    throw undefined
+  }
+}
+
+const isOk = (status: number) => status === 200
+const is2xx = (status: number) => status >= 200 && status <= 299
+
+/** One gateway call: resolves with the reply's `data`; every failure has been toasted. */
+export async function request({ data, notToken }: RequestOptions): Promise<any> {
+  const host = getHost()
+  const params = buildParams(data, notToken === true ? undefined : wireText(useCounterStore().token))
+  const reply = await exchange({
+    what: 'request',
+    send: () =>
+      host.http.requestText({
+        url: API_URL,
+        method: 'POST',
+        headers: { 'content-type': FORM_TYPE },
+        body: encodeForm(params),
+        timeout: NETWORK_TIMEOUT,
+      }),
+    fields: params,
+    statusOk: isOk,
+    exact: true,
+    noReply: { toast: () => '接口请求失败', reason: undefined },
+  })
+  if (reply.code === '0') return reply.data
+  if (reply.code === EXPIRED) {
+    easyShowToast('登录状态已过期,请重新登陆')
+    setTimeout(() => {
+      if (host.nav.currentRoute() !== LOGIN_ROUTE) host.nav.relaunch(LOGIN_ROUTE)
+    }, 1000)
+    return new Promise<never>(() => {})
+  }
+  easyShowToast(messageOf(reply))
+  throw reply
+}
+
+/** The gateway call as a multipart form (used for the call that carries a face picture). Always sends the token. */
+export async function baduFaceRequest(record: object): Promise<any> {
+  const params = buildParams(record, wireText(useCounterStore().token))
+  const reply = await exchange({
+    what: 'multipart request',
+    send: () => getHost().http.upload({ url: API_URL, fields: [...params], timeout: NETWORK_TIMEOUT }),
+    fields: params,
+    statusOk: isOk,
+    exact: false,
+    noReply: { toast: (err) => '接口请求失败：' + describe(err), reason: 'fail' },
+  })
+  if (reply.code === '0') return reply.data
+  easyShowToast(messageOf(reply))
+  throw undefined
+}
+
+/** The view address of a stored file, with the current login token; '' for an empty id. */
+export function getViewFileUlr(id: string | number | null | undefined): string {
+  if (id === undefined || id === null || id === '') return ''
+  return PREFIX + '/eh-web-api/file/viewfile/' + id + '?token=' + wireText(useCounterStore().token)
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ''
+  const chunk = 0x8000
+  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk))
+  return btoa(binary)
+}
+
+const fileHeaders = () => ({ openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret })
+
+/** GET with the file-read credentials; resolves with the bytes as Base64, or toasts and rejects with no value. */
+async function readBase64(url: string): Promise<string> {
+  const host = getHost()
+  if (url) {
+    try {
+      const res = await host.http.requestBytes({ url, method: 'GET', headers: fileHeaders(), timeout: NETWORK_TIMEOUT })
+      if (res.status === 200) return bytesToBase64(res.bytes)
+      host.log('at utils/request:239', 'file read answered', res.status, maskText(url))
+    } catch (err) {
+      host.log('at utils/request:241', 'file read failed', describe(err), maskText(url))
+    }
+  }
+  easyShowToast('接口请求错误')
+  throw undefined
+}
+
+/** A stored file of the service as Base64 text. */
+export function getHeadPortraitImg(id: string | number): Promise<string> {
+  return readBase64(getViewFileUlr(id))
+}
+
+/** A file of the file server as Base64 text. */
+export function getImg(id: string | number): Promise<string> {
+  return readBase64(id === '' ? '' : FILEURL + '/zuul/files/' + id)
+}
+
+/** One file upload; resolves with the reply's `data` when `accepted(code)`. */
+async function sendFile(req: UploadRequest, accepted: (code: unknown) => boolean): Promise<any> {
+  const reply = await exchange({
+    what: 'upload to ' + req.url,
+    send: () => getHost().http.upload(req),
+    fields: req.fields,
+    statusOk: is2xx,
+    exact: true,
+    noReply: { toast: (err) => '上传失败：' + describe(err), reason: 'fail' },
+  })
+  if (accepted(reply.code)) return reply.data
+  easyShowToast(messageOf(reply))
+  throw undefined
+}
+
+/** Uploads a file for a seal application; resolves with the list of file records. */
+export function signetUploadFile(path: string, applyId?: string | number | null, options: UploadOptions = {}): Promise<any> {
+  const fields: Array<[string, string]> = [
+    ['modify', 'false'],
+    ['token', wireText(useCounterStore().token)],
+  ]
+  if (applyId !== undefined && applyId !== null && applyId !== '') fields.push(['applyId', wireText(applyId)])
+  return sendFile(
+    {
+      url: PREFIX + '/eh-web-api/file/upload/signet/',
+      fields,
+      file: { name: 'files', path },
+      timeout: NETWORK_TIMEOUT,
+      onProgress: options.onProgress,
+    },
+    (code) => code === 0 || code === '0',
+  )
+}
+
+/** Uploads a file to the file server under the loading indicator; resolves with its file-server id. */
+export async function uploadFile(path: string, options: UploadOptions = {}): Promise<any> {
+  const host = getHost()
+  host.ui.showLoading()
+  try {
+    return await sendFile(
+      {
+        url: FILEURL + '/zuul/files',
+        headers: fileHeaders(),
+        fields: [],
+        file: { name: 'file', path },
+        timeout: NETWORK_TIMEOUT,
+        onProgress: options.onProgress,
+      },
+      (code) => code === 'OK',
+    )
+  } finally {
+    host.ui.hideLoading()
+  }
+}
