@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
-import { join, normalize, extname } from 'node:path'
+import { join, normalize, extname, resolve } from 'node:path'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
@@ -14,8 +14,15 @@ const types: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+
 /** The named pictures live in static/ and are served and shipped under /static/. */
 function staticPictures(): Plugin {
   const dir = join(root, 'static')
+  let outDir = join(root, 'dist')
+  let building = false
   return {
     name: 'zanvora-static-pictures',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+      // Test runs resolve the config too; only a real build ships the pictures.
+      building = config.command === 'build' && !process.env.VITEST
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const rel = normalize(decodeURIComponent((req.url || '').split('?')[0])).replace(/^([/\\])+/, '')
@@ -26,7 +33,7 @@ function staticPictures(): Plugin {
       })
     },
     closeBundle() {
-      cpSync(dir, join(root, 'dist', 'static'), { recursive: true })
+      if (building) cpSync(dir, join(outDir, 'static'), { recursive: true })
     },
   }
 }
@@ -50,10 +57,18 @@ export default defineConfig({
   },
   test: {
     restoreMocks: true,
+    // Vant's modules import their CSS; they must go through Vite, not Node.
+    server: { deps: { inline: ['vant'] } },
     projects: [
       {
         extends: true,
-        test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+        test: {
+          name: 'client',
+          environment: 'happy-dom',
+          // Screens under test never reach the network through frames or scripts.
+          environmentOptions: { happyDOM: { settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true, navigation: { disableChildFrameNavigation: true } } } },
+          include: ['src/**/*.test.ts'],
+        },
       },
       {
         extends: true,

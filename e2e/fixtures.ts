@@ -1,0 +1,81 @@
+/**
+ * What the browser tests share: `test` whose baseURL is the local service
+ * started by the global setup, the demo accounts, signed gateway calls made
+ * from node, SMS codes read from /dev/sms, and fresh accounts.
+ */
+import { randomInt, randomUUID } from 'node:crypto'
+import { test as base, expect } from '@playwright/test'
+import { parse } from 'lossless-json'
+import { demo, DEMO_PASSWORD } from '../server/db/demo'
+import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
+import { loadEnv } from '../scripts/env.mjs'
+
+export { expect, demo, DEMO_PASSWORD }
+
+export function serviceUrl(): string {
+  const url = process.env.ZANVORA_E2E_URL
+  if (!url) throw new Error('ZANVORA_E2E_URL is not set: the browser tests start the service in e2e/global-setup.ts')
+  return url
+}
+
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    await use(serviceUrl())
+  },
+})
+
+export interface Reply {
+  code: string
+  msg: string
+  data: any
+}
+
+/** One signed gateway call, as the client makes it; 19-digit ids come back as digit texts. */
+export async function gateway(method: string, fields: Fields = {}, token?: string): Promise<Reply> {
+  const env = process.env.ZANVORA_SECRET ? process.env : { ...process.env, ...loadEnv() }
+  const pairs = signedCall(method, fields, { openid: env.ZANVORA_OPENID!, secret: env.ZANVORA_SECRET! }, { token })
+  const res = await fetch(`${serviceUrl()}/eh-web-api/gateway?`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: formBody(pairs) })
+  if (res.status !== 200) throw new Error(`${method}: status ${res.status}`)
+  return parse(await res.text(), undefined, (n) => (Number.isSafeInteger(Number(n)) || n.includes('.') ? Number(n) : n)) as Reply
+}
+
+async function must(method: string, fields: Fields = {}, token?: string) {
+  const reply = await gateway(method, fields, token)
+  if (reply.code !== '0') throw new Error(`${method} refused: ${reply.code} ${reply.msg}`)
+  return reply.data
+}
+
+/**
+ * The latest SMS code of a number, waiting briefly for it to appear; with
+ * `newerThan`, only a code sent after that moment counts.
+ */
+export async function latestSmsCode(mobile: string, newerThan?: Date | number | string, timeoutMs = 5000): Promise<string> {
+  const after = newerThan === undefined ? -Infinity : new Date(newerThan).getTime()
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const list = (await (await fetch(`${serviceUrl()}/dev/sms`)).json()) as Array<{ mobile: string; code: string; at: string }>
+    const hit = list.filter((e) => e.mobile === mobile && new Date(e.at).getTime() > after).pop()
+    if (hit) return hit.code
+    if (Date.now() > until) throw new Error(`no SMS code for ${mobile} within ${timeoutMs} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+/** A number no demo account and no earlier test uses. */
+export const randomMobile = () => `17${String(randomInt(1_000_000_000)).padStart(9, '0')}`
+
+/**
+ * Registers a fresh number through the service's own operations (code
+ * request, code from /dev/sms, registration). The registration authorizes
+ * `deviceId` (a random one unless given) for the account.
+ */
+export async function newAccount(options: { password?: string; deviceId?: string } = {}) {
+  const mobile = randomMobile()
+  const password = options.password ?? 'test1234'
+  const deviceId = options.deviceId ?? `e2e-${randomUUID()}`
+  const since = Date.now() - 1
+  await must('com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
+  const captcha = await latestSmsCode(mobile, since)
+  await must('com.quorin.user.register', { mobile, password, captcha, userType: '1', equipmentCode: deviceId, equipmentType: 'e2e', equipmentImei: deviceId })
+  return { mobile, password, deviceId }
+}

@@ -1,0 +1,149 @@
+/**
+ * Accounts' secrets and sessions: scrypt password hashes, random tokens kept
+ * as digests, and the devices an account has proved by SMS code.
+ */
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Db } from './db'
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))))
+}
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash in Base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const { N, r, p, keylen } = SCRYPT
+  const key = await scryptAsync(password, salt, keylen, { N, r, p })
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = (stored ?? '').split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    // same work as a real check, so an unknown account answers as slowly as a wrong password
+    await hashPassword(password)
+    return false
+  }
+  const [, N, r, p, salt, hash] = parts
+  const expected = Buffer.from(hash, 'base64')
+  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(N), r: Number(r), p: Number(p) })
+  return timingSafeEqual(key, expected)
+}
+
+export const digest = (text: string) => createHash('sha256').update(text).digest('hex')
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000
+
+export interface UserRow {
+  user_id: string
+  mobile: string
+  login_name: string
+  user_name: string
+  user_pic: string
+  user_type: string
+  is_real: string
+  sex: string
+  id_card: string
+  addr: string
+  tel: string
+  enterprise_switch: string
+  is_accept_msg: string
+  created_at: number
+}
+
+/** Every column but the password hash. */
+export const USER_COLUMNS =
+  'user_id, mobile, login_name, user_name, user_pic, user_type, is_real, sex, id_card, addr, tel, enterprise_switch, is_accept_msg, created_at'
+
+export function findUserByMobile(db: Db, mobile: string): (UserRow & { password_hash: string | null }) | undefined {
+  return db.prepare(`SELECT ${USER_COLUMNS}, password_hash FROM users WHERE mobile = ? AND cancelled_at IS NULL`).get(mobile) as
+    | (UserRow & { password_hash: string | null })
+    | undefined
+}
+
+export interface Session {
+  tokenHash: string
+  user: UserRow
+  equipmentImei: string
+  /** Whether the session's device is (still) authorized for the account. */
+  deviceAuthorized: boolean
+}
+
+export function openSession(db: Db, userId: string, equipmentImei: string, now: number): string {
+  const token = randomBytes(32).toString('hex')
+  db.prepare('INSERT INTO sessions (token_hash, user_id, equipment_imei, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    digest(token),
+    userId,
+    equipmentImei,
+    now,
+    now + TOKEN_LIFETIME_MS,
+  )
+  return token
+}
+
+/** The live session of a token: not ended, not expired, of an account that exists. */
+export function findSession(db: Db, token: string | undefined, now: number): Session | undefined {
+  if (!token || token.length > 128) return undefined
+  const row = db
+    .prepare(
+      `SELECT s.token_hash, s.equipment_imei, COALESCE(d.authorized, 0) AS authorized, ${USER_COLUMNS.split(', ')
+        .map((c) => 'u.' + c)
+        .join(', ')}
+       FROM sessions s
+       JOIN users u ON u.user_id = s.user_id AND u.cancelled_at IS NULL
+       LEFT JOIN devices d ON d.user_id = s.user_id AND d.equipment_imei = s.equipment_imei
+       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`,
+    )
+    .get(digest(token), now) as (UserRow & { token_hash: string; equipment_imei: string; authorized: number }) | undefined
+  if (!row) return undefined
+  const { token_hash, equipment_imei, authorized, ...user } = row
+  return { tokenHash: token_hash, user, equipmentImei: equipment_imei, deviceAuthorized: authorized === 1 }
+}
+
+export function endSession(db: Db, tokenHash: string, now: number) {
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, tokenHash)
+}
+
+/** Ends the account's sessions, all of them or those of one device. */
+export function endSessions(db: Db, userId: string, now: number, equipmentImei?: string) {
+  if (equipmentImei === undefined) db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)
+  else
+    db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND equipment_imei = ? AND ended_at IS NULL').run(now, userId, equipmentImei)
+}
+
+export interface DeviceInfo {
+  equipmentImei: string
+  equipmentCode: string
+  equipmentType: string
+}
+
+/** Records a sign-in on a device; `authorize` when the sign-in proved the number by SMS code. */
+export function recordDeviceLogin(db: Db, userId: string, device: DeviceInfo, now: number, authorize: boolean) {
+  db.prepare(
+    `INSERT INTO devices (user_id, equipment_imei, equipment_code, equipment_type, authorized, authorized_at, last_login_at)
+     VALUES (@userId, @equipmentImei, @equipmentCode, @equipmentType, @authorized, @authorizedAt, @now)
+     ON CONFLICT (user_id, equipment_imei) DO UPDATE SET
+       equipment_code = excluded.equipment_code,
+       equipment_type = excluded.equipment_type,
+       last_login_at = excluded.last_login_at,
+       authorized = MAX(authorized, excluded.authorized),
+       authorized_at = CASE WHEN excluded.authorized = 1 THEN excluded.authorized_at ELSE authorized_at END`,
+  ).run({ userId, ...device, authorized: authorize ? 1 : 0, authorizedAt: authorize ? now : null, now })
+}
+
+export function isDeviceAuthorized(db: Db, userId: string, equipmentImei: string): boolean {
+  return !!db.prepare('SELECT 1 FROM devices WHERE user_id = ? AND equipment_imei = ? AND authorized = 1').get(userId, equipmentImei)
+}
+
+/** Withdraws a device's authorization and ends its sessions; false when it was not authorized. */
+export function revokeDevice(db: Db, userId: string, equipmentImei: string, now: number): boolean {
+  return db.transaction(() => {
+    const changed = db
+      .prepare('UPDATE devices SET authorized = 0, authorized_at = NULL WHERE user_id = ? AND equipment_imei = ? AND authorized = 1')
+      .run(userId, equipmentImei).changes
+    endSessions(db, userId, now, equipmentImei)
+    return changed > 0
+  })()
+}

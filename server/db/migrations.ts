@@ -1,0 +1,117 @@
+/**
+ * The schema, one numbered step after another. A database records the last
+ * step it has taken in `PRAGMA user_version`; steps are never edited once
+ * shipped: a change is a new step at the end.
+ */
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, companies, devices, sessions, codes, files',
+    sql: `
+      CREATE TABLE companies (
+        ent_id TEXT PRIMARY KEY,
+        ent_name TEXT NOT NULL,
+        card_no TEXT NOT NULL,
+        taxpayer_num TEXT NOT NULL DEFAULT '',
+        phone TEXT NOT NULL DEFAULT '',
+        registered_address TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE departments (
+        dept_id TEXT PRIMARY KEY,
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        parent_id TEXT REFERENCES departments(dept_id),
+        dept_name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE users (
+        user_id TEXT PRIMARY KEY,
+        mobile TEXT UNIQUE,
+        login_name TEXT UNIQUE,
+        password_hash TEXT,
+        user_name TEXT NOT NULL DEFAULT '',
+        user_pic TEXT NOT NULL DEFAULT '',
+        user_type TEXT NOT NULL DEFAULT '1',
+        is_real TEXT NOT NULL DEFAULT '0',
+        sex TEXT NOT NULL DEFAULT '',
+        id_card TEXT NOT NULL DEFAULT '',
+        addr TEXT NOT NULL DEFAULT '',
+        tel TEXT NOT NULL DEFAULT '',
+        enterprise_switch TEXT NOT NULL DEFAULT '0',
+        is_accept_msg TEXT NOT NULL DEFAULT '0',
+        created_at INTEGER NOT NULL,
+        cancelled_at INTEGER
+      );
+      -- role: applicant, approver, auditor or admin
+      CREATE TABLE memberships (
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        dept_id TEXT REFERENCES departments(dept_id),
+        role TEXT NOT NULL DEFAULT 'applicant',
+        job_no TEXT NOT NULL DEFAULT '',
+        is_default INTEGER NOT NULL DEFAULT 0,
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, ent_id)
+      );
+      CREATE INDEX memberships_ent ON memberships(ent_id);
+      -- every device an account has signed in on; authorized only after a proof by SMS code
+      CREATE TABLE devices (
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        equipment_imei TEXT NOT NULL,
+        equipment_code TEXT NOT NULL DEFAULT '',
+        equipment_type TEXT NOT NULL DEFAULT '',
+        authorized INTEGER NOT NULL DEFAULT 0,
+        authorized_at INTEGER,
+        last_login_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, equipment_imei)
+      );
+      -- tokens are kept as SHA-256 digests only
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        equipment_imei TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX sessions_user ON sessions(user_id, equipment_imei);
+      -- the latest code of each number, as a digest
+      CREATE TABLE sms_codes (
+        mobile TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        used_at INTEGER
+      );
+      -- kind: 'service' (upload endpoint, view endpoint) or 'fileserver' (/zuul/files)
+      CREATE TABLE files (
+        file_id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        user_id TEXT REFERENCES users(user_id),
+        apply_id TEXT,
+        file_name TEXT NOT NULL DEFAULT '',
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE app_versions (
+        sys_id TEXT PRIMARY KEY,
+        sys_version TEXT NOT NULL,
+        download_url TEXT NOT NULL DEFAULT '',
+        update_content TEXT NOT NULL DEFAULT '',
+        add_time TEXT NOT NULL
+      );
+      CREATE TABLE seed_log (
+        name TEXT PRIMARY KEY,
+        done_at INTEGER NOT NULL
+      );
+    `,
+  },
+]

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest'
+import { stamp14 } from './clock'
+import { demo } from './db/demo'
+import { ServiceError } from './errors'
+import { operations } from './ops'
+import { T0, testService, testSettings } from './testing'
+import { FORM_TYPE, formBody, signedCall } from './wire'
+
+const VERSION = 'com.quorin.version.getVersion'
+const EXIST = 'com.quorin.admin.existMobile'
+
+describe('gateway checks', () => {
+  it('answers a signed call with the envelope, code "0" as text', async () => {
+    const s = await testService()
+    const reply = await s.call(EXIST, { mobile: demo.applicant.mobile })
+    expect(reply).toEqual({ code: '0', msg: 'success', data: true })
+  })
+
+  it.each([
+    ['no signature', { sign: null }, '缺少签名'],
+    ['a signature of other fields', { sign: 'ab'.repeat(32) }, '签名错误'],
+    ['an unknown application id', { openid: 'ffffffffffffffffffffffffffffffff' }, '未知的应用标识'],
+  ])('refuses a call with %s', async (_case, opts, msg) => {
+    const s = await testService()
+    const reply = await s.call(EXIST, { mobile: demo.applicant.mobile }, opts)
+    expect(reply).toMatchObject({ code: 'G000401', msg, data: null })
+  })
+
+  it('refuses a call whose field was changed after signing', async () => {
+    const s = await testService()
+    const pairs = signedCall(EXIST, { mobile: '13800000001' }, testSettings, { now: T0 }).map(([k, v]): [string, string] =>
+      k === 'mobile' ? [k, '13800000002'] : [k, v],
+    )
+    const res = await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(pairs) })
+    expect(s.readJson(res.body)).toMatchObject({ code: 'G000401', msg: '签名错误' })
+  })
+
+  it('refuses a repeated field even when the signature covers both', async () => {
+    const s = await testService()
+    const pairs = signedCall(EXIST, { mobile: '13800000001' }, testSettings, { now: T0 })
+    pairs.splice(1, 0, ['mobile', '13800000002'])
+    const { getSign } = await import('../src/utils/sign')
+    const body = pairs.filter(([k]) => k !== 'sign').concat([['sign', getSign(pairs.filter(([k]) => k !== 'sign'), testSettings.secret)]])
+    const res = await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(body) })
+    expect(s.readJson(res.body)).toMatchObject({ code: 'G000400', msg: '参数mobile重复' })
+  })
+
+  it.each([
+    ['11 minutes early', stamp14(T0 - 11 * 60_000), 'G000408'],
+    ['11 minutes late', stamp14(T0 + 11 * 60_000), 'G000408'],
+    ['9 minutes off', stamp14(T0 - 9 * 60_000), '0'],
+    ['not a date', '20241399000000', 'G000408'],
+    ['a day only', '20240528', 'G000408'],
+  ])('time stamp %s → %s', async (_case, timestamp, code) => {
+    const s = await testService()
+    expect((await s.call(EXIST, { mobile: '13800000001' }, { timestamp })).code).toBe(code)
+  })
+
+  it('accepts the day in place of the time stamp on the stamp-map month call only', async () => {
+    const month = 'com.quorin.signet.report.city.month'
+    const s = await testService({ ops: { ...operations, [month]: { token: false, handler: (ctx) => ctx.params.get('month') } } })
+    expect(await s.call(month, { timestamp: '20231105', month: '202311' })).toMatchObject({ code: '0', data: '202311' })
+    expect((await s.call(month, { timestamp: '20231135', month: '202311' })).code).toBe('G000408')
+  })
+
+  it('refuses an unknown method after the signature check', async () => {
+    const s = await testService()
+    expect(await s.call('com.quorin.nothing.here')).toMatchObject({ code: 'G000404' })
+    expect(await s.call('constructor')).toMatchObject({ code: 'G000404' })
+    expect((await s.call('com.quorin.nothing.here', {}, { sign: null })).code).toBe('G000401')
+  })
+
+  it('refuses a body that is not a form, on status 200 so the client shows the message', async () => {
+    const s = await testService()
+    for (const [type, payload] of [
+      ['application/json', JSON.stringify(Object.fromEntries(signedCall(EXIST, { mobile: '13800000001' }, testSettings, { now: T0 })))],
+      ['text/plain', 'hello'],
+    ]) {
+      const res = await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': type }, payload })
+      expect(res.statusCode).toBe(200)
+      expect(s.readJson(res.body)).toMatchObject({ code: 'G000400', msg: '请求格式不正确' })
+    }
+  })
+
+  it('takes the multipart variant with the same checks', async () => {
+    const s = await testService()
+    const form = new FormData()
+    for (const [k, v] of signedCall(EXIST, { mobile: '13800000001' }, testSettings, { now: T0 })) form.append(k, v)
+    const req = new Request('http://x/', { method: 'POST', body: form })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/eh-web-api/gateway?',
+      headers: { 'content-type': req.headers.get('content-type')! },
+      payload: Buffer.from(await req.arrayBuffer()),
+    })
+    expect(s.readJson(res.body)).toEqual({ code: '0', msg: 'success', data: true })
+  })
+
+  it('maps an unexpected failure to a plain refusal and logs the detail', async () => {
+    const boom = 'com.quorin.test.boom'
+    const s = await testService({
+      ops: {
+        ...operations,
+        [boom]: {
+          token: false,
+          handler: () => {
+            throw new Error('SQLITE_ERROR: near "DROP": syntax error in SELECT * FROM users')
+          },
+        },
+        'com.quorin.test.refuse': { token: false, handler: () => Promise.reject(new ServiceError('不行')) },
+      },
+    })
+    const reply = await s.call(boom)
+    expect(reply).toEqual({ code: 'G000500', msg: '服务暂时不可用,请稍后再试', data: null })
+    expect(JSON.stringify(reply)).not.toMatch(/SQLITE|SELECT|at /)
+    expect(s.logs.some((l) => l.level === 'error' && JSON.stringify(l.details).includes('SQLITE_ERROR'))).toBe(true)
+    expect(await s.call('com.quorin.test.refuse')).toEqual({ code: 'G000400', msg: '不行', data: null })
+  })
+
+  it('writes 19-digit ids as bare JSON integers', async () => {
+    const s = await testService()
+    const token = await s.smsSignIn(demo.applicant.mobile, 'phone-1')
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/eh-web-api/gateway?',
+      headers: { 'content-type': FORM_TYPE },
+      payload: formBody(signedCall('com.quorin.user.getByUserId', {}, testSettings, { now: T0, token })),
+    })
+    expect(res.body).toContain(`"userId":${demo.applicant.userId},`)
+  })
+})
+
+describe('tokens', () => {
+  const ENT = 'com.quorin.dxt.index'
+
+  it.each([
+    ['missing', async () => undefined],
+    ['unknown', async () => 'f'.repeat(64)],
+    ['injection-shaped', async () => "' OR 1=1 --"],
+    [
+      'logged out',
+      async (s: Awaited<ReturnType<typeof testService>>) => {
+        const token = await s.smsSignIn(demo.applicant.mobile, 'phone-1')
+        await s.ok('com.quorin.user.logout', {}, { token })
+        return token
+      },
+    ],
+    [
+      'expired',
+      async (s: Awaited<ReturnType<typeof testService>>) => {
+        const token = await s.smsSignIn(demo.applicant.mobile, 'phone-1')
+        s.advance(31 * 24 * 3600_000)
+        return token
+      },
+    ],
+    [
+      'of a cancelled account',
+      async (s: Awaited<ReturnType<typeof testService>>) => {
+        const token = await s.smsSignIn(demo.applicant.mobile, 'phone-1')
+        s.advance(61_000)
+        const smsCode = await s.codeFor(demo.applicant.mobile)
+        await s.ok('com.harbell.user.facade.UserFacade.cancelUser', { smsCode }, { token })
+        return token
+      },
+    ],
+  ])('a %s token gets G009999 on every operation with token', async (_case, makeToken) => {
+    const s = await testService()
+    const token = await makeToken(s)
+    const withToken = Object.entries(operations).filter(([, op]) => op.token).map(([m]) => m)
+    expect(withToken).toContain(ENT)
+    for (const method of withToken) {
+      const reply = await s.call(method, { loginName: 'x', equipmentImei: 'x' }, { token })
+      expect(reply, method).toMatchObject({ code: 'G009999', data: null })
+    }
+  })
+
+  it('a token is not needed by the operations without token', async () => {
+    const s = await testService()
+    expect((await s.call(EXIST, { mobile: '13800000009' })).code).toBe('0')
+    expect((await s.call(VERSION, { sysId: '22' })).code).toBe('G009999')
+  })
+})

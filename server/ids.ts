@@ -1,0 +1,22 @@
+/**
+ * Record ids: 19 decimal digits (milliseconds × 10^6 plus a random part), kept
+ * as digit texts inside the service and written to replies as bare JSON integers.
+ */
+import { randomBytes, randomInt } from 'node:crypto'
+
+let last = 0n
+
+export function newId(now: number = Date.now()): string {
+  let id = BigInt(now) * 1_000_000n + BigInt(randomInt(1_000_000))
+  if (id <= last) id = last + 1n
+  last = id
+  return id.toString()
+}
+
+/** Ids of the file server: 32 lowercase hexadecimal characters. */
+export const newFileServerId = () => randomBytes(16).toString('hex')
+
+export const ID_PATTERN = /^[1-9]\d{0,18}$/
+
+/** A stored id as it goes into a reply: a bare integer. */
+export const idOut = (id: string | null | undefined): bigint | '' => (id ? BigInt(id) : '')

@@ -1,0 +1,66 @@
+/**
+ * Runs the service: `tsx server/main.ts [--dev]` (npm start and npm run serve
+ * come here). Settings from the environment; the database and uploaded files
+ * in ZANVORA_DATA_DIR, migrated and seeded at start.
+ */
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app'
+import { openDatabase } from './db'
+import { demo, demoRoleLabels, DEMO_PASSWORD, type DemoRole } from './db/demo'
+import { seed } from './db/seed'
+import { diskFileStore } from './files'
+import { createLogger } from './log'
+import { readSettings, repoRoot } from './settings'
+
+export async function main(args: string[] = process.argv.slice(2)) {
+  const dev = args.includes('--dev')
+  const log = createLogger()
+  let settings
+  try {
+    settings = readSettings()
+  } catch (err) {
+    log.error((err as Error).message)
+    process.exit(1)
+  }
+  const db = openDatabase(join(settings.dataDir, 'zanvora.sqlite'))
+  const seeded = await seed(db)
+  if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
+  const distDir = join(repoRoot, 'dist')
+  const app = await buildApp({ db, settings, files: diskFileStore(join(settings.dataDir, 'files')), log, dev, distDir })
+
+  let closing = false
+  const stop = async () => {
+    if (closing) return
+    closing = true
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address() as AddressInfo
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
+  const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
+  const rows = (Object.keys(demo) as DemoRole[]).map((role) => `  ${demo[role].mobile}  ${demo[role].userName}  ${demoRoleLabels[role]}`)
+  console.log(
+    [
+      '',
+      `Zanvora service listening at ${url}`,
+      `  data: ${settings.dataDir}${dev ? '   (dev mode)' : ''}`,
+      '',
+      `Demo accounts (password ${DEMO_PASSWORD}):`,
+      ...rows,
+      '',
+      'No SMS is sent: codes appear in this log as "[sms] <mobile> 验证码 <code>"' + (dev ? `, and at ${url}/dev/sms` : '.'),
+      'A new phone must prove its number by SMS code once before a password sign-in lets it in.',
+      '',
+    ].join('\n'),
+  )
+  return app
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main()

@@ -1,0 +1,92 @@
+/** The home screen's summary: the user's companies, the one in use, and the work counters. */
+import type { Db } from '../db'
+import { refuse } from '../errors'
+import { ID_PATTERN, idOut } from '../ids'
+import type { OpContext, OpTable } from './types'
+import { optionalText } from './validate'
+
+export interface CompanyOfUser {
+  ent_id: string
+  ent_name: string
+  card_no: string
+  taxpayer_num: string
+  phone: string
+  registered_address: string
+  dept_id: string | null
+  dept_name: string | null
+  role: string
+  job_no: string
+  is_default: number
+}
+
+/** The user's companies in the order joined. */
+export function companiesOf(db: Db, userId: string): CompanyOfUser[] {
+  return db
+    .prepare(
+      `SELECT c.ent_id, c.ent_name, c.card_no, c.taxpayer_num, c.phone, c.registered_address,
+              m.dept_id, d.dept_name, m.role, m.job_no, m.is_default
+       FROM memberships m
+       JOIN companies c ON c.ent_id = m.ent_id
+       LEFT JOIN departments d ON d.dept_id = m.dept_id
+       WHERE m.user_id = ?
+       ORDER BY m.joined_at, c.ent_id`,
+    )
+    .all(userId) as CompanyOfUser[]
+}
+
+/** The company in use: the one marked default, else the first. */
+export const currentCompany = (companies: CompanyOfUser[]) => companies.find((c) => c.is_default === 1) ?? companies[0]
+
+function useCompany(db: Db, userId: string, entId: string) {
+  db.transaction(() => {
+    db.prepare('UPDATE memberships SET is_default = 0 WHERE user_id = ? AND ent_id <> ?').run(userId, entId)
+    db.prepare('UPDATE memberships SET is_default = 1 WHERE user_id = ? AND ent_id = ?').run(userId, entId)
+  })()
+}
+
+function companyRecord(c: CompanyOfUser, inUse: boolean) {
+  return {
+    entId: idOut(c.ent_id),
+    entName: c.ent_name,
+    cardNo: c.card_no,
+    isDefault: inUse ? '1' : '0',
+    taxpayerNum: c.taxpayer_num,
+    phone: c.phone,
+    registeredAddress: c.registered_address,
+    qrUrl: new URLSearchParams({ entName: c.ent_name, taxpayerNum: c.taxpayer_num, cardNo: c.card_no }).toString(),
+    deptId: idOut(c.dept_id),
+    deptName: c.dept_name ?? '',
+    jobNo: c.job_no,
+    role: c.role,
+  }
+}
+
+/** Counters of the home menu's badges; they count seal-use applications, which this service does not hold yet. */
+function homeCounters(_ctx: OpContext, _entId: string | undefined) {
+  return { myApplyFinishedCount: 0, myApproveCount: 0 }
+}
+
+export const dxtOps: OpTable = {
+  'com.quorin.dxt.index': {
+    token: true,
+    handler(ctx) {
+      const userId = ctx.session.user.user_id
+      const chosen = optionalText(ctx, 'entId', { pattern: ID_PATTERN, invalid: '企业不存在' })
+      let companies = companiesOf(ctx.db, userId)
+      if (chosen !== undefined) {
+        if (!companies.some((c) => c.ent_id === chosen)) refuse('您不是该企业的成员')
+        useCompany(ctx.db, userId, chosen)
+      } else if (companies.length && !companies.some((c) => c.is_default === 1)) {
+        useCompany(ctx.db, userId, companies[0].ent_id)
+      }
+      companies = companiesOf(ctx.db, userId)
+      const inUse = currentCompany(companies)
+      return {
+        entList: companies.map((c) => companyRecord(c, c === inUse)),
+        entId: idOut(inUse?.ent_id),
+        entName: inUse?.ent_name ?? '',
+        ...homeCounters(ctx, inUse?.ent_id),
+      }
+    },
+  },
+}

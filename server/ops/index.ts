@@ -1,0 +1,21 @@
+/** Every operation of the service by method name, one module per family as in the client's catalogue. */
+import { adminOps } from './admin'
+import { dxtOps } from './dxt'
+import { harbellOps } from './harbell'
+import { messageOps } from './message'
+import { otherOps } from './other'
+import type { OpTable } from './types'
+import { userOps } from './user'
+import { versionOps } from './version'
+
+export function joinOps(...families: OpTable[]): OpTable {
+  const all: OpTable = Object.create(null)
+  for (const family of families)
+    for (const [method, op] of Object.entries(family)) {
+      if (method in all) throw new Error(`operation registered twice: ${method}`)
+      all[method] = op
+    }
+  return all
+}
+
+export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps)

@@ -1,0 +1,252 @@
+/**
+ * Accounts: registration, sign-in by password or SMS code, devices, the user
+ * record, password and number changes, logout.
+ *
+ * A device becomes authorized for an account only by a call that proved the
+ * number with an SMS code (registration, SMS sign-in). A password sign-in on
+ * another device gets a token that serves only the device check and logout
+ * until the device is authorized.
+ */
+import {
+  endSession,
+  findUserByMobile,
+  hashPassword,
+  isDeviceAuthorized,
+  openSession,
+  recordDeviceLogin,
+  revokeDevice,
+  verifyPassword,
+  USER_COLUMNS,
+  type UserRow,
+} from '../auth'
+import { showTime } from '../clock'
+import type { Db } from '../db'
+import { refuse } from '../errors'
+import { ID_PATTERN, idOut, newId } from '../ids'
+import { checkCode } from '../sms'
+import { companiesOf, currentCompany } from './dxt'
+import type { OpContext, OpTable } from './types'
+import { device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
+
+/** The user record as the client reads it; never any password material. */
+export function userRecord(db: Db, u: UserRow) {
+  const company = currentCompany(companiesOf(db, u.user_id))
+  return {
+    userId: idOut(u.user_id),
+    mobile: u.mobile,
+    loginName: u.login_name,
+    userName: u.user_name,
+    userPic: idOut(u.user_pic),
+    userType: u.user_type,
+    isReal: u.is_real,
+    sex: u.sex,
+    idCard: u.id_card,
+    addr: u.addr,
+    tel: u.tel,
+    jobNo: company?.job_no ?? '',
+    enterpriseSwitch: u.enterprise_switch,
+    isAcceptMsg: u.is_accept_msg,
+    qrPersonalInfo: new URLSearchParams({ userId: u.user_id }).toString(),
+    qrPersonalCard: new URLSearchParams({ userName: u.user_name, mobile: u.mobile, addr: u.addr }).toString(),
+  }
+}
+
+export const loadUser = (db: Db, userId: string) =>
+  db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE user_id = ? AND cancelled_at IS NULL`).get(userId) as UserRow
+
+function signedIn(ctx: OpContext, user: UserRow, equipmentImei: string) {
+  const token = openSession(ctx.db, user.user_id, equipmentImei, ctx.now())
+  return {
+    token,
+    hasEnt: companiesOf(ctx.db, user.user_id).length > 0,
+    userId: idOut(user.user_id),
+    loginName: user.login_name,
+  }
+}
+
+const NOT_REGISTERED = '该手机号未注册,请先注册'
+
+export const userOps: OpTable = {
+  'com.quorin.user.register': {
+    token: false,
+    async handler(ctx) {
+      const { db } = ctx
+      const number = mobile(ctx)
+      const pw = newPassword(ctx)
+      const code = smsCode(ctx)
+      const dev = device(ctx)
+      if (findUserByMobile(db, number)) refuse('该手机号已注册,请直接登录')
+      checkCode(db, number, code, ctx.now(), true)
+      const hash = await hashPassword(pw)
+      const now = ctx.now()
+      const userId = newId(now)
+      db.transaction(() => {
+        if (findUserByMobile(db, number)) refuse('该手机号已注册,请直接登录')
+        db.prepare('INSERT INTO users (user_id, mobile, login_name, password_hash, user_type, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+          userId,
+          number,
+          number,
+          hash,
+          '1',
+          now,
+        )
+        recordDeviceLogin(db, userId, dev, now, true)
+      })()
+      return { userId: idOut(userId) }
+    },
+  },
+
+  'com.quorin.user.login': {
+    token: false,
+    async handler(ctx) {
+      const number = mobile(ctx)
+      const pw = password(ctx)
+      const dev = device(ctx)
+      const user = findUserByMobile(ctx.db, number)
+      if (!(await verifyPassword(pw, user?.password_hash)) || !user) refuse('账号或密码错误')
+      recordDeviceLogin(ctx.db, user!.user_id, dev, ctx.now(), false)
+      return signedIn(ctx, user!, dev.equipmentImei)
+    },
+  },
+
+  'com.quorin.user.msgLoginForApp': {
+    token: false,
+    handler(ctx) {
+      const number = mobile(ctx)
+      const code = smsCode(ctx)
+      const dev = device(ctx)
+      const user = findUserByMobile(ctx.db, number)
+      if (!user) refuse(NOT_REGISTERED)
+      checkCode(ctx.db, number, code, ctx.now(), true)
+      recordDeviceLogin(ctx.db, user!.user_id, dev, ctx.now(), true)
+      return signedIn(ctx, user!, dev.equipmentImei)
+    },
+  },
+
+  /** "1" only for the token's own account on the token's own device, when that device is authorized. */
+  'com.quorin.user.checkEquipmentImei': {
+    token: true,
+    pendingDevice: true,
+    handler(ctx) {
+      const { user, equipmentImei } = ctx.session
+      const loginName = text(ctx, 'loginName', { max: 64 })
+      const imei = text(ctx, 'equipmentImei', { max: 128 })
+      const ok = loginName === user.login_name && imei === equipmentImei && isDeviceAuthorized(ctx.db, user.user_id, imei)
+      return ok ? '1' : '0'
+    },
+  },
+
+  'com.quorin.user.getByUserId': {
+    token: true,
+    handler: (ctx) => userRecord(ctx.db, ctx.session.user),
+  },
+
+  'com.quorin.user.findPass': {
+    token: false,
+    async handler(ctx) {
+      const number = mobile(ctx)
+      const code = smsCode(ctx)
+      const pw = newPassword(ctx)
+      const user = findUserByMobile(ctx.db, number)
+      if (!user) refuse(NOT_REGISTERED)
+      checkCode(ctx.db, number, code, ctx.now(), true)
+      const hash = await hashPassword(pw)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, user!.user_id)
+      return null
+    },
+  },
+
+  'com.quorin.user.change.mobile': {
+    token: true,
+    handler(ctx) {
+      const { db } = ctx
+      const { user } = ctx.session
+      const number = mobile(ctx)
+      const code = smsCode(ctx)
+      if (number === user.mobile) refuse('新手机号不能与原手机号相同')
+      if (findUserByMobile(db, number)) refuse('该手机号已被其他账号使用')
+      checkCode(db, number, code, ctx.now(), true)
+      db.prepare('UPDATE users SET mobile = ?, login_name = ? WHERE user_id = ?').run(number, number, user.user_id)
+      return null
+    },
+  },
+
+  'com.quorin.user.logout': {
+    token: true,
+    pendingDevice: true,
+    handler(ctx) {
+      endSession(ctx.db, ctx.session.tokenHash, ctx.now())
+      return null
+    },
+  },
+
+  'com.quorin.user.listEquipmentImei': {
+    token: true,
+    handler(ctx) {
+      const rows = ctx.db
+        .prepare(
+          `SELECT equipment_imei, equipment_code, equipment_type, last_login_at FROM devices
+           WHERE user_id = ? AND authorized = 1 ORDER BY last_login_at DESC`,
+        )
+        .all(ctx.session.user.user_id) as Array<{ equipment_imei: string; equipment_code: string; equipment_type: string; last_login_at: number }>
+      return rows.map((d) => ({
+        equipmentImei: d.equipment_imei,
+        equipmentCode: d.equipment_code,
+        equipmentType: d.equipment_type,
+        lastLoginTime: showTime(d.last_login_at),
+      }))
+    },
+  },
+
+  'com.quorin.user.cancelEquipmentAuthorization': {
+    token: true,
+    handler(ctx) {
+      const { user } = ctx.session
+      const loginName = text(ctx, 'loginName', { max: 64 })
+      const imei = text(ctx, 'equipmentImei', { max: 128, missing: '缺少设备信息' })
+      if (loginName !== user.login_name && loginName !== user.mobile) refuse('只能管理本人账号的设备')
+      if (!revokeDevice(ctx.db, user.user_id, imei, ctx.now())) refuse('该设备未授权或已取消授权')
+      return null
+    },
+  },
+
+  'com.quorin.user.updateEnterpriseSwitch': {
+    token: true,
+    handler(ctx) {
+      const value = text(ctx, 'enterpriseSwitch', { pattern: /^[01]$/ })
+      const { user_id } = ctx.session.user
+      if (value === '1' && companiesOf(ctx.db, user_id).length < 2) refuse('所属2个及以上企业才可开启')
+      ctx.db.prepare('UPDATE users SET enterprise_switch = ? WHERE user_id = ?').run(value, user_id)
+      return null
+    },
+  },
+
+  'com.quorin.user.modify': {
+    token: true,
+    handler(ctx) {
+      const sex = optionalText(ctx, 'sex', { pattern: /^[129]$/, invalid: '性别不正确' })
+      const addr = optionalText(ctx, 'addr', { max: 100, invalid: '地址不能超过100个字' })
+      if (sex === undefined && addr === undefined) refuse('没有要修改的信息')
+      const { user_id } = ctx.session.user
+      ctx.db
+        .prepare('UPDATE users SET sex = COALESCE(?, sex), addr = COALESCE(?, addr) WHERE user_id = ?')
+        .run(sex ?? null, addr ?? null, user_id)
+      return null
+    },
+  },
+
+  'com.quorin.user.uphead': {
+    token: true,
+    handler(ctx) {
+      const fileId = text(ctx, 'userPic', { pattern: ID_PATTERN, invalid: '头像文件不存在' })
+      const { user_id } = ctx.session.user
+      const file = ctx.db.prepare("SELECT mime FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ?").get(fileId, user_id) as
+        | { mime: string }
+        | undefined
+      if (!file) refuse('头像文件不存在')
+      if (!file!.mime.startsWith('image/')) refuse('头像须为图片')
+      ctx.db.prepare('UPDATE users SET user_pic = ? WHERE user_id = ?').run(fileId, user_id)
+      return null
+    },
+  },
+}

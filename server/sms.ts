@@ -1,0 +1,87 @@
+/**
+ * SMS codes. Nothing is sent: each code goes to the log and to the outbox,
+ * which the service shows at GET /dev/sms when started with --dev.
+ * Rules: 6 digits, valid 5 minutes, at most one pending code per number per
+ * 60 s, at most 5 wrong tries; a new code replaces the old one.
+ */
+import { randomInt } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from './db'
+import { digest } from './auth'
+import { Codes, refuse } from './errors'
+
+export const CODE_LIFETIME_MS = 5 * 60_000
+export const RESEND_INTERVAL_MS = 60_000
+export const MAX_WRONG_TRIES = 5
+
+export interface SmsEntry {
+  mobile: string
+  code: string
+  at: string
+}
+
+const OUTBOX_SIZE = 500
+
+export class SmsOutbox {
+  private entries: SmsEntry[] = []
+  constructor(private log?: FastifyBaseLogger) {}
+
+  send(mobile: string, code: string, at: number) {
+    this.entries.push({ mobile, code, at: new Date(at).toISOString() })
+    if (this.entries.length > OUTBOX_SIZE) this.entries.splice(0, this.entries.length - OUTBOX_SIZE)
+    this.log?.info(`[sms] ${mobile} 验证码 ${code}`)
+  }
+
+  /** Oldest first. */
+  list(): SmsEntry[] {
+    return [...this.entries]
+  }
+
+  latest(mobile: string): string | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) if (this.entries[i].mobile === mobile) return this.entries[i].code
+    return undefined
+  }
+}
+
+const codeHash = (mobile: string, code: string) => digest(`${mobile}:${code}`)
+
+interface CodeRow {
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  wrong_tries: number
+  used_at: number | null
+}
+
+export function sendCode(db: Db, outbox: SmsOutbox, mobile: string, now: number) {
+  const row = db.prepare('SELECT sent_at, used_at FROM sms_codes WHERE mobile = ?').get(mobile) as Pick<CodeRow, 'sent_at' | 'used_at'> | undefined
+  // a code that has been used frees the number at once; a pending one holds it for 60 s
+  if (row && row.used_at === null && now - row.sent_at < RESEND_INTERVAL_MS) {
+    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - row.sent_at)) / 1000)
+    refuse(`验证码发送过于频繁,请${wait}秒后再试`, Codes.tooMany)
+  }
+  const code = String(randomInt(1_000_000)).padStart(6, '0')
+  db.prepare(
+    `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, wrong_tries, used_at) VALUES (?, ?, ?, ?, 0, NULL)
+     ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+       expires_at = excluded.expires_at, wrong_tries = 0, used_at = NULL`,
+  ).run(mobile, codeHash(mobile, code), now, now + CODE_LIFETIME_MS)
+  outbox.send(mobile, code, now)
+}
+
+/**
+ * Checks a code for a number and, with `consume`, uses it up. A wrong code
+ * counts as a try whatever its form; the fifth wrong try ends the code.
+ */
+export function checkCode(db: Db, mobile: string, code: string, now: number, consume: boolean) {
+  const row = db.prepare('SELECT code_hash, sent_at, expires_at, wrong_tries, used_at FROM sms_codes WHERE mobile = ?').get(mobile) as
+    | CodeRow
+    | undefined
+  if (!row || row.used_at !== null || row.expires_at <= now) refuse('验证码已失效,请重新获取')
+  if (row!.wrong_tries >= MAX_WRONG_TRIES) refuse('验证码错误次数过多,请重新获取')
+  if (!/^\d{6}$/.test(code) || codeHash(mobile, code) !== row!.code_hash) {
+    db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?').run(mobile)
+    refuse('验证码错误')
+  }
+  if (consume) db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ?').run(now, mobile)
+}

@@ -1,0 +1,93 @@
+/** A service on an in-memory database with a clock the test moves, and signed calls through fastify.inject. */
+import { parse } from 'lossless-json'
+import { buildApp } from './app'
+import type { Clock } from './clock'
+import { openDatabase } from './db'
+import { seed } from './db/seed'
+import type { Envelope } from './gateway'
+import { memoryFileStore } from './files'
+import { createLogger, type LogLine } from './log'
+import type { OpTable } from './ops/types'
+import type { Settings } from './settings'
+import { SmsOutbox } from './sms'
+import { FORM_TYPE, formBody, signedCall, type Fields } from './wire'
+
+export const testSettings: Settings = {
+  openid: '0123456789abcdef0123456789abcdef',
+  secret: 'fedcba9876543210fedcba9876543210',
+  imgOpenid: 'aaaabbbbccccddddeeeeffff00001111',
+  imgSecret: 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I=',
+  dataDir: '/nonexistent',
+  port: 0,
+  host: '127.0.0.1',
+}
+
+/** 2024-05-28 10:00:00 in UTC+8. */
+export const T0 = Date.UTC(2024, 4, 28, 2, 0, 0)
+
+export interface CallOptions {
+  token?: string
+  timestamp?: string
+  /** Replaces the computed signature; null leaves it out. */
+  sign?: string | null
+  openid?: string
+}
+
+export async function testService(options: { seed?: boolean; ops?: OpTable; dev?: boolean } = {}) {
+  let now = T0
+  const clock: Clock = { now: () => now }
+  const logs: LogLine[] = []
+  const log = createLogger({ level: 'debug', write: (line) => logs.push(line) })
+  const db = openDatabase(':memory:')
+  if (options.seed !== false) await seed(db, now)
+  const files = memoryFileStore()
+  const sms = new SmsOutbox(log)
+  const app = await buildApp({ db, settings: testSettings, files, clock, sms, log, ops: options.ops, dev: options.dev })
+
+  const readJson = (text: string) => parse(text, undefined, (n) => (Number.isSafeInteger(Number(n)) ? Number(n) : BigInt(n))) as any
+
+  async function call(method: string, fields: Fields = {}, opts: CallOptions = {}): Promise<Envelope & { data: any }> {
+    let pairs = signedCall(method, fields, { openid: opts.openid ?? testSettings.openid, secret: testSettings.secret }, { token: opts.token, timestamp: opts.timestamp, now })
+    if (opts.sign !== undefined) pairs = pairs.filter(([k]) => k !== 'sign').concat(opts.sign === null ? [] : [['sign', opts.sign]])
+    const res = await app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(pairs) })
+    if (res.statusCode !== 200) throw new Error(`gateway answered ${res.statusCode}: ${res.body}`)
+    return readJson(res.body)
+  }
+
+  /** The data of a call that must succeed. */
+  async function ok(method: string, fields: Fields = {}, opts: CallOptions = {}) {
+    const reply = await call(method, fields, opts)
+    if (reply.code !== '0') throw new Error(`${method} refused: ${reply.code} ${reply.msg}`)
+    return reply.data
+  }
+
+  async function codeFor(mobile: string) {
+    await ok('com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
+    return sms.latest(mobile)!
+  }
+
+  const device = (imei: string) => ({ equipmentCode: imei, equipmentImei: imei, equipmentType: 'test phone' })
+
+  /** Registers a number on a device (which that proves) and signs in there by password; returns the token. */
+  async function newUser(mobile: string, password = 'secret123', imei = 'phone-1') {
+    const captcha = await codeFor(mobile)
+    await ok('com.quorin.user.register', { mobile, password, captcha, userType: '1', ...device(imei) })
+    advance(61_000)
+    const { token } = await ok('com.quorin.user.login', { mobile, password, ...device(imei) })
+    return token as string
+  }
+
+  /** Signs in by SMS code, which authorizes the device. */
+  async function smsSignIn(mobile: string, imei: string) {
+    const captcha = await codeFor(mobile)
+    return (await ok('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, ...device(imei) })).token as string
+  }
+
+  function advance(ms: number) {
+    now += ms
+  }
+
+  return { app, db, files, sms, logs, clock, call, ok, codeFor, device, newUser, smsSignIn, advance, readJson, now: () => now }
+}
+
+export type TestService = Awaited<ReturnType<typeof testService>>
