@@ -18,6 +18,11 @@ const generated = {
   ZANVORA_MAP_KEY: hex32,
 }
 
+/** Settings with a documented default value, written to .env.local when absent. */
+const defaults = {
+  ZANVORA_DEMO_PASSWORD: 'zanvora123',
+}
+
 export function parseEnv(text) {
   const out = {}
   for (const line of text.split(/\r?\n/)) {
@@ -37,6 +42,12 @@ export function ensureEnv() {
   for (const [name, make] of Object.entries(generated)) {
     if (!current[name] && !process.env[name]) {
       current[name] = make()
+      added.push(name)
+    }
+  }
+  for (const [name, value] of Object.entries(defaults)) {
+    if (!current[name] && !process.env[name]) {
+      current[name] = value
       added.push(name)
     }
   }

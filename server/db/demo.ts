@@ -4,8 +4,8 @@
  * Ids are fixed so that later seed steps and tests can refer to them.
  */
 
-/** The password of every demo account. */
-export const DEMO_PASSWORD = 'zanvora123'
+/** The password of every demo account: the setting ZANVORA_DEMO_PASSWORD (its default is written to .env.local on first start). */
+export const DEMO_PASSWORD = process.env.ZANVORA_DEMO_PASSWORD ?? ''
 
 export interface DemoCompany {
   entId: string

@@ -4,7 +4,7 @@
  * seeding twice) changes nothing. Later steps are appended to `seedSteps`.
  */
 import type { Db } from './index'
-import { demo, demoCompanies, demoVersion, type DemoAccount, type DemoCompany } from './demo'
+import { demo, demoCompanies, demoVersion, DEMO_PASSWORD, type DemoAccount, type DemoCompany } from './demo'
 import { hashPassword } from '../auth'
 
 export interface SeedStep {
@@ -39,6 +39,7 @@ export const seedSteps: SeedStep[] = [
   {
     name: 'companies and accounts',
     async prepare(db, now) {
+      if (!DEMO_PASSWORD) throw new Error('ZANVORA_DEMO_PASSWORD is not set (npm start writes its default to .env.local)')
       const accounts: DemoAccount[] = Object.values(demo)
       const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)))
       return () => {
