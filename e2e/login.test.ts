@@ -1,0 +1,66 @@
+import { test, expect, demo, newAccount, latestSmsCode } from './fixtures'
+import { demoCompanies } from '../server/db/demo'
+import { enterSmsCode, frontScreen, loginScreen, pressPasswordSignIn, verificationScreen } from './sign-in'
+
+test('a fresh start without a token ends on the login screen, on the code tab', async ({ page }) => {
+  await page.goto('/')
+  const login = loginScreen(page)
+  await expect(login).toBeVisible()
+  await expect(frontScreen(page)).toHaveCount(0)
+  await expect(login.getByText('欢迎使用Zanvora')).toBeVisible()
+  await expect(login.getByRole('tab', { name: '验证码' })).toHaveAttribute('aria-selected', 'true')
+  await expect(login.getByPlaceholder('请输入验证码')).toBeVisible()
+})
+
+test('a new device signs in by password through SMS verification, and later by password alone', async ({ page }) => {
+  const { mobile, password } = demo.approver1
+  const company = demoCompanies.main
+  await page.goto('/')
+  const before = await pressPasswordSignIn(page, mobile, password)
+  await enterSmsCode(page, mobile, before)
+
+  const front = frontScreen(page)
+  await expect(front).toBeVisible()
+  await expect(front.getByRole('button', { name: company.entName, exact: true })).toBeVisible()
+  await expect(front.getByRole('button', { name: company.cardNo, exact: true })).toBeVisible()
+  await expect(front.getByRole('button', { name: '我的任务' })).toBeVisible()
+
+  // Signed out (the token dropped, the user kept, as logout leaves it), the client restarts on this same device.
+  await page.evaluate(() => {
+    const counter = JSON.parse(localStorage.getItem('counter')!)
+    localStorage.setItem('counter', JSON.stringify({ ...counter, token: '' }))
+  })
+  await page.reload()
+  const login = loginScreen(page)
+  await expect(login).toBeVisible()
+  await expect(login.getByText('欢迎回来')).toBeVisible()
+  await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue(mobile)
+
+  await pressPasswordSignIn(page, mobile, password)
+  await expect(frontScreen(page).getByRole('button', { name: company.entName, exact: true })).toBeVisible()
+  await expect(verificationScreen(page)).toHaveCount(0)
+})
+
+test('signing in by SMS code needs no further verification', async ({ page }) => {
+  const { mobile } = await newAccount()
+  await page.goto('/')
+  const login = loginScreen(page)
+  await login.getByPlaceholder('请输入手机号码').fill(mobile)
+  const before = Date.now() - 1
+  await login.getByRole('button', { name: '获取验证码' }).click()
+  await expect(login.getByText(/^\d+s后重新获取$/)).toBeVisible()
+  await login.getByPlaceholder('请输入验证码').fill(await latestSmsCode(mobile, before))
+
+  // Without consent the press asks for it; agreeing signs in at once.
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  const dialog = page.getByRole('dialog').filter({ hasText: '用户协议及隐私保护' })
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '同意并登录' }).click()
+
+  const front = frontScreen(page)
+  await expect(front).toBeVisible()
+  await expect(verificationScreen(page)).toHaveCount(0)
+  // A new account belongs to no company: the menu without the company header.
+  await expect(front.getByRole('button', { name: '更多功能' })).toBeVisible()
+  await expect(front.getByRole('button', { name: '我的二维码' })).toHaveCount(0)
+})

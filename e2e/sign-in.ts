@@ -1,0 +1,43 @@
+/** Steps of the sign-in road that several browser tests walk. */
+import type { Page } from '@playwright/test'
+import { expect, latestSmsCode } from './fixtures'
+
+export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+export const loginScreen = (page: Page) => screen(page, 'pages/login/login')
+export const verificationScreen = (page: Page) => screen(page, 'pages/sms-verification/index')
+export const frontScreen = (page: Page) => screen(page, 'pages/front/front')
+
+/** Fills the password form of the login screen (opened by a fresh start) and presses " 登录 ". Returns the moment before the press. */
+export async function pressPasswordSignIn(page: Page, mobile: string, password: string): Promise<number> {
+  const login = loginScreen(page)
+  await expect(login).toBeVisible()
+  await login.getByRole('tab', { name: '密码' }).click()
+  await login.getByPlaceholder('请输入手机号码').fill(mobile)
+  await login.getByPlaceholder('请输入登录密码').fill(password)
+  await login.getByRole('checkbox', { name: '我已阅读并同意' }).check()
+  const before = Date.now() - 1
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  return before
+}
+
+/** On the verification screen: waits for the code sent on opening, reads it from the outbox and types it. */
+export async function enterSmsCode(page: Page, mobile: string, sentAfter: number) {
+  const verify = verificationScreen(page)
+  await expect(verify).toBeVisible()
+  await expect(verify.getByText(`验证码已发送至 ${mobile}`)).toBeVisible()
+  // The countdown starts only once the service has sent the code.
+  await expect(verify.getByText(/秒后重新发送$/)).toBeVisible()
+  const code = await latestSmsCode(mobile, sentAfter)
+  await verify.getByLabel('验证码').pressSequentially(code)
+}
+
+/** A fresh device: password sign-in, SMS verification, the home tab. */
+export async function signInOnNewDevice(page: Page, mobile: string, password: string) {
+  await page.goto('/')
+  const before = await pressPasswordSignIn(page, mobile, password)
+  await enterSmsCode(page, mobile, before)
+  await expect(frontScreen(page)).toBeVisible()
+}
+
+/** The identity of this browser as the client stored it. */
+export const storedDeviceId = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('counter') ?? '{}').equip?.deviceId as string)

@@ -1,0 +1,58 @@
+/**
+ * Asking the permission prompt (`authPup`) as a promise: `ask(name)` opens the
+ * prompt and resolves true when it reports `changeAuth` for that permission.
+ * A refused permission reports nothing, so the promise of that ask settles
+ * only when a later ask replaces it (with false): a press that was refused
+ * ends there, and only the newest press goes on once the permission comes.
+ */
+import { ref } from 'vue'
+import { getHost } from '@/platform/host'
+import type { PermissionName } from '@/components/permissions'
+
+export interface AuthPupHandle {
+  open(name: PermissionName): void
+  close(): void
+}
+
+export function usePermissionPrompt() {
+  /** Bind to the prompt with `ref="pup"` and `@changeAuth="onChangeAuth"`. */
+  const pup = ref<AuthPupHandle | null>(null)
+  let waiting: { name: PermissionName; resolve: (granted: boolean) => void } | undefined
+
+  function ask(name: PermissionName): Promise<boolean> {
+    waiting?.resolve(false)
+    waiting = undefined
+    const prompt = pup.value
+    if (!prompt) return Promise.resolve(false)
+    return new Promise<boolean>((resolve) => {
+      waiting = { name, resolve }
+      prompt.open(name)
+    })
+  }
+
+  function onChangeAuth(name: PermissionName) {
+    if (waiting?.name !== name) return
+    const { resolve } = waiting
+    waiting = undefined
+    resolve(true)
+  }
+
+  return { pup, ask, onChangeAuth }
+}
+
+/**
+ * Phones of these brands, and a client that is not an installed phone app,
+ * identify the device without the phone-state permission.
+ */
+export function phoneStateNeedsPrompt(): boolean {
+  const device = getHost().device
+  const brand = device.brand()
+  return device.isInstalledApp() && brand !== 'huawei' && brand !== 'honor'
+}
+
+/** The permission step before a sign-in or registration: resolves true when the flow may go on. */
+export function usePhoneStateStep() {
+  const prompt = usePermissionPrompt()
+  const phoneStateStep = (): Promise<boolean> => (phoneStateNeedsPrompt() ? prompt.ask('READ_PHONE_STATE') : Promise.resolve(true))
+  return { ...prompt, phoneStateStep }
+}
