@@ -6,7 +6,7 @@
  * ends there, and only the newest press goes on once the permission comes.
  */
 import { ref } from 'vue'
-import { getHost } from '@/platform/host'
+import { usesPlatformDeviceId } from '@/constants/device'
 import type { PermissionName } from '@/components/permissions'
 
 export interface AuthPupHandle {
@@ -40,14 +40,9 @@ export function usePermissionPrompt() {
   return { pup, ask, onChangeAuth }
 }
 
-/**
- * Phones of these brands, and a client that is not an installed phone app,
- * identify the device without the phone-state permission.
- */
+/** The phone-state permission is asked only where the device identity needs it. */
 export function phoneStateNeedsPrompt(): boolean {
-  const device = getHost().device
-  const brand = device.brand()
-  return device.isInstalledApp() && brand !== 'huawei' && brand !== 'honor'
+  return !usesPlatformDeviceId()
 }
 
 /** The permission step before a sign-in or registration: resolves true when the flow may go on. */

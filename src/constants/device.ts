@@ -34,10 +34,18 @@ async function iosId(device: HostDevice): Promise<string> {
   }
 }
 
+/**
+ * Phones of these brands, and a client that is not an installed phone app,
+ * identify the device by the platform's own identifier, without the phone-state permission.
+ */
+export function usesPlatformDeviceId(device: HostDevice = getHost().device): boolean {
+  const brand = device.brand()
+  return brand === 'huawei' || brand === 'honor' || !device.isInstalledApp()
+}
+
 export async function deviceId(): Promise<string> {
   const device = getHost().device
-  const brand = device.brand()
-  if (brand === 'huawei' || brand === 'honor' || !device.isInstalledApp()) {
+  if (usesPlatformDeviceId(device)) {
     getHost().log('at constants/device:41', device.platform())
     return device.platformDeviceId()
   }
