@@ -1,0 +1,70 @@
+/**
+ * The device as a browser page sees it: never the installed phone app, the
+ * platform's own identifier is a random id kept in storage, brand and model
+ * come from the user agent where it tells them.
+ */
+import type { HostDevice, HostStorage } from '../host'
+
+export const DEVICE_ID_KEY = 'zanvora-device-id'
+
+export interface UaFacts {
+  platform: 'android' | 'ios' | 'web'
+  osName: string
+  brand: string
+  model: string
+}
+
+// Model prefixes of Android phones whose user agent names no brand.
+const BRANDS: Array<[RegExp, string]> = [
+  [/^(SM-|Galaxy)/i, 'samsung'],
+  [/^Pixel/i, 'google'],
+  [/^HONOR/i, 'honor'],
+  [/^HUAWEI/i, 'huawei'],
+  [/^(Redmi|MI |POCO)/i, 'xiaomi'],
+  [/^(OPPO|CPH\d)/i, 'oppo'],
+  [/^vivo/i, 'vivo'],
+  [/^OnePlus/i, 'oneplus'],
+]
+
+export function readUserAgent(ua: string): UaFacts {
+  const android = /Android\s*[\d.]*;\s*([^;)]*?)\s*(?:Build\/[^;)]*)?[;)]/i.exec(ua)
+  if (/Android/i.test(ua)) {
+    // Reduced user agents give "K" for the model.
+    const model = android && android[1] !== 'K' ? android[1] : ''
+    const brand = BRANDS.find(([re]) => re.test(model))?.[1] ?? ''
+    return { platform: 'android', osName: 'Android', brand, model }
+  }
+  const apple = /\((iPhone|iPad|iPod)/.exec(ua)
+  if (apple) return { platform: 'ios', osName: 'iOS', brand: 'apple', model: apple[1] }
+  const osName = /Windows/.test(ua) ? 'Windows' : /Mac OS X/.test(ua) ? 'macOS' : /CrOS/.test(ua) ? 'ChromeOS' : /Linux/.test(ua) ? 'Linux' : ''
+  return { platform: 'web', osName, brand: '', model: '' }
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export function createWebDevice(storage: HostStorage, ua: string): HostDevice {
+  const facts = readUserAgent(ua)
+  let id: string | undefined
+  return {
+    brand: () => facts.brand,
+    model: () => facts.model,
+    platform: () => facts.platform,
+    osName: () => facts.osName,
+    isInstalledApp: () => false,
+    platformDeviceId() {
+      id ??= storage.getItem(DEVICE_ID_KEY) || undefined
+      if (!id) {
+        id = randomId()
+        storage.setItem(DEVICE_ID_KEY, id)
+      }
+      return id
+    },
+    getOaid: () => Promise.reject(new Error('no advertising identifier in a browser')),
+    getDeviceInfo: () => Promise.reject(new Error('no device information record in a browser')),
+    getImei: () => undefined,
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * The widgets the web host draws once for the whole client, on Vant's
+ * function APIs. The plain toast and the loading overlay are separate
+ * instances, so hiding the loading never takes an error toast with it.
+ * Dialog, action sheet and picture preview load on first use.
+ */
+import { createApp } from 'vue'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+// The toast's styles without the icon font, which only the success and fail toasts need.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import type { ActionSheetOptions, HostUi } from '../host'
+
+type SheetLayer = { ask(options: ActionSheetOptions): Promise<number | null>; dismiss(): boolean }
+
+export interface WebUi extends HostUi {
+  /** Closes an open picture preview or action sheet; false when none was open. The back gesture asks this first. */
+  dismissLayer(): boolean
+}
+
+export function createWebUi(): WebUi {
+  allowMultipleToast(true)
+  let toast: ToastWrapperInstance | undefined
+  let loading: ToastWrapperInstance | undefined
+  let sheet: Promise<SheetLayer> | undefined
+  let sheetReady: SheetLayer | undefined
+  let preview: { close(): void } | undefined
+
+  const sheetLayer = () =>
+    (sheet ??= import('./ActionSheetLayer.vue').then((m) => {
+      const el = document.createElement('div')
+      document.body.appendChild(el)
+      return (sheetReady = createApp(m.default).mount(el) as unknown as SheetLayer)
+    }))
+
+  return {
+    toast(text, options) {
+      toast?.close()
+      const icon = options?.icon ?? 'none'
+      if (icon !== 'none') void import('vant/es/icon/style/index')
+      toast = showToast({
+        message: text,
+        duration: options?.duration ?? 2000,
+        type: icon === 'none' ? 'text' : icon,
+        forbidClick: false,
+        // Clear of the loading overlay when both are up.
+        position: loading ? 'bottom' : 'middle',
+      })
+    },
+    showLoading(text) {
+      if (loading) loading.message = text ?? ''
+      else loading = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = undefined
+    },
+    async dialog(options) {
+      const { showDialog, showConfirmDialog } = await import('./vant-dialog')
+      const showCancel = options.showCancel ?? true
+      const open = showCancel ? showConfirmDialog : showDialog
+      return open({
+        title: options.title,
+        message: options.content,
+        showCancelButton: showCancel,
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonText: options.confirmText ?? '确定',
+        messageAlign: 'center',
+      }).then(
+        () => true,
+        () => false,
+      )
+    },
+    async actionSheet(options) {
+      return (await sheetLayer()).ask(options)
+    },
+    previewImages(urls, index) {
+      void import('./vant-preview').then(({ showImagePreview }) => {
+        preview = showImagePreview({ images: urls, startPosition: index, closeOnPopstate: false, onClose: () => (preview = undefined) })
+      })
+    },
+    dismissLayer() {
+      if (preview) {
+        preview.close()
+        preview = undefined
+        return true
+      }
+      return sheetReady?.dismiss() ?? false
+    },
+  }
+}

@@ -1,0 +1,3 @@
+// Loaded on the first dialog.
+import 'vant/es/dialog/style/index'
+export { showDialog, showConfirmDialog } from 'vant'

@@ -1,0 +1,3 @@
+// Loaded on the first picture preview.
+import 'vant/es/image-preview/style/index'
+export { showImagePreview } from 'vant'
