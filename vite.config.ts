@@ -38,10 +38,40 @@ function staticPictures(): Plugin {
   }
 }
 
+/**
+ * Vant's icon stylesheet embeds its font as base64 (some 28 kB gzip in every
+ * screen that draws an icon) and names an outside address as fallback. The
+ * font is served as a file of its own instead, fetched only when an icon is drawn.
+ */
+function vantIconFont(): Plugin {
+  const fileName = 'static/fonts/vant-icon.woff2'
+  let font: Buffer | undefined
+  return {
+    name: 'zanvora-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const src = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/.exec(code)
+      if (!src) return
+      font = Buffer.from(src[1], 'base64')
+      return code.replace(src[0], `src:url(/${fileName}) format("woff2")`)
+    },
+    configureServer(server) {
+      server.middlewares.use('/' + fileName, (_req, res) => {
+        res.setHeader('content-type', 'font/woff2')
+        res.end(font ?? '')
+      })
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName, source: font })
+    },
+  }
+}
+
 export default defineConfig({
   envPrefix: 'ZANVORA_',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -46,7 +46,7 @@ export function usesPlatformDeviceId(device: HostDevice = getHost().device): boo
 export async function deviceId(): Promise<string> {
   const device = getHost().device
   if (usesPlatformDeviceId(device)) {
-    getHost().log('at constants/device:41', device.platform())
+    getHost().log('at constants/device:49', device.platform())
     return device.platformDeviceId()
   }
   switch (device.platform()) {

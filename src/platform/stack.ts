@@ -67,11 +67,11 @@ export function createScreenStack(options: StackOptions): ScreenStack {
     const { path, query } = parseUrl(url)
     const def = byPath.get(path)
     if (!def) {
-      options.log('at platform/stack:67', 'route not in the table:', path)
+      options.log('at platform/stack:70', 'route not in the table:', path)
       return undefined
     }
     if (requireComponent && !def.load) {
-      options.log('at platform/stack:71', 'screen not built yet:', path)
+      options.log('at platform/stack:74', 'screen not built yet:', path)
       return undefined
     }
     const id = nextId++

@@ -181,7 +181,7 @@ describe('diagnostic log lines', () => {
     expect(logged).toContain('shown')
   })
 
-  const sources = import.meta.glob(['./request.ts', '../constants/device.ts', '../store/persist.ts'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>
+  const sources = import.meta.glob(['../**/*.ts', '../**/*.vue', '!../**/*.test.ts'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>
   it.each(Object.entries(sources))('name their own line in %s', (_file, text) => {
     const wrong = text
       .split('\n')
