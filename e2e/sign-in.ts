@@ -1,15 +1,17 @@
 /** Steps of the sign-in road that several browser tests walk. */
 import type { Page } from '@playwright/test'
-import { expect, latestSmsCode } from './fixtures'
+import { randomUUID } from 'node:crypto'
+import { expect, latestSmsCode, newAccount } from './fixtures'
 
 export const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 export const loginScreen = (page: Page) => screen(page, 'pages/login/login')
 export const verificationScreen = (page: Page) => screen(page, 'pages/sms-verification/index')
 export const frontScreen = (page: Page) => screen(page, 'pages/front/front')
 
-/** Fills the password form of the login screen (opened by a fresh start) and presses " 登录 ". Returns the moment before the press. */
+/** Fills the password form of the login screen on top and presses " 登录 ". Returns the moment before the press. */
 export async function pressPasswordSignIn(page: Page, mobile: string, password: string): Promise<number> {
-  const login = loginScreen(page)
+  // A login screen opened on top of another (after a password reset) leaves the first one hidden below.
+  const login = loginScreen(page).filter({ visible: true })
   await expect(login).toBeVisible()
   await login.getByRole('tab', { name: '密码' }).click()
   await login.getByPlaceholder('请输入手机号码').fill(mobile)
@@ -41,3 +43,20 @@ export async function signInOnNewDevice(page: Page, mobile: string, password: st
 
 /** The identity of this browser as the client stored it. */
 export const storedDeviceId = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('counter') ?? '{}').equip?.deviceId as string)
+
+/**
+ * A fresh account registered on the device this browser will have, so that a
+ * password sign-in here goes straight to the front screen; then signed in.
+ */
+export async function signInNewAccountHere(page: Page) {
+  const deviceId = `e2e-${randomUUID()}`
+  await page.addInitScript((id) => localStorage.setItem('zanvora-device-id', id), deviceId)
+  const account = await newAccount({ deviceId })
+  await page.goto('/')
+  await pressPasswordSignIn(page, account.mobile, account.password)
+  await expect(frontScreen(page).getByRole('button', { name: '更多功能' })).toBeVisible()
+  return account
+}
+
+/** The login token the client stored. */
+export const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('counter') ?? '{}').token as string)

@@ -42,6 +42,13 @@ export const sites = {
   sealInfo2: trimSlash(env.ZANVORA_SEAL_INFO_SITE2),
 }
 
+/** Texts of the about screen: the customer-service telephone, the filing number and the rights notice. */
+export const about = {
+  servicePhone: env.ZANVORA_SERVICE_PHONE ?? '',
+  filingNo: env.ZANVORA_FILING_NO ?? '',
+  rightsNotice: env.ZANVORA_RIGHTS_NOTICE ?? '',
+}
+
 export const PROJECT_ID = env.ZANVORA_PROJECT_ID ?? ''
 export const MAP_KEY = env.ZANVORA_MAP_KEY ?? ''
 export const MAP_API = env.ZANVORA_MAP_API ?? ''

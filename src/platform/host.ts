@@ -2,9 +2,9 @@
  * The Host: the client's only door to the outside world.
  *
  * Screens, stores and helpers reach navigation, storage, the network, the
- * host-drawn widgets and the device only through this interface. The browser
- * implementation lives in `platform/web/`, an in-memory one for tests in
- * `platform/test/`.
+ * host-drawn widgets, the picture chooser and the device only through this
+ * interface. The browser implementation lives in `platform/web/`, an
+ * in-memory one for tests in `platform/test/`.
  */
 
 /** A reply of the HTTP layer. The body is never parsed here. */
@@ -102,6 +102,29 @@ export interface HostUi {
   previewImages(urls: string[], index: number): void
 }
 
+/** Where the picture chooser may take pictures from. */
+export type ImageSource = 'camera' | 'album'
+
+export interface ChooseImageOptions {
+  /** The most pictures the user may choose; `Infinity` sets no limit. */
+  count: number
+  /** The sources offered; one source alone means the chooser opens straight on it. */
+  sourceType: ImageSource[]
+}
+
+/** A chosen picture: a local path (registered with `files`, so it works as a picture address and for uploads), the file's name and its size in bytes. */
+export interface ChosenImage {
+  path: string
+  name: string
+  size: number
+}
+
+/** The platform's picture chooser (camera and album). */
+export interface HostMedia {
+  /** Lets the user take or pick pictures; resolves with them in the order chosen, or [] when the user cancels. Never rejects. */
+  chooseImage(options: ChooseImageOptions): Promise<ChosenImage[]>
+}
+
 export type Platform = 'android' | 'ios' | 'web' | string
 
 export interface DeviceInfoRecord {
@@ -177,6 +200,8 @@ export interface Host {
   http: HostHttp
   files: HostFiles
   ui: HostUi
+  /** Camera and album picture choosing. */
+  media: HostMedia
   device: HostDevice
   permissions: HostPermissions
   /** Height of the phone's status bar and bottom safe area, in pixels. */

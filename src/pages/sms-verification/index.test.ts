@@ -4,6 +4,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { installTestHost, type TestHost } from '@/platform/test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
+import { parseUrl } from '@/platform/stack'
+import { routeUrl } from '@/utils/query'
 import verification from './index.vue'
 
 const SEND_CODE = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe'
@@ -189,6 +191,31 @@ describe('the flows once the code is complete', () => {
     await type('123456')
     expect(flowCalls()).toEqual([])
     expect(host.nav.calls).toEqual([])
+  })
+})
+
+describe('number and password arrive percent-encoded', () => {
+  const tricky = 'a&b=c%d+ e'
+
+  it.each([
+    ['register', REGISTER],
+    ['changePassword', FIND_PASS],
+  ])('%s sends the password exactly as the caller chose it', async (flow, method) => {
+    host.gateway.answer(REGISTER, null)
+    host.gateway.answer(SIGNIN, { token: 't', hasEnt: true })
+    host.gateway.answer(FIND_PASS, null)
+    const { query } = parseUrl(routeUrl('pages/sms-verification/index', { mobile: MOBILE, type: flow, password: tricky }))
+    await open(query)
+    expect(wrapper.text()).toContain(`验证码已发送至 ${MOBILE}`)
+    await type('123456')
+    expect(host.gateway.callsOf(method).map((c) => [c.params.mobile, c.params.password])).toEqual([[MOBILE, tricky]])
+  })
+
+  it('takes a value that is not valid percent-encoding as it stands', async () => {
+    host.gateway.answer(FIND_PASS, null)
+    await open({ type: 'changePassword', mobile: MOBILE, password: '100%E4x%' })
+    await type('123456')
+    expect(host.gateway.callsOf(FIND_PASS).map((c) => c.params.password)).toEqual(['100%E4x%'])
   })
 })
 

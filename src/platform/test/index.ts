@@ -1,9 +1,9 @@
 /**
  * The in-memory host used by unit and screen tests: a scriptable gateway that
  * answers by method name and records every call with its fields in order,
- * recorded toasts, loading, navigation and dialogs with scripted answers,
- * in-memory storage, a settable device and plug-ins. Timers are the test
- * runner's fake timers.
+ * recorded toasts, loading, navigation and dialogs with scripted answers, a
+ * scripted picture chooser, in-memory storage, a settable device and
+ * plug-ins. Timers are the test runner's fake timers.
  */
 import { routes as appRoutes, type RouteDef } from '../../routes'
 import {
@@ -11,6 +11,8 @@ import {
   type DeviceInfoRecord,
   type DialogOptions,
   type ActionSheetOptions,
+  type ChooseImageOptions,
+  type ChosenImage,
   type Host,
   type HttpRequest,
   type HttpTextResponse,
@@ -79,6 +81,13 @@ export interface TestDeviceSetup {
   imei?: string
 }
 
+/** A picture the scripted chooser gives; without `data`, a few bytes of PNG type. */
+export interface TestImage {
+  name: string
+  data?: Blob
+}
+type ImageScript = TestImage[] | ((options: ChooseImageOptions) => TestImage[] | Promise<TestImage[]>)
+
 export interface TestPermission {
   /** What `check` reports. */
   granted: boolean
@@ -106,6 +115,16 @@ export interface TestHost extends Host {
   /** Device requests made, in order ('oaid', 'deviceInfo', 'imei', 'platformDeviceId'). */
   deviceRequests: string[]
   setPermission(name: string, permission: TestPermission): void
+  /**
+   * What the picture chooser gives from now on: pictures (registered as local
+   * files, at most `count` of them) or a function of the request; [] is a
+   * cancel. Until scripted, every chooser is cancelled.
+   */
+  setChosenImages(script: ImageScript): void
+  /** Every picture chooser request, in order. */
+  imageRequests: ChooseImageOptions[]
+  /** The pictures each chooser gave, in order. */
+  chosenImages: ChosenImage[][]
   permissionRequests: Array<{ kind: 'check' | 'request'; permission: string }>
   settingsOpened: number
   setPlugin<K extends keyof Plugins>(name: K, plugin: Plugins[K] | undefined): void
@@ -238,6 +257,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const permissions = new Map<string, TestPermission>()
   const permissionRequests: TestHost['permissionRequests'] = []
   const plugins = new Map<string, unknown>()
+  let imageScript: ImageScript = []
   const foregroundCallbacks: Array<() => void> = []
   const storageData = new Map<string, string>()
   const files = new Map<string, { data: Blob; name: string }>()
@@ -267,6 +287,8 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     deviceRequests,
     permissionRequests,
     settingsOpened: 0,
+    imageRequests: [],
+    chosenImages: [],
     httpRequests,
     storage: {
       getItem: (k) => (storageData.has(k) ? storageData.get(k)! : null),
@@ -350,6 +372,22 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       previewImages(urls, index) {
         host.previews.push({ urls, index })
       },
+    },
+    media: {
+      async chooseImage(options) {
+        host.imageRequests.push({ ...options, sourceType: [...options.sourceType] })
+        const given = typeof imageScript === 'function' ? await imageScript(options) : imageScript
+        const chosen = given.slice(0, options.count).map(({ name, data = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }) }) => ({
+          path: host.files.register(data, name),
+          name,
+          size: data.size,
+        }))
+        host.chosenImages.push(chosen)
+        return chosen
+      },
+    },
+    setChosenImages(script) {
+      imageScript = script
     },
     device: {
       brand: () => device.brand,

@@ -10,6 +10,7 @@ import { createWebHttp } from './http'
 import { createWebFiles } from './files'
 import { createWebUi } from './ui'
 import { createWebDevice } from './device'
+import { createWebMedia } from './media'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
 
@@ -51,12 +52,13 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     http: createWebHttp(files),
     files,
     ui,
+    media: createWebMedia(files),
     device: createWebDevice(storage, navigator.userAgent),
     permissions: {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:59', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:61', 'no settings page of the client in a browser'),
     },
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
     cache: {
@@ -73,7 +75,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:76', 'refused to open a non-web address')
+        log('at platform/web/index:78', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')

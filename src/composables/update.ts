@@ -1,0 +1,44 @@
+/**
+ * The update offer of the settings and about screens: the service's version
+ * record, loaded when the screen opens, and the `Update` dialog, opened by
+ * itself when the service announces a newer version than this client's.
+ */
+import { ref } from 'vue'
+import api from '@/api'
+import { APP_VERSION } from '@/constants/app'
+import { cmp, easyShowToast } from '@/utils/index'
+
+/** The reply of `version.getVersion`. */
+export interface VersionRecord {
+  addTime?: string
+  downloadUrl?: string
+  sysVersion?: string
+  updateContent?: string
+  [field: string]: unknown
+}
+
+/** The client's system id at the service. */
+const SYS_ID = '22'
+
+export const isNewerVersion = (record: VersionRecord | null | undefined): boolean => !!record && cmp(record.sysVersion, APP_VERSION) === 1
+
+export function useUpdateOffer() {
+  const version = ref<VersionRecord>()
+  const updateVisible = ref(false)
+
+  api.version.getVersion({ sysId: SYS_ID }).then(
+    (record: VersionRecord | null) => {
+      version.value = record ?? undefined
+      if (isNewerVersion(record)) updateVisible.value = true
+    },
+    () => {},
+  )
+
+  /** "检查更新": the dialog when there is a newer version, else the plain answer. */
+  function checkUpdate() {
+    if (isNewerVersion(version.value)) updateVisible.value = true
+    else easyShowToast('当前已最新版本')
+  }
+
+  return { version, updateVisible, checkUpdate }
+}
