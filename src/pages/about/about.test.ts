@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 
@@ -18,15 +17,12 @@ vi.mock('@/constants/app', async (importOriginal) => {
 
 const { default: about } = await import('./about.vue')
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 
 beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
   useCounterStore().setToken('tok')
 })
-afterEach(() => wrapper?.unmount())
 
 async function open(sysVersion = '1.0.2') {
   host.gateway.answer(VERSION, { sysVersion, downloadUrl: 'https://example.com/zanvora.apk', updateContent: '新的印章统计' })

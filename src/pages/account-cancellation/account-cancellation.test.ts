@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import accountCancellation from './account-cancellation.vue'
@@ -10,19 +9,16 @@ const SEND = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe'
 const CANCEL = 'com.harbell.user.facade.UserFacade.cancelUser'
 const MOBILE = '13712345678'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 
 beforeEach(() => {
   vi.useFakeTimers()
-  host = installTestHost()
-  setActivePinia(createPinia())
   useCounterStore().$patch({ token: 'tok', userInfo: { mobile: MOBILE } })
   host.gateway.answer(SEND, null)
   host.gateway.answer(CANCEL, null)
 })
 afterEach(() => {
-  wrapper?.unmount()
   useCounterStore().clearTimer()
   vi.useRealTimers()
 })

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type HttpHandlerResult, type TestHost } from '@/platform/test'
+import { type HttpHandlerResult } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore, type UserInfo } from '@/store/counter'
 import avatarSetting from './avatar-setting.vue'
@@ -14,13 +14,11 @@ const OLD_PICTURE = 'data:image/png;base64,T0xE'
 const NEW_BYTES = new TextEncoder().encode('NEW')
 const NEW_PICTURE = 'data:image/png;base64,TkVX'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 let uploadReply: HttpHandlerResult | { transportError: string }
 
 beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
   uploadReply = { status: 200, text: JSON.stringify({ code: 0, msg: 'ok', data: [{ path: '7001', filePar: 'p' }, { path: '7002' }] }) }
   host.onHttp((req) => {
     if ('method' in req && req.method === 'UPLOAD' && req.url.endsWith(UPLOAD_PATH)) return uploadReply
@@ -30,9 +28,6 @@ beforeEach(() => {
   host.gateway.answer(UPHEAD, null)
   host.gateway.answer(GET_USER, { userId: 'u1', userName: '王五', userPic: '7001', isReal: '0' })
   host.setChosenImages([{ name: 'me.png' }])
-})
-afterEach(() => {
-  wrapper?.unmount()
 })
 
 function signIn(user: UserInfo = { userName: '王五', isReal: '0', urlPicBase64: OLD_PICTURE, userPic: '6000' }) {

@@ -1,23 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import changeNewPhone from './change-new-phone.vue'
 
 const SEND = 'com.quorin.message.getCaptcha'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 
 beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
   useCounterStore().$patch({ token: 'tok', userInfo: { mobile: '13700000001' } })
 })
 afterEach(() => {
-  wrapper?.unmount()
   useCounterStore().clearTimer()
   vi.useRealTimers()
 })

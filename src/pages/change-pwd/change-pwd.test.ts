@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import changePwd from './change-pwd.vue'
@@ -11,16 +10,13 @@ const CHECK = 'com.quorin.message.checkCaptcha'
 const FIND_PASS = 'com.quorin.user.findPass'
 const MOBILE = '13812345678'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 
 beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
   useCounterStore().$patch({ token: 'tok-user', userInfo: { mobile: MOBILE } })
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.useRealTimers()
 })
 

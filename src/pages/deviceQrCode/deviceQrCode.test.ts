@@ -1,21 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenContext } from '@/platform/screen'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { mountScreen } from '@/platform/test/mount'
 import { qrImage } from '@/composables/qr-image'
 import deviceQrCode from './deviceQrCode.vue'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
-
-beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
-})
-afterEach(() => wrapper?.unmount())
 
 const code = () => wrapper.find('img[alt="设备二维码"]')
 

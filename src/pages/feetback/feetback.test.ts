@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import feetback from './feetback.vue'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
-
-beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
-})
-afterEach(() => wrapper?.unmount())
 
 async function open() {
   ;({ wrapper } = await mountScreen(feetback, { route: 'pages/feetback/feetback' }))

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import forgotPwd from './forgot-pwd.vue'
 
 const MOBILE = '13812345678'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
-
-beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
-})
-afterEach(() => wrapper?.unmount())
 
 async function open() {
   ;({ wrapper } = await mountScreen(forgotPwd, { route: 'pages/forgot-pwd/forgot-pwd' }))

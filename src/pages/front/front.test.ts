@@ -1,23 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import front from './front.vue'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 
 beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
   useCounterStore().setToken('tok')
   host.gateway.answer('com.quorin.user.getByUserId', { loginName: 'u' })
   host.gateway.answer('com.quorin.user.checkEquipmentImei', '1')
   host.gateway.answer('com.quorin.dxt.index', { entList: [] })
 })
-afterEach(() => wrapper?.unmount())
 
 const tabs = () => wrapper.findAll('[role="tab"]')
 const tab = (label: string) => tabs().find((t) => t.text() === label)!

@@ -1,21 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import { useHome } from '@/store/home'
 import invoicingData from './invoicing-data.vue'
 
+useScreenTest()
 let wrapper: VueWrapper
 
 beforeEach(() => {
-  installTestHost()
-  setActivePinia(createPinia())
   useCounterStore().userInfo = { userName: '张三', mobile: '13700000001' }
   useHome().setHome({ entList: [{ entId: 1, entName: '甲公司' }], entIndex: 0 })
 })
-afterEach(() => wrapper?.unmount())
 
 const tabs = () => wrapper.findAll('[role="tab"]')
 const line = () => wrapper.find('.van-tabs__line').element as HTMLElement

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import loginDevice from './login-device.vue'
@@ -16,18 +15,15 @@ const OTHER = { equipmentType: 'xiaomi Redmi K70', lastLoginTime: '2024-05-20 09
 // Another phone's identifier that only starts like this one's.
 const LOOKALIKE = { equipmentType: 'honor X50', lastLoginTime: '2024-05-01 08:00:00', equipmentImei: 'this-phone-2' }
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 let listed: Array<Record<string, string>>
 
 beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
   useCounterStore().$patch({ token: 'tok', userInfo: { mobile: MOBILE }, equip: { deviceId: 'this-phone', deviceName: 'google Pixel 7' } })
   listed = [THIS, OTHER, LOOKALIKE]
   host.gateway.answer(LIST, () => listed)
 })
-afterEach(() => wrapper?.unmount())
 
 async function open() {
   ;({ wrapper } = await mountScreen(loginDevice, { route: 'pages/login-device/login-device' }))

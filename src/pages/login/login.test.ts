@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import login from './login.vue'
@@ -12,15 +11,10 @@ const SMS_SIGNIN = 'com.quorin.user.msgLoginForApp'
 const SEND_CODE = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe'
 const MOBILE = '13812345678'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 
-beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
-})
 afterEach(() => {
-  wrapper?.unmount()
   vi.useRealTimers()
 })
 

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { mountScreen } from '@/platform/test/mount'
 import { sites } from '@/constants/app'
 import registerProtocol from './index.vue'
@@ -11,15 +10,11 @@ vi.mock('@/constants/app', async (original) => {
   return { ...actual, sites: { ...actual.sites } }
 })
 
+useScreenTest()
 let wrapper: VueWrapper
 const infoSite = sites.info
 
-beforeEach(() => {
-  installTestHost()
-  setActivePinia(createPinia())
-})
 afterEach(() => {
-  wrapper?.unmount()
   sites.info = infoSite
 })
 

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import { useHome } from '@/store/home'
@@ -14,17 +13,14 @@ const MOBILE = '13700000001'
 const A = { entId: 1, entName: '甲公司' }
 const B = { entId: 2, entName: '乙公司' }
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 
 beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
   useCounterStore().$patch({ token: 'tok', userInfo: { mobile: MOBILE, userName: '张三', enterpriseSwitch: '0' } })
   useHome().setHome({ entList: [A], entIndex: 0 })
   host.gateway.answer(VERSION, { sysVersion: '1.0.2', downloadUrl: 'https://example.com/zanvora.apk', updateContent: '新功能', addTime: '2024-05-28 10:00:00' })
 })
-afterEach(() => wrapper?.unmount())
 
 async function open() {
   ;({ wrapper } = await mountScreen(setting, { route: 'pages/setting/setting' }))

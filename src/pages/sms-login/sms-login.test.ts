@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import smsLogin from './sms-login.vue'
@@ -9,14 +8,8 @@ import smsLogin from './sms-login.vue'
 const CAPTCHA = 'com.quorin.message.getCaptcha'
 const MOBILE = '13812345678'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
-
-beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
-})
-afterEach(() => wrapper?.unmount())
 
 async function open() {
   ;({ wrapper } = await mountScreen(smsLogin, { route: 'pages/sms-login/sms-login' }))

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import { parseUrl } from '@/platform/stack'
@@ -17,16 +16,13 @@ const CHECK_CAPTCHA = 'com.quorin.message.checkCaptcha'
 const CHANGE_MOBILE = 'com.quorin.user.change.mobile'
 const MOBILE = '13912345678'
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 
 beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
   host.gateway.answer(SEND_CODE, null)
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.useRealTimers()
 })
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type GatewayCall, type TestHost } from '@/platform/test'
+import { type GatewayCall } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore, type UserInfo } from '@/store/counter'
 import { encryptIdCard } from '@/utils/mask'
@@ -11,16 +11,11 @@ const MODIFY = 'com.quorin.user.modify'
 const ID_CARD = '110105199001011234'
 const USER: UserInfo = { userName: '赵六', isReal: '1', sex: '1', idCard: ID_CARD, tel: '010-62345678', mobile: '13712345678', addr: '北京市朝阳区建国路1号' }
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 
 beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
   host.gateway.answer(MODIFY, null)
-})
-afterEach(() => {
-  wrapper?.unmount()
 })
 
 async function open(user: UserInfo | undefined = USER) {

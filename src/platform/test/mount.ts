@@ -13,6 +13,7 @@ export interface MountedScreen {
 }
 
 let seq = 1000
+const mounted = new Set<VueWrapper>()
 
 export async function mountScreen(
   component: Component,
@@ -27,8 +28,15 @@ export async function mountScreen(
     attachTo: document.body,
     global: { plugins: [pinia], provide: { [screenKey as symbol]: ctx } },
   })
+  mounted.add(wrapper)
   await flushPromises()
   return { wrapper, ctx }
+}
+
+/** Unmounts every screen mounted since the last call. */
+export function unmountScreens(): void {
+  for (const wrapper of mounted) wrapper.unmount()
+  mounted.clear()
 }
 
 export { flushPromises }

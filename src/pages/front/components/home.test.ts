@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import type { ScreenContext } from '@/platform/screen'
 import { useCounterStore } from '@/store/counter'
@@ -22,16 +21,11 @@ const summary = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
 let ctx: ScreenContext
 
-beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
-})
 afterEach(() => {
-  wrapper?.unmount()
   vi.useRealTimers()
 })
 

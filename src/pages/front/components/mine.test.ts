@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { installTestHost, type TestHost } from '@/platform/test'
+import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore, type UserInfo } from '@/store/counter'
 import { useHome } from '@/store/home'
@@ -15,14 +14,8 @@ const COMMON_FIELDS = ['method', 'openid', 'v', 'appType', 'timestamp', 'token',
 const ZHANG: UserInfo = { mobile: '13700000001', userName: '张三', isReal: '1', isAcceptMsg: '0', urlPicBase64: 'data:image/png;base64,QUJD' }
 const COMPANY = { entId: '7368712345678901234', entName: '甲公司', cardNo: '91110000AAAAAAAAAA' }
 
-let host: TestHost
+const host = useScreenTest()
 let wrapper: VueWrapper
-
-beforeEach(() => {
-  host = installTestHost()
-  setActivePinia(createPinia())
-})
-afterEach(() => wrapper?.unmount())
 
 function signIn(user: UserInfo = ZHANG, companies: Array<Record<string, unknown>> = [COMPANY]) {
   const store = useCounterStore()
