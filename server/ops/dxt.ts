@@ -44,6 +44,11 @@ function useCompany(db: Db, userId: string, entId: string) {
   })()
 }
 
+/** The invoicing data a company's QR code carries, after "开票信息?". */
+export function invoiceQrUrl(c: { ent_name: string; taxpayer_num: string; card_no: string }): string {
+  return new URLSearchParams({ entName: c.ent_name, taxpayerNum: c.taxpayer_num, cardNo: c.card_no }).toString()
+}
+
 function companyRecord(c: CompanyOfUser, inUse: boolean) {
   return {
     entId: idOut(c.ent_id),
@@ -53,7 +58,7 @@ function companyRecord(c: CompanyOfUser, inUse: boolean) {
     taxpayerNum: c.taxpayer_num,
     phone: c.phone,
     registeredAddress: c.registered_address,
-    qrUrl: new URLSearchParams({ entName: c.ent_name, taxpayerNum: c.taxpayer_num, cardNo: c.card_no }).toString(),
+    qrUrl: invoiceQrUrl(c),
     deptId: idOut(c.dept_id),
     deptName: c.dept_name ?? '',
     jobNo: c.job_no,

@@ -1,0 +1,105 @@
+/**
+ * The service's own business index: the live search of the in-site search
+ * screen, and a company's invoicing data by its name.
+ */
+import type { Db } from '../db'
+import { refuse } from '../errors'
+import { idOut } from '../ids'
+import { invoiceQrUrl } from './dxt'
+import type { OpContext, OpTable } from './types'
+import { optionalText, text } from './validate'
+
+/** Longest search text taken; longer texts are refused rather than cut, so no result is silently wrong. */
+export const MAX_SEARCH_TEXT = 50
+/** Most items answered per group. */
+export const MAX_GROUP_ITEMS = 20
+
+/** The group codes of a search reply. */
+export const SearchType = { seal: '1', company: '5' } as const
+
+export interface SearchGroup {
+  type: string
+  list: Array<Record<string, unknown>>
+}
+
+/** The text as a LIKE pattern matching it anywhere, its wildcards taken literally (with ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+interface CompanyRow {
+  ent_id: string
+  ent_name: string
+  card_no: string
+  taxpayer_num: string
+  credit_code: string
+  business_address: string
+  fax: string
+  registered_address: string
+}
+
+function searchCompanies(db: Db, pattern: string, limit: number) {
+  const rows = db
+    .prepare(
+      `SELECT ent_id, ent_name, card_no, credit_code FROM companies
+       WHERE ent_name LIKE ? ESCAPE '\\' OR card_no LIKE ? ESCAPE '\\'
+       ORDER BY ent_name, ent_id LIMIT ?`,
+    )
+    .all(pattern, pattern, limit) as Array<Pick<CompanyRow, 'ent_id' | 'ent_name' | 'card_no' | 'credit_code'>>
+  return rows.map((r) => ({ entId: idOut(r.ent_id), entName: r.ent_name, cardNo: r.card_no, creditCode: r.credit_code }))
+}
+
+/**
+ * Smart seals by `signetName`. The service holds no seals yet, so this group is
+ * always empty; once seals are stored, this is the one function to fill in.
+ */
+function searchSeals(_db: Db, _pattern: string, _limit: number): Array<Record<string, unknown>> {
+  return []
+}
+
+/** Each group of the index, in the order answered. */
+const searchers: Array<[type: string, search: typeof searchCompanies | typeof searchSeals]> = [
+  [SearchType.seal, searchSeals],
+  [SearchType.company, searchCompanies],
+]
+
+function search(ctx: OpContext): { result: SearchGroup[] } {
+  const typed = (ctx.params.get('text') ?? '').trim()
+  if (typed.length > MAX_SEARCH_TEXT) refuse(`搜索内容不能超过${MAX_SEARCH_TEXT}个字`)
+  if (typed === '') return { result: [] }
+  const pattern = containsPattern(typed)
+  const result = searchers
+    .map(([type, find]) => ({ type, list: find(ctx.db, pattern, MAX_GROUP_ITEMS) }))
+    .filter((group) => group.list.length > 0)
+  return { result }
+}
+
+function companyByName(ctx: OpContext) {
+  const entName = text(ctx, 'entName', { max: 100, missing: '请输入企业名称', invalid: '未查询到该企业信息' })
+  const cardNo = optionalText(ctx, 'cardNo', { max: 64, invalid: '未查询到该企业信息' })
+  const creditCode = optionalText(ctx, 'creditCode', { max: 64, invalid: '未查询到该企业信息' })
+  const c = ctx.db
+    .prepare(
+      `SELECT ent_id, ent_name, card_no, taxpayer_num, credit_code, business_address, fax, registered_address
+       FROM companies
+       WHERE ent_name = ? AND (? IS NULL OR card_no = ?) AND (? IS NULL OR credit_code = ?)
+       ORDER BY created_at, ent_id LIMIT 1`,
+    )
+    .get(entName, cardNo ?? null, cardNo ?? null, creditCode ?? null, creditCode ?? null) as CompanyRow | undefined
+  if (!c) return refuse('未查询到该企业信息')
+  return {
+    entId: idOut(c.ent_id),
+    cardNo: c.card_no,
+    entName: c.ent_name,
+    creditCode: c.credit_code,
+    businessAddress: c.business_address,
+    fax: c.fax,
+    registeredAddress: c.registered_address,
+    qrUrl: invoiceQrUrl(c),
+  }
+}
+
+export const businessOps: OpTable = {
+  'com.quorin.business.search': { token: true, handler: search },
+  'com.quorin.business.Enterprise.getByEntNameCardNo': { token: true, handler: companyByName },
+}
