@@ -14,6 +14,10 @@ export interface DemoCompany {
   taxpayerNum: string
   phone: string
   registeredAddress: string
+  /** Invoicing data added by a later seed step. */
+  creditCode: string
+  businessAddress: string
+  fax: string
   departments: Array<{ deptId: string; deptName: string }>
 }
 
@@ -38,6 +42,9 @@ export const demoCompanies = {
     taxpayerNum: '91330106MA2H7K3Q5X',
     phone: '0571-86880001',
     registeredAddress: '招商银行杭州高新支行',
+    creditCode: '91330106MA2H7K3Q5X',
+    businessAddress: '杭州市滨江区江南大道3588号云玺大厦12层',
+    fax: '0571-86880009',
     departments: [
       { deptId: '1790000000000000201', deptName: '综合办公室' },
       { deptId: '1790000000000000202', deptName: '财务部' },
@@ -52,6 +59,9 @@ export const demoCompanies = {
     taxpayerNum: '91330201MA2J8L4R6Y',
     phone: '0574-87650002',
     registeredAddress: '中国银行宁波江北支行',
+    creditCode: '91330201MA2J8L4R6Y',
+    businessAddress: '宁波市江北区人民路132号海岳大厦5层',
+    fax: '0574-87650009',
     departments: [{ deptId: '1790000000000000211', deptName: '业务部' }],
   },
 } satisfies Record<string, DemoCompany>
@@ -66,7 +76,7 @@ export const demo = {
     password: DEMO_PASSWORD,
     userName: '张明',
     sex: '1',
-    idCard: '330106199001011234',
+    idCard: '33010619900101123X',
     addr: '杭州市西湖区文三路100号',
     tel: '0571-86880101',
     memberships: [
@@ -80,7 +90,7 @@ export const demo = {
     password: DEMO_PASSWORD,
     userName: '李华',
     sex: '1',
-    idCard: '330106198503021235',
+    idCard: '330106198503021230',
     addr: '杭州市西湖区教工路18号',
     tel: '0571-86880102',
     memberships: [{ entId: main.entId, deptId: '1790000000000000201', role: 'approver', jobNo: 'YX0102' }],
@@ -91,7 +101,7 @@ export const demo = {
     password: DEMO_PASSWORD,
     userName: '王芳',
     sex: '2',
-    idCard: '330106198807151226',
+    idCard: '330106198807151229',
     addr: '杭州市拱墅区湖墅南路66号',
     tel: '0571-86880103',
     memberships: [{ entId: main.entId, deptId: '1790000000000000202', role: 'approver', jobNo: 'YX0103' }],
@@ -102,7 +112,7 @@ export const demo = {
     password: DEMO_PASSWORD,
     userName: '赵强',
     sex: '1',
-    idCard: '330106198211091217',
+    idCard: '330106198211091210',
     addr: '杭州市上城区解放路9号',
     tel: '0571-86880104',
     memberships: [{ entId: main.entId, deptId: '1790000000000000203', role: 'auditor', jobNo: 'YX0104' }],
@@ -113,7 +123,7 @@ export const demo = {
     password: DEMO_PASSWORD,
     userName: '陈静',
     sex: '2',
-    idCard: '330106197912201228',
+    idCard: '33010619791220122X',
     addr: '杭州市滨江区江南大道3588号',
     tel: '0571-86880105',
     memberships: [{ entId: main.entId, deptId: '1790000000000000201', role: 'admin', jobNo: 'YX0100' }],

@@ -114,4 +114,33 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'company invoicing data: credit code, business address, fax',
+    sql: `
+      ALTER TABLE companies ADD COLUMN credit_code TEXT NOT NULL DEFAULT '';
+      ALTER TABLE companies ADD COLUMN business_address TEXT NOT NULL DEFAULT '';
+      ALTER TABLE companies ADD COLUMN fax TEXT NOT NULL DEFAULT '';
+    `,
+  },
+  {
+    version: 3,
+    name: 'real-name records',
+    sql: `
+      -- real_status: 0 not verified, 1 in progress, 2 verified, 3 failed; the face photograph is not kept
+      CREATE TABLE real_names (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        real_status INTEGER NOT NULL DEFAULT 1,
+        subject_name TEXT NOT NULL,
+        subject_code TEXT NOT NULL,
+        subject_type INTEGER NOT NULL DEFAULT 1,
+        real_mode INTEGER NOT NULL DEFAULT 1,
+        face_check_score REAL,
+        created_at INTEGER NOT NULL,
+        success_at INTEGER
+      );
+      CREATE INDEX real_names_user ON real_names(user_id, created_at);
+    `,
+  },
 ]

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index'
 import { migrations } from './migrations'
 import { demo, demoCompanies } from './demo'
-import { seed } from './seed'
+import { seed, seedSteps } from './seed'
 
 const count = (db: ReturnType<typeof openDatabase>, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
@@ -30,7 +30,7 @@ describe('database', () => {
     dirs.push(dir)
     const file = join(dir, 'zanvora.sqlite')
     const first = openDatabase(file)
-    expect(await seed(first)).toEqual(['companies and accounts'])
+    expect(await seed(first)).toEqual(seedSteps.map((s) => s.name))
     const counts = ['users', 'companies', 'departments', 'memberships', 'app_versions'].map((t) => count(first, t))
     first.close()
     const again = openDatabase(file)

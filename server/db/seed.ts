@@ -6,6 +6,7 @@
 import type { Db } from './index'
 import { demo, demoCompanies, demoVersion, DEMO_PASSWORD, type DemoAccount, type DemoCompany } from './demo'
 import { hashPassword } from '../auth'
+import { newId } from '../ids'
 
 export interface SeedStep {
   name: string
@@ -52,6 +53,28 @@ export const seedSteps: SeedStep[] = [
           demoVersion.updateContent,
           demoVersion.addTime,
         )
+      }
+    },
+  },
+  {
+    name: 'company invoicing data',
+    async prepare(db) {
+      return () => {
+        for (const c of Object.values(demoCompanies))
+          db.prepare('UPDATE companies SET credit_code = ?, business_address = ?, fax = ? WHERE ent_id = ?').run(c.creditCode, c.businessAddress, c.fax, c.entId)
+      }
+    },
+  },
+  {
+    name: 'real-name records of the demo accounts',
+    async prepare(db, now) {
+      // The demo accounts are verified; their overview shows the record that says so.
+      return () => {
+        for (const a of Object.values(demo))
+          db.prepare(
+            `INSERT INTO real_names (id, user_id, real_status, subject_name, subject_code, subject_type, real_mode, created_at, success_at)
+             VALUES (?, ?, 2, ?, ?, 1, 1, ?, ?)`,
+          ).run(newId(now), a.userId, a.userName, a.idCard, now, now)
       }
     },
   },

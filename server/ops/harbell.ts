@@ -1,8 +1,101 @@
-/** The platform's shared services: account cancellation. */
+/** The platform's shared services: account cancellation, the id generator and real-name verification. */
 import { endSessions } from '../auth'
+import { showTime } from '../clock'
+import type { Db } from '../db'
+import { refuse } from '../errors'
+import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
-import type { OpTable } from './types'
-import { smsCode } from './validate'
+import { MAX_FACE_FIELD, checkFacePhoto, isValidIdCard, nameLength } from './real-name-checks'
+import type { OpContext, OpTable } from './types'
+import { optionalText, smsCode, text } from './validate'
+
+const REAL_NAME = 'com.harbell.openapi.facade.RealNameFacade.'
+const FACE_FIELD = 'faceImageBase64Str'
+
+export const RealStatus = { none: 0, inProgress: 1, verified: 2, failed: 3 } as const
+
+interface RealNameRow {
+  id: string
+  user_id: string
+  real_status: number
+  subject_name: string
+  subject_code: string
+  subject_type: number
+  real_mode: number
+  face_check_score: number | null
+  created_at: number
+  success_at: number | null
+}
+
+const recordOut = (r: RealNameRow) => ({
+  id: idOut(r.id),
+  realStatus: r.real_status,
+  subjectName: r.subject_name,
+  subjectCode: r.subject_code,
+  subjectType: r.subject_type,
+  realMode: r.real_mode,
+  faceCheckScore: r.face_check_score,
+  addTime: showTime(r.created_at),
+  realSuccessDate: r.success_at === null ? '' : showTime(r.success_at),
+})
+
+/** The caller's own record of that id; another user's record is as good as absent. */
+function ownRecord(db: Db, id: string, userId: string): RealNameRow | undefined {
+  const row = db.prepare('SELECT * FROM real_names WHERE id = ?').get(id) as RealNameRow | undefined
+  return row && row.user_id === userId ? row : undefined
+}
+
+const realNameId = (ctx: OpContext) => text(ctx, 'realNameId', { pattern: ID_PATTERN, missing: '缺少认证记录', invalid: '认证记录不存在' })
+
+function subject(ctx: OpContext) {
+  const name = text(ctx, 'subjectName', { missing: '姓名不能为空' }).trim()
+  const n = nameLength(name)
+  if (n < 2 || n > 30) refuse('姓名应为2-30个字')
+  const code = text(ctx, 'subjectCode', { missing: '身份证号码不能为空', max: 18, invalid: '身份证号码不正确' }).toUpperCase()
+  if (!isValidIdCard(code, ctx.now())) refuse('身份证号码不正确')
+  return { name, code }
+}
+
+/**
+ * Saves name and number to the record (made on the first save), in progress.
+ * Refused for a verified account and for a record that is not the caller's.
+ */
+function saveSubject(ctx: OpContext): RealNameRow {
+  const { db } = ctx
+  const { user } = ctx.session
+  const id = realNameId(ctx)
+  const { name, code } = subject(ctx)
+  if (user.is_real === '1') refuse('您已完成实名认证，无需重复认证')
+  const existing = db.prepare('SELECT user_id FROM real_names WHERE id = ?').get(id) as { user_id: string } | undefined
+  if (existing && existing.user_id !== user.user_id) refuse('认证记录不存在')
+  db.prepare(
+    `INSERT INTO real_names (id, user_id, real_status, subject_name, subject_code, created_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET real_status = excluded.real_status, subject_name = excluded.subject_name, subject_code = excluded.subject_code`,
+  ).run(id, user.user_id, RealStatus.inProgress, name, code, ctx.now())
+  return ownRecord(db, id, user.user_id)!
+}
+
+/**
+ * The face call: this service cannot compare the face with the person, so a
+ * decodable photograph of sensible size verifies the record, with no score.
+ */
+function verifyWithFace(ctx: OpContext, face: string) {
+  const { db } = ctx
+  const { user } = ctx.session
+  const record = saveSubject(ctx)
+  const photo = face === '' ? { ok: false as const, reason: 'empty' } : checkFacePhoto(face)
+  if (!photo.ok) {
+    db.prepare('UPDATE real_names SET real_status = ? WHERE id = ?').run(RealStatus.failed, record.id)
+    ctx.log.warn({ realNameId: record.id, reason: photo.reason }, 'face photograph refused')
+    refuse('未能识别人脸照片，请重新拍摄')
+  }
+  const now = ctx.now()
+  db.transaction(() => {
+    db.prepare('UPDATE real_names SET real_status = ?, face_check_score = NULL, success_at = ? WHERE id = ?').run(RealStatus.verified, now, record.id)
+    db.prepare(`UPDATE users SET is_real = '1', user_name = ?, id_card = ? WHERE user_id = ?`).run(record.subject_name, record.subject_code, user.user_id)
+  })()
+  return { realStatus: RealStatus.verified }
+}
 
 export const harbellOps: OpTable = {
   /** Clears the account's personal data, frees its number and ends every session. */
@@ -23,6 +116,49 @@ export const harbellOps: OpTable = {
         endSessions(db, user.user_id, now)
       })()
       return null
+    },
+  },
+
+  /** A new record identifier; the kind asked for (`idType`) does not change its form. */
+  'com.harbell.flow.facade.zvr.IdFacade.getBusinessId': {
+    token: true,
+    handler(ctx) {
+      optionalText(ctx, 'idType', { pattern: /^\d{1,3}$/, invalid: '参数idType不正确' })
+      return { id: idOut(newId(ctx.now())) }
+    },
+  },
+
+  /** The caller's records, the newest first. */
+  [REAL_NAME + 'getRealNameList']: {
+    token: true,
+    handler(ctx) {
+      const rows = ctx.db
+        .prepare('SELECT * FROM real_names WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+        .all(ctx.session.user.user_id) as RealNameRow[]
+      return { realNameList: rows.map(recordOut) }
+    },
+  },
+
+  /** One of the caller's records; a fresh identifier (not saved yet) has no person part. */
+  [REAL_NAME + 'getRealNameDetailById']: {
+    token: true,
+    handler(ctx) {
+      const row = ownRecord(ctx.db, realNameId(ctx), ctx.session.user.user_id)
+      return row ? { realNamePerson1: recordOut(row) } : {}
+    },
+  },
+
+  /** Without a face photograph: saves name and number. With one (the multipart call): verifies. */
+  [REAL_NAME + 'saveRealNamePerson1']: {
+    token: true,
+    longFields: { [FACE_FIELD]: MAX_FACE_FIELD },
+    handler(ctx) {
+      const face = ctx.params.get(FACE_FIELD)
+      if (face === undefined) {
+        saveSubject(ctx)
+        return null
+      }
+      return verifyWithFace(ctx, face)
     },
   },
 }

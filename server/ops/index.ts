@@ -1,5 +1,6 @@
 /** Every operation of the service by method name, one module per family as in the client's catalogue. */
 import { adminOps } from './admin'
+import { businessOps } from './business'
 import { dxtOps } from './dxt'
 import { harbellOps } from './harbell'
 import { messageOps } from './message'
@@ -18,4 +19,4 @@ export function joinOps(...families: OpTable[]): OpTable {
   return all
 }
 
-export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps)
+export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps)

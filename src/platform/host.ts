@@ -174,8 +174,29 @@ export interface RegisterSchemesPlugin {
   removeObj(options: Record<string, never>): Promise<unknown>
 }
 
+/** How the face photograph is framed: the preview's width to height, and the round frame's radius as a share of the preview's width. */
+export interface FacePhotoOptions {
+  cameraRatio?: number
+  circleRatio?: number
+}
+
+/** A face photograph: JPEG as Base64 text, without a `data:` prefix. */
+export interface FacePhoto {
+  base64Image: string
+}
+
+/**
+ * Takes a photograph of the user's face with the front camera (or, without a
+ * camera, a photo the user chooses). It checks nothing about the face.
+ */
+export interface FacePhotoPlugin {
+  /** Resolves with the photograph, or null when the user gives up. Never rejects. */
+  takeFacePhoto(options: FacePhotoOptions): Promise<FacePhoto | null>
+}
+
 export interface Plugins {
   'tessel-registerschemes': RegisterSchemesPlugin
+  'face-photo': FacePhotoPlugin
 }
 
 /** Navigation on the screen stack. A url is a route path with an optional `?k=v&...` query. */

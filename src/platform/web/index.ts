@@ -11,6 +11,7 @@ import { createWebFiles } from './files'
 import { createWebUi } from './ui'
 import { createWebDevice } from './device'
 import { createWebMedia } from './media'
+import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
 
@@ -35,6 +36,8 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const sharedFiles = createSharedFiles(files, runForeground, launchQueue)
 
   const ui = createWebUi()
+  const media = createWebMedia(files)
+  const facePhoto = createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {
@@ -52,13 +55,13 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     http: createWebHttp(files),
     files,
     ui,
-    media: createWebMedia(files),
+    media,
     device: createWebDevice(storage, navigator.userAgent),
     permissions: {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:61', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:64', 'no settings page of the client in a browser'),
     },
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
     cache: {
@@ -66,7 +69,8 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       clear: async () => files.clear(),
     },
     plugin(name) {
-      return name === 'tessel-registerschemes' ? sharedFiles : undefined
+      const plugins = { 'tessel-registerschemes': sharedFiles, 'face-photo': facePhoto }
+      return Object.hasOwn(plugins, name) ? (plugins[name] as never) : undefined
     },
     onForeground(cb) {
       foreground.push(cb)
@@ -75,7 +79,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:78', 'refused to open a non-web address')
+        log('at platform/web/index:82', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
