@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
-import { join, normalize, extname, resolve } from 'node:path'
+import { cpSync, existsSync, createReadStream, statSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join, normalize, extname, resolve, dirname, relative, sep } from 'node:path'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
@@ -41,29 +41,23 @@ function staticPictures(): Plugin {
 /**
  * Vant's icon stylesheet embeds its font as base64 (some 28 kB gzip in every
  * screen that draws an icon) and names an outside address as fallback. The
- * font is served as a file of its own instead, fetched only when an icon is drawn.
+ * font is written out once and referenced as a file, so the build ships it as
+ * a hashed asset of its own, fetched only when an icon is drawn.
  */
 function vantIconFont(): Plugin {
-  const fileName = 'static/fonts/vant-icon.woff2'
-  let font: Buffer | undefined
+  const fontFile = join(root, 'node_modules', '.cache', 'zanvora', 'vant-icon.woff2')
   return {
     name: 'zanvora-vant-icon-font',
     enforce: 'pre',
     transform(code, id) {
-      if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const file = id.split('?')[0]
+      if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(file)) return
       const src = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/.exec(code)
       if (!src) return
-      font = Buffer.from(src[1], 'base64')
-      return code.replace(src[0], `src:url(/${fileName}) format("woff2")`)
-    },
-    configureServer(server) {
-      server.middlewares.use('/' + fileName, (_req, res) => {
-        res.setHeader('content-type', 'font/woff2')
-        res.end(font ?? '')
-      })
-    },
-    generateBundle() {
-      if (font) this.emitFile({ type: 'asset', fileName, source: font })
+      mkdirSync(dirname(fontFile), { recursive: true })
+      writeFileSync(fontFile, Buffer.from(src[1], 'base64'))
+      const rel = relative(dirname(file), fontFile).split(sep).join('/')
+      return code.replace(src[0], `src:url(${rel}) format("woff2")`)
     },
   }
 }
