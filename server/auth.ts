@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from './db'
+import { deviceNotice } from './notices'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
@@ -121,6 +122,7 @@ export interface DeviceInfo {
 
 /** Records a sign-in on a device; `authorize` when the sign-in proved the number by SMS code. */
 export function recordDeviceLogin(db: Db, userId: string, device: DeviceInfo, now: number, authorize: boolean) {
+  if (authorize && !isDeviceAuthorized(db, userId, device.equipmentImei)) deviceNotice(db, userId, device.equipmentType, true, now)
   db.prepare(
     `INSERT INTO devices (user_id, equipment_imei, equipment_code, equipment_type, authorized, authorized_at, last_login_at)
      VALUES (@userId, @equipmentImei, @equipmentCode, @equipmentType, @authorized, @authorizedAt, @now)
@@ -144,6 +146,10 @@ export function revokeDevice(db: Db, userId: string, equipmentImei: string, now:
       .prepare('UPDATE devices SET authorized = 0, authorized_at = NULL WHERE user_id = ? AND equipment_imei = ? AND authorized = 1')
       .run(userId, equipmentImei).changes
     endSessions(db, userId, now, equipmentImei)
+    if (changed > 0) {
+      const row = db.prepare('SELECT equipment_type FROM devices WHERE user_id = ? AND equipment_imei = ?').get(userId, equipmentImei) as { equipment_type: string }
+      deviceNotice(db, userId, row.equipment_type, false, now)
+    }
     return changed > 0
   })()
 }

@@ -143,4 +143,31 @@ export const migrations: Migration[] = [
       CREATE INDEX real_names_user ON real_names(user_id, created_at);
     `,
   },
+  {
+    version: 4,
+    name: 'message types and notices',
+    sql: `
+      -- sort keeps the order in which the service lists the types
+      CREATE TABLE message_types (
+        dic_val TEXT PRIMARY KEY,
+        dic_name TEXT NOT NULL,
+        icon TEXT NOT NULL,
+        sort INTEGER NOT NULL
+      );
+      -- msg_type: the message type (dic_val); kind: what the notice is about ("12" a seal application);
+      -- msg_url: JSON text naming what the notice leads to; state: "0" unread, "1" read
+      CREATE TABLE notices (
+        id INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        msg_type TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL DEFAULT '',
+        msg_url TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL DEFAULT '0',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX notices_user ON notices(user_id, msg_type, created_at);
+    `,
+  },
 ]

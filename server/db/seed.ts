@@ -78,6 +78,21 @@ export const seedSteps: SeedStep[] = [
       }
     },
   },
+  {
+    name: 'message types',
+    async prepare(db) {
+      const types: Array<[dicVal: string, dicName: string, picture: string]> = [
+        ['11', '系统通知', 'phonedevice'],
+        ['12', '用章审批', 'task'],
+        ['13', '合同消息', 'hetong'],
+        ['14', '其他消息', 'more'],
+      ]
+      return () =>
+        types.forEach(([dicVal, dicName, picture], i) =>
+          db.prepare('INSERT INTO message_types (dic_val, dic_name, icon, sort) VALUES (?, ?, ?, ?)').run(dicVal, dicName, `/static/img/${picture}.png`, i),
+        )
+    },
+  },
 ]
 
 /** Runs the steps not yet recorded; returns the names of those it ran. */

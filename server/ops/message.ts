@@ -1,7 +1,9 @@
 /** Verification codes by SMS, and the user's message-notice flag. */
+import { showTime } from '../clock'
+import { refuse } from '../errors'
 import { checkCode, sendCode } from '../sms'
 import type { Op, OpContext, OpTable } from './types'
-import { mobile, smsCode } from './validate'
+import { mobile, smsCode, text } from './validate'
 
 /** Sends a code to a number; shared by every operation that requests one. */
 export function requestCode(ctx: OpContext) {
@@ -24,6 +26,25 @@ function setMessageNotices(value: string): Op {
   }
 }
 
+/** Notices per page of `message.msgList`. */
+export const NOTICE_PAGE_SIZE = 10
+
+function pageNumber(ctx: OpContext): number {
+  const page = Number(text(ctx, 'pagenum'))
+  if (!Number.isSafeInteger(page) || page < 1) refuse('参数pagenum不正确')
+  return page
+}
+
+interface NoticeRow {
+  msg_type: string
+  kind: string
+  title: string
+  content: string
+  msg_url: string
+  state: string
+  created_at: number
+}
+
 export const messageOps: OpTable = {
   'com.quorin.message.getCaptcha': { token: false, handler: requestCode },
   /** Checks a code without using it up: the change of password and of number send it again. */
@@ -32,6 +53,41 @@ export const messageOps: OpTable = {
     handler(ctx) {
       checkCode(ctx.db, mobile(ctx), smsCode(ctx), ctx.now(), false)
       return true
+    },
+  },
+  /** The newest notice of each message type, newest first. */
+  'com.quorin.message.myMessage': {
+    token: true,
+    handler(ctx) {
+      const rows = ctx.db
+        .prepare(
+          `SELECT msg_type, title, created_at FROM notices n
+            WHERE user_id = ? AND id = (SELECT id FROM notices m WHERE m.user_id = n.user_id AND m.msg_type = n.msg_type
+                                        ORDER BY created_at DESC, id DESC LIMIT 1)
+            ORDER BY created_at DESC, id DESC`,
+        )
+        .all(ctx.session.user.user_id) as NoticeRow[]
+      return { msgList: rows.map((r) => ({ msgType: r.msg_type, addTime: showTime(r.created_at), msgTitle: r.title })) }
+    },
+  },
+  /** One page of the caller's notices of one type, newest first. */
+  'com.quorin.message.msgList': {
+    token: true,
+    handler(ctx) {
+      const msgType = text(ctx, 'msgType', { max: 16 })
+      const page = pageNumber(ctx)
+      const userId = ctx.session.user.user_id
+      const rows = ctx.db
+        .prepare(
+          `SELECT msg_type, kind, title, content, msg_url, state, created_at FROM notices
+            WHERE user_id = ? AND msg_type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(userId, msgType, NOTICE_PAGE_SIZE, (page - 1) * NOTICE_PAGE_SIZE) as NoticeRow[]
+      const { total } = ctx.db.prepare('SELECT COUNT(*) AS total FROM notices WHERE user_id = ? AND msg_type = ?').get(userId, msgType) as { total: number }
+      return {
+        list: rows.map((r) => ({ addTime: showTime(r.created_at), title: r.title, content: r.content, state: r.state, msgtyple: r.kind, msgUrl: r.msg_url })),
+        total,
+      }
     },
   },
   'com.quorin.message.on': setMessageNotices(ACCEPTS_MESSAGES),

@@ -1,0 +1,11 @@
+/** The service's dictionaries: the message types. */
+import type { OpTable } from './types'
+
+export const dictionaryOps: OpTable = {
+  'com.quorin.dictionary.getMsgType': {
+    token: true,
+    handler(ctx) {
+      return ctx.db.prepare('SELECT dic_val AS dicVal, dic_name AS dicName, icon FROM message_types ORDER BY sort').all()
+    },
+  },
+}
