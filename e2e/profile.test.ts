@@ -36,7 +36,7 @@ async function openMine(page: Page) {
 
 async function openProfile(page: Page) {
   const front = await openMine(page)
-  await front.getByRole('button', { name: '个人信息' }).click()
+  await front.getByRole('button', { name: '个人信息', exact: true }).click()
   const profile = profileScreen(page)
   await expect(profile).toBeVisible()
   return profile
