@@ -5,8 +5,8 @@
  */
 import { randomInt, randomUUID } from 'node:crypto'
 import { test as base, expect } from '@playwright/test'
-import { parse } from 'lossless-json'
 import { demo, DEMO_PASSWORD } from '../server/db/demo'
+import { parseExact } from '../src/utils/jsonBig'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 import { loadEnv } from '../scripts/env.mjs'
 
@@ -36,7 +36,7 @@ export async function gateway(method: string, fields: Fields = {}, token?: strin
   const pairs = signedCall(method, fields, { openid: env.ZANVORA_OPENID!, secret: env.ZANVORA_SECRET! }, { token })
   const res = await fetch(`${serviceUrl()}/eh-web-api/gateway?`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: formBody(pairs) })
   if (res.status !== 200) throw new Error(`${method}: status ${res.status}`)
-  return parse(await res.text(), undefined, (n) => (Number.isSafeInteger(Number(n)) || n.includes('.') ? Number(n) : n)) as Reply
+  return parseExact(await res.text()) as Reply
 }
 
 async function must(method: string, fields: Fields = {}, token?: string) {

@@ -21,7 +21,7 @@ export class ServiceError extends Error {
   }
 }
 
-export const refuse = (msg: string, code: string = Codes.refused): never => {
+export function refuse(msg: string, code: string = Codes.refused): never {
   throw new ServiceError(msg, code)
 }
 

@@ -41,7 +41,7 @@ describe('service file endpoints', () => {
     expect(view.rawPayload.equals(PNG)).toBe(true)
 
     await s.ok('com.quorin.user.uphead', { userPic: path }, { token })
-    expect((await s.ok('com.quorin.user.getByUserId', {}, { token })).userPic).toBe(BigInt(path))
+    expect((await s.ok('com.quorin.user.getByUserId', {}, { token })).userPic).toBe(path)
   })
 
   it('serves anything that is not a known picture or PDF as a download', async () => {

@@ -78,8 +78,8 @@ export function checkCode(db: Db, mobile: string, code: string, now: number, con
     | CodeRow
     | undefined
   if (!row || row.used_at !== null || row.expires_at <= now) refuse('验证码已失效,请重新获取')
-  if (row!.wrong_tries >= MAX_WRONG_TRIES) refuse('验证码错误次数过多,请重新获取')
-  if (!/^\d{6}$/.test(code) || codeHash(mobile, code) !== row!.code_hash) {
+  if (row.wrong_tries >= MAX_WRONG_TRIES) refuse('验证码错误次数过多,请重新获取')
+  if (!/^\d{6}$/.test(code) || codeHash(mobile, code) !== row.code_hash) {
     db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?').run(mobile)
     refuse('验证码错误')
   }

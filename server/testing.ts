@@ -1,5 +1,4 @@
 /** A service on an in-memory database with a clock the test moves, and signed calls through fastify.inject. */
-import { parse } from 'lossless-json'
 import { buildApp } from './app'
 import type { Clock } from './clock'
 import { openDatabase } from './db'
@@ -10,6 +9,8 @@ import { createLogger, type LogLine } from './log'
 import type { OpTable } from './ops/types'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
+import type { MethodName, ReplyOf } from '../src/protocol'
+import { parseExact } from '../src/utils/jsonBig'
 import { FORM_TYPE, formBody, signedCall, type Fields } from './wire'
 
 export const testSettings: Settings = {
@@ -44,7 +45,9 @@ export async function testService(options: { seed?: boolean; ops?: OpTable; dev?
   const sms = new SmsOutbox(log)
   const app = await buildApp({ db, settings: testSettings, files, clock, sms, log, ops: options.ops, dev: options.dev })
 
-  const readJson = (text: string) => parse(text, undefined, (n) => (Number.isSafeInteger(Number(n)) ? Number(n) : BigInt(n))) as any
+  /** Reads a reply as the client does: ids beyond the safe range as their digit texts. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const readJson = (text: string) => parseExact(text) as any
 
   async function call(method: string, fields: Fields = {}, opts: CallOptions = {}): Promise<Envelope & { data: any }> {
     let pairs = signedCall(method, fields, { openid: opts.openid ?? testSettings.openid, secret: testSettings.secret }, { token: opts.token, timestamp: opts.timestamp, now })
@@ -54,7 +57,10 @@ export async function testService(options: { seed?: boolean; ops?: OpTable; dev?
     return readJson(res.body)
   }
 
-  /** The data of a call that must succeed. */
+  /** The data of a call that must succeed, typed from the catalogue for its methods. */
+  async function ok<M extends MethodName>(method: M, fields?: Fields, opts?: CallOptions): Promise<ReplyOf<M>>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async function ok(method: string, fields?: Fields, opts?: CallOptions): Promise<any>
   async function ok(method: string, fields: Fields = {}, opts: CallOptions = {}) {
     const reply = await call(method, fields, opts)
     if (reply.code !== '0') throw new Error(`${method} refused: ${reply.code} ${reply.msg}`)
@@ -74,13 +80,13 @@ export async function testService(options: { seed?: boolean; ops?: OpTable; dev?
     await ok('com.quorin.user.register', { mobile, password, captcha, userType: '1', ...device(imei) })
     advance(61_000)
     const { token } = await ok('com.quorin.user.login', { mobile, password, ...device(imei) })
-    return token as string
+    return token
   }
 
   /** Signs in by SMS code, which authorizes the device. */
   async function smsSignIn(mobile: string, imei: string) {
     const captcha = await codeFor(mobile)
-    return (await ok('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, ...device(imei) })).token as string
+    return (await ok('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, ...device(imei) })).token
   }
 
   function advance(ms: number) {

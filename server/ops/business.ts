@@ -6,7 +6,7 @@ import type { Db } from '../db'
 import { refuse } from '../errors'
 import { idOut } from '../ids'
 import { invoiceQrUrl } from './dxt'
-import type { OpContext, OpTable } from './types'
+import { defineOps, type OpContext } from './types'
 import { optionalText, text } from './validate'
 
 /** Longest search text taken; longer texts are refused rather than cut, so no result is silently wrong. */
@@ -99,7 +99,7 @@ function companyByName(ctx: OpContext) {
   }
 }
 
-export const businessOps: OpTable = {
+export const businessOps = defineOps({
   'com.quorin.business.search': { token: true, handler: search },
   'com.quorin.business.Enterprise.getByEntNameCardNo': { token: true, handler: companyByName },
-}
+})

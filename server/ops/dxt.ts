@@ -2,7 +2,7 @@
 import type { Db } from '../db'
 import { refuse } from '../errors'
 import { ID_PATTERN, idOut } from '../ids'
-import type { OpContext, OpTable } from './types'
+import { defineOps, type OpContext } from './types'
 import { optionalText } from './validate'
 
 export interface CompanyOfUser {
@@ -71,7 +71,7 @@ function homeCounters(_ctx: OpContext, _entId: string | undefined) {
   return { myApplyFinishedCount: 0, myApproveCount: 0 }
 }
 
-export const dxtOps: OpTable = {
+export const dxtOps = defineOps({
   'com.quorin.dxt.index': {
     token: true,
     handler(ctx) {
@@ -94,4 +94,4 @@ export const dxtOps: OpTable = {
       }
     },
   },
-}
+})

@@ -6,10 +6,9 @@ import { refuse } from '../errors'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { MAX_FACE_FIELD, checkFacePhoto, isValidIdCard, nameLength } from './real-name-checks'
-import type { OpContext, OpTable } from './types'
+import { defineOps, type OpContext, type SignedInContext } from './types'
 import { optionalText, smsCode, text } from './validate'
 
-const REAL_NAME = 'com.harbell.openapi.facade.RealNameFacade.'
 const FACE_FIELD = 'faceImageBase64Str'
 
 export const RealStatus = { none: 0, inProgress: 1, verified: 2, failed: 3 } as const
@@ -60,7 +59,7 @@ function subject(ctx: OpContext) {
  * Saves name and number to the record (made on the first save), in progress.
  * Refused for a verified account and for a record that is not the caller's.
  */
-function saveSubject(ctx: OpContext): RealNameRow {
+function saveSubject(ctx: SignedInContext): RealNameRow {
   const { db } = ctx
   const { user } = ctx.session
   const id = realNameId(ctx)
@@ -79,7 +78,7 @@ function saveSubject(ctx: OpContext): RealNameRow {
  * The face call: this service cannot compare the face with the person, so a
  * decodable photograph of sensible size verifies the record, with no score.
  */
-function verifyWithFace(ctx: OpContext, face: string) {
+function verifyWithFace(ctx: SignedInContext, face: string) {
   const { db } = ctx
   const { user } = ctx.session
   const record = saveSubject(ctx)
@@ -97,7 +96,7 @@ function verifyWithFace(ctx: OpContext, face: string) {
   return { realStatus: RealStatus.verified }
 }
 
-export const harbellOps: OpTable = {
+export const harbellOps = defineOps({
   /** Clears the account's personal data, frees its number and ends every session. */
   'com.harbell.user.facade.UserFacade.cancelUser': {
     token: true,
@@ -129,7 +128,7 @@ export const harbellOps: OpTable = {
   },
 
   /** The caller's records, the newest first. */
-  [REAL_NAME + 'getRealNameList']: {
+  'com.harbell.openapi.facade.RealNameFacade.getRealNameList': {
     token: true,
     handler(ctx) {
       const rows = ctx.db
@@ -140,7 +139,7 @@ export const harbellOps: OpTable = {
   },
 
   /** One of the caller's records; a fresh identifier (not saved yet) has no person part. */
-  [REAL_NAME + 'getRealNameDetailById']: {
+  'com.harbell.openapi.facade.RealNameFacade.getRealNameDetailById': {
     token: true,
     handler(ctx) {
       const row = ownRecord(ctx.db, realNameId(ctx), ctx.session.user.user_id)
@@ -149,7 +148,7 @@ export const harbellOps: OpTable = {
   },
 
   /** Without a face photograph: saves name and number. With one (the multipart call): verifies. */
-  [REAL_NAME + 'saveRealNamePerson1']: {
+  'com.harbell.openapi.facade.RealNameFacade.saveRealNamePerson1': {
     token: true,
     longFields: { [FACE_FIELD]: MAX_FACE_FIELD },
     handler(ctx) {
@@ -161,4 +160,4 @@ export const harbellOps: OpTable = {
       return verifyWithFace(ctx, face)
     },
   },
-}
+})

@@ -2,7 +2,7 @@
 import { showTime } from '../clock'
 import { refuse } from '../errors'
 import { checkCode, sendCode } from '../sms'
-import type { Op, OpContext, OpTable } from './types'
+import { defineOps, type OpContext, type OpOf } from './types'
 import { mobile, smsCode, text } from './validate'
 
 /** Sends a code to a number; shared by every operation that requests one. */
@@ -16,7 +16,7 @@ const ACCEPTS_MESSAGES = '0'
 const DECLINES_MESSAGES = '1'
 
 /** Sets the caller's message-notice flag and answers its new value. */
-function setMessageNotices(value: string): Op {
+function setMessageNotices<M extends 'com.quorin.message.on' | 'com.quorin.message.off'>(value: string): OpOf<M> {
   return {
     token: true,
     handler(ctx) {
@@ -45,7 +45,7 @@ interface NoticeRow {
   created_at: number
 }
 
-export const messageOps: OpTable = {
+export const messageOps = defineOps({
   'com.quorin.message.getCaptcha': { token: false, handler: requestCode },
   /** Checks a code without using it up: the change of password and of number send it again. */
   'com.quorin.message.checkCaptcha': {
@@ -92,4 +92,4 @@ export const messageOps: OpTable = {
   },
   'com.quorin.message.on': setMessageNotices(ACCEPTS_MESSAGES),
   'com.quorin.message.off': setMessageNotices(DECLINES_MESSAGES),
-}
+})

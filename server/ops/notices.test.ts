@@ -71,7 +71,7 @@ describe('notice list', () => {
     expect(pages[2].list.at(-1)).toMatchObject({ title: '申请1', msgtyple: '12', msgUrl: '{"params":{"applyId":"1"}}' })
     // The overview holds the newest notice of each type.
     const { msgList } = await s.ok(OVERVIEW, {}, { token })
-    expect(msgList.find((n: any) => n.msgType === '12').msgTitle).toBe('申请25')
+    expect(msgList.find((n) => n.msgType === '12')?.msgTitle).toBe('申请25')
   })
 
   it("lists only the caller's notices", async () => {

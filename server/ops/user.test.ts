@@ -242,7 +242,7 @@ describe('home summary', () => {
       ['杭州云玺科技有限公司', '1'],
       ['宁波海岳贸易有限公司', '0'],
     ])
-    expect(first.entList[0]).toMatchObject({ entId: BigInt('1790000000000000101'), cardNo: '91330106MA2H7K3Q5X', deptName: '技术部', jobNo: 'YX0101' })
+    expect(first.entList[0]).toMatchObject({ entId: '1790000000000000101', cardNo: '91330106MA2H7K3Q5X', deptName: '技术部', jobNo: 'YX0101' })
     expect(first).toMatchObject({ myApplyFinishedCount: 0, myApproveCount: 0 })
 
     const second = await s.ok(HOME, { entId: '1790000000000000102' }, { token })

@@ -25,7 +25,7 @@ import { refuse } from '../errors'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { companiesOf, currentCompany } from './dxt'
-import type { OpContext, OpTable } from './types'
+import { defineOps, type OpContext } from './types'
 import { device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
 
 /** The user record as the client reads it; never any password material. */
@@ -66,7 +66,7 @@ function signedIn(ctx: OpContext, user: UserRow, equipmentImei: string) {
 
 const NOT_REGISTERED = '该手机号未注册,请先注册'
 
-export const userOps: OpTable = {
+export const userOps = defineOps({
   'com.quorin.user.register': {
     token: false,
     async handler(ctx) {
@@ -104,8 +104,8 @@ export const userOps: OpTable = {
       const dev = device(ctx)
       const user = findUserByMobile(ctx.db, number)
       if (!(await verifyPassword(pw, user?.password_hash)) || !user) refuse('账号或密码错误')
-      recordDeviceLogin(ctx.db, user!.user_id, dev, ctx.now(), false)
-      return signedIn(ctx, user!, dev.equipmentImei)
+      recordDeviceLogin(ctx.db, user.user_id, dev, ctx.now(), false)
+      return signedIn(ctx, user, dev.equipmentImei)
     },
   },
 
@@ -118,8 +118,8 @@ export const userOps: OpTable = {
       const user = findUserByMobile(ctx.db, number)
       if (!user) refuse(NOT_REGISTERED)
       checkCode(ctx.db, number, code, ctx.now(), true)
-      recordDeviceLogin(ctx.db, user!.user_id, dev, ctx.now(), true)
-      return signedIn(ctx, user!, dev.equipmentImei)
+      recordDeviceLogin(ctx.db, user.user_id, dev, ctx.now(), true)
+      return signedIn(ctx, user, dev.equipmentImei)
     },
   },
 
@@ -151,7 +151,7 @@ export const userOps: OpTable = {
       if (!user) refuse(NOT_REGISTERED)
       checkCode(ctx.db, number, code, ctx.now(), true)
       const hash = await hashPassword(pw)
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, user!.user_id)
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, user.user_id)
       return null
     },
   },
@@ -244,9 +244,9 @@ export const userOps: OpTable = {
         | { mime: string }
         | undefined
       if (!file) refuse('头像文件不存在')
-      if (!file!.mime.startsWith('image/')) refuse('头像须为图片')
+      if (!file.mime.startsWith('image/')) refuse('头像须为图片')
       ctx.db.prepare('UPDATE users SET user_pic = ? WHERE user_id = ?').run(fileId, user_id)
       return null
     },
   },
-}
+})

@@ -3,6 +3,8 @@
  * environment (ZANVORA_* variables); none is written in the code.
  */
 // The local service imports parts of the client outside Vite, where import.meta.env is absent.
+import { PROTOCOL_VERSION, commonFields } from '../protocol/wire'
+
 const env: Partial<ImportMetaEnv> = (import.meta as { env?: ImportMetaEnv }).env ?? {}
 
 const trimSlash = (s: string | undefined) => (s ?? '').replace(/\/+$/, '')
@@ -16,7 +18,7 @@ export const API_URL = PREFIX + '/eh-web-api/gateway?'
 export const app = {
   openid: env.ZANVORA_OPENID ?? '',
   secret: env.ZANVORA_SECRET ?? '',
-  v: '1.0.8',
+  v: PROTOCOL_VERSION,
 }
 
 export const imgSetting = {
@@ -25,11 +27,7 @@ export const imgSetting = {
 }
 
 /** The fields every gateway call carries. */
-export const commonRequestList = {
-  openid: app.openid,
-  v: app.v,
-  appType: 11,
-}
+export const commonRequestList = commonFields(app.openid)
 
 export const sites = {
   /** The maker's document site (agreements, help). */

@@ -104,7 +104,7 @@ describe('request: the reply', () => {
   it('keeps a 19-digit id exact from the reply into a route and back into a form field', async () => {
     raw('m.detail', 200, '{"code":"0","data":{"applyId":1234567890123456789,"count":3}}')
     host.gateway.answer('m.next', null)
-    const data = await request({ data: { method: 'm.detail' } })
+    const data = await request<{ applyId: string; count: number }>({ data: { method: 'm.detail' } })
     expect(`pages/seal-apply-detail/seal-apply-detail?viewId=${data.applyId}`).toBe('pages/seal-apply-detail/seal-apply-detail?viewId=1234567890123456789')
     expect(data.count).toBe(3)
     await request({ data: { method: 'm.next', applyId: data.applyId } })

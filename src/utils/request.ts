@@ -8,13 +8,16 @@ import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/
 import { useCounterStore } from '../store/counter'
 import { easyShowToast } from './index'
 import { parseExact } from './jsonBig'
-import { getSign } from './sign'
+import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '../protocol/wire'
 
-const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 const LOGIN_ROUTE = 'pages/login/login'
 const EXPIRED = 'G009999'
 
 export type Fields = Record<string, unknown>
+
+export { encodeForm, isPlainRecord, wireText }
+/** The call's time stamp: the wall clock of UTC+8 as `YYYYMMDDHHmmss`. */
+export const getCurrentTime = stamp14
 
 export interface RequestOptions {
   /** The operation's data record, holding at least `method`. */
@@ -28,68 +31,10 @@ export interface UploadOptions {
   onProgress?: (loaded: number, total: number) => void
 }
 
-export function isPlainRecord(value: unknown): value is Fields {
-  if (typeof value !== 'object' || value === null) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
-
-/**
- * The text a value travels as: numbers as their digits, flags as "true"/"false",
- * a list as its elements' texts joined by commas, null as the empty text.
- * A record is sent as its JSON text (callers are meant to encode records themselves;
- * this only keeps a forgotten one from going out as "[object Object]").
- */
-export function wireText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
-  if (Array.isArray(value)) return value.map(wireText).join(',')
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
-}
-
-/** The time stamp `YYYYMMDDHHmmss` of the wall clock of UTC+8, whatever the phone's zone. */
-export function getCurrentTime(now: number = Date.now()): string {
-  const d = new Date(now + 8 * 3600 * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return (
-    String(d.getUTCFullYear()).padStart(4, '0') +
-    two(d.getUTCMonth() + 1) +
-    two(d.getUTCDate()) +
-    two(d.getUTCHours()) +
-    two(d.getUTCMinutes()) +
-    two(d.getUTCSeconds())
-  )
-}
-
-/**
- * The parameter set of one call, in its order: method, the common fields,
- * timestamp, the data record's fields (a same-named field replaces the value in
- * its place; an undefined field is not sent), the token (when given), sign last.
- */
+/** The gateway's parameters of one call with the login token (when given), signed with this client's identity. */
 export function buildParams(data: unknown, token: string | undefined): Map<string, string> {
-  const params = new Map<string, string>()
-  params.set('method', wireText((data as { method?: unknown } | null | undefined)?.method))
-  params.set('openid', wireText(commonRequestList.openid))
-  params.set('v', wireText(commonRequestList.v))
-  params.set('appType', wireText(commonRequestList.appType))
-  params.set('timestamp', getCurrentTime())
-  if (isPlainRecord(data)) {
-    for (const name of Object.keys(data)) {
-      const value = data[name]
-      if (value !== undefined) params.set(name, wireText(value))
-    }
-  }
-  if (token !== undefined) params.set('token', token)
-  params.delete('sign')
-  params.set('sign', getSign(params, app.secret))
-  return params
-}
-
-export function encodeForm(params: Map<string, string>): string {
-  const parts: string[] = []
-  for (const [name, value] of params) parts.push(encodeURIComponent(name) + '=' + encodeURIComponent(value))
-  return parts.join('&')
+  const record = isPlainRecord(data) ? data : { method: (data as { method?: unknown } | null | undefined)?.method }
+  return signedParams(record, { openid: commonRequestList.openid, secret: app.secret }, { token })
 }
 
 const SECRET_FIELDS = ['password', 'captcha', 'smsCode', 'token', 'secret', 'sign', 'faceImageBase64Str']
@@ -111,15 +56,9 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
-/** Reads a reply body as a JSON object; throws for anything else. */
-function readObject(text: string, exact: boolean): Fields {
-  let value: unknown
-  try {
-    value = exact ? parseExact(text) : JSON.parse(text)
-  } catch (err) {
-    if (!exact) throw err
-    value = JSON.parse(text)
-  }
+/** Reads a reply body with the exact reader (ids beyond 2^53 as digit texts) as a JSON object; throws for anything else. */
+function readObject(text: string): Fields {
+  const value: unknown = parseExact(text)
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('reply is not a JSON object')
   return value as Fields
 }
@@ -134,8 +73,6 @@ interface Exchange {
   /** The fields sent, for the log (masked there). */
   fields: Iterable<[string, string]>
   statusOk: (status: number) => boolean
-  /** Read with the exact reader (falling back to the standard one), or with the standard reader only. */
-  exact: boolean
   /** The toast and the rejection value when no reply arrives. */
   noReply: { toast: (err: unknown) => string; reason: unknown }
 }
@@ -146,19 +83,19 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:149', x.what, 'failed:', describe(err), maskFields(x.fields))
+    host.log('at utils/request:86', x.what, 'failed:', describe(err), maskFields(x.fields))
     easyShowToast(x.noReply.toast(err))
     throw x.noReply.reason
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:154', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    host.log('at utils/request:91', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
   try {
-    return readObject(res.text, x.exact)
+    return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:161', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    host.log('at utils/request:98', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
@@ -168,7 +105,7 @@ const isOk = (status: number) => status === 200
 const is2xx = (status: number) => status >= 200 && status <= 299
 
 /** One gateway call: resolves with the reply's `data`; every failure has been toasted. */
-export async function request({ data, notToken }: RequestOptions): Promise<any> {
+export async function request<R = unknown>({ data, notToken }: RequestOptions): Promise<R> {
   const host = getHost()
   const params = buildParams(data, notToken === true ? undefined : wireText(useCounterStore().token))
   const reply = await exchange({
@@ -183,10 +120,9 @@ export async function request({ data, notToken }: RequestOptions): Promise<any> 
       }),
     fields: params,
     statusOk: isOk,
-    exact: true,
     noReply: { toast: () => '接口请求失败', reason: undefined },
   })
-  if (reply.code === '0') return reply.data
+  if (reply.code === '0') return reply.data as R
   if (reply.code === EXPIRED) {
     easyShowToast('登录状态已过期,请重新登陆')
     setTimeout(() => {
@@ -206,7 +142,6 @@ export async function baduFaceRequest(record: object): Promise<any> {
     send: () => getHost().http.upload({ url: API_URL, fields: [...params], timeout: NETWORK_TIMEOUT }),
     fields: params,
     statusOk: isOk,
-    exact: false,
     noReply: { toast: (err) => '接口请求失败：' + describe(err), reason: 'fail' },
   })
   if (reply.code === '0') return reply.data
@@ -236,9 +171,9 @@ async function readBase64(url: string): Promise<string> {
     try {
       const res = await host.http.requestBytes({ url, method: 'GET', headers: fileHeaders(), timeout: NETWORK_TIMEOUT })
       if (res.status === 200) return bytesToBase64(res.bytes)
-      host.log('at utils/request:239', 'file read answered', res.status, maskText(url))
+      host.log('at utils/request:174', 'file read answered', res.status, maskText(url))
     } catch (err) {
-      host.log('at utils/request:241', 'file read failed', describe(err), maskText(url))
+      host.log('at utils/request:176', 'file read failed', describe(err), maskText(url))
     }
   }
   easyShowToast('接口请求错误')
@@ -262,7 +197,6 @@ async function sendFile(req: UploadRequest, accepted: (code: unknown) => boolean
     send: () => getHost().http.upload(req),
     fields: req.fields,
     statusOk: is2xx,
-    exact: true,
     noReply: { toast: (err) => '上传失败：' + describe(err), reason: 'fail' },
   })
   if (accepted(reply.code)) return reply.data

@@ -1,12 +1,9 @@
 /** Business rules of the home tab that do not concern drawing. */
 
-export interface Company {
-  entId?: unknown
-  entName?: unknown
-  cardNo?: unknown
-  isDefault?: unknown
-  [field: string]: unknown
-}
+import type { Enterprise } from '../../store/home'
+
+/** A company of the summary reply, as the company cache keeps it. */
+export type Company = Enterprise
 
 /**
  * The companies of a summary reply and the position of the company in use:
