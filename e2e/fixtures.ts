@@ -51,14 +51,18 @@ async function must(method: string, fields: Fields = {}, token?: string) {
  */
 export async function latestSmsCode(mobile: string, newerThan?: Date | number | string, timeoutMs = 5000): Promise<string> {
   const after = newerThan === undefined ? -Infinity : new Date(newerThan).getTime()
-  const until = Date.now() + timeoutMs
-  for (;;) {
-    const list = (await (await fetch(`${serviceUrl()}/dev/sms`)).json()) as Array<{ mobile: string; code: string; at: string }>
-    const hit = list.filter((e) => e.mobile === mobile && new Date(e.at).getTime() > after).pop()
-    if (hit) return hit.code
-    if (Date.now() > until) throw new Error(`no SMS code for ${mobile} within ${timeoutMs} ms`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
+  let code: string | undefined
+  await expect
+    .poll(
+      async () => {
+        const list = (await (await fetch(`${serviceUrl()}/dev/sms`)).json()) as Array<{ mobile: string; code: string; at: string }>
+        code = list.filter((e) => e.mobile === mobile && new Date(e.at).getTime() > after).pop()?.code
+        return code
+      },
+      { message: `an SMS code for ${mobile}`, timeout: timeoutMs },
+    )
+    .toBeDefined()
+  return code!
 }
 
 /** A number no demo account and no earlier test uses. */
