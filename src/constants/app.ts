@@ -62,12 +62,8 @@ export const BUILD_NUMBER = 2024052801
 /** Requests, uploads and downloads alike. */
 export const NETWORK_TIMEOUT = 60000
 
-/** Documents of the document site shown by the agreement screen. */
-export const documents = {
-  privacy: { title: '隐私许可', path: '/html/agreement/zanvora_privacy_app.html' },
-  user: { title: '用户协议', path: '/html/agreement/zanvora_user_app.html' },
-  help: { title: '使用帮助', path: '/html/zvrTutorial/index.html' },
-}
+/** Documents of the document site and of the information-query site, shown by the agreement screens. */
+export { documents, infoDocuments } from './documents'
 
 /** The device identity procedure. */
 export { deviceId } from './device'
