@@ -134,6 +134,8 @@ export interface DeviceInfoRecord {
 }
 
 export interface HostDevice {
+  /** Resolves once brand and model are known, for a platform that looks them up after start. */
+  ready?(): Promise<void>
   /** The phone's brand as the platform reports it ('' when it reports none). */
   brand(): string
   model(): string
