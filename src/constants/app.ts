@@ -42,8 +42,9 @@ export const sites = {
   sealInfo2: trimSlash(env.ZANVORA_SEAL_INFO_SITE2),
 }
 
-/** Texts of the about screen: the customer-service telephone, the filing number and the rights notice. */
+/** Texts of the about screen: the official web address, the customer-service telephone, the filing number and the rights notice. */
 export const about = {
+  officialSite: env.ZANVORA_OFFICIAL_SITE || trimSlash(env.ZANVORA_WEB_SITE),
   servicePhone: env.ZANVORA_SERVICE_PHONE ?? '',
   filingNo: env.ZANVORA_FILING_NO ?? '',
   rightsNotice: env.ZANVORA_RIGHTS_NOTICE ?? '',
