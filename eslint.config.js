@@ -13,6 +13,7 @@
  * nothing here.
  */
 import js from '@eslint/js'
+import { defineConfig } from 'eslint/config'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
@@ -30,11 +31,11 @@ const browserOnly = [
   ...['localStorage', 'sessionStorage', 'Storage', 'navigator', 'Navigator'],
 ]
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/', 'node_modules/', '.e2e-data/', 'data/', 'static/', 'hybrid/', '**/*.d.ts', '**/*.d.mts'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
-  ...pluginVue.configs['flat/essential'],
+  tseslint.configs.recommended,
+  pluginVue.configs['flat/essential'],
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
