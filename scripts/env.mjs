@@ -18,10 +18,10 @@ const generated = {
   ZANVORA_MAP_KEY: hex32,
 }
 
-/** Settings with a documented default value, written to .env.local when absent (an empty value stays empty). */
+/** Settings with a documented default value, written to .env.local when absent. */
 export const defaults = {
   ZANVORA_DEMO_PASSWORD: 'zanvora123',
-  // What the about screen shows.
+  // What the about screen shows; set empty, a line shows nothing.
   ZANVORA_OFFICIAL_SITE: 'www.zanvora.com',
   ZANVORA_SERVICE_PHONE: '400-000-0000',
   ZANVORA_FILING_NO: '浙ICP备00000000号-1',
@@ -54,7 +54,8 @@ export function ensureEnv({ file = envFile, env = process.env } = {}) {
     }
   }
   for (const [name, value] of Object.entries(defaults)) {
-    if (current[name] === undefined && env[name] === undefined) {
+    const given = (v) => (name === 'ZANVORA_DEMO_PASSWORD' ? Boolean(v) : v !== undefined)
+    if (!given(current[name]) && !given(env[name])) {
       current[name] = value
       added.push(name)
     }

@@ -37,4 +37,10 @@ describe('the settings a first start writes', () => {
     expect(written).toMatchObject({ ZANVORA_FILING_NO: '', ZANVORA_SERVICE_PHONE: '0571-88880000', ZANVORA_OFFICIAL_SITE: 'www.zanvora.com' })
     expect(written.ZANVORA_RIGHTS_NOTICE).toBeUndefined()
   })
+
+  it('give an empty demo password its default, since the seed needs one', () => {
+    const file = envFile('ZANVORA_DEMO_PASSWORD=\n')
+    ensureEnv({ file, env: {} })
+    expect(parseEnv(readFileSync(file, 'utf8')).ZANVORA_DEMO_PASSWORD).toBe('zanvora123')
+  })
 })
