@@ -1,7 +1,8 @@
 /**
  * Starts the local service for the browser tests: dev mode (GET /dev/sms), a
  * free port, a fresh data folder, the built client of dist/, and the settings
- * of .env.local, which the client was built with. Its address goes to
+ * of .env.local, which the client was built with; SMS codes without resend
+ * window and valid for a minute, so no test waits for a number to be free. Its address goes to
  * ZANVORA_E2E_URL; the returned function stops it.
  */
 import { spawn } from 'node:child_process'
@@ -22,7 +23,7 @@ export default async function globalSetup() {
 
   const service = spawn(process.execPath, [join(root, 'scripts', 'serve.mjs'), '--dev'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZANVORA_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZANVORA_DATA_DIR: dataDir, ZANVORA_SMS_RESEND_SECONDS: '0', ZANVORA_SMS_CODE_SECONDS: '60' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   service.stdout.pipe(log, { end: false })

@@ -17,11 +17,26 @@ export interface Settings {
   dataDir: string
   port: number
   host: string
+  /** SMS codes: how long a pending code holds its number against a new one, and how long a code is valid. */
+  smsResendMs: number
+  smsCodeLifetimeMs: number
 }
+
+/** What the service does without settings of its own: one code per minute, valid for 5 minutes. */
+export const SMS_DEFAULTS = { resendSeconds: 60, codeSeconds: 300 }
 
 type Env = Record<string, string | undefined>
 
 const required = ['ZANVORA_OPENID', 'ZANVORA_SECRET', 'ZANVORA_IMG_OPENID', 'ZANVORA_IMG_SECRET'] as const
+
+/** A whole number of seconds from the environment, at least `min`; unset or empty: the default. */
+function seconds(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback * 1000
+  const n = Number(raw)
+  if (!/^\s*\d+\s*$/.test(raw) || n < min) throw new Error(`${name} is not a whole number of seconds of at least ${min}: ${raw}`)
+  return n * 1000
+}
 
 export function readSettings(env: Env = process.env): Settings {
   const missing = required.filter((name) => !env[name])
@@ -39,5 +54,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: isAbsolute(dataDir) ? dataDir : join(repoRoot, dataDir),
     port,
     host: env.HOST || '127.0.0.1',
+    smsResendMs: seconds(env, 'ZANVORA_SMS_RESEND_SECONDS', SMS_DEFAULTS.resendSeconds, 0),
+    smsCodeLifetimeMs: seconds(env, 'ZANVORA_SMS_CODE_SECONDS', SMS_DEFAULTS.codeSeconds, 1),
   }
 }

@@ -21,6 +21,8 @@ export const testSettings: Settings = {
   dataDir: '/nonexistent',
   port: 0,
   host: '127.0.0.1',
+  smsResendMs: 60_000,
+  smsCodeLifetimeMs: 5 * 60_000,
 }
 
 /** 2024-05-28 10:00:00 in UTC+8. */

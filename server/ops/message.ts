@@ -7,7 +7,7 @@ import { mobile, smsCode, text } from './validate'
 
 /** Sends a code to a number; shared by every operation that requests one. */
 export function requestCode(ctx: OpContext) {
-  sendCode(ctx.db, ctx.sms, mobile(ctx), ctx.now())
+  sendCode(ctx.db, ctx.sms, mobile(ctx), ctx.now(), ctx.settings)
   return null
 }
 

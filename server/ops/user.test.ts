@@ -199,13 +199,17 @@ describe('accounts', () => {
     expect((await s.call(LOGIN, { mobile: applicant.mobile, password: applicant.password, ...s.device('p') })).msg).toBe('账号或密码错误')
   })
 
-  it('changes sex and address, and sets the avatar only to a picture the user uploaded', async () => {
+  it('changes sex and address (also to an empty address), and sets the avatar only to a picture the user uploaded', async () => {
     const s = await testService()
     const token = await s.smsSignIn(applicant.mobile, 'p')
     await s.ok('com.quorin.user.modify', { sex: '9' }, { token })
     expect((await s.call('com.quorin.user.modify', { sex: '3' }, { token })).msg).toBe('性别不正确')
     expect((await s.call('com.quorin.user.modify', {}, { token })).msg).toBe('没有要修改的信息')
     expect((await s.ok(GET_USER, {}, { token })).sex).toBe('9')
+    // an address can be emptied again; the sex is left as it was
+    await s.ok('com.quorin.user.modify', { addr: '杭州市西湖区文三路90号' }, { token })
+    await s.ok('com.quorin.user.modify', { addr: '' }, { token })
+    expect(await s.ok(GET_USER, {}, { token })).toMatchObject({ sex: '9', addr: '' })
     expect((await s.call('com.quorin.user.uphead', { userPic: '1790000000000000999' }, { token })).msg).toBe('头像文件不存在')
     expect((await s.call('com.quorin.user.uphead', { userPic: '../../etc/passwd' }, { token })).msg).toBe('头像文件不存在')
   })

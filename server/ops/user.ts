@@ -26,7 +26,7 @@ import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { companiesOf, currentCompany } from './dxt'
 import { defineOps, type OpContext } from './types'
-import { device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
+import { changedText, device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
 
 /** The user record as the client reads it; never any password material. */
 export function userRecord(db: Db, u: UserRow) {
@@ -225,7 +225,8 @@ export const userOps = defineOps({
     token: true,
     handler(ctx) {
       const sex = optionalText(ctx, 'sex', { pattern: /^[129]$/, invalid: '性别不正确' })
-      const addr = optionalText(ctx, 'addr', { max: 100, invalid: '地址不能超过100个字' })
+      // An address may be emptied; the sex always has a value.
+      const addr = changedText(ctx, 'addr', { max: 100, invalid: '地址不能超过100个字' })
       if (sex === undefined && addr === undefined) refuse('没有要修改的信息')
       const { user_id } = ctx.session.user
       ctx.db

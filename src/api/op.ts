@@ -17,7 +17,7 @@ export type Sendable<F> = { [K in keyof F]: F[K] | undefined }
 /** A catalogue operation: resolves with the reply's `data`. */
 export type Operation<F, R> = [F] extends [NoFields]
   ? () => Promise<R>
-  : {} extends F
+  : Partial<F> extends F
     ? (fields?: Sendable<F>) => Promise<R>
     : (fields: Sendable<F>) => Promise<R>
 

@@ -40,8 +40,9 @@ export const sites = {
   sealInfo2: trimSlash(env.ZANVORA_SEAL_INFO_SITE2),
 }
 
-/** Texts of the about screen: the customer-service telephone, the filing number and the rights notice. */
+/** Texts of the about screen: the official web address, the customer-service telephone, the filing number and the rights notice. */
 export const about = {
+  officialSite: env.ZANVORA_OFFICIAL_SITE || trimSlash(env.ZANVORA_WEB_SITE),
   servicePhone: env.ZANVORA_SERVICE_PHONE ?? '',
   filingNo: env.ZANVORA_FILING_NO ?? '',
   rightsNotice: env.ZANVORA_RIGHTS_NOTICE ?? '',
@@ -60,12 +61,8 @@ export const BUILD_NUMBER = 2024052801
 /** Requests, uploads and downloads alike. */
 export const NETWORK_TIMEOUT = 60000
 
-/** Documents of the document site shown by the agreement screen. */
-export const documents = {
-  privacy: { title: '隐私许可', path: '/html/agreement/zanvora_privacy_app.html' },
-  user: { title: '用户协议', path: '/html/agreement/zanvora_user_app.html' },
-  help: { title: '使用帮助', path: '/html/zvrTutorial/index.html' },
-}
+/** Documents of the document site and of the information-query site, shown by the agreement screens. */
+export { documents, infoDocuments } from './documents'
 
 /** The device identity procedure. */
 export { deviceId } from './device'

@@ -110,6 +110,8 @@ export interface ChooseImageOptions {
   count: number
   /** The sources offered; one source alone means the chooser opens straight on it. */
   sourceType: ImageSource[]
+  /** The camera to open: the rear one unless the picture is of the user (a face photo). */
+  camera?: 'rear' | 'front'
 }
 
 /** A chosen picture: a local path (registered with `files`, so it works as a picture address and for uploads), the file's name and its size in bytes. */
@@ -134,6 +136,8 @@ export interface DeviceInfoRecord {
 }
 
 export interface HostDevice {
+  /** Resolves once brand and model are known, for a platform that looks them up after start. */
+  ready?(): Promise<void>
   /** The phone's brand as the platform reports it ('' when it reports none). */
   brand(): string
   model(): string

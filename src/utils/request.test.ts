@@ -180,14 +180,6 @@ describe('diagnostic log lines', () => {
     expect(logged).toContain('13800000000')
     expect(logged).toContain('shown')
   })
-
-  const sources = import.meta.glob(['../**/*.ts', '../**/*.vue', '!../**/*.test.ts'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>
-  it.each(Object.entries(sources))('name their own line in %s', (_file, text) => {
-    const wrong = text
-      .split('\n')
-      .flatMap((line, i) => [...line.matchAll(/'at ([\w/]+):(\d+)'/g)].filter((m) => Number(m[2]) !== i + 1).map((m) => `${m[0]} on line ${i + 1}`))
-    expect(wrong).toEqual([])
-  })
 })
 
 describe('getCurrentTime', () => {

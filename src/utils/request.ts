@@ -5,6 +5,7 @@
  */
 import { API_URL, FILEURL, NETWORK_TIMEOUT, PREFIX, app, commonRequestList, imgSetting } from '../constants/app'
 import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/host'
+import type { FileServerId, UploadedFile } from '../protocol'
 import { useCounterStore } from '../store/counter'
 import { easyShowToast } from './index'
 import { parseExact } from './jsonBig'
@@ -135,7 +136,7 @@ export async function request<R = unknown>({ data, notToken }: RequestOptions): 
 }
 
 /** The gateway call as a multipart form (used for the call that carries a face picture). Always sends the token. */
-export async function baduFaceRequest(record: object): Promise<any> {
+export async function baduFaceRequest<R = unknown>(record: object): Promise<R> {
   const params = buildParams(record, wireText(useCounterStore().token))
   const reply = await exchange({
     what: 'multipart request',
@@ -144,7 +145,7 @@ export async function baduFaceRequest(record: object): Promise<any> {
     statusOk: isOk,
     noReply: { toast: (err) => '接口请求失败：' + describe(err), reason: 'fail' },
   })
-  if (reply.code === '0') return reply.data
+  if (reply.code === '0') return reply.data as R
   easyShowToast(messageOf(reply))
   throw undefined
 }
@@ -191,7 +192,7 @@ export function getImg(id: string | number): Promise<string> {
 }
 
 /** One file upload; resolves with the reply's `data` when `accepted(code)`. */
-async function sendFile(req: UploadRequest, accepted: (code: unknown) => boolean): Promise<any> {
+async function sendFile<R>(req: UploadRequest, accepted: (code: unknown) => boolean): Promise<R> {
   const reply = await exchange({
     what: 'upload to ' + req.url,
     send: () => getHost().http.upload(req),
@@ -199,13 +200,13 @@ async function sendFile(req: UploadRequest, accepted: (code: unknown) => boolean
     statusOk: is2xx,
     noReply: { toast: (err) => '上传失败：' + describe(err), reason: 'fail' },
   })
-  if (accepted(reply.code)) return reply.data
+  if (accepted(reply.code)) return reply.data as R
   easyShowToast(messageOf(reply))
   throw undefined
 }
 
 /** Uploads a file for a seal application; resolves with the list of file records. */
-export function signetUploadFile(path: string, applyId?: string | number | null, options: UploadOptions = {}): Promise<any> {
+export function signetUploadFile(path: string, applyId?: string | number | null, options: UploadOptions = {}): Promise<UploadedFile[]> {
   const fields: Array<[string, string]> = [
     ['modify', 'false'],
     ['token', wireText(useCounterStore().token)],
@@ -224,7 +225,7 @@ export function signetUploadFile(path: string, applyId?: string | number | null,
 }
 
 /** Uploads a file to the file server under the loading indicator; resolves with its file-server id. */
-export async function uploadFile(path: string, options: UploadOptions = {}): Promise<any> {
+export async function uploadFile(path: string, options: UploadOptions = {}): Promise<FileServerId> {
   const host = getHost()
   host.ui.showLoading()
   try {

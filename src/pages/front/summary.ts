@@ -21,12 +21,6 @@ export function arrangeCompanies(list: unknown): { entList: Company[]; entIndex:
   return { entList, entIndex }
 }
 
-/** A flag as the service sends it is unset when absent, false, 0 (number or text) or empty. */
-export function isFlagSet(value: unknown): boolean {
-  if (value === undefined || value === null || value === false || value === '') return false
-  return String(value) !== '0'
-}
-
 /** A counter of the summary reply as a whole number; anything else counts as 0. */
 export function toCount(value: unknown): number {
   const n = Number(value)

@@ -9,7 +9,7 @@ import { createWebStorage } from './storage'
 import { createWebHttp } from './http'
 import { createWebFiles } from './files'
 import { createWebUi } from './ui'
-import { createWebDevice } from './device'
+import { createWebDevice, type UaHints } from './device'
 import { createWebMedia } from './media'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
@@ -56,7 +56,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     files,
     ui,
     media,
-    device: createWebDevice(storage, navigator.userAgent),
+    device: createWebDevice(storage, navigator.userAgent, (navigator as Navigator & { userAgentData?: UaHints }).userAgentData),
     permissions: {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,

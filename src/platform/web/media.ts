@@ -19,13 +19,13 @@ export function createWebMedia(files: HostFiles, doc: Document = document): Host
   let finishOpen: (() => void) | undefined
 
   return {
-    chooseImage({ count, sourceType }) {
+    chooseImage({ count, sourceType, camera = 'rear' }) {
       finishOpen?.()
       const input = doc.createElement('input')
       input.type = 'file'
       input.accept = 'image/*'
       if (count > 1) input.multiple = true
-      if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
+      if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', camera === 'front' ? 'user' : 'environment')
       input.hidden = true
       input.setAttribute('aria-hidden', 'true')
       input.tabIndex = -1
