@@ -51,6 +51,8 @@ export async function testService(options: { seed?: boolean; ops?: OpTable; dev?
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const readJson = (text: string) => parseExact(text) as any
 
+  // a raw call may be of any method, unknown ones included, and its refusals are read as they come
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async function call(method: string, fields: Fields = {}, opts: CallOptions = {}): Promise<Envelope & { data: any }> {
     let pairs = signedCall(method, fields, { openid: opts.openid ?? testSettings.openid, secret: testSettings.secret }, { token: opts.token, timestamp: opts.timestamp, now })
     if (opts.sign !== undefined) pairs = pairs.filter(([k]) => k !== 'sign').concat(opts.sign === null ? [] : [['sign', opts.sign]])

@@ -84,19 +84,19 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:86', x.what, 'failed:', describe(err), maskFields(x.fields))
+    host.log('at utils/request:87', x.what, 'failed:', describe(err), maskFields(x.fields))
     easyShowToast(x.noReply.toast(err))
     throw x.noReply.reason
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:91', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    host.log('at utils/request:92', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
   try {
     return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:98', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    host.log('at utils/request:99', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
@@ -172,9 +172,9 @@ async function readBase64(url: string): Promise<string> {
     try {
       const res = await host.http.requestBytes({ url, method: 'GET', headers: fileHeaders(), timeout: NETWORK_TIMEOUT })
       if (res.status === 200) return bytesToBase64(res.bytes)
-      host.log('at utils/request:174', 'file read answered', res.status, maskText(url))
+      host.log('at utils/request:175', 'file read answered', res.status, maskText(url))
     } catch (err) {
-      host.log('at utils/request:176', 'file read failed', describe(err), maskText(url))
+      host.log('at utils/request:177', 'file read failed', describe(err), maskText(url))
     }
   }
   easyShowToast('接口请求错误')
