@@ -8,7 +8,8 @@ import type { Envelope } from './gateway'
 import { memoryFileStore } from './files'
 import { createLogger, type LogLine } from './log'
 import type { OpTable } from './ops/types'
-import type { Settings } from './settings'
+import { defaultLimits } from './limits'
+import { defaultTimeouts, type Settings } from './settings'
 import { SmsOutbox } from './sms'
 import { FORM_TYPE, formBody, signedCall, type Fields } from './wire'
 
@@ -20,6 +21,9 @@ export const testSettings: Settings = {
   dataDir: '/nonexistent',
   port: 0,
   host: '127.0.0.1',
+  limits: defaultLimits,
+  timeouts: defaultTimeouts,
+  origins: [],
 }
 
 /** 2024-05-28 10:00:00 in UTC+8. */
@@ -33,7 +37,7 @@ export interface CallOptions {
   openid?: string
 }
 
-export async function testService(options: { seed?: boolean; ops?: OpTable; dev?: boolean } = {}) {
+export async function testService(options: { seed?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings> } = {}) {
   let now = T0
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
@@ -42,12 +46,21 @@ export async function testService(options: { seed?: boolean; ops?: OpTable; dev?
   if (options.seed !== false) await seed(db, now)
   const files = memoryFileStore()
   const sms = new SmsOutbox(log)
-  const app = await buildApp({ db, settings: testSettings, files, clock, sms, log, ops: options.ops, dev: options.dev })
+  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev })
 
+  const sent = new Set<string>()
   const readJson = (text: string) => parse(text, undefined, (n) => (Number.isSafeInteger(Number(n)) ? Number(n) : BigInt(n))) as any
 
   async function call(method: string, fields: Fields = {}, opts: CallOptions = {}): Promise<Envelope & { data: any }> {
-    let pairs = signedCall(method, fields, { openid: opts.openid ?? testSettings.openid, secret: testSettings.secret }, { token: opts.token, timestamp: opts.timestamp, now })
+    const identity = { openid: opts.openid ?? testSettings.openid, secret: testSettings.secret }
+    // the service refuses a signature it has seen: a call repeated at the same second goes with an earlier stamp
+    let pairs: Array<[string, string]>
+    for (let back = 0; ; back += 1000) {
+      pairs = signedCall(method, fields, identity, { token: opts.token, timestamp: opts.timestamp, now: now - back })
+      const sign = pairs.find(([k]) => k === 'sign')![1]
+      if (opts.timestamp !== undefined || !sent.has(sign)) break
+    }
+    sent.add(pairs.find(([k]) => k === 'sign')![1])
     if (opts.sign !== undefined) pairs = pairs.filter(([k]) => k !== 'sign').concat(opts.sign === null ? [] : [['sign', opts.sign]])
     const res = await app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(pairs) })
     if (res.statusCode !== 200) throw new Error(`gateway answered ${res.statusCode}: ${res.body}`)

@@ -22,6 +22,7 @@ import {
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
+import { FileOwner, attachFile } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { companiesOf, currentCompany } from './dxt'
@@ -245,7 +246,12 @@ export const userOps: OpTable = {
         | undefined
       if (!file) refuse('头像文件不存在')
       if (!file!.mime.startsWith('image/')) refuse('头像须为图片')
-      ctx.db.prepare('UPDATE users SET user_pic = ? WHERE user_id = ?').run(fileId, user_id)
+      ctx.db.transaction(() => {
+        // the picture it replaces goes back to its uploader alone
+        ctx.db.prepare("UPDATE files SET owner_kind = '', owner_id = NULL WHERE owner_kind = ? AND owner_id = ?").run(FileOwner.userPic, user_id)
+        attachFile(ctx.db, fileId, FileOwner.userPic, user_id)
+        ctx.db.prepare('UPDATE users SET user_pic = ? WHERE user_id = ?').run(fileId, user_id)
+      })()
       return null
     },
   },
