@@ -220,17 +220,26 @@ describe('bodies the gateway does not read', () => {
 })
 
 describe('replays', () => {
+  const sender = (s: TestService, method: string, fields: Record<string, string>) => {
+    const body = formBody(signedCall(method, fields, testSettings, { now: T0 }))
+    return async () => s.readJson((await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: body })).body)
+  }
+
   it('refuses a call seen before with a clear message, within the stamp window and after it', async () => {
     const s = await testService()
-    const body = formBody(signedCall(EXIST, { mobile: demo.applicant.mobile }, testSettings, { now: T0 }))
-    const send = async () =>
-      s.readJson((await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: body })).body)
+    const send = sender(s, 'com.quorin.message.getCaptcha', { mobile: '13900000099' })
     expect((await send()).code).toBe('0')
     expect(await send()).toEqual({ code: 'G000409', msg: '请求重复,请重新操作', data: null })
     s.advance(9 * 60_000)
     expect((await send()).code).toBe('G000409')
     s.advance(2 * 60_000)
     expect((await send()).code).toBe('G000408')
+  })
+
+  it('answers a read repeated within the same second again', async () => {
+    const s = await testService()
+    const send = sender(s, EXIST, { mobile: demo.applicant.mobile })
+    expect([(await send()).code, (await send()).code]).toEqual(['0', '0'])
   })
 
   it('does not take a value holding "&" and "=" for two fields of the same signature', async () => {

@@ -24,7 +24,7 @@ const withoutQuery = (url: unknown) => (typeof url === 'string' ? url.split('?')
 const redactPaths = SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`, `*.*.*.${f}`])
 
 export interface LoggerOptions {
-  level?: Level
+  level?: Level | 'silent'
   /** Receives each entry; default: standard output. */
   write?: (line: LogLine, text: string) => void
 }
