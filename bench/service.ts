@@ -49,6 +49,7 @@ async function startService(dataDir: string): Promise<Service> {
       ZANVORA_SECRET: identity.secret,
       ZANVORA_IMG_OPENID: randomBytes(16).toString('hex'),
       ZANVORA_IMG_SECRET: randomBytes(32).toString('base64'),
+      ZANVORA_DEMO_PASSWORD: 'zanvora123',
       ZANVORA_LIMIT_SMS_PER_ADDRESS: '1000000',
       ZANVORA_LIMIT_REGISTER_PER_ADDRESS: '1000000',
     },
@@ -199,7 +200,10 @@ async function load(s: Service) {
   const started = performance.now()
   const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  // one call per session first, so that connections are open and the service warm before the clock runs
+  await Promise.all(tokens.map((token) => ok(s, 'com.quorin.user.getByUserId', {}, token)))
   const times: number[] = []
+  const slowest: Array<[number, string, number]> = []
   let errors = 0
   const t0 = performance.now()
   await Promise.all(
@@ -214,13 +218,16 @@ async function load(s: Service) {
           errors++
         }
         times.push(performance.now() - t)
+        slowest.push([performance.now() - t, method.split('.').pop()!, i])
       }
     }),
   )
+  slowest.sort((a, b) => b[0] - a[0])
   const seconds = (performance.now() - t0) / 1000
   times.sort((a, b) => a - b)
-  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes): ${times.length} calls in ${seconds.toFixed(1)} s`)
+  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes), after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
   console.log(`  throughput ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms, errors ${errors}`)
+  console.log(`  slowest: ${slowest.slice(0, 5).map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
 async function crash(dataDir: string) {
