@@ -7,29 +7,54 @@ import { buildApp } from './app'
 import { openDatabase } from './db'
 import { memoryFileStore } from './files'
 import { createLogger } from './log'
-import { readSettings } from './settings'
+import { defaultTimeouts, readSettings, type Timeouts } from './settings'
 import { testService, testSettings } from './testing'
 
 describe('the HTTP server', () => {
-  it('drops a request whose body trickles in slower than the request time-out', async () => {
-    const s = await testService({ settings: { timeouts: { requestMs: 1500, headersMs: 1000 } } })
+  /** Sends `total` bytes of a body, `piece` bytes every `everyMs`; resolves with what came back before the socket closed. */
+  async function slowBody(timeouts: Partial<Timeouts>, total: number, piece: number, everyMs: number) {
+    const s = await testService({ settings: { timeouts: { ...defaultTimeouts, ...timeouts } } })
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = s.app.server.address() as AddressInfo
     const socket = connect(port, '127.0.0.1')
     await new Promise((resolve) => socket.once('connect', resolve))
-    socket.write('POST /eh-web-api/gateway HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n')
-    const trickle = setInterval(() => socket.writable && socket.write('a'), 200)
+    // one field, so that the form reader takes it all
+    socket.write(`POST /eh-web-api/gateway HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nConnection: close\r\nContent-Length: ${total}\r\n\r\nx=`)
+    let sent = 2
+    const pump = setInterval(() => {
+      const n = Math.min(piece, total - sent)
+      if (n > 0 && socket.writable) socket.write('a'.repeat(n))
+      sent += n
+    }, everyMs)
     let answer = ''
     socket.on('data', (d) => (answer += d))
+    socket.on('error', () => {})
     await new Promise((resolve) => socket.once('close', resolve))
-    clearInterval(trickle)
+    clearInterval(pump)
     await s.app.close()
+    return { answer, logs: s.logs }
+  }
+
+  it('drops a body trickled in below the minimum rate', async () => {
+    const { answer, logs } = await slowBody({ bodyWindowMs: 300, minBodyBytes: 50 }, 1000, 1, 100)
+    expect(answer).toBe('')
+    expect(logs.filter((l) => l.level === 'warn').map((l) => l.msg)).toEqual(['request body too slow, connection dropped'])
+  })
+
+  it('lets a slow body through that keeps bringing data, and answers it', async () => {
+    const { answer } = await slowBody({ bodyWindowMs: 300, minBodyBytes: 50 }, 1500, 100, 100)
+    expect(answer).toMatch(/^HTTP\/1\.1 200/)
+    expect(answer).toContain('未知的应用标识')
+  })
+
+  it('drops a request that does not arrive whole within the request time-out', async () => {
+    const { answer } = await slowBody({ requestMs: 1500, headersMs: 1000 }, 1000, 10, 100)
     expect(answer).toMatch(/^HTTP\/1\.1 408/)
   })
 
   it('reads the time-outs and limits from the settings, with defaults', () => {
     const base = { ZANVORA_OPENID: 'a', ZANVORA_SECRET: 'b', ZANVORA_IMG_OPENID: 'c', ZANVORA_IMG_SECRET: 'd' }
-    expect(readSettings(base)).toMatchObject({ timeouts: { requestMs: 25_000, headersMs: 10_000 }, limits: { passwordFailures: { max: 5, windowMs: 900_000 } }, origins: [] })
+    expect(readSettings(base)).toMatchObject({ timeouts: { requestMs: 600_000, headersMs: 10_000, bodyWindowMs: 10_000, minBodyBytes: 1024 }, limits: { passwordFailures: { max: 5, windowMs: 900_000 } }, origins: [] })
     const set = readSettings({
       ...base,
       ZANVORA_REQUEST_TIMEOUT_MS: '5000',

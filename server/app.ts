@@ -14,6 +14,7 @@ import { createLogger } from './log'
 import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
 import { securityHeadersPlugin } from './headers'
+import { slowBodyPlugin } from './slow-body'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
 
@@ -91,6 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type(JSON_TYPE).send(toJson({ code: Codes.unknownMethod, msg: 'Not Found', data: null })))
 
+  await app.register(slowBodyPlugin, { windowMs: timeouts.bodyWindowMs, minBytes: timeouts.minBodyBytes })
   await app.register(securityHeadersPlugin, { origins: options.settings.origins })
   await app.register(gatewayPlugin, { ops: options.ops ?? operations })
   await app.register(filesPlugin)

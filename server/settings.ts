@@ -27,11 +27,16 @@ export interface Settings {
 }
 
 export interface Timeouts {
+  /** The longest a request may take to arrive whole (a large upload over a slow network included). */
   requestMs: number
+  /** The longest its headers may take. */
   headersMs: number
+  /** A body must bring at least `minBodyBytes` in every `bodyWindowMs`, else the connection is dropped. */
+  bodyWindowMs: number
+  minBodyBytes: number
 }
 
-export const defaultTimeouts: Timeouts = { requestMs: 25_000, headersMs: 10_000 }
+export const defaultTimeouts: Timeouts = { requestMs: 600_000, headersMs: 10_000, bodyWindowMs: 10_000, minBodyBytes: 1024 }
 
 /** The variables of the limits: `<max>` or `<max>/<minutes>`. */
 const limitVariables: Record<keyof Limits, string> = {
@@ -56,6 +61,14 @@ function readMs(env: Env, name: string, fallback: number): number {
   const ms = Number(text)
   if (!Number.isInteger(ms) || ms < 1000) throw new Error(`${name} is not a number of milliseconds (at least 1000): ${text}`)
   return ms
+}
+
+function readCount(env: Env, name: string, fallback: number): number {
+  const text = env[name]
+  if (!text) return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a positive whole number: ${text}`)
+  return n
 }
 
 const originVariables = [
@@ -108,7 +121,12 @@ export function readSettings(env: Env = process.env): Settings {
         readLimit(env, limitVariables[k], defaultLimits[k], k === 'fileServerBytes' ? 1024 * 1024 : 1),
       ]),
     ) as unknown as Limits,
-    timeouts: { requestMs: readMs(env, 'ZANVORA_REQUEST_TIMEOUT_MS', defaultTimeouts.requestMs), headersMs: readMs(env, 'ZANVORA_HEADERS_TIMEOUT_MS', defaultTimeouts.headersMs) },
+    timeouts: {
+      requestMs: readMs(env, 'ZANVORA_REQUEST_TIMEOUT_MS', defaultTimeouts.requestMs),
+      headersMs: readMs(env, 'ZANVORA_HEADERS_TIMEOUT_MS', defaultTimeouts.headersMs),
+      bodyWindowMs: readMs(env, 'ZANVORA_BODY_WINDOW_MS', defaultTimeouts.bodyWindowMs),
+      minBodyBytes: readCount(env, 'ZANVORA_MIN_BODY_BYTES', defaultTimeouts.minBodyBytes),
+    },
     origins: readOrigins(env),
   }
 }
