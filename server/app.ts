@@ -1,21 +1,30 @@
 /** The service as one Fastify app: gateway, file endpoints, file server, the built client, and /dev in dev mode. */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
-import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { systemClock, type Clock } from './clock'
 import type { Db } from './db'
-import { Codes, INTERNAL_MSG } from './errors'
+import { Codes, INTERNAL_MSG, ServiceError } from './errors'
 import { registerDocuments } from './documents'
-import { registerFileRoutes, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
-import { GATEWAY_PATH, MAX_BODY_BYTES, parseForm, registerGateway, sendEnvelope } from './gateway'
+import { filesPlugin, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
+import { BAD_FORMAT_MSG, BodyRefusal, GATEWAY_PATH, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
 import { JSON_TYPE, toJson } from './json'
+import { memoryRateCounters, memoryReplayCache, type RateCounters, type ReplayCache } from './limits'
 import { createLogger } from './log'
 import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
+import { securityHeadersPlugin } from './headers'
+import { slowBodyPlugin } from './slow-body'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the gateway's handlers and the file routes work with. */
+    services: Services
+  }
+}
 
 export interface AppOptions {
   db: Db
@@ -24,6 +33,8 @@ export interface AppOptions {
   clock?: Clock
   sms?: SmsOutbox
   log?: FastifyBaseLogger
+  limits?: RateCounters
+  replays?: ReplayCache
   /** Adds GET /dev/sms. */
   dev?: boolean
   /** The built client, served at /; none: the client is not served. */
@@ -31,9 +42,13 @@ export interface AppOptions {
   ops?: OpTable
 }
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance & { services: Services }> {
+/** How often the server looks for requests over their time-out (Node's default is 30 s). */
+const TIMEOUT_CHECK_MS = 1000
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const log = options.log ?? createLogger()
   const clock = options.clock ?? systemClock
+  const { timeouts } = options.settings
   const services: Services = {
     db: options.db,
     now: () => clock.now(),
@@ -41,26 +56,47 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
     files: options.files,
     settings: options.settings,
     log,
+    limits: options.limits ?? memoryRateCounters(),
+    replays: options.replays ?? memoryReplayCache(),
   }
-  const app = Fastify({ loggerInstance: log, logController: new LogController({ disableRequestLogging: true }), bodyLimit: MAX_BODY_BYTES, trustProxy: false })
+  const app = Fastify({
+    loggerInstance: log,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: false,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+  })
+  app.decorate('services', services)
 
-  await app.register(formbody, { parser: parseForm, bodyLimit: MAX_BODY_BYTES })
+  // only form and multipart bodies are read at all; anything else (JSON, text) is refused before its first byte is parsed
+  app.removeAllContentTypeParsers()
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES }, throwFileSizeLimit: false })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    const refusal = err instanceof ServiceError
+    const status = refusal
+      ? err instanceof BodyRefusal
+        ? err.statusCode
+        : 400
+      : err.statusCode && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500
     // the path only: the view endpoint's query holds the login token
-    if (status === 500) log.error({ err, path: req.url.split('?')[0] }, 'unexpected error')
-    const msg = status === 413 ? '请求内容过大' : status === 500 ? INTERNAL_MSG : '请求格式不正确'
-    const code = status === 413 ? Codes.tooLarge : status === 500 ? Codes.internal : Codes.refused
+    if (status === 500) log.error({ err, path: req.url }, 'unexpected error')
+    if (status !== 500) reply.header('connection', 'close')
+    const msg = refusal ? err.msg : status === 413 ? '请求内容过大' : status === 500 ? INTERNAL_MSG : BAD_FORMAT_MSG
+    const code = refusal ? err.code : status === 413 ? Codes.tooLarge : status === 500 ? Codes.internal : Codes.refused
     // the client shows a gateway refusal's message only on status 200
     if (req.url.startsWith(GATEWAY_PATH)) return sendEnvelope(reply, { code, msg, data: null })
-    return reply.code(status).type(JSON_TYPE).send(toJson({ code, msg: status === 413 ? TOO_LARGE_MSG : msg, data: null }))
+    return reply.code(status).type(JSON_TYPE).send(toJson({ code, msg: status === 413 && !refusal ? TOO_LARGE_MSG : msg, data: null }))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type(JSON_TYPE).send(toJson({ code: Codes.unknownMethod, msg: 'Not Found', data: null })))
 
-  registerGateway(app, options.ops ?? operations, services)
-  registerFileRoutes(app, services)
+  await app.register(slowBodyPlugin, { windowMs: timeouts.bodyWindowMs, minBytes: timeouts.minBodyBytes })
+  await app.register(securityHeadersPlugin, { origins: options.settings.origins })
+  await app.register(gatewayPlugin, { ops: options.ops ?? operations })
+  await app.register(filesPlugin)
   registerDocuments(app, services.settings)
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
@@ -78,5 +114,5 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The client is not built: run `npm run build` (or `npm start`).\n'))
   }
 
-  return Object.assign(app as unknown as FastifyInstance, { services })
+  return app
 }

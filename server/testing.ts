@@ -7,7 +7,8 @@ import type { Envelope } from './gateway'
 import { memoryFileStore } from './files'
 import { createLogger, type LogLine } from './log'
 import type { OpTable } from './ops/types'
-import type { Settings } from './settings'
+import { defaultLimits } from './limits'
+import { defaultTimeouts, type Settings } from './settings'
 import { SmsOutbox } from './sms'
 import type { MethodName, ReplyOf } from '../src/protocol'
 import { parseExact } from '../src/utils/jsonBig'
@@ -23,6 +24,9 @@ export const testSettings: Settings = {
   host: '127.0.0.1',
   smsResendMs: 60_000,
   smsCodeLifetimeMs: 5 * 60_000,
+  limits: defaultLimits,
+  timeouts: defaultTimeouts,
+  origins: [],
 }
 
 /** 2024-05-28 10:00:00 in UTC+8. */
@@ -36,7 +40,7 @@ export interface CallOptions {
   openid?: string
 }
 
-export async function testService(options: { seed?: boolean; ops?: OpTable; dev?: boolean } = {}) {
+export async function testService(options: { seed?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings> } = {}) {
   let now = T0
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
@@ -45,8 +49,9 @@ export async function testService(options: { seed?: boolean; ops?: OpTable; dev?
   if (options.seed !== false) await seed(db, now)
   const files = memoryFileStore()
   const sms = new SmsOutbox(log)
-  const app = await buildApp({ db, settings: testSettings, files, clock, sms, log, ops: options.ops, dev: options.dev })
+  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev })
 
+  const sent = new Set<string>()
   /** Reads a reply as the client does: ids beyond the safe range as their digit texts. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const readJson = (text: string) => parseExact(text) as any
@@ -54,7 +59,15 @@ export async function testService(options: { seed?: boolean; ops?: OpTable; dev?
   // a raw call may be of any method, unknown ones included, and its refusals are read as they come
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async function call(method: string, fields: Fields = {}, opts: CallOptions = {}): Promise<Envelope & { data: any }> {
-    let pairs = signedCall(method, fields, { openid: opts.openid ?? testSettings.openid, secret: testSettings.secret }, { token: opts.token, timestamp: opts.timestamp, now })
+    const identity = { openid: opts.openid ?? testSettings.openid, secret: testSettings.secret }
+    // the service refuses a signature it has seen: a call repeated at the same second goes with an earlier stamp
+    let pairs: Array<[string, string]>
+    for (let back = 0; ; back += 1000) {
+      pairs = signedCall(method, fields, identity, { token: opts.token, timestamp: opts.timestamp, now: now - back })
+      const sign = pairs.find(([k]) => k === 'sign')![1]
+      if (opts.timestamp !== undefined || !sent.has(sign)) break
+    }
+    sent.add(pairs.find(([k]) => k === 'sign')![1])
     if (opts.sign !== undefined) pairs = pairs.filter(([k]) => k !== 'sign').concat(opts.sign === null ? [] : [['sign', opts.sign]])
     const res = await app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(pairs) })
     if (res.statusCode !== 200) throw new Error(`gateway answered ${res.statusCode}: ${res.body}`)

@@ -170,4 +170,18 @@ export const migrations: Migration[] = [
       CREATE INDEX notices_user ON notices(user_id, msg_type, created_at);
     `,
   },
+  {
+    version: 5,
+    name: 'what each stored file belongs to',
+    sql: `
+      -- owner_kind: '' (only its uploader reads it), 'user_pic', 'application', 'contract', 'seal' or 'real_name'; owner_id: the record it belongs to
+      ALTER TABLE files ADD COLUMN owner_kind TEXT NOT NULL DEFAULT '';
+      ALTER TABLE files ADD COLUMN owner_id TEXT;
+      UPDATE files SET owner_kind = 'application', owner_id = apply_id WHERE apply_id IS NOT NULL;
+      UPDATE files SET owner_kind = 'user_pic', owner_id = (SELECT u.user_id FROM users u WHERE u.user_pic = files.file_id)
+        WHERE EXISTS (SELECT 1 FROM users u WHERE u.user_pic = files.file_id);
+      CREATE INDEX files_user ON files(user_id);
+      CREATE INDEX files_owner ON files(owner_kind, owner_id);
+    `,
+  },
 ]

@@ -107,3 +107,11 @@ describe('a company by its name', () => {
     expect((await s.call(method, { text: '云玺', entName: main.entName })).code).toBe('G009999')
   })
 })
+
+describe('search texts with control characters', () => {
+  it.each([['\u0000'], ['云\u0000玺'], ['a\u0007'], ['\u001b[0m'], ['有限\u007f公司']])('refuses %j rather than matching', async (text) => {
+    const { s, token } = await signedIn()
+    const reply = await s.call(SEARCH, { text, entProvince: '', city: '' }, { token })
+    expect(reply).toMatchObject({ code: 'G000400', msg: '搜索内容不能包含控制字符', data: null })
+  })
+})

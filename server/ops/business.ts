@@ -66,6 +66,8 @@ const searchers: Array<[type: string, search: typeof searchCompanies | typeof se
 function search(ctx: OpContext): { result: SearchGroup[] } {
   const typed = (ctx.params.get('text') ?? '').trim()
   if (typed.length > MAX_SEARCH_TEXT) refuse(`搜索内容不能超过${MAX_SEARCH_TEXT}个字`)
+  // a NUL or other control character is in no name, and some would match every row
+  if (/[\p{Cc}]/u.test(typed)) refuse('搜索内容不能包含控制字符')
   if (typed === '') return { result: [] }
   const pattern = containsPattern(typed)
   const result = searchers

@@ -3,6 +3,7 @@ import { endSessions } from '../auth'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
+import { FileOwner } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { MAX_FACE_FIELD, checkFacePhoto, isValidIdCard, nameLength } from './real-name-checks'
@@ -97,7 +98,13 @@ function verifyWithFace(ctx: SignedInContext, face: string) {
 }
 
 export const harbellOps = defineOps({
-  /** Clears the account's personal data, frees its number and ends every session. */
+  /**
+   * Erases the account's personal data (real-name records, notices, its own
+   * pictures and every file that belongs to nobody else), frees its number and
+   * ends every session. Kept: the person's name on the account row, which a
+   * company's records (an old application's history) still show, and the files
+   * that belong to an application, a contract or a seal.
+   */
   'com.harbell.user.facade.UserFacade.cancelUser': {
     token: true,
     handler(ctx) {
@@ -105,15 +112,24 @@ export const harbellOps = defineOps({
       const { user } = ctx.session
       const now = ctx.now()
       checkCode(db, user.mobile, smsCode(ctx, 'smsCode'), now, true)
+      const personal = db
+        .prepare('SELECT file_id FROM files WHERE user_id = ? AND owner_kind IN (?, ?, ?)')
+        .all(user.user_id, FileOwner.none, FileOwner.userPic, FileOwner.realName) as Array<{ file_id: string }>
       db.transaction(() => {
         db.prepare(
-          `UPDATE users SET mobile = NULL, login_name = NULL, password_hash = NULL, user_name = '', user_pic = '', is_real = '0',
+          `UPDATE users SET mobile = NULL, login_name = NULL, password_hash = NULL, user_pic = '', is_real = '0',
              sex = '', id_card = '', addr = '', tel = '', cancelled_at = ? WHERE user_id = ?`,
         ).run(now, user.user_id)
+        db.prepare('DELETE FROM real_names WHERE user_id = ?').run(user.user_id)
+        db.prepare('DELETE FROM notices WHERE user_id = ?').run(user.user_id)
+        const drop = db.prepare('DELETE FROM files WHERE file_id = ?')
+        for (const f of personal) drop.run(f.file_id)
         db.prepare('DELETE FROM memberships WHERE user_id = ?').run(user.user_id)
         db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.user_id)
         endSessions(db, user.user_id, now)
       })()
+      // the bytes go once their rows are gone; a failure here leaves only unreachable bytes
+      for (const f of personal) ctx.files.remove(f.file_id)
       return null
     },
   },

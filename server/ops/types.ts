@@ -6,6 +6,7 @@ import type { Session } from '../auth'
 import type { SmsOutbox } from '../sms'
 import type { FileStore } from '../files'
 import type { Settings } from '../settings'
+import type { RateCounters, ReplayCache } from '../limits'
 
 export interface Services {
   db: Db
@@ -14,6 +15,10 @@ export interface Services {
   files: FileStore
   settings: Settings
   log: FastifyBaseLogger
+  /** Rate-limit counters (password failures per number, calls per address). */
+  limits: RateCounters
+  /** Signatures of accepted calls, for the width of the time-stamp window. */
+  replays: ReplayCache
 }
 
 interface CallContext extends Services {

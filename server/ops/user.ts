@@ -8,7 +8,9 @@
  * until the device is authorized.
  */
 import {
+  endOtherSessions,
   endSession,
+  findSession,
   findUserByMobile,
   hashPassword,
   isDeviceAuthorized,
@@ -21,7 +23,8 @@ import {
 } from '../auth'
 import { showTime } from '../clock'
 import type { Db } from '../db'
-import { refuse } from '../errors'
+import { Codes, refuse } from '../errors'
+import { FileOwner, attachFile } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { companiesOf, currentCompany } from './dxt'
@@ -66,6 +69,9 @@ function signedIn(ctx: OpContext, user: UserRow, equipmentImei: string) {
 
 const NOT_REGISTERED = '该手机号未注册,请先注册'
 
+/** The rate counter of wrong passwords of a number. */
+const passwordFailures = (number: string) => `password-failures:${number}`
+
 export const userOps = defineOps({
   'com.quorin.user.register': {
     token: false,
@@ -103,7 +109,14 @@ export const userOps = defineOps({
       const pw = password(ctx)
       const dev = device(ctx)
       const user = findUserByMobile(ctx.db, number)
-      if (!(await verifyPassword(pw, user?.password_hash)) || !user) refuse('账号或密码错误')
+      const { max, windowMs } = ctx.settings.limits.passwordFailures
+      const failures = passwordFailures(number)
+      if (ctx.limits.count(failures, ctx.now()) >= max)
+        refuse(`密码错误次数过多,请${Math.ceil(windowMs / 60_000)}分钟后再试,或使用验证码登录`, Codes.tooMany)
+      if (!(await verifyPassword(pw, user?.password_hash)) || !user) {
+        ctx.limits.hit(failures, windowMs, ctx.now())
+        refuse('账号或密码错误')
+      }
       recordDeviceLogin(ctx.db, user.user_id, dev, ctx.now(), false)
       return signedIn(ctx, user, dev.equipmentImei)
     },
@@ -118,6 +131,8 @@ export const userOps = defineOps({
       const user = findUserByMobile(ctx.db, number)
       if (!user) refuse(NOT_REGISTERED)
       checkCode(ctx.db, number, code, ctx.now(), true)
+      // the number is proved: wrong passwords counted so far no longer hold its password sign-in
+      ctx.limits.clear(passwordFailures(number))
       recordDeviceLogin(ctx.db, user.user_id, dev, ctx.now(), true)
       return signedIn(ctx, user, dev.equipmentImei)
     },
@@ -151,7 +166,13 @@ export const userOps = defineOps({
       if (!user) refuse(NOT_REGISTERED)
       checkCode(ctx.db, number, code, ctx.now(), true)
       const hash = await hashPassword(pw)
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, user.user_id)
+      // a signed-in change sends its token: that session stays, every other one of the account ends
+      const caller = findSession(ctx.db, ctx.params.get('token'), ctx.now())
+      const keep = caller && caller.user.user_id === user.user_id ? caller.tokenHash : undefined
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, user.user_id)
+        endOtherSessions(ctx.db, user.user_id, ctx.now(), keep)
+      })()
       return null
     },
   },
@@ -246,7 +267,12 @@ export const userOps = defineOps({
         | undefined
       if (!file) refuse('头像文件不存在')
       if (!file.mime.startsWith('image/')) refuse('头像须为图片')
-      ctx.db.prepare('UPDATE users SET user_pic = ? WHERE user_id = ?').run(fileId, user_id)
+      ctx.db.transaction(() => {
+        // the picture it replaces goes back to its uploader alone
+        ctx.db.prepare("UPDATE files SET owner_kind = '', owner_id = NULL WHERE owner_kind = ? AND owner_id = ?").run(FileOwner.userPic, user_id)
+        attachFile(ctx.db, fileId, FileOwner.userPic, user_id)
+        ctx.db.prepare('UPDATE users SET user_pic = ? WHERE user_id = ?').run(fileId, user_id)
+      })()
       return null
     },
   },

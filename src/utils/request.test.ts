@@ -10,6 +10,7 @@ import {
   getImg,
   getViewFileUlr,
   request,
+  maskText,
   signetUploadFile,
   uploadFile,
 } from './request'
@@ -219,13 +220,15 @@ describe('stored files by id', () => {
     expect(getViewFileUlr('f-1')).toBe(PREFIX + '/eh-web-api/file/viewfile/f-1?token=')
   })
 
+  const credentials = { openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret }
   it.each([
-    ['getHeadPortraitImg', () => getHeadPortraitImg('f-9'), PREFIX + '/eh-web-api/file/viewfile/f-9?token=tok-1'],
-    ['getImg', () => getImg('zf-9'), FILEURL + '/zuul/files/zf-9'],
-  ])('%s fetches the bytes with the file-read credentials and gives Base64', async (_name, read, url) => {
+    ['getHeadPortraitImg', () => getHeadPortraitImg('f-9'), PREFIX + '/eh-web-api/file/viewfile/f-9?token=tok-1', credentials],
+    ['getImg', () => getImg('zf-9'), FILEURL + '/zuul/files/zf-9', { ...credentials, token: 'tok-1' }],
+  ])('%s fetches the bytes with the file-read credentials (the file server: and the login token) and gives Base64', async (_name, read, url, headers) => {
     host.onHttp((req) => (req.url === url ? { status: 200, bytes: new Uint8Array([0, 1, 2, 250, 255]) } : undefined))
     await expect(read()).resolves.toBe('AAEC+v8=')
-    expect(host.httpRequests[0]).toMatchObject({ url, method: 'GET', headers: { openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret } })
+    expect(host.httpRequests[0]).toMatchObject({ url, method: 'GET' })
+    expect(host.httpRequests[0].headers).toEqual(headers)
   })
 
   it.each([
@@ -293,7 +296,8 @@ describe('uploads', () => {
   ])('uploadFile accepts status %s with code "OK", with the credentials and under the loading indicator', async (status, body, id) => {
     answer(status, body)
     await expect(uploadFile('memory://file/1/c.pdf')).resolves.toBe(id)
-    expect(host.httpRequests[0]).toMatchObject({ url: SERVER_URL, headers: { openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret }, file: { name: 'file', path: 'memory://file/1/c.pdf' } })
+    expect(host.httpRequests[0]).toMatchObject({ url: SERVER_URL, file: { name: 'file', path: 'memory://file/1/c.pdf' } })
+    expect(host.httpRequests[0].headers).toEqual({ openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret, token: 'tok-1' })
     expect(host.loading.history).toEqual([{ show: true, text: undefined }, { show: false }])
   })
 
@@ -328,5 +332,16 @@ describe('uploads', () => {
       [1, 1],
       [1, 1],
     ])
+  })
+})
+
+describe('maskText', () => {
+  it.each([
+    ['a form body', 'mobile=138&password=my secret pw&v=1', 'mobile=138&password=***&v=1'],
+    ['a JSON text', '{"token":"a b\\"c","msg":"ok"}', '{"token":"***","msg":"ok"}'],
+    ['an unquoted JSON value', '{"captcha": 12 34, "x": 1}', '{"captcha": ***, "x": 1}'],
+    ['an address', '/viewfile/1?token=abc def', '/viewfile/1?token=***'],
+  ])('hides the whole secret value in %s, spaces included', (_case, text, masked) => {
+    expect(maskText(text)).toBe(masked)
   })
 })

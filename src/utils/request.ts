@@ -40,7 +40,8 @@ export function buildParams(data: unknown, token: string | undefined): Map<strin
 
 const SECRET_FIELDS = ['password', 'captcha', 'smsCode', 'token', 'secret', 'sign', 'faceImageBase64Str']
 const MASK = '***'
-const SECRET_IN_TEXT = new RegExp(`(["']?)\\b(${SECRET_FIELDS.join('|')})\\1(\\s*[:=]\\s*"?)[^"&,}\\s]*`, 'g')
+/** A secret field's name with its whole value: a quoted value to its closing quote, else up to "&", ",", "}" or the line's end, spaces included. */
+const SECRET_IN_TEXT = new RegExp(`(["']?)\\b(${SECRET_FIELDS.join('|')})\\1(\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|[^&,}\\r\\n]*)`, 'g')
 
 /** A copy of the fields for the log, with the values of secret fields masked. */
 export function maskFields(fields: Iterable<[string, string]> | Fields): Fields {
@@ -50,7 +51,10 @@ export function maskFields(fields: Iterable<[string, string]> | Fields): Fields 
 
 /** A text for the log (a raw body, an address) with secret values masked. */
 export function maskText(text: string): string {
-  return text.replace(SECRET_IN_TEXT, (_m, q: string, name: string, sep: string) => q + name + q + sep + MASK)
+  return text.replace(SECRET_IN_TEXT, (whole: string, q: string, name: string, sep: string) => {
+    const quoted = whole.slice(q.length * 2 + name.length + sep.length).startsWith('"')
+    return q + name + q + sep + (quoted ? `"${MASK}"` : MASK)
+  })
 }
 
 function describe(err: unknown): string {
@@ -84,19 +88,19 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:87', x.what, 'failed:', describe(err), maskFields(x.fields))
+    host.log('at utils/request:91', x.what, 'failed:', describe(err), maskFields(x.fields))
     easyShowToast(x.noReply.toast(err))
     throw x.noReply.reason
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:92', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    host.log('at utils/request:96', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
   try {
     return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:99', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    host.log('at utils/request:103', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
@@ -163,18 +167,20 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary)
 }
 
-const fileHeaders = () => ({ openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret })
+const fileHeaders = (): Record<string, string> => ({ openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret })
+/** The file server's credentials ship inside the client, so its reads and uploads carry the login token too (header `token`). */
+const fileServerHeaders = (): Record<string, string> => ({ ...fileHeaders(), token: wireText(useCounterStore().token) })
 
 /** GET with the file-read credentials; resolves with the bytes as Base64, or toasts and rejects with no value. */
-async function readBase64(url: string): Promise<string> {
+async function readBase64(url: string, headers: Record<string, string>): Promise<string> {
   const host = getHost()
   if (url) {
     try {
-      const res = await host.http.requestBytes({ url, method: 'GET', headers: fileHeaders(), timeout: NETWORK_TIMEOUT })
+      const res = await host.http.requestBytes({ url, method: 'GET', headers, timeout: NETWORK_TIMEOUT })
       if (res.status === 200) return bytesToBase64(res.bytes)
-      host.log('at utils/request:175', 'file read answered', res.status, maskText(url))
+      host.log('at utils/request:181', 'file read answered', res.status, maskText(url))
     } catch (err) {
-      host.log('at utils/request:177', 'file read failed', describe(err), maskText(url))
+      host.log('at utils/request:183', 'file read failed', describe(err), maskText(url))
     }
   }
   easyShowToast('接口请求错误')
@@ -183,12 +189,12 @@ async function readBase64(url: string): Promise<string> {
 
 /** A stored file of the service as Base64 text. */
 export function getHeadPortraitImg(id: string | number): Promise<string> {
-  return readBase64(getViewFileUlr(id))
+  return readBase64(getViewFileUlr(id), fileHeaders())
 }
 
 /** A file of the file server as Base64 text. */
 export function getImg(id: string | number): Promise<string> {
-  return readBase64(id === '' ? '' : FILEURL + '/zuul/files/' + id)
+  return readBase64(id === '' ? '' : FILEURL + '/zuul/files/' + id, fileServerHeaders())
 }
 
 /** One file upload; resolves with the reply's `data` when `accepted(code)`. */
@@ -232,7 +238,7 @@ export async function uploadFile(path: string, options: UploadOptions = {}): Pro
     return await sendFile(
       {
         url: FILEURL + '/zuul/files',
-        headers: fileHeaders(),
+        headers: fileServerHeaders(),
         fields: [],
         file: { name: 'file', path },
         timeout: NETWORK_TIMEOUT,
