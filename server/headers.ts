@@ -39,7 +39,8 @@ export const securityHeadersPlugin = fp<HeadersOptions>(
       reply.header('x-content-type-options', 'nosniff')
       reply.header('referrer-policy', 'no-referrer')
       const type = String(reply.getHeader('content-type') ?? '')
-      if (type.startsWith('text/html')) reply.header('content-security-policy', policy)
+      // a route that sets a stricter policy of its own (the document pages, the stored files) keeps it
+      if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy)
       return payload
     })
   },
