@@ -15,6 +15,10 @@ import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
+import { memoryPaymentKeys } from './payment/keys'
+import { createPayment, readPaymentSettings, type Payment, type PaymentSettings } from './payment/merchant'
+import { paymentNotify } from './payment/notify'
+import { paymentSandbox, type Deliver } from './payment/sandbox'
 
 export interface AppOptions {
   db: Db
@@ -28,11 +32,15 @@ export interface AppOptions {
   /** The built client, served at /; none: the client is not served. */
   distDir?: string
   ops?: OpTable
+  /** Payment keys and settings; by default keys made in memory and the sandbox's settings. */
+  payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver }
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance & { services: Services }> {
   const log = options.log ?? createLogger()
   const clock = options.clock ?? systemClock
+  let ownOrigin = () => 'http://127.0.0.1'
+  const payment = createPayment(options.payment?.settings ?? readPaymentSettings({}), options.payment?.keys ?? memoryPaymentKeys(), () => ownOrigin())
   const services: Services = {
     db: options.db,
     now: () => clock.now(),
@@ -40,6 +48,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
     files: options.files,
     settings: options.settings,
     log,
+    payment,
   }
   const app = Fastify({ loggerInstance: log, logController: new LogController({ disableRequestLogging: true }), bodyLimit: MAX_BODY_BYTES, trustProxy: false })
 
@@ -60,6 +69,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
 
   registerGateway(app, options.ops ?? operations, services)
   registerFileRoutes(app, services)
+  ownOrigin = () => {
+    const address = app.server.address()
+    if (!address || typeof address === 'string') return 'http://127.0.0.1'
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
+    return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
+  }
+  await app.register(paymentNotify, { services })
+  if (payment.settings.sandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver })
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 

@@ -6,6 +6,7 @@ import type { Session } from '../auth'
 import type { SmsOutbox } from '../sms'
 import type { FileStore } from '../files'
 import type { Settings } from '../settings'
+import type { Payment } from '../payment/merchant'
 
 export interface Services {
   db: Db
@@ -14,6 +15,8 @@ export interface Services {
   files: FileStore
   settings: Settings
   log: FastifyBaseLogger
+  /** The merchant side of payments: keys, application id, notify address. */
+  payment: Payment
 }
 
 interface CallContext extends Services {
