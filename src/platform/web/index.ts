@@ -14,6 +14,8 @@ import { createWebMedia } from './media'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
+import { createWebPayment } from './payment'
+import { PAY_GATEWAY } from '../../constants/app'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -47,7 +49,8 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       stack.background()
     }
   })
-  bindBackGesture(stack, ui.dismissLayer)
+  const payment = createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
+  bindBackGesture(stack, () => payment.dismiss() || ui.dismissLayer())
 
   return {
     nav: stack,
@@ -61,8 +64,9 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:64', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:67', 'no settings page of the client in a browser'),
     },
+    payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
     cache: {
       size: async () => files.size(),
@@ -79,7 +83,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:82', 'refused to open a non-web address')
+        log('at platform/web/index:86', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
