@@ -28,7 +28,7 @@ const order = (n: number, fields: object = {}) => ({
 
 /** A service of `total` orders, `matching` of which hold the searched name. */
 function serve(total: number, matching = 0) {
-  host.gateway.answer(LIST, (p) => {
+  host.gateway.answer(LIST, (p: Record<string, string>) => {
     const count = p.orderName ? matching : total
     const from = (Number(p.pageNum) - 1) * 10
     return { list: Array.from({ length: Math.max(0, Math.min(10, count - from)) }, (_, i) => order(from + i + (p.orderName ? 1000 : 0))), total: count }

@@ -39,7 +39,7 @@ const paidResponse = { code: '10000', out_trade_no: TRADE, trade_no: '2024052822
 function script(price = 29.9) {
   host.gateway.answer(M.list, [pkg('1001', '个人签署10次套餐', price), pkg('1002', '停售套餐', 9, { displayed: false }), pkg('1003', '个人签署50次套餐', 119)])
   host.gateway.answer(M.newId, { id: ORDER_ID })
-  host.gateway.answer(M.orderString, (p) => ({ totalAmount: p.totalAmount, subject: p.subject, body: p.body, outTradeNo: TRADE, signStr: price > 0 ? 'app_id=1&sign=abc' : '' }))
+  host.gateway.answer(M.orderString, (p: Record<string, string>) => ({ totalAmount: p.totalAmount, subject: p.subject, body: p.body, outTradeNo: TRADE, signStr: price > 0 ? 'app_id=1&sign=abc' : '' }))
   host.gateway.answer(M.save, { orderId: ORDER_ID })
   host.gateway.answer(M.recharge, null)
 }

@@ -23,7 +23,7 @@ const companies = [
 ]
 
 async function open(holdings: (entId: string | undefined) => object) {
-  host.gateway.answer(HOLDINGS, (p) => holdings(p.entId))
+  host.gateway.answer(HOLDINGS, (p: Record<string, string>) => holdings(p.entId))
   host.gateway.answer(INDEX, { entList: companies, myApproveCount: 2 })
   ;({ wrapper } = await mountScreen(myCombo, { route: 'pages/contract/myCombo/index' }))
 }
