@@ -249,7 +249,10 @@ export const packageOps = defineOps({
       const subject = text(ctx, 'subject', { max: 128, missing: '缺少订单标题' })
       const body = text(ctx, 'body', { max: 128, missing: '缺少订单描述' })
       const onSale = db.prepare('SELECT 1 FROM payment_packages WHERE package_name = ? AND price_cents = ? AND displayed = 1').get(subject, cents)
-      if (!onSale) refuse('套餐不存在或价格已变更，请刷新后重试')
+      if (!onSale) {
+        ctx.log.warn({ subject: subject.slice(0, 64), totalAmount: yuanText(cents) }, 'order string refused: no package of that name and price')
+        refuse('套餐不存在或价格已变更，请刷新后重试')
+      }
       const outTradeNo = newTradeNo(now)
       db.prepare('INSERT INTO trade_numbers (out_trade_no, user_id, total_cents, subject, created_at) VALUES (?, ?, ?, ?, ?)').run(
         outTradeNo,
@@ -277,7 +280,10 @@ export const packageOps = defineOps({
       text(ctx, 'orderSubType', { max: 128, missing: '缺少订单子类型' })
       const pkg = db.prepare('SELECT * FROM payment_packages WHERE id = ?').get(packageId) as PackageRow | undefined
       if (!pkg || pkg.displayed !== 1 || pkg.owner_type !== kind) refuse('套餐不存在')
-      if (cents !== pkg.price_cents) refuse('订单金额与套餐价格不符')
+      if (cents !== pkg.price_cents) {
+        ctx.log.warn({ orderId, packageId, payableAmount: yuanText(cents), price: yuanText(pkg.price_cents) }, 'order refused: amount is not the price')
+        refuse('订单金额与套餐价格不符')
+      }
       if (orderName !== pkg.package_name) refuse('订单名称与套餐不符')
       const owner = buyer(ctx, kind)
       if (db.prepare('SELECT 1 FROM orders WHERE order_id = ?').get(orderId)) refuse('订单已存在')

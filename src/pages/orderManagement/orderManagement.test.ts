@@ -48,6 +48,8 @@ describe('the order list', () => {
   it('with 23 orders loads pages 1, 2 and 3 as the user scrolls, then says there is no more and asks nothing', async () => {
     serve(23)
     const ctx = await open()
+    expect(wrapper.find('label').text()).toBe('搜索订单')
+    expect(wrapper.find('label').attributes('for')).toBe(search().attributes('id'))
     expect(endText()).toBe('加载更多...')
     for (let i = 0; i < 4; i++) {
       ctx.reachBottom()
