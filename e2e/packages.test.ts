@@ -97,8 +97,18 @@ test('a purchase cancelled in the sandbox leaves an unpaid order, credits nothin
   const { list } = await ordersOf(page)
   expect(list.map((o) => [o.orderName, o.orderStatus, o.payWay])).toEqual([[ten.packageName, '0', '']])
   await back(page)
-  await expect(frontScreen(page)).toBeHidden()
   await expect(personalCount(page)).toHaveText('电子合同签署次数： 0')
+
+  // The mine tab's order list shows it unpaid, without a holding.
+  await back(page)
+  const front = frontScreen(page)
+  await front.getByRole('tab', { name: '我的' }).click()
+  await front.getByRole('button', { name: '订单管理' }).click()
+  const card = ordersScreen(page).locator('.card')
+  await expect(card).toHaveCount(1)
+  await expect(card.getByText('订单状态： 未支付')).toBeVisible()
+  await expect(card.getByText('支付方式： 无')).toBeVisible()
+  await expect(card.getByRole('button')).toHaveCount(1)
 })
 
 test('a forged payment result, made without paying, is not taken as paid', async ({ page }) => {

@@ -33,7 +33,7 @@ export interface AppOptions {
   distDir?: string
   ops?: OpTable
   /** Payment keys and settings; by default keys made in memory and the sandbox's settings. */
-  payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver }
+  payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver; retryDelaysMs?: number[] }
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance & { services: Services }> {
@@ -76,7 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
     return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
   }
   await app.register(paymentNotify, { services })
-  if (payment.settings.sandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver })
+  if (payment.settings.sandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { showTime } from '../clock'
 import { demo, demoCompanies } from '../db/demo'
 import { demoPackages } from '../db/demo-packages'
@@ -154,6 +154,30 @@ describe('a purchase through the sandbox', () => {
     expect((await pay(s, bought.signStr)).resultStatus).toBe('4000')
     expect(sent).toHaveLength(1)
     expect(await personalLeft(s, token)).toBe(10)
+  })
+
+  it('repeats a notification the service did not take, until it does', async () => {
+    let s: TestService
+    let attempts = 0
+    s = await testService({
+      payment: {
+        keys,
+        retryDelaysMs: [5, 5],
+        deliver: async (url, body) => {
+          if (++attempts === 1) return { status: 503, text: 'busy' }
+          const res = await s.app.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
+          return { status: res.statusCode, text: res.body }
+        },
+      },
+    })
+    const token = await s.newUser('13912340014')
+    const bought = await purchase(s, token, demoPackages.person10)
+    // The buyer has paid; the first notification was lost, so the service cannot tell yet.
+    expect((await pay(s, bought.signStr)).resultStatus).toBe('9000')
+    expect(await s.ok(M.check, { rechargeRecordNum: bought.outTradeNo }, { token })).toEqual({ thridCheckStatus: '0' })
+    await vi.waitFor(async () => expect(await personalLeft(s, token)).toBe(10))
+    expect(attempts).toBe(2)
+    expect(warnings(s)).toContain('sandbox: notification not acknowledged')
   })
 
   it('buys a company package for the company named, or the one in use, and only for a company of the buyer', async () => {
