@@ -73,6 +73,7 @@ export default defineConfig({
     proxy: {
       '/eh-web-api': serviceTarget,
       '/zuul': serviceTarget,
+      '/pay-sandbox': serviceTarget,
     },
   },
   build: {
