@@ -2,7 +2,7 @@
  * The browser implementation of the Host. `createWebHost` builds it around a
  * screen stack that `ScreenHost.vue` renders; `main.ts` installs both.
  */
-import type { Host } from '../host'
+import type { Host, HostPayment } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
 import { routes as appRoutes, type RouteDef } from '../../routes'
 import { createWebStorage } from './storage'
@@ -14,8 +14,7 @@ import { createWebMedia } from './media'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
-import { createWebPayment } from './payment'
-import { PAY_GATEWAY } from '../../constants/app'
+import type { WebPayment } from './payment'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -49,8 +48,18 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       stack.background()
     }
   })
-  const payment = createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
-  bindBackGesture(stack, () => payment.dismiss() || ui.dismissLayer())
+  // The payment layer loads with the first payment.
+  let paymentLayer: WebPayment | undefined
+  const payment: HostPayment = {
+    async requestPayment(request) {
+      if (!paymentLayer) {
+        const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
+        paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
+      }
+      return paymentLayer.requestPayment(request)
+    },
+  }
+  bindBackGesture(stack, () => paymentLayer?.dismiss() || ui.dismissLayer())
 
   return {
     nav: stack,
@@ -64,7 +73,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:67', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:76', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -83,7 +92,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:86', 'refused to open a non-web address')
+        log('at platform/web/index:95', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
