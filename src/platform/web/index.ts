@@ -53,8 +53,13 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const payment: HostPayment = {
     async requestPayment(request) {
       if (!paymentLayer) {
-        const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
-        paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
+        try {
+          const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
+          paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
+        } catch (err) {
+          log('at platform/web/index:60', 'the payment layer could not be loaded:', String(err))
+          return { status: 'fail', message: '网络异常，请稍后重试' }
+        }
       }
       return paymentLayer.requestPayment(request)
     },
@@ -73,7 +78,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:76', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:81', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -92,7 +97,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:95', 'refused to open a non-web address')
+        log('at platform/web/index:100', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
