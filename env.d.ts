@@ -19,6 +19,7 @@ interface ImportMetaEnv {
   readonly ZANVORA_SERVICE_PHONE?: string
   readonly ZANVORA_FILING_NO?: string
   readonly ZANVORA_RIGHTS_NOTICE?: string
+  readonly ZANVORA_PAY_GATEWAY?: string
 }
 
 interface ImportMeta {

@@ -18,6 +18,10 @@ import { securityHeadersPlugin } from './headers'
 import { slowBodyPlugin } from './slow-body'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
+import { memoryPaymentKeys } from './payment/keys'
+import { createPayment, readPaymentSettings, type Payment, type PaymentSettings } from './payment/merchant'
+import { paymentNotify } from './payment/notify'
+import { paymentSandbox, type Deliver } from './payment/sandbox'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +44,8 @@ export interface AppOptions {
   /** The built client, served at /; none: the client is not served. */
   distDir?: string
   ops?: OpTable
+  /** Payment keys and settings; by default keys made in memory and the sandbox's settings. */
+  payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver; retryDelaysMs?: number[] }
 }
 
 /** How often the server looks for requests over their time-out (Node's default is 30 s). */
@@ -49,6 +55,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const log = options.log ?? createLogger()
   const clock = options.clock ?? systemClock
   const { timeouts } = options.settings
+  let ownOrigin = () => 'http://127.0.0.1'
+  const payment = createPayment(options.payment?.settings ?? readPaymentSettings({}), options.payment?.keys ?? memoryPaymentKeys(), () => ownOrigin())
   const services: Services = {
     db: options.db,
     now: () => clock.now(),
@@ -58,6 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log,
     limits: options.limits ?? memoryRateCounters(),
     replays: options.replays ?? memoryReplayCache(),
+    payment,
   }
   const app = Fastify({
     loggerInstance: log,
@@ -98,6 +107,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(gatewayPlugin, { ops: options.ops ?? operations })
   await app.register(filesPlugin)
   registerDocuments(app, services.settings)
+  ownOrigin = () => {
+    const address = app.server.address()
+    if (!address || typeof address === 'string') return 'http://127.0.0.1'
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
+    return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
+  }
+  await app.register(paymentNotify, { services })
+  if (payment.settings.sandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 

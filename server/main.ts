@@ -13,13 +13,17 @@ import { seed } from './db/seed'
 import { diskFileStore } from './files'
 import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
+import { paymentKeysIn } from './payment/keys'
+import { readPaymentSettings } from './payment/merchant'
 
 export async function main(args: string[] = process.argv.slice(2)) {
   const dev = args.includes('--dev')
   const log = createLogger()
   let settings
+  let paymentSettings
   try {
     settings = readSettings()
+    paymentSettings = readPaymentSettings()
   } catch (err) {
     log.error((err as Error).message)
     process.exit(1)
@@ -28,7 +32,8 @@ export async function main(args: string[] = process.argv.slice(2)) {
   const seeded = await seed(db)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
-  const app = await buildApp({ db, settings, files: diskFileStore(join(settings.dataDir, 'files')), log, dev, distDir })
+  const payment = { settings: paymentSettings, keys: paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined) }
+  const app = await buildApp({ db, settings, files: diskFileStore(join(settings.dataDir, 'files')), log, dev, distDir, payment })
 
   let closing = false
   const stop = async () => {

@@ -1,5 +1,5 @@
 /** A service on an in-memory database with a clock the test moves, and signed calls through fastify.inject. */
-import { buildApp } from './app'
+import { buildApp, type AppOptions } from './app'
 import type { Clock } from './clock'
 import { openDatabase } from './db'
 import { seed } from './db/seed'
@@ -40,7 +40,7 @@ export interface CallOptions {
   openid?: string
 }
 
-export async function testService(options: { seed?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings> } = {}) {
+export async function testService(options: { seed?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings>; payment?: AppOptions['payment'] } = {}) {
   let now = T0
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
@@ -49,7 +49,7 @@ export async function testService(options: { seed?: boolean; ops?: OpTable; dev?
   if (options.seed !== false) await seed(db, now)
   const files = memoryFileStore()
   const sms = new SmsOutbox(log)
-  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev })
+  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment })
 
   const sent = new Set<string>()
   /** Reads a reply as the client does: ids beyond the safe range as their digit texts. */

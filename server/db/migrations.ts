@@ -184,4 +184,70 @@ export const migrations: Migration[] = [
       CREATE INDEX files_owner ON files(owner_kind, owner_id);
     `,
   },
+  {
+    version: 6,
+    name: 'packages, holdings, orders and payments',
+    sql: `
+      -- owner_type: 1 personal, 2 company; prices in cents
+      CREATE TABLE payment_packages (
+        id TEXT PRIMARY KEY,
+        owner_type INTEGER NOT NULL,
+        package_code TEXT NOT NULL UNIQUE,
+        package_name TEXT NOT NULL,
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        list_price_cents INTEGER NOT NULL,
+        discount_name TEXT NOT NULL DEFAULT '',
+        use_count INTEGER NOT NULL CHECK (use_count > 0),
+        valid_days INTEGER NOT NULL CHECK (valid_days > 0),
+        displayed INTEGER NOT NULL DEFAULT 1,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      -- the signings an owner (a user_id or an ent_id) holds from one package
+      CREATE TABLE package_holdings (
+        id TEXT PRIMARY KEY,
+        owner_type INTEGER NOT NULL,
+        owner_id TEXT NOT NULL,
+        package_id TEXT NOT NULL REFERENCES payment_packages(id),
+        order_id TEXT UNIQUE,
+        total_count INTEGER NOT NULL,
+        left_count INTEGER NOT NULL CHECK (left_count >= 0),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX package_holdings_owner ON package_holdings(owner_type, owner_id, expires_at);
+      -- merchant trade numbers handed out with a signed order string
+      CREATE TABLE trade_numbers (
+        out_trade_no TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        total_cents INTEGER NOT NULL,
+        subject TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE orders (
+        order_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        owner_type INTEGER NOT NULL,
+        owner_id TEXT NOT NULL,
+        package_id TEXT NOT NULL REFERENCES payment_packages(id),
+        order_name TEXT NOT NULL,
+        payable_cents INTEGER NOT NULL,
+        paid INTEGER NOT NULL DEFAULT 0,
+        pay_way TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX orders_user ON orders(user_id, created_at);
+      -- check_status: 0 waiting for the provider, 1 paid and verified, 2 failed
+      CREATE TABLE recharge_records (
+        out_trade_no TEXT PRIMARY KEY REFERENCES trade_numbers(out_trade_no),
+        order_id TEXT NOT NULL UNIQUE REFERENCES orders(order_id),
+        amount_cents INTEGER NOT NULL,
+        pay_way TEXT NOT NULL,
+        check_status TEXT NOT NULL DEFAULT '0',
+        trade_no TEXT UNIQUE,
+        created_at INTEGER NOT NULL,
+        notified_at INTEGER
+      );
+    `,
+  },
 ]

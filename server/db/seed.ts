@@ -6,6 +6,7 @@
 import type { Db } from './index'
 import { demo, demoCompanies, demoVersion, DEMO_PASSWORD, type DemoAccount, type DemoCompany } from './demo'
 import { hashPassword } from '../auth'
+import { demoHoldings, demoPackages } from './demo-packages'
 import { newId } from '../ids'
 
 export interface SeedStep {
@@ -91,6 +92,36 @@ export const seedSteps: SeedStep[] = [
         types.forEach(([dicVal, dicName, picture], i) =>
           db.prepare('INSERT INTO message_types (dic_val, dic_name, icon, sort) VALUES (?, ?, ?, ?)').run(dicVal, dicName, `/static/img/${picture}.png`, i),
         )
+    },
+  },
+  {
+    name: 'packages on sale and the demo holdings',
+    async prepare(db, now) {
+      const DAY = 24 * 3600_000
+      const packages = Object.values(demoPackages)
+      return () => {
+        packages.forEach((p, i) =>
+          db
+            .prepare(
+              `INSERT INTO payment_packages (id, owner_type, package_code, package_name, price_cents, list_price_cents, discount_name, use_count, valid_days, displayed, sort)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(p.id, p.ownerType, p.packageCode, p.packageName, p.priceCents, p.listPriceCents, p.discountName, p.useCount, p.validDays, p.displayed ? 1 : 0, i),
+        )
+        // Each holding was bought by a paid order, as a purchase leaves it.
+        for (const h of demoHoldings) {
+          const p = packages.find((x) => x.id === h.packageId)!
+          const at = now - h.boughtDaysAgo * DAY
+          db.prepare(
+            `INSERT INTO orders (order_id, user_id, owner_type, owner_id, package_id, order_name, payable_cents, paid, pay_way, created_at, paid_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, 1, '1', ?, ?)`,
+          ).run(h.orderId, h.buyerId, h.ownerType, h.ownerId, p.id, p.packageName, p.priceCents, at - 60_000, at)
+          db.prepare(
+            `INSERT INTO package_holdings (id, owner_type, owner_id, package_id, order_id, total_count, left_count, created_at, expires_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(newId(now), h.ownerType, h.ownerId, p.id, h.orderId, p.useCount, p.useCount - h.used, at, at + p.validDays * DAY)
+        }
+      }
     },
   },
 ]

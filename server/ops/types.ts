@@ -7,6 +7,7 @@ import type { SmsOutbox } from '../sms'
 import type { FileStore } from '../files'
 import type { Settings } from '../settings'
 import type { RateCounters, ReplayCache } from '../limits'
+import type { Payment } from '../payment/merchant'
 
 export interface Services {
   db: Db
@@ -19,6 +20,8 @@ export interface Services {
   limits: RateCounters
   /** Signatures of accepted calls, for the width of the time-stamp window. */
   replays: ReplayCache
+  /** The merchant side of payments: keys, application id, notify address. */
+  payment: Payment
 }
 
 interface CallContext extends Services {

@@ -14,6 +14,8 @@ export const PREFIX = trimSlash(env.ZANVORA_PREFIX)
 /** Base address of the file server; empty means `PREFIX`. */
 export const FILEURL = trimSlash(env.ZANVORA_FILEURL) || PREFIX
 export const API_URL = PREFIX + '/eh-web-api/gateway?'
+/** The payment provider's cashier, which takes the signed order information as its query; empty: the local service's payment sandbox. */
+export const PAY_GATEWAY = trimSlash(env.ZANVORA_PAY_GATEWAY) || PREFIX + '/pay-sandbox/alipay/gateway'
 
 export const app = {
   openid: env.ZANVORA_OPENID ?? '',

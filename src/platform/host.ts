@@ -203,6 +203,24 @@ export interface Plugins {
   'face-photo': FacePhotoPlugin
 }
 
+/** A payment with an outside provider: the provider's name and the order information the service signed for it. */
+export interface PaymentRequest {
+  provider: 'alipay'
+  orderInfo: string
+}
+
+/**
+ * What the payment client reports: success with the provider's raw result
+ * (`rawdata`, a JSON text), the user's cancellation, or a failure.
+ */
+export type PaymentOutcome = { status: 'success'; rawdata: string } | { status: 'cancel' } | { status: 'fail'; message: string }
+
+/** The platform's payment client. */
+export interface HostPayment {
+  /** Hands the order to the provider's cashier; resolves with its outcome once the user is done there. Never rejects. */
+  requestPayment(request: PaymentRequest): Promise<PaymentOutcome>
+}
+
 /** Navigation on the screen stack. A url is a route path with an optional `?k=v&...` query. */
 export interface HostNavigation {
   /** Pushes a screen. Returns false (and keeps the current screen) for a route outside the table. */
@@ -229,6 +247,8 @@ export interface Host {
   media: HostMedia
   device: HostDevice
   permissions: HostPermissions
+  /** The payment client. */
+  payment: HostPayment
   /** Height of the phone's status bar and bottom safe area, in pixels. */
   layout: { statusBarHeight(): number; safeAreaBottom(): number }
   /** Size of the client's cache in bytes, and clearing it. */

@@ -16,6 +16,8 @@ import {
   type Host,
   type HttpRequest,
   type HttpTextResponse,
+  type PaymentOutcome,
+  type PaymentRequest,
   type PermissionAnswer,
   type Plugins,
   type ToastOptions,
@@ -135,6 +137,10 @@ export interface TestHost extends Host {
   httpRequests: Array<HttpRequest | (UploadRequest & { method: 'UPLOAD' })>
   /** Brings the client to the foreground: runs the foreground callbacks and shows the top screen. */
   foreground(): void
+  /** Every payment requested, in order. */
+  payments: PaymentRequest[]
+  /** Reports this outcome to the payments still open (each open payment waits until one is reported). */
+  finishPayments(outcome: PaymentOutcome): void
 }
 
 const GATEWAY_PATH = '/eh-web-api/gateway?'
@@ -263,6 +269,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const files = new Map<string, { data: Blob; name: string }>()
   let fileSeq = 0
   let cacheBytes = 0
+  const openPayments: Array<(outcome: PaymentOutcome) => void> = []
 
   const host: TestHost = {
     nav,
@@ -432,6 +439,16 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     setPermission(name, permission) {
       permissions.set(name.startsWith('android.permission.') ? name : `android.permission.${name}`, permission)
+    },
+    payments: [],
+    payment: {
+      requestPayment(request) {
+        host.payments.push({ ...request })
+        return new Promise<PaymentOutcome>((resolve) => openPayments.push(resolve))
+      },
+    },
+    finishPayments(outcome) {
+      for (const resolve of openPayments.splice(0)) resolve(outcome)
     },
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
     cache: {

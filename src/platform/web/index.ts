@@ -2,7 +2,7 @@
  * The browser implementation of the Host. `createWebHost` builds it around a
  * screen stack that `ScreenHost.vue` renders; `main.ts` installs both.
  */
-import type { Host } from '../host'
+import type { Host, HostPayment } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
 import { routes as appRoutes, type RouteDef } from '../../routes'
 import { createWebStorage } from './storage'
@@ -14,6 +14,7 @@ import { createWebMedia } from './media'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
+import type { WebPayment } from './payment'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -47,7 +48,23 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       stack.background()
     }
   })
-  bindBackGesture(stack, ui.dismissLayer)
+  // The payment layer loads with the first payment.
+  let paymentLayer: WebPayment | undefined
+  const payment: HostPayment = {
+    async requestPayment(request) {
+      if (!paymentLayer) {
+        try {
+          const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
+          paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
+        } catch (err) {
+          log('at platform/web/index:60', 'the payment layer could not be loaded:', String(err))
+          return { status: 'fail', message: '网络异常，请稍后重试' }
+        }
+      }
+      return paymentLayer.requestPayment(request)
+    },
+  }
+  bindBackGesture(stack, () => paymentLayer?.dismiss() || ui.dismissLayer())
 
   return {
     nav: stack,
@@ -61,8 +78,9 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:64', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:81', 'no settings page of the client in a browser'),
     },
+    payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
     cache: {
       size: async () => files.size(),
@@ -79,7 +97,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:82', 'refused to open a non-web address')
+        log('at platform/web/index:100', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
