@@ -26,8 +26,7 @@ const keys = memoryPaymentKeys()
 /** A service whose sandbox delivers its notifications to the service itself, with the notifications it sent. */
 async function service() {
   const sent: string[] = []
-  let s: TestService
-  s = await testService({
+  const s: TestService = await testService({
     payment: {
       keys,
       deliver: async (url, body) => {
@@ -157,9 +156,8 @@ describe('a purchase through the sandbox', () => {
   })
 
   it('repeats a notification the service did not take, until it does', async () => {
-    let s: TestService
     let attempts = 0
-    s = await testService({
+    const s: TestService = await testService({
       payment: {
         keys,
         retryDelaysMs: [5, 5],

@@ -256,6 +256,14 @@ export const paymentSandbox: FastifyPluginAsync<SandboxOptions> = async (app, op
     return reply.send(cashierPage(check.order, orderString))
   })
 
+  // the service reads only forms; the cashier page's own call is small JSON, read in this plug-in alone
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse(String(body)))
+    } catch {
+      done(null, undefined)
+    }
+  })
   app.post(`${SANDBOX_PREFIX}/pay`, async (req, reply) => {
     const given = (req.body as { orderString?: unknown } | null)?.orderString
     const check = typeof given === 'string' ? checkOrderString(given, payment, now()) : ({ ok: false, reason: 'unreadable', msg: '订单信息格式不正确' } as const)
