@@ -8,7 +8,7 @@
  * signed synchronous result to the page that opened it. A setting turns it
  * off when the real provider is used.
  */
-import { randomInt, randomUUID } from 'node:crypto'
+import { randomBytes, randomInt, randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { parseStamp, showTime } from '../clock'
 import { PAYMENT_TIMEOUT_MS } from '../ops/package-model'
@@ -167,11 +167,15 @@ button:disabled{opacity:.6;cursor:default}
 .failed h1{margin:0 0 8px;font-size:18px}
 `
 
-function page(title: string, main: string, script: string) {
+/** The cashier's pages carry their script inline, allowed by a fresh nonce of each reply and by nothing else. */
+export const pagePolicy = (nonce: string) =>
+  `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`
+
+function page(title: string, main: string, script: string, nonce: string) {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${PAGE_CSS}</style></head>
-<body><header>支付宝沙箱收银台</header><main>${main}</main><script>${script}</script></body></html>`
+<title>${escapeHtml(title)}</title><style nonce="${nonce}">${PAGE_CSS}</style></head>
+<body><header>支付宝沙箱收银台</header><main>${main}</main><script nonce="${nonce}">${script}</script></body></html>`
 }
 
 /** Posts the outcome to the page that opened the cashier, and nothing else. */
@@ -180,7 +184,7 @@ var target = (function () { try { return new URL(document.referrer).origin } cat
 function finish(message) { message.kind = 'zv-pay-sandbox'; parent.postMessage(message, target) }
 `
 
-function cashierPage(order: AppPayOrder, orderString: string) {
+function cashierPage(order: AppPayOrder, orderString: string, nonce: string) {
   const main = `<section class="card" aria-label="订单信息">
   <p class="subject">${escapeHtml(order.subject)}</p>
   <p class="amount">￥${escapeHtml(order.totalAmount)}</p>
@@ -206,15 +210,15 @@ pay.addEventListener('click', function () {
     .catch(function () { busy(false); status.textContent = '网络异常，请重试' });
 });
 cancel.addEventListener('click', function () { finish({ resultStatus: '6001', memo: '用户中途取消' }) });`
-  return page('确认付款', main, script)
+  return page('确认付款', main, script, nonce)
 }
 
-function refusedPage(msg: string) {
+function refusedPage(msg: string, nonce: string) {
   const main = `<section class="card failed"><h1>订单信息校验失败</h1><p>${escapeHtml(msg)}</p></section>
 <div class="bar"><button type="button" class="cancel" id="back">返回商户</button></div>`
   const script = `${FINISH_SCRIPT}
 document.getElementById('back').addEventListener('click', function () { finish({ resultStatus: '4000', memo: ${scriptValue(msg)} }) });`
-  return page('订单信息校验失败', main, script)
+  return page('订单信息校验失败', main, script, nonce)
 }
 
 export const paymentSandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) => {
@@ -248,12 +252,13 @@ export const paymentSandbox: FastifyPluginAsync<SandboxOptions> = async (app, op
   app.get(`${SANDBOX_PREFIX}/gateway`, async (req, reply) => {
     const orderString = rawQuery(req.url)
     const check = checkOrderString(orderString, payment, now())
-    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
+    const nonce = randomBytes(16).toString('base64')
+    reply.header('cache-control', 'no-store').header('content-security-policy', pagePolicy(nonce)).type('text/html; charset=utf-8')
     if (!check.ok) {
       log.warn({ reason: check.reason }, 'sandbox: order string refused')
-      return reply.send(refusedPage(check.msg))
+      return reply.send(refusedPage(check.msg, nonce))
     }
-    return reply.send(cashierPage(check.order, orderString))
+    return reply.send(cashierPage(check.order, orderString, nonce))
   })
 
   // the service reads only forms; the cashier page's own call is small JSON, read in this plug-in alone
