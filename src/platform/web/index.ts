@@ -14,6 +14,7 @@ import { createWebMedia } from './media'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
+import { createLazyScanner } from './lazy-scanner'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -38,6 +39,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const ui = createWebUi()
   const media = createWebMedia(files)
   const facePhoto = createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
+  const scanner = createLazyScanner({ media, files, ui, log })
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {
@@ -47,7 +49,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       stack.background()
     }
   })
-  bindBackGesture(stack, ui.dismissLayer)
+  bindBackGesture(stack, () => scanner.dismiss() || ui.dismissLayer())
 
   return {
     nav: stack,
@@ -56,12 +58,13 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     files,
     ui,
     media,
+    scanner,
     device: createWebDevice(storage, navigator.userAgent),
     permissions: {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:64', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:67', 'no settings page of the client in a browser'),
     },
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
     cache: {
@@ -79,7 +82,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:82', 'refused to open a non-web address')
+        log('at platform/web/index:85', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
