@@ -135,7 +135,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
     addStyle()
     const withAlbum = !options.onlyFromCamera
     const layer = doc.createElement('div')
-    layer.className = 'zv-scan'
+    layer.className = 'zv-scan zv-scan--stopped'
     layer.setAttribute('role', 'dialog')
     layer.setAttribute('aria-modal', 'true')
     layer.setAttribute('aria-label', TEXTS.title)
