@@ -76,6 +76,7 @@ export function cameraProblem(err: unknown): CameraProblem {
   }
 }
 
+// The scan line moves by transform, so that it stays smooth while the main thread reads a picture.
 const LAYER_CSS = `
 .zv-scan{position:fixed;inset:0;z-index:3000;overflow:hidden;background:#000;color:#fff;font-size:15px}
 .zv-scan__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
@@ -88,9 +89,10 @@ const LAYER_CSS = `
 .zv-scan__frame::after{right:0;top:0;border-left:0;border-bottom:0}
 .zv-scan__corners::before{left:0;bottom:0;border-right:0;border-top:0}
 .zv-scan__corners::after{right:0;bottom:0;border-left:0;border-top:0}
-.zv-scan__line{position:absolute;left:6%;right:6%;top:0;height:2px;background:var(--zv-brand,#1f6fff);box-shadow:0 0 8px var(--zv-brand,#1f6fff);animation:zv-scan-line 2.4s ease-in-out infinite}
-@keyframes zv-scan-line{0%{top:4%}50%{top:94%}100%{top:4%}}
-@media (prefers-reduced-motion:reduce){.zv-scan__line{animation:none;top:50%}}
+.zv-scan__line{position:absolute;left:6%;right:6%;top:4%;height:90%;animation:zv-scan-line 2.4s ease-in-out infinite}
+.zv-scan__line::before{content:"";display:block;height:2px;background:var(--zv-brand,#1f6fff);box-shadow:0 0 8px var(--zv-brand,#1f6fff)}
+@keyframes zv-scan-line{0%,100%{transform:translateY(0)}50%{transform:translateY(100%)}}
+@media (prefers-reduced-motion:reduce){.zv-scan__line{animation:none;transform:translateY(50%)}}
 .zv-scan--stopped .zv-scan__line{display:none}
 .zv-scan__text{position:absolute;left:24px;right:24px;top:calc(42% + min(35vw,35vh,140px) + 20px);margin:0;text-align:center;line-height:1.6}
 .zv-scan__problem{background:rgba(0,0,0,.8);border-radius:8px;padding:10px 12px}
@@ -214,7 +216,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
           got = await deps.getUserMedia({ video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false })
         } catch (err) {
           if (mine !== turn) return false
-          log('at platform/web/scanner:217', 'the camera did not start:', String(err))
+          log('at platform/web/scanner:219', 'the camera did not start:', String(err))
           return cameraFailed(cameraProblem(err))
         }
         if (mine !== turn || done) {
@@ -225,9 +227,9 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
         layer.classList.remove('zv-scan--stopped')
         try {
           video.srcObject = got
-          video.play()?.catch((err: unknown) => log('at platform/web/scanner:228', 'the preview did not start:', String(err)))
+          video.play()?.catch((err: unknown) => log('at platform/web/scanner:230', 'the preview did not start:', String(err)))
         } catch (err) {
-          log('at platform/web/scanner:230', 'the camera cannot be shown:', String(err))
+          log('at platform/web/scanner:232', 'the camera cannot be shown:', String(err))
           stopCamera()
           return cameraFailed('failed')
         }
@@ -249,7 +251,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
             r = await readerOnce()
           } catch (err) {
             if (mine !== turn) return
-            log('at platform/web/scanner:252', 'the code reader did not load:', String(err))
+            log('at platform/web/scanner:254', 'the code reader did not load:', String(err))
             stopCamera()
             return say(TEXTS.readerFailed, true)
           }
@@ -259,7 +261,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
             if (mine !== turn) return
             if (code) return finish({ ...code, source: 'camera' })
           } catch (err) {
-            log('at platform/web/scanner:262', 'a camera picture could not be read:', String(err))
+            log('at platform/web/scanner:264', 'a camera picture could not be read:', String(err))
           }
         }
         if (mine === turn) scheduleRead(mine)
@@ -279,14 +281,14 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
           try {
             picture = await loadPicture(file.data)
           } catch (err) {
-            log('at platform/web/scanner:282', 'the chosen picture could not be read:', String(err))
+            log('at platform/web/scanner:284', 'the chosen picture could not be read:', String(err))
             return say(TEXTS.unreadable, true)
           }
           let code
           try {
             code = await (await readerOnce()).read(picture, true)
           } catch (err) {
-            log('at platform/web/scanner:289', 'the chosen picture could not be scanned:', String(err))
+            log('at platform/web/scanner:291', 'the chosen picture could not be scanned:', String(err))
             return say(TEXTS.readerFailed, true)
           }
           if (done) return
