@@ -127,6 +127,45 @@ export interface HostMedia {
   chooseImage(options: ChooseImageOptions): Promise<ChosenImage[]>
 }
 
+/** The kinds of code the scanner reads, by their names in the web platform. */
+export type CodeType =
+  | 'qr_code'
+  | 'aztec'
+  | 'codabar'
+  | 'code_39'
+  | 'code_93'
+  | 'code_128'
+  | 'data_matrix'
+  | 'ean_8'
+  | 'ean_13'
+  | 'itf'
+  | 'pdf417'
+  | 'upc_a'
+  | 'upc_e'
+
+export interface ScanCodeOptions {
+  /** True: the live camera only; false: the user may also choose a picture of a code from the album. */
+  onlyFromCamera: boolean
+}
+
+/** A code the scanner read: its text as encoded, its kind, and whether the camera or an album picture showed it. */
+export interface ScannedCode {
+  text: string
+  codeType: CodeType
+  source: 'camera' | 'album'
+}
+
+/** The platform's QR and bar-code scanner. */
+export interface HostScanner {
+  /**
+   * Opens the scanner over the screen and resolves with the first code read,
+   * or null when the user leaves it without one. Never rejects: a camera that
+   * is refused or absent is told to the user by the scanner itself, which
+   * stays open until cancelled (offering the album where allowed).
+   */
+  scanCode(options: ScanCodeOptions): Promise<ScannedCode | null>
+}
+
 export type Platform = 'android' | 'ios' | 'web' | string
 
 export interface DeviceInfoRecord {
@@ -245,6 +284,8 @@ export interface Host {
   ui: HostUi
   /** Camera and album picture choosing. */
   media: HostMedia
+  /** QR and bar-code scanning with the camera (and the album where asked). */
+  scanner: HostScanner
   device: HostDevice
   permissions: HostPermissions
   /** The payment client. */

@@ -2,7 +2,7 @@
  * The in-memory host used by unit and screen tests: a scriptable gateway that
  * answers by method name and records every call with its fields in order,
  * recorded toasts, loading, navigation and dialogs with scripted answers, a
- * scripted picture chooser, in-memory storage, a settable device and
+ * scripted picture chooser and code scanner, in-memory storage, a settable device and
  * plug-ins. Timers are the test runner's fake timers.
  */
 import { routes as appRoutes, type RouteDef } from '../../routes'
@@ -20,6 +20,8 @@ import {
   type PaymentRequest,
   type PermissionAnswer,
   type Plugins,
+  type ScanCodeOptions,
+  type ScannedCode,
   type ToastOptions,
   type UploadRequest,
 } from '../host'
@@ -90,6 +92,13 @@ export interface TestImage {
 }
 type ImageScript = TestImage[] | ((options: ChooseImageOptions) => TestImage[] | Promise<TestImage[]>)
 
+/**
+ * What the scripted scanner gives: a code (kind and source default to a QR
+ * code from the camera), null for a cancel, or a function of the request.
+ */
+export type TestScan = (Pick<ScannedCode, 'text'> & Partial<ScannedCode>) | null
+type ScanScript = TestScan | ((options: ScanCodeOptions) => TestScan | Promise<TestScan>)
+
 export interface TestPermission {
   /** What `check` reports. */
   granted: boolean
@@ -127,6 +136,10 @@ export interface TestHost extends Host {
   imageRequests: ChooseImageOptions[]
   /** The pictures each chooser gave, in order. */
   chosenImages: ChosenImage[][]
+  /** What the code scanner gives from now on. Until scripted, every scan is cancelled. */
+  setScannedCode(script: ScanScript): void
+  /** Every scanner request, in order. */
+  scanRequests: ScanCodeOptions[]
   permissionRequests: Array<{ kind: 'check' | 'request'; permission: string }>
   settingsOpened: number
   setPlugin<K extends keyof Plugins>(name: K, plugin: Plugins[K] | undefined): void
@@ -264,6 +277,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const permissionRequests: TestHost['permissionRequests'] = []
   const plugins = new Map<string, unknown>()
   let imageScript: ImageScript = []
+  let scanScript: ScanScript = null
   const foregroundCallbacks: Array<() => void> = []
   const storageData = new Map<string, string>()
   const files = new Map<string, { data: Blob; name: string }>()
@@ -296,6 +310,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     settingsOpened: 0,
     imageRequests: [],
     chosenImages: [],
+    scanRequests: [],
     httpRequests,
     storage: {
       getItem: (k) => (storageData.has(k) ? storageData.get(k)! : null),
@@ -395,6 +410,16 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     setChosenImages(script) {
       imageScript = script
+    },
+    scanner: {
+      async scanCode(options) {
+        host.scanRequests.push({ ...options })
+        const given = typeof scanScript === 'function' ? await scanScript(options) : scanScript
+        return given && { codeType: 'qr_code', source: 'camera', ...given }
+      },
+    },
+    setScannedCode(script) {
+      scanScript = script
     },
     device: {
       brand: () => device.brand,

@@ -15,6 +15,7 @@ import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
 import type { WebPayment } from './payment'
+import { createLazyScanner } from './lazy-scanner'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -39,6 +40,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const ui = createWebUi()
   const media = createWebMedia(files)
   const facePhoto = createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
+  const scanner = createLazyScanner({ media, files, ui, log })
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {
@@ -57,14 +59,14 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:60', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:62', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
       return paymentLayer.requestPayment(request)
     },
   }
-  bindBackGesture(stack, () => paymentLayer?.dismiss() || ui.dismissLayer())
+  bindBackGesture(stack, () => scanner.dismiss() || paymentLayer?.dismiss() || ui.dismissLayer())
 
   return {
     nav: stack,
@@ -73,12 +75,13 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     files,
     ui,
     media,
+    scanner,
     device: createWebDevice(storage, navigator.userAgent, (navigator as Navigator & { userAgentData?: UaHints }).userAgentData),
     permissions: {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:81', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:84', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -97,7 +100,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:100', 'refused to open a non-web address')
+        log('at platform/web/index:103', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
