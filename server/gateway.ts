@@ -14,7 +14,7 @@ import { parseStamp } from './clock'
 import { findSession } from './auth'
 import { Codes, INTERNAL_MSG, LOGIN_EXPIRED_MSG, ServiceError, refuse } from './errors'
 import { JSON_TYPE, toJson } from './json'
-import { addressRule, mayRepeat } from './rules'
+import { addressRule } from './rules'
 import type { OpTable, Services } from './ops/types'
 
 export const GATEWAY_PATH = '/eh-web-api/gateway'
@@ -221,7 +221,7 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
   const op = Object.hasOwn(ops, method) ? ops[method] : undefined
   if (!op) refuse(method ? `接口不存在: ${method.slice(0, 100)}` : '缺少接口名称', Codes.unknownMethod)
   // a call is accepted for MAX_CLOCK_SKEW_MS after its stamp, so its signature is kept that long
-  if (!mayRepeat(method) && !s.replays.remember(sign.toLowerCase(), at + MAX_CLOCK_SKEW_MS, now)) refuse(REPLAY_MSG, Codes.replayed)
+  if (!op.repeatable && !s.replays.remember(sign.toLowerCase(), at + MAX_CLOCK_SKEW_MS, now)) refuse(REPLAY_MSG, Codes.replayed)
 
   for (const [name, value] of params) {
     const limit = op.longFields?.[name] ?? MAX_FIELD_LENGTH

@@ -6,6 +6,7 @@ import { mobile } from './validate'
 export const adminOps = defineOps({
   'com.quorin.admin.existMobile': {
     token: false,
+    repeatable: true,
     handler: (ctx) => findUserByMobile(ctx.db, mobile(ctx)) !== undefined,
   },
 })

@@ -102,6 +102,6 @@ function companyByName(ctx: OpContext) {
 }
 
 export const businessOps = defineOps({
-  'com.quorin.business.search': { token: true, handler: search },
-  'com.quorin.business.Enterprise.getByEntNameCardNo': { token: true, handler: companyByName },
+  'com.quorin.business.search': { token: true, repeatable: true, handler: search },
+  'com.quorin.business.Enterprise.getByEntNameCardNo': { token: true, repeatable: true, handler: companyByName },
 })

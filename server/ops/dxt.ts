@@ -74,6 +74,7 @@ function homeCounters(_ctx: OpContext, _entId: string | undefined) {
 export const dxtOps = defineOps({
   'com.quorin.dxt.index': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const userId = ctx.session.user.user_id
       const chosen = optionalText(ctx, 'entId', { pattern: ID_PATTERN, invalid: '企业不存在' })

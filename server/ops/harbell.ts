@@ -137,6 +137,7 @@ export const harbellOps = defineOps({
   /** A new record identifier; the kind asked for (`idType`) does not change its form. */
   'com.harbell.flow.facade.zvr.IdFacade.getBusinessId': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       optionalText(ctx, 'idType', { pattern: /^\d{1,3}$/, invalid: '参数idType不正确' })
       return { id: idOut(newId(ctx.now())) }
@@ -146,6 +147,7 @@ export const harbellOps = defineOps({
   /** The caller's records, the newest first. */
   'com.harbell.openapi.facade.RealNameFacade.getRealNameList': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const rows = ctx.db
         .prepare('SELECT * FROM real_names WHERE user_id = ? ORDER BY created_at DESC, id DESC')
@@ -157,6 +159,7 @@ export const harbellOps = defineOps({
   /** One of the caller's records; a fresh identifier (not saved yet) has no person part. */
   'com.harbell.openapi.facade.RealNameFacade.getRealNameDetailById': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const row = ownRecord(ctx.db, realNameId(ctx), ctx.session.user.user_id)
       return row ? { realNamePerson1: recordOut(row) } : {}

@@ -19,6 +19,7 @@ const DECLINES_MESSAGES = '1'
 function setMessageNotices<M extends 'com.quorin.message.on' | 'com.quorin.message.off'>(value: string): OpOf<M> {
   return {
     token: true,
+    repeatable: true,
     handler(ctx) {
       ctx.db.prepare('UPDATE users SET is_accept_msg = ? WHERE user_id = ?').run(value, ctx.session.user.user_id)
       return value
@@ -58,6 +59,7 @@ export const messageOps = defineOps({
   /** The newest notice of each message type, newest first. */
   'com.quorin.message.myMessage': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const rows = ctx.db
         .prepare(
@@ -73,6 +75,7 @@ export const messageOps = defineOps({
   /** One page of the caller's notices of one type, newest first. */
   'com.quorin.message.msgList': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const msgType = text(ctx, 'msgType', { max: 16 })
       const page = pageNumber(ctx)

@@ -209,6 +209,7 @@ export const packageOps = defineOps({
   /** The user's own holdings, and those of the company `entId` when the user belongs to it. */
   'com.harbell.business.facade.PaymentFacade.getMyPaymentPackageList': {
     token: true,
+    repeatable: true,
     handler(ctx): Holdings {
       const { db } = ctx
       const { user } = ctx.session
@@ -228,6 +229,7 @@ export const packageOps = defineOps({
   /** The packages of one owner kind in their order, each with its `displayed` flag. */
   'com.harbell.business.facade.PaymentFacade.getAvailablePaymentPackageList': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const kind = ownerKind(ctx)
       optionalText(ctx, 'platStr', { max: 16 })
@@ -347,6 +349,7 @@ export const packageOps = defineOps({
   /** Whether the user's recharge record (by its trade number) is paid and verified. */
   'com.harbell.business.facade.PaymentFacade.getRechargeRecord': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const outTradeNo = text(ctx, 'rechargeRecordNum', { max: 64, missing: '缺少充值记录编号' })
       const row = ctx.db
@@ -360,6 +363,7 @@ export const packageOps = defineOps({
   /** A page of the user's orders, newest first, optionally those whose name holds `orderName`; or the one order `orderId`. */
   'com.harbell.business.facade.OrdersFacade.getOrdersListPage': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const { db } = ctx
       const { user } = ctx.session

@@ -50,6 +50,14 @@ export interface Op {
   pendingDevice?: boolean
   /** Fields that may be longer than the usual limit, with their limit. */
   longFields?: Record<string, number>
+  /**
+   * A read, or a setter to the value the call names, so that the same call
+   * once more can do no harm: a repeat of its signature within the time-stamp
+   * window is answered again (screens repeat such reads within one second,
+   * and the time stamp has whole seconds only). Every other operation refuses
+   * a signature it has seen.
+   */
+  repeatable?: boolean
   handler(ctx: CallContext & { session?: Session }): unknown
 }
 
@@ -58,6 +66,7 @@ export interface OpOf<M extends MethodName> {
   token: TokenOf<M>
   pendingDevice?: boolean
   longFields?: Record<string, number>
+  repeatable?: boolean
   handler(ctx: OpContext<TokenOf<M>>): ReplyOf<M> | Promise<ReplyOf<M>>
 }
 

@@ -141,6 +141,7 @@ export const userOps = defineOps({
   /** "1" only for the token's own account on the token's own device, when that device is authorized. */
   'com.quorin.user.checkEquipmentImei': {
     token: true,
+    repeatable: true,
     pendingDevice: true,
     handler(ctx) {
       const { user, equipmentImei } = ctx.session
@@ -153,6 +154,7 @@ export const userOps = defineOps({
 
   'com.quorin.user.getByUserId': {
     token: true,
+    repeatable: true,
     handler: (ctx) => userRecord(ctx.db, ctx.session.user),
   },
 
@@ -194,6 +196,7 @@ export const userOps = defineOps({
 
   'com.quorin.user.logout': {
     token: true,
+    repeatable: true,
     pendingDevice: true,
     handler(ctx) {
       endSession(ctx.db, ctx.session.tokenHash, ctx.now())
@@ -203,6 +206,7 @@ export const userOps = defineOps({
 
   'com.quorin.user.listEquipmentImei': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const rows = ctx.db
         .prepare(
@@ -233,6 +237,7 @@ export const userOps = defineOps({
 
   'com.quorin.user.updateEnterpriseSwitch': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const value = text(ctx, 'enterpriseSwitch', { pattern: /^[01]$/ })
       const { user_id } = ctx.session.user
@@ -244,6 +249,7 @@ export const userOps = defineOps({
 
   'com.quorin.user.modify': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const sex = optionalText(ctx, 'sex', { pattern: /^[129]$/, invalid: '性别不正确' })
       // An address may be emptied; the sex always has a value.
@@ -259,6 +265,7 @@ export const userOps = defineOps({
 
   'com.quorin.user.uphead': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const fileId = text(ctx, 'userPic', { pattern: ID_PATTERN, invalid: '头像文件不存在' })
       const { user_id } = ctx.session.user

@@ -6,6 +6,7 @@ import { text } from './validate'
 export const versionOps = defineOps({
   'com.quorin.version.getVersion': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const sysId = text(ctx, 'sysId', { max: 32 })
       const row = ctx.db
