@@ -15,6 +15,7 @@ import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
+import { createRenderQueue, type RenderQueue } from './contracts/render'
 
 export interface AppOptions {
   db: Db
@@ -28,6 +29,8 @@ export interface AppOptions {
   /** The built client, served at /; none: the client is not served. */
   distDir?: string
   ops?: OpTable
+  /** The queue that makes page images of contract documents; default: a worker thread in this process. */
+  renders?: RenderQueue
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance & { services: Services }> {
@@ -40,6 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
     files: options.files,
     settings: options.settings,
     log,
+    renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log }),
   }
   const app = Fastify({ loggerInstance: log, logController: new LogController({ disableRequestLogging: true }), bodyLimit: MAX_BODY_BYTES, trustProxy: false })
 
@@ -58,6 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type(JSON_TYPE).send(toJson({ code: Codes.unknownMethod, msg: 'Not Found', data: null })))
 
+  app.addHook('onClose', () => services.renders.close())
   registerGateway(app, options.ops ?? operations, services)
   registerFileRoutes(app, services)
 

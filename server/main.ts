@@ -13,6 +13,8 @@ import { seed } from './db/seed'
 import { diskFileStore } from './files'
 import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
+import { ensureDocuments } from './contracts/store'
+import { enqueueMissingPages } from './contracts/render'
 
 export async function main(args: string[] = process.argv.slice(2)) {
   const dev = args.includes('--dev')
@@ -28,7 +30,12 @@ export async function main(args: string[] = process.argv.slice(2)) {
   const seeded = await seed(db)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
-  const app = await buildApp({ db, settings, files: diskFileStore(join(settings.dataDir, 'files')), log, dev, distDir })
+  const files = diskFileStore(join(settings.dataDir, 'files'))
+  const app = await buildApp({ db, settings, files, log, dev, distDir })
+  // documents first (the lists and downloads need them), page images in the background
+  const made = await ensureDocuments({ db, files, renders: app.services.renders }, Date.now())
+  if (made) log.info(`contract documents made: ${made}`)
+  enqueueMissingPages(db, app.services.renders)
 
   let closing = false
   const stop = async () => {

@@ -6,6 +6,7 @@ import type { Session } from '../auth'
 import type { SmsOutbox } from '../sms'
 import type { FileStore } from '../files'
 import type { Settings } from '../settings'
+import type { RenderQueue } from '../contracts/render'
 
 export interface Services {
   db: Db
@@ -14,6 +15,8 @@ export interface Services {
   files: FileStore
   settings: Settings
   log: FastifyBaseLogger
+  /** Page images of contract documents, made in the background. */
+  renders: RenderQueue
 }
 
 interface CallContext extends Services {
