@@ -223,7 +223,7 @@ export const contractOps = defineOps({
         ctx.db
           .prepare(
             `INSERT INTO contracts (contract_id, contract_name, template_id, type_name, initiator_id, state, need_sign, content, created_at, changed_at)
-             VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+             VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
           )
           .run(contractId, fileName, template.id, template.typeName, userId, ContractState.draft, content, now, now)
         ctx.db

@@ -89,12 +89,13 @@ export type Issuance = {
   contractId: Id
   needSigner: string
   fileName: string
-  handleType: number
+  /** Added by the operation itself. */
+  handleType?: number
 }
 
 export interface ContractMethods {
   'com.quorin.flow.electronicContractStatistics': Call<NoFields, ContractStatistics>
-  'com.quorin.flow.getcontractPageDetailNew': Call<{ contractId?: Id; applyId?: Id; apiFlag: number }, ContractDetail>
+  'com.quorin.flow.getcontractPageDetailNew': Call<{ contractId?: Id; applyId?: Id; apiFlag?: number }, ContractDetail>
   'com.quorin.flow.electronicContractlistNew': Call<{ tab: number; pagenum: number; pagesize: number }, ContractListPage>
   'com.quorin.flow.createDocSignProcess': Call<{ fileName: string; contractTemplateId: Id; contractTemplateContent: string }, { contractId: Id }>
   'com.quorin.flow.getCertificateList': Pending

@@ -10,7 +10,8 @@ import { createWebHttp } from './http'
 import { createWebFiles } from './files'
 import { createWebUi } from './ui'
 import { createWebDevice } from './device'
-import { createWebMedia } from './media'
+import { createChooser, createWebMedia } from './media'
+import { createTemplateFrame } from './template-frame'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
@@ -26,7 +27,8 @@ export function log(at: string, ...values: unknown[]): void {
 export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const stack = createScreenStack({ routes, log, onExit: () => history.back() })
   const storage = createWebStorage(log)
-  const files = createWebFiles()
+  const chooser = createChooser()
+  const files = createWebFiles(chooser)
   const foreground: Array<() => void> = []
   const runForeground = () => {
     for (const cb of foreground) cb()
@@ -36,7 +38,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const sharedFiles = createSharedFiles(files, runForeground, launchQueue)
 
   const ui = createWebUi()
-  const media = createWebMedia(files)
+  const media = createWebMedia(files, document, chooser)
   const facePhoto = createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
 
   document.addEventListener('visibilitychange', () => {
@@ -68,6 +70,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       size: async () => files.size(),
       clear: async () => files.clear(),
     },
+    templateFrame: createTemplateFrame,
     plugin(name) {
       const plugins = { 'tessel-registerschemes': sharedFiles, 'face-photo': facePhoto }
       return Object.hasOwn(plugins, name) ? (plugins[name] as never) : undefined
