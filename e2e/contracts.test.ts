@@ -23,7 +23,7 @@ function picture(): Buffer {
   return canvas.toBuffer('image/png')
 }
 
-async function must(method: string, fields: Record<string, unknown>, token?: string) {
+async function must(method: string, fields: Parameters<typeof gateway>[1], token?: string) {
   const reply = await gateway(method, fields, token)
   if (reply.code !== '0') throw new Error(`${method}: ${reply.code} ${reply.msg}`)
   return reply.data

@@ -40,6 +40,8 @@ export class PageRenderer {
     worker.on('message', (msg: { id: number; pages?: Uint8Array[]; error?: string }) => {
       const job = this.waiting.get(msg.id)
       this.waiting.delete(msg.id)
+      // an idle renderer does not keep the process alive
+      if (!this.waiting.size) worker.unref()
       if (msg.pages) job?.resolve(msg.pages)
       else job?.reject(new Error(msg.error ?? 'render failed'))
     })
@@ -56,6 +58,7 @@ export class PageRenderer {
 
   render(pdf: Uint8Array, scale = RENDER_SCALE): Promise<Uint8Array[]> {
     this.worker ??= this.start()
+    this.worker.ref()
     const id = this.next++
     const copy = new Uint8Array(pdf)
     return new Promise((resolve, reject) => {
