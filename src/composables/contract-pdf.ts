@@ -28,7 +28,7 @@ export async function downloadContractPdf(contractId: Id, name: string): Promise
       timeout: NETWORK_TIMEOUT,
     })
     if (res.status !== 200) {
-      host.log('at composables/contract-pdf:32', 'pdf download answered', res.status)
+      host.log('at composables/contract-pdf:31', 'pdf download answered', res.status)
       easyShowToast(DOWNLOAD_FAILED_TEXT)
       return undefined
     }
