@@ -125,8 +125,10 @@ export async function makePdf(spec: DocumentSpec): Promise<{ bytes: Uint8Array; 
     subsetFont(fontBytes('regular'), regularText, { targetFormat: 'truetype' }),
     subsetFont(fontBytes('bold'), boldText, { targetFormat: 'truetype' }),
   ])
-  const regular = await doc.embedFont(regularSubset, { subset: false, customName: 'NotoSansSC-Regular' })
-  const bold = await doc.embedFont(boldSubset, { subset: false, customName: 'NotoSansSC-Bold' })
+  // no ligatures: each character keeps a glyph of its own, so the text reads back as typed ("ff" stays two letters)
+  const features = { liga: false, clig: false, dlig: false, calt: false }
+  const regular = await doc.embedFont(regularSubset, { subset: false, customName: 'NotoSansSC-Regular', features })
+  const bold = await doc.embedFont(boldSubset, { subset: false, customName: 'NotoSansSC-Bold', features })
 
   const width = PAGE_WIDTH - 2 * MARGIN_X
   const pages: PDFPage[] = []

@@ -11,7 +11,8 @@ const purchase = templates[0]
 const filled = {
   buyer: '杭州云玺科技有限公司',
   seller: '宁波海岳贸易有限公司',
-  goods: '人体工学办公椅五十把',
+  // Latin letters that fonts join into ligatures must read back as typed
+  goods: '人体工学办公椅五十把 Office staff fit-out',
   amount: '42000.00',
   deliveryDate: '2025-06-30',
   deliveryPlace: '杭州市滨江区',
@@ -91,7 +92,7 @@ describe('contracts from templates', () => {
     const doc = await PDFDocument.load(pdf)
     expect(doc.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual(doc.getPages().map(() => [612, 792]))
     const text = await pdfText(pdf)
-    for (const value of Object.values(filled)) expect(text.replace(/\s/g, '')).toContain(value)
+    for (const value of Object.values(filled)) expect(text.replace(/\s/g, '')).toContain(value.replace(/\s/g, ''))
     await s.app.services.renders.idle()
     const pages = await s.ok(`${F}getContractImageList`, { contractId, fileBusinessType: 4 }, { token: initiator })
     expect(pages.flowContractList!.length).toBe(doc.getPageCount())
