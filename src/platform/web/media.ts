@@ -8,7 +8,7 @@
  * without it only give the page its focus back, so after that a short wait
  * decides: whatever the input holds by then is the answer.
  */
-import type { ChosenImage, HostFiles, HostMedia } from '../host'
+import type { HostFiles, HostMedia } from '../host'
 
 /** How long after the page gets its focus back a chooser without any event counts as cancelled. */
 export const CANCEL_FALLBACK_MS = 1500
