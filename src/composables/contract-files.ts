@@ -27,12 +27,15 @@ export function photoRecord(image: ChosenImage & { type?: string }, fileId: stri
   return { filePath: fileId, fileName, viewPath: image.path, fileType: mimeType || after(image.path, '.') }
 }
 
-/** Uploads the pictures of a source one after another; a failed upload is skipped. Resolves with how many were added. */
-export async function photoIntake(source: ImageSource): Promise<number> {
+/**
+ * Uploads the pictures of a source one after another; a failed upload is
+ * skipped. Resolves with how many pictures were chosen and how many added.
+ */
+export async function photoIntake(source: ImageSource): Promise<{ chosen: number; added: number }> {
   const host = getHost()
   const store = useFileData()
   const images = await host.media.chooseImage({ count: Infinity, sourceType: [source] })
-  if (!images.length) return 0
+  if (!images.length) return { chosen: 0, added: 0 }
   let added = 0
   host.ui.showLoading('上传中')
   try {
@@ -49,7 +52,7 @@ export async function photoIntake(source: ImageSource): Promise<number> {
   } finally {
     host.ui.hideLoading()
   }
-  return added
+  return { chosen: images.length, added }
 }
 
 export interface PickedFile {

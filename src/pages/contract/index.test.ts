@@ -103,3 +103,27 @@ describe('contract files', () => {
     expect(JSON.parse(host.storageData.get('fileData')!)).toEqual({ fileList: [] })
   })
 })
+
+describe('photo intake from the contract home', () => {
+  it('uploads the chosen photos one after another, skips a failed one and opens the photo screen; choosing none opens nothing', async () => {
+    let uploads = 0
+    host.onHttp((req) => ('method' in req && req.method === 'UPLOAD' && ++uploads === 1 ? { status: 200, text: '{"code":"FAIL","msg":"上传失败","data":null}' } : undefined))
+    await openHome()
+    host.setDevice({ platform: 'android' })
+    host.setChosenImages([{ name: 'IMG_1_a.png' }, { name: 'IMG_2_b.png' }])
+    await wrapper.find('.head__entry:nth-child(2)').trigger('click')
+    await flushPromises()
+    await tapEntry('相册')
+    expect(host.imageRequests.at(-1)).toEqual({ count: Infinity, sourceType: ['album'] })
+    expect(useFileData().fileList.map((r) => [r.fileName, r.fileType])).toEqual([['2_b.png', 'png']])
+    expect(host.toastTexts()).toContain('上传失败')
+    expect(host.nav.calls.at(-1)).toMatchObject({ url: 'pages/fileUpload/photoUpload' })
+    const opened = host.nav.calls.length
+    host.setChosenImages([])
+    await wrapper.find('.head__entry:nth-child(2)').trigger('click')
+    await flushPromises()
+    await tapEntry('拍照')
+    expect(host.imageRequests.at(-1)).toEqual({ count: Infinity, sourceType: ['camera'] })
+    expect(host.nav.calls.length).toBe(opened)
+  })
+})
