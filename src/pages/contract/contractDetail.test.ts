@@ -134,4 +134,30 @@ describe('contract detail', () => {
     expect(host.toastTexts().at(-1)).toBe('下载失败，请稍后再试')
     expect(host.loading.visible).toBe(false)
   })
+
+  it('revokes and goes back a second later; completes and loads again; a result that says otherwise changes nothing', async () => {
+    answerDetail([op('cx', '撤销'), op('wcqs', '完成签署')])
+    answerPages()
+    host.gateway.answer('com.quorin.flow.cancelContractSign', { code: 1, msg: 'failed' })
+    host.gateway.answer('com.quorin.flow.confirmContractSign', { code: 0, msg: 'success' })
+    await open()
+    await wrapper.findAll('.bar__button')[0].trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.cancelContractSign')[0].params.contractId).toBe(ID)
+    expect(host.toastTexts()).not.toContain('合同已撤销')
+
+    const loads = host.gateway.callsOf(DETAIL).length
+    await wrapper.findAll('.bar__button')[1].trigger('click')
+    await flushPromises()
+    expect(host.toastTexts()).toContain('完成签署')
+    expect(host.gateway.callsOf(DETAIL).length).toBe(loads + 1)
+
+    host.gateway.answer('com.quorin.flow.cancelContractSign', { code: 0, msg: 'success' })
+    await wrapper.findAll('.bar__button')[0].trigger('click')
+    await flushPromises()
+    expect(host.toastTexts()).toContain('合同已撤销')
+    expect(host.nav.calls.filter((c) => c.kind === 'back')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(host.nav.calls.filter((c) => c.kind === 'back')).toHaveLength(1)
+  })
 })
