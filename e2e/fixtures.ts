@@ -42,7 +42,8 @@ export async function gateway(method: string, fields: Fields = {}, token?: strin
   return parseExact(await res.text()) as Reply
 }
 
-async function must(method: MethodName, fields: Fields = {}, token?: string) {
+/** A gateway call that must be accepted; its reply's data. */
+export async function must<M extends MethodName>(method: M, fields: Fields = {}, token?: string): Promise<ReplyOf<M>> {
   const reply = await gateway(method, fields, token)
   if (reply.code !== '0') throw new Error(`${method} refused: ${reply.code} ${reply.msg}`)
   return reply.data

@@ -29,6 +29,7 @@ declare module 'fastify' {
     services: Services
   }
 }
+import { createRenderQueue, type RenderQueue } from './contracts/render'
 
 export interface AppOptions {
   db: Db
@@ -46,6 +47,8 @@ export interface AppOptions {
   ops?: OpTable
   /** Payment keys and settings; by default keys made in memory and the sandbox's settings. */
   payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver; retryDelaysMs?: number[] }
+  /** The queue that makes page images of contract documents; default: a worker thread in this process. */
+  renders?: RenderQueue
 }
 
 /** How often the server looks for requests over their time-out (Node's default is 30 s). */
@@ -67,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: options.limits ?? memoryRateCounters(),
     replays: options.replays ?? memoryReplayCache(),
     payment,
+    renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log }),
   }
   const app = Fastify({
     loggerInstance: log,
@@ -115,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(paymentNotify, { services })
   if (payment.settings.sandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
+  app.addHook('onClose', () => services.renders.close())
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 

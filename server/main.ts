@@ -15,6 +15,8 @@ import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
 import { paymentKeysIn } from './payment/keys'
 import { readPaymentSettings } from './payment/merchant'
+import { ensureDocuments } from './contracts/store'
+import { enqueueMissingPages } from './contracts/render'
 
 export async function main(args: string[] = process.argv.slice(2)) {
   const dev = args.includes('--dev')
@@ -33,7 +35,12 @@ export async function main(args: string[] = process.argv.slice(2)) {
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
   const payment = { settings: paymentSettings, keys: paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined) }
-  const app = await buildApp({ db, settings, files: diskFileStore(join(settings.dataDir, 'files')), log, dev, distDir, payment })
+  const files = diskFileStore(join(settings.dataDir, 'files'))
+  const app = await buildApp({ db, settings, files, log, dev, distDir, payment })
+  // documents first (the lists and downloads need them), page images in the background
+  const made = await ensureDocuments({ db, files, renders: app.services.renders }, Date.now())
+  if (made) log.info(`contract documents made: ${made}`)
+  enqueueMissingPages(db, app.services.renders)
 
   let closing = false
   const stop = async () => {

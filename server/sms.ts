@@ -22,6 +22,12 @@ export interface SmsEntry {
   at: string
 }
 
+export interface SmsNotice {
+  mobile: string
+  text: string
+  at: string
+}
+
 const OUTBOX_SIZE = 500
 
 export class SmsOutbox {
@@ -32,6 +38,20 @@ export class SmsOutbox {
     this.entries.push({ mobile, code, at: new Date(at).toISOString() })
     if (this.entries.length > OUTBOX_SIZE) this.entries.splice(0, this.entries.length - OUTBOX_SIZE)
     this.log?.info(`[sms] ${mobile} 验证码 ${code}`)
+  }
+
+  private notices: SmsNotice[] = []
+
+  /** A message that is not a code (an invitation, a reminder): logged and kept apart from the codes. */
+  notify(mobile: string, text: string, at: number) {
+    this.notices.push({ mobile, text, at: new Date(at).toISOString() })
+    if (this.notices.length > OUTBOX_SIZE) this.notices.splice(0, this.notices.length - OUTBOX_SIZE)
+    this.log?.info(`[sms] ${mobile} ${text}`)
+  }
+
+  /** The messages that are not codes, oldest first. */
+  noticeList(): SmsNotice[] {
+    return [...this.notices]
   }
 
   /** Oldest first. */

@@ -250,4 +250,81 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'contracts: parts, documents, page images, comments, reads',
+    sql: `
+      -- state: the stored stage (2 approving, 3 signing, 4 awaiting confirmation, 5 completed, 6 refused,
+      -- 7 revoked, 8 draft, 9 initial, 10 approval refused); who sees "1" is worked out by the contract model
+      CREATE TABLE contracts (
+        contract_id TEXT PRIMARY KEY,
+        contract_name TEXT NOT NULL,
+        template_id TEXT,
+        type_name TEXT NOT NULL,
+        initiator_id TEXT NOT NULL REFERENCES users(user_id),
+        state TEXT NOT NULL,
+        need_sign INTEGER NOT NULL DEFAULT 0,
+        sign_object_type TEXT NOT NULL DEFAULT '1',
+        content TEXT NOT NULL DEFAULT '',
+        last_urge_at INTEGER,
+        created_at INTEGER NOT NULL,
+        issued_at INTEGER,
+        finished_at INTEGER,
+        changed_at INTEGER NOT NULL
+      );
+      CREATE INDEX contracts_initiator ON contracts(initiator_id, created_at);
+      -- handle_type 0 the initiator, 2 a signer; seq is the signing order; user_id is null for a
+      -- bare mobile number until that number's owner registers
+      CREATE TABLE contract_parts (
+        contract_id TEXT NOT NULL REFERENCES contracts(contract_id),
+        seq INTEGER NOT NULL,
+        handle_type INTEGER NOT NULL,
+        user_id TEXT REFERENCES users(user_id),
+        mobile TEXT NOT NULL,
+        name TEXT NOT NULL,
+        signs INTEGER NOT NULL,
+        signed_at INTEGER,
+        refused_at INTEGER,
+        PRIMARY KEY (contract_id, seq)
+      );
+      CREATE INDEX contract_parts_user ON contract_parts(user_id);
+      CREATE INDEX contract_parts_mobile ON contract_parts(mobile) WHERE user_id IS NULL;
+      -- each version of the PDF; a signing appends an incremental update as the next version
+      CREATE TABLE contract_documents (
+        contract_id TEXT NOT NULL REFERENCES contracts(contract_id),
+        version INTEGER NOT NULL,
+        file_id TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        page_count INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        pages_ready_at INTEGER,
+        PRIMARY KEY (contract_id, version)
+      );
+      CREATE TABLE contract_pages (
+        contract_id TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        page INTEGER NOT NULL,
+        file_id TEXT NOT NULL,
+        PRIMARY KEY (contract_id, version, page)
+      );
+      -- kind: 'comment' (internal comment) or 'refuse'; files: stored file ids joined with ","
+      CREATE TABLE contract_comments (
+        id TEXT PRIMARY KEY,
+        contract_id TEXT NOT NULL REFERENCES contracts(contract_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        kind TEXT NOT NULL,
+        text TEXT NOT NULL,
+        files TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX contract_comments_contract ON contract_comments(contract_id, created_at);
+      -- when a person last looked at a list tab (5 completed, 11 cancelled)
+      CREATE TABLE contract_reads (
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        tab INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, tab)
+      );
+    `,
+  },
 ]

@@ -8,6 +8,8 @@ import { demo, demoCompanies, demoVersion, DEMO_PASSWORD, type DemoAccount, type
 import { hashPassword } from '../auth'
 import { demoHoldings, demoPackages } from './demo-packages'
 import { newId } from '../ids'
+import { demoContracts } from './demo-contracts'
+import { templateById } from '../contracts/templates'
 
 export interface SeedStep {
   name: string
@@ -120,6 +122,62 @@ export const seedSteps: SeedStep[] = [
             `INSERT INTO package_holdings (id, owner_type, owner_id, package_id, order_id, total_count, left_count, created_at, expires_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(newId(now), h.ownerType, h.ownerId, p.id, h.orderId, p.useCount, p.useCount - h.used, at, at + p.validDays * DAY)
+        }
+      }
+    },
+  },
+  {
+    name: 'demo contracts',
+    // the rows only: the service makes each contract's document and page images at start
+    async prepare(db, now) {
+      return () => {
+        for (const c of demoContracts) {
+          const at = now - c.ageMinutes * 60_000
+          const initiator = demo[c.initiator]
+          const template = templateById(c.templateId)
+          if (!template) throw new Error(`demo contract ${c.contractId}: unknown template`)
+          const issued = c.stage !== '8' && c.stage !== '9'
+          db.prepare(
+            `INSERT INTO contracts (contract_id, contract_name, template_id, type_name, initiator_id, state, need_sign, content, created_at, issued_at, finished_at, changed_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            c.contractId,
+            c.name,
+            template.id,
+            template.typeName,
+            initiator.userId,
+            c.stage,
+            c.initiatorSigns ? 1 : 0,
+            JSON.stringify({ fields: c.fields }),
+            at,
+            issued ? at + 60_000 : null,
+            ['5', '6', '7', '10'].includes(c.stage) ? at + 3600_000 : null,
+            at + 3600_000,
+          )
+          db.prepare('INSERT INTO contract_parts (contract_id, seq, handle_type, user_id, mobile, name, signs) VALUES (?, 0, 0, ?, ?, ?, ?)').run(
+            c.contractId,
+            initiator.userId,
+            initiator.mobile,
+            initiator.userName,
+            c.initiatorSigns ? 1 : 0,
+          )
+          c.signers.forEach((s, i) => {
+            const account = s.account ? demo[s.account] : undefined
+            const mobile = account?.mobile ?? s.mobile!
+            db.prepare(
+              'INSERT INTO contract_parts (contract_id, seq, handle_type, user_id, mobile, name, signs, signed_at, refused_at) VALUES (?, ?, 2, ?, ?, ?, 1, ?, ?)',
+            ).run(c.contractId, i + 1, account?.userId ?? null, mobile, account?.userName ?? mobile, s.signed ? at + 1800_000 : null, s.refused ? at + 3600_000 : null)
+          })
+          for (const [n, m] of (c.comments ?? []).entries())
+            db.prepare('INSERT INTO contract_comments (id, contract_id, user_id, kind, text, files, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+              newId(at + n),
+              c.contractId,
+              demo[m.by].userId,
+              m.kind,
+              m.text,
+              '',
+              at + 3600_000 + n,
+            )
         }
       }
     },

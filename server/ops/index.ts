@@ -1,6 +1,7 @@
 /** Every operation of the service by method name, one module per family as in the client's catalogue. */
 import { adminOps } from './admin'
 import { businessOps } from './business'
+import { contractOps } from './contract'
 import { dictionaryOps } from './dictionary'
 import { dxtOps } from './dxt'
 import { harbellOps } from './harbell'
@@ -21,4 +22,4 @@ export function joinOps(...families: OpTable[]): OpTable {
   return all
 }
 
-export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, packageOps)
+export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, packageOps, contractOps)

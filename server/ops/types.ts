@@ -8,6 +8,7 @@ import type { FileStore } from '../files'
 import type { Settings } from '../settings'
 import type { RateCounters, ReplayCache } from '../limits'
 import type { Payment } from '../payment/merchant'
+import type { RenderQueue } from '../contracts/render'
 
 export interface Services {
   db: Db
@@ -22,6 +23,8 @@ export interface Services {
   replays: ReplayCache
   /** The merchant side of payments: keys, application id, notify address. */
   payment: Payment
+  /** Page images of contract documents, made in the background. */
+  renders: RenderQueue
 }
 
 interface CallContext extends Services {

@@ -99,7 +99,7 @@ export function issueCertificate(authority: Authority, holder: { name: string; i
   cert.setSubject(subject)
   // names read from a certificate hold UTF-8 bytes, which setting them would encode a second time
   cert.setIssuer(
-    ca.subject.attributes.map((a) => (a.valueTagClass === forge.asn1.Type.UTF8 ? { ...a, value: forge.util.decodeUtf8(String(a.value)) } : a)),
+    ca.subject.attributes.map((a) => (Number(a.valueTagClass) === forge.asn1.Type.UTF8 ? { ...a, value: forge.util.decodeUtf8(String(a.value)) } : a)),
   )
   cert.setExtensions([
     { name: 'basicConstraints', cA: false },

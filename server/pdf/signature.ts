@@ -19,6 +19,15 @@ const RANGE_PLACEHOLDER = '**********'
 const SIG_FLAGS = 1 | 2
 const PRINT_FLAG = 4
 
+
+/** A check that throws on what it cannot read counts as failed. */
+function holds(check: () => boolean): boolean {
+  try {
+    return check()
+  } catch {
+    return false
+  }
+}
 export interface SigningInfo {
   /** Who signs, as readers show it. */
   name: string
@@ -166,18 +175,8 @@ function checkValue(hex: string, digest: string, authority: forge.pki.Certificat
   // the signature is over the DER of the authenticated attributes as a SET
   const attrs = forge.asn1.create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.SET, true, raw.authenticatedAttributes)
   const md = forge.md.sha256.create().update(forge.asn1.toDer(attrs).getBytes())
-  let valueOk = false
-  try {
-    valueOk = (cert.publicKey as forge.pki.rsa.PublicKey).verify(md.digest().bytes(), raw.signature)
-  } catch {
-    valueOk = false
-  }
-  let issuedByAuthority = false
-  try {
-    issuedByAuthority = authority.verify(cert)
-  } catch {
-    issuedByAuthority = false
-  }
+  const valueOk = holds(() => (cert.publicKey as forge.pki.rsa.PublicKey).verify(md.digest().bytes(), raw.signature))
+  const issuedByAuthority = holds(() => authority.verify(cert))
   if (!issuedByAuthority) return { state: 'unknown-issuer', signer, signingTime }
   if (!valueOk || signedDigest !== digest) return { state: 'changed', signer, signingTime }
   return { state: 'valid', signer, signingTime }

@@ -63,6 +63,37 @@ export interface HostFiles {
   register(data: Blob, name: string): string
   /** The bytes behind a local path, or undefined when the path is unknown. */
   get(path: string): { data: Blob; name: string } | undefined
+  /**
+   * The phone's file picker: up to `count` files whose type (the part of the
+   * name after its last ".", any letter case) is one of `types`; resolves with
+   * them registered as local files, or [] when the user cancels. Never rejects.
+   */
+  pick(options: { count: number; types: string[] }): Promise<ChosenImage[]>
+  /** Saves a local file on the phone so that it stays after the client ends; resolves with where it was saved. */
+  save(path: string): Promise<string>
+}
+
+/** What the template's script answers when asked for the filled contract. */
+export interface TemplateData {
+  /** The contract content the script collected. */
+  content?: string
+  /** Why the script collected nothing (a field left empty, ...), for the user. */
+  error?: string
+}
+
+/**
+ * A service template shown in a sandbox: its HTML and script run apart from
+ * the client (no access to its storage, its login, the network or its
+ * navigation), talking to the screen only through these messages.
+ */
+export interface TemplateFrame {
+  /** Hands the template's script to the frame, which runs it against the shown template. */
+  propsChange(script: string): void
+  /** Asks the template's script for the filled contract. */
+  emitData(): Promise<TemplateData>
+  /** Called with the content's height in pixels whenever it changes. */
+  onHeight(cb: (height: number) => void): void
+  destroy(): void
 }
 
 export interface ToastOptions {
@@ -294,6 +325,8 @@ export interface Host {
   layout: { statusBarHeight(): number; safeAreaBottom(): number }
   /** Size of the client's cache in bytes, and clearing it. */
   cache: { size(): Promise<number>; clear(): Promise<void> }
+  /** Shows a service template's HTML (without its scripts) in a sandbox inside `container`. */
+  templateFrame(container: HTMLElement, html: string): TemplateFrame
   /** A named native plug-in, or undefined when it is not installed. */
   plugin<K extends keyof Plugins>(name: K): Plugins[K] | undefined
   /** Registers a callback run each time the client comes to the foreground (the first start included). */

@@ -24,6 +24,7 @@ import {
   type ScannedCode,
   type ToastOptions,
   type UploadRequest,
+  type TemplateData,
 } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
 
@@ -154,6 +155,16 @@ export interface TestHost extends Host {
   payments: PaymentRequest[]
   /** Reports this outcome to the payments still open (each open payment waits until one is reported). */
   finishPayments(outcome: PaymentOutcome): void
+  /** What the file picker gives from now on (registered as local files, at most `count`); [] is a cancel, the default. */
+  setPickedFiles(files: TestImage[]): void
+  /** Every file picker request, in order. */
+  pickRequests: Array<{ count: number; types: string[] }>
+  /** The local paths saved on the phone, in order. */
+  savedFiles: string[]
+  /** Every template frame shown: its HTML, the scripts handed to it, and whether it was destroyed. */
+  frames: Array<{ html: string; scripts: string[]; destroyed: boolean; container: HTMLElement }>
+  /** What the template frames' scripts answer to `emitData` from now on. */
+  setTemplateData(data: TemplateData): void
 }
 
 const GATEWAY_PATH = '/eh-web-api/gateway?'
@@ -278,6 +289,8 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const plugins = new Map<string, unknown>()
   let imageScript: ImageScript = []
   let scanScript: ScanScript = null
+  let picked: TestImage[] = []
+  let templateData: TemplateData = {}
   const foregroundCallbacks: Array<() => void> = []
   const storageData = new Map<string, string>()
   const files = new Map<string, { data: Blob; name: string }>()
@@ -360,6 +373,38 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
         return path
       },
       get: (path) => files.get(path),
+      async pick(options) {
+        host.pickRequests.push({ count: options.count, types: [...options.types] })
+        return picked.slice(0, options.count).map(({ name, data = new Blob([new Uint8Array([0x25, 0x50, 0x44, 0x46])], { type: 'application/pdf' }) }) => ({
+          path: host.files.register(data, name),
+          name,
+          size: data.size,
+        }))
+      },
+      async save(path) {
+        if (!files.has(path)) throw new Error('no such local file')
+        host.savedFiles.push(path)
+        return `/storage/emulated/0/Download/${files.get(path)!.name}`
+      },
+    },
+    setPickedFiles(list) {
+      picked = list
+    },
+    pickRequests: [],
+    savedFiles: [],
+    frames: [],
+    setTemplateData(data) {
+      templateData = data
+    },
+    templateFrame(container, html) {
+      const frame = { html, scripts: [] as string[], destroyed: false, container }
+      host.frames.push(frame)
+      return {
+        propsChange: (script) => void frame.scripts.push(script),
+        emitData: async () => ({ ...templateData }),
+        onHeight: () => {},
+        destroy: () => void (frame.destroyed = true),
+      }
     },
     ui: {
       toast(text, opts) {

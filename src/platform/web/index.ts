@@ -10,7 +10,8 @@ import { createWebHttp } from './http'
 import { createWebFiles } from './files'
 import { createWebUi } from './ui'
 import { createWebDevice, type UaHints } from './device'
-import { createWebMedia } from './media'
+import { createChooser, createWebMedia } from './media'
+import { createTemplateFrame } from './template-frame'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
@@ -28,7 +29,8 @@ export function log(at: string, ...values: unknown[]): void {
 export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const stack = createScreenStack({ routes, log, onExit: () => history.back() })
   const storage = createWebStorage(log)
-  const files = createWebFiles()
+  const chooser = createChooser()
+  const files = createWebFiles(chooser)
   const foreground: Array<() => void> = []
   const runForeground = () => {
     for (const cb of foreground) cb()
@@ -38,7 +40,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const sharedFiles = createSharedFiles(files, runForeground, launchQueue)
 
   const ui = createWebUi()
-  const media = createWebMedia(files)
+  const media = createWebMedia(files, document, chooser)
   const facePhoto = createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
   const scanner = createLazyScanner({ media, files, ui, log })
 
@@ -59,7 +61,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:62', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:64', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
@@ -81,7 +83,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:84', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:86', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -89,6 +91,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       size: async () => files.size(),
       clear: async () => files.clear(),
     },
+    templateFrame: createTemplateFrame,
     plugin(name) {
       const plugins = { 'tessel-registerschemes': sharedFiles, 'face-photo': facePhoto }
       return Object.hasOwn(plugins, name) ? (plugins[name] as never) : undefined
@@ -100,7 +103,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:103', 'refused to open a non-web address')
+        log('at platform/web/index:106', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')

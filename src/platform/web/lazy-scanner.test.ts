@@ -12,7 +12,7 @@ describe('a scanner that cannot be loaded', () => {
     const toasts: string[] = []
     const logs: unknown[][] = []
     const ui = { toast: (text: string) => void toasts.push(text) } as unknown as HostUi
-    const scanner = createLazyScanner({ media: { chooseImage: async () => [] }, files: { register: () => '', get: () => undefined }, ui, log: (...v) => logs.push(v) })
+    const scanner = createLazyScanner({ media: { chooseImage: async () => [] }, files: { register: () => '', get: () => undefined, pick: async () => [], save: async () => '' }, ui, log: (...v) => logs.push(v) })
     expect(await scanner.scanCode({ onlyFromCamera: true })).toBeNull()
     expect(await scanner.scanCode({ onlyFromCamera: false })).toBeNull()
     expect(toasts).toEqual(['扫码功能加载失败，请检查网络后重试', '扫码功能加载失败，请检查网络后重试'])
