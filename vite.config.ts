@@ -77,6 +77,7 @@ export default defineConfig({
       // The service's document pages, which a client built with empty document sites opens on its own origin.
       ...Object.fromEntries([...Object.values(documents), ...Object.values(infoDocuments)].map((d) => [d.path, serviceTarget])),
       '/pay-sandbox': serviceTarget,
+      '/template-frame': serviceTarget,
     },
   },
   build: {

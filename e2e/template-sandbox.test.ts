@@ -58,7 +58,9 @@ test('a template script reads no token or storage, reaches no gateway and cannot
   const popups: unknown[] = []
   page.on('popup', (p) => popups.push(p))
 
-  await page.addScriptTag({ content: frameModule })
+  // the page's policy runs only its own origin's scripts: the module under test is served from there
+  await page.route('**/e2e-template-frame.js', (route) => route.fulfill({ contentType: 'text/javascript', body: frameModule }))
+  await page.addScriptTag({ url: '/e2e-template-frame.js' })
   await page.evaluate((script) => {
     const host = document.createElement('div')
     host.id = 'sandbox-under-test'
@@ -91,7 +93,8 @@ test('a template script reads no token or storage, reaches no gateway and cannot
   expect(JSON.stringify(seen)).not.toContain(token)
   // the template's own script elements never ran: only the script handed over did
   expect(await frame.locator('body').evaluate(() => (window as unknown as { shouldNotRun?: number }).shouldNotRun ?? 0)).toBe(0)
-  expect(answered).toEqual([])
+  // the frame's own page is the only answer anything in the frame got
+  expect(answered.map((u) => new URL(u).pathname)).toEqual(['/template-frame'])
   expect(stopped.length).toBeGreaterThan(0)
   expect(popups).toEqual([])
   expect(page.url()).toBe(urlBefore)

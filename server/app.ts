@@ -16,6 +16,7 @@ import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
 import { securityHeadersPlugin } from './headers'
 import { slowBodyPlugin } from './slow-body'
+import { templateFramePlugin } from './template-frame'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
 import { memoryPaymentKeys } from './payment/keys'
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(securityHeadersPlugin, { origins: options.settings.origins })
   await app.register(gatewayPlugin, { ops: options.ops ?? operations })
   await app.register(filesPlugin)
+  await app.register(templateFramePlugin)
   registerDocuments(app, services.settings)
   ownOrigin = () => {
     const address = app.server.address()

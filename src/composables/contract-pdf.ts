@@ -4,7 +4,8 @@
  */
 import api from '@/api'
 import type { Id } from '@/protocol'
-import { FILEURL, NETWORK_TIMEOUT, imgSetting } from '@/constants/app'
+import { FILEURL, NETWORK_TIMEOUT } from '@/constants/app'
+import { fileServerHeaders } from '@/utils/request'
 import { getHost } from '@/platform/host'
 import { easyShowToast } from '@/utils'
 
@@ -24,11 +25,11 @@ export async function downloadContractPdf(contractId: Id, name: string): Promise
     const res = await host.http.requestBytes({
       url: `${FILEURL}/zuul/files/${fileId}`,
       method: 'GET',
-      headers: { openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret },
+      headers: fileServerHeaders(),
       timeout: NETWORK_TIMEOUT,
     })
     if (res.status !== 200) {
-      host.log('at composables/contract-pdf:31', 'pdf download answered', res.status)
+      host.log('at composables/contract-pdf:32', 'pdf download answered', res.status)
       easyShowToast(DOWNLOAD_FAILED_TEXT)
       return undefined
     }

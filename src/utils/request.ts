@@ -169,7 +169,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 const fileHeaders = (): Record<string, string> => ({ openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret })
 /** The file server's credentials ship inside the client, so its reads and uploads carry the login token too (header `token`). */
-const fileServerHeaders = (): Record<string, string> => ({ ...fileHeaders(), token: wireText(useCounterStore().token) })
+export const fileServerHeaders = (): Record<string, string> => ({ ...fileHeaders(), token: wireText(useCounterStore().token) })
 
 /** GET with the file-read credentials; resolves with the bytes as Base64, or toasts and rejects with no value. */
 async function readBase64(url: string, headers: Record<string, string>): Promise<string> {
