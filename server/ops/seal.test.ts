@@ -28,7 +28,7 @@ beforeAll(async () => {
 
 let keyNo = 0
 /** A valid application of the applicant for the official seal with the in-order flow; fields may be replaced. */
-const form = (over: Record<string, unknown> = {}) => ({
+const form = (over: Record<string, string | number> = {}) => ({
   apiFlag: 'new',
   signetId: demoSeals.official.signetId,
   applyReason: '测试合同',
@@ -41,7 +41,7 @@ const form = (over: Record<string, unknown> = {}) => ({
   filePar: '',
   applyFiles: '',
   nodeIds: F.steps.map((st) => st.nodeId).join(','),
-  nodeUserIds: [approver1.userId, approver2.userId],
+  nodeUserIds: [approver1.userId, approver2.userId].join(','),
   auditorUserIds: '',
   ...over,
 })
@@ -148,7 +148,7 @@ describe('applying', () => {
     expect((await s.call('com.quorin.flow.apply', form({ applyFiles: mine.path, filePar: mine.filePar }), as('applicant'))).msg).toBe('图片不存在，请重新上传')
   })
 
-  it.each<[string, Record<string, unknown>, string, string?]>([
+  it.each<[string, Record<string, string | number>, string, string?]>([
     ['an empty file name', { applyReason: '  ' }, '请填写文件名称'],
     ['no copies', { contractCount: 0 }, '文件份数应为1到999份'],
     ['a stamp count of 0', { useCount: 0 }, '盖章次数应为1到999次或次数不限'],
@@ -160,9 +160,9 @@ describe('applying', () => {
     ['the other company’s flow', { flowId: demoFlows.second.flowId }, '审批流程不存在'],
     ['an audit flow as the approval flow', { flowId: demoFlows.audit.flowId }, '审批流程不存在'],
     ['steps of another flow', { nodeIds: demoFlows.anyOf.steps.map((x) => x.nodeId).join(',') }, '审批流程已变更，请重新选择'],
-    ['a step without people', { nodeUserIds: [approver1.userId, ''] }, '请为“总经理”选择审批人'],
-    ['a person who may not act on the step', { nodeUserIds: [approver2.userId, approver2.userId] }, '所选人员不能审批“部门主管”'],
-    ['the same person twice in a step', { nodeUserIds: [`${approver1.userId};${approver1.userId}`, approver2.userId] }, '“部门主管”的审批人重复'],
+    ['a step without people', { nodeUserIds: `${approver1.userId},` }, '请为“总经理”选择审批人'],
+    ['a person who may not act on the step', { nodeUserIds: `${approver2.userId},${approver2.userId}` }, '所选人员不能审批“部门主管”'],
+    ['the same person twice in a step', { nodeUserIds: `${approver1.userId};${approver1.userId},${approver2.userId}` }, '“部门主管”的审批人重复'],
     ['an auditor who may not audit', { auditorUserIds: approver1.userId }, '所选人员不能审核“用章审计”'],
   ])('refuses %s', async (_case, over, msg, who = 'applicant') => {
     const reply = await s.call('com.quorin.flow.apply', form(over), as(who))
