@@ -109,6 +109,8 @@ export interface TestHost extends Host {
   answerActionSheets(...answers: Array<number | null>): void
   previews: Array<{ urls: string[]; index: number }>
   external: string[]
+  /** Numbers dialled, in order. */
+  dialled: string[]
   logs: Array<{ at: string; values: unknown[] }>
   storageData: Map<string, string>
   setDevice(setup: TestDeviceSetup): void
@@ -282,6 +284,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     previews: [],
     external: [],
+    dialled: [],
     logs,
     storageData,
     deviceRequests,
@@ -459,6 +462,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     onHttp(handler) {
       httpHandlers.push(handler)
+    },
+    dial(number) {
+      host.dialled.push(number)
     },
     openExternal(url) {
       host.external.push(url)
