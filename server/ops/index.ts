@@ -7,6 +7,7 @@ import { harbellOps } from './harbell'
 import { messageOps } from './message'
 import { otherOps } from './other'
 import { sealOps } from './seal'
+import { sealActionOps } from './seal-actions'
 import type { OpTable } from './types'
 import { userOps } from './user'
 import { versionOps } from './version'
@@ -21,4 +22,4 @@ export function joinOps(...families: OpTable[]): OpTable {
   return all
 }
 
-export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, sealOps)
+export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, sealOps, sealActionOps)

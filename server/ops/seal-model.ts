@@ -387,7 +387,8 @@ export function check(facts: ApplicationFacts, event: EventFact, now: number): s
       if (status.phase !== 'approving') return '该申请已不在审批中'
       const task = facts.tasks.find((t) => t.taskId === event.taskId)
       if (!task || task.userId !== event.userId) return '您没有该审批任务'
-      if (status.decisions.has(task.taskId) || status.handedOver.has(task.taskId)) return '该任务已处理'
+      // decided by this person, handed on, or the step decided by another (或签)
+      if (status.decisions.has(task.taskId) || status.handedOver.has(task.taskId) || status.stepEnded.has(stepKey(task.kind, task.seq))) return '该任务已处理'
       if (!status.open.some((t) => t.taskId === task.taskId)) return '还未轮到您审批'
       return undefined
     }

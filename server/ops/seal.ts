@@ -34,6 +34,9 @@ import { optionalText, text } from './validate'
 
 export const PAGE_SIZE = 10
 
+/** Filter codes of "我的申请" and the application states each stands for. */
+export const FILTER_STATES: Record<string, string[]> = { '12': ['0'], '13': ['1'], '14': ['2'], '15': ['3'], '16': ['4'], '8': ['8'] }
+
 /** A stored id as it goes into a reply. */
 const sid = (value: string): Id => idOut(value) as Id
 
@@ -320,12 +323,27 @@ function myApplyingList(ctx: SignedInContext) {
         signetState === '3' ? readyToStamp(status, userId) : hasPart(a.facts, userId) && sealListStateOf(status.phase) === signetState,
       )
   } else {
-    // "我的申请": the caller's own applications, under way (tab 0) or finished (tab 1)
-    const tab = ctx.params.get('tab') ?? '0'
+    // "我的申请": the caller's own applications, under way (tab 0) or finished (tab 1), or as the filter says
+    const tab = ctx.params.get('tab')
     const running = new Set(['0', '1'])
+    const content = optionalText(ctx, 'content', { max: 50, invalid: '搜索内容不能超过50个字' })
+    const codes = (ctx.params.get('states') ?? '').split(',').filter(Boolean)
+    const wanted = new Set(codes.flatMap((c) => FILTER_STATES[c] ?? []))
+    const day = (name: string) => {
+      const v = optionalText(ctx, name, { pattern: /^\d{4}-\d{2}-\d{2}$/, invalid: '日期格式不正确' })
+      return v === undefined ? undefined : Date.parse(`${v}T00:00:00+08:00`)
+    }
+    const start = day('startDate')
+    const endDay = day('endDate')
+    const ents = ctx.params.get('entIdString') ?? ''
+    const inCompanies = ents === '' || ents === '55' ? undefined : new Set(ents.split(','))
     chosen = loadApplications(ctx.db, 'SELECT * FROM applications WHERE user_id = ? ORDER BY created_at DESC, apply_id DESC', userId)
       .map((a) => ({ a, status: evaluate(a.facts, now) }))
-      .filter(({ status }) => running.has(status.state) === (tab !== '1'))
+      .filter(({ status }) => tab === undefined || running.has(status.state) === (tab !== '1'))
+      .filter(({ status }) => !wanted.size || wanted.has(status.state))
+      .filter(({ a }) => content === undefined || a.row.apply_reason.includes(content))
+      .filter(({ a }) => (start === undefined || a.row.created_at >= start) && (endDay === undefined || a.row.created_at < endDay + 24 * 3600_000))
+      .filter(({ a }) => inCompanies === undefined || inCompanies.has(a.row.ent_id))
   }
   const items = chosen.map(({ a, status }) => itemOut(ctx.db, a, status, entNames.get(a.row.ent_id) ?? ''))
   return page(items, pagenum)

@@ -139,12 +139,27 @@ export type ApplyFields = {
   auditorUserIds: string
 }
 
-export type ListFields = { pagenum: number; signetState?: string; signetId?: string; tab?: string | number }
+export type DecisionFields = { comment: string; applyId: string; taskId: string; ccUserIds: string; nextApproverId: string; files: string }
+
+/** What a scan of a seal's QR code answers: the outcome and the seal. */
+export type ScanReply = { state: number | string; signetId: OptionalId; signetName: string; icon: OptionalId }
+
+export type ListFields = {
+  pagenum: number
+  signetState?: string
+  signetId?: string
+  tab?: string | number
+  content?: string
+  startDate?: string
+  endDate?: string
+  states?: string
+  entIdString?: string
+}
 
 export interface SealMethods {
   'com.quorin.dictionary.getSignetType': Call<Record<string, never>, SealType[]>
   'com.quorin.signet.list': Call<{ signetType?: string; signetName?: string }, SealRecord[]>
-  'com.quorin.signet.scanning': Pending
+  'com.quorin.signet.scanning': Call<{ qrString: string; applyId?: string; equipmentCodeId?: string }, ScanReply>
   'com.quorin.signet.sealbyFingerprint': Pending
   'com.quorin.business.getDeptList': Call<{ pId: string }, Department[]>
   'com.quorin.business.getEmpList': Call<{ deptId?: string; entId?: string }, Person[]>
@@ -153,18 +168,18 @@ export interface SealMethods {
   'com.quorin.flow.getTask': Call<{ objectId: string; objectType: string }, ApprovalFlow[]>
   'com.quorin.flow.getAuditorTask': Call<{ id: string | number; flowType: string }, AuditFlow[]>
   'com.quorin.flow.myApplyingList': Call<ListFields, ApplicationPage>
-  'com.quorin.flow.myApplyingCount': Pending
-  'com.quorin.flow.myApproveList': Pending
+  'com.quorin.flow.myApplyingCount': Call<{ tab: string | number }, number>
+  'com.quorin.flow.myApproveList': Call<{ pagenum: number; tab?: string | number; startDate?: string; endDate?: string; flowTypes?: string; entIdString?: string }, ApplicationPage>
   'com.quorin.flow.applyInfoNew': Call<{ applyId: string }, ApplicationDetail>
-  'com.quorin.flow.approve': Pending
-  'com.quorin.flow.auditApprove': Pending
-  'com.quorin.flow.untread': Pending
-  'com.quorin.flow.auditUntread': Pending
-  'com.quorin.flow.revoke': Pending
-  'com.quorin.flow.urge': Pending
-  'com.quorin.flow.transfer': Pending
-  'com.quorin.flow.signetTransfer': Pending
-  'com.quorin.flow.endSeal': Pending
-  'com.quorin.flow.savefiles': Pending
-  'com.quorin.flowTask.comment': Pending
+  'com.quorin.flow.approve': Call<DecisionFields, null>
+  'com.quorin.flow.auditApprove': Call<DecisionFields, null>
+  'com.quorin.flow.untread': Call<{ comment: string; applyId: string; taskId: string }, null>
+  'com.quorin.flow.auditUntread': Call<{ comment: string; applyId: string; taskId: string }, null>
+  'com.quorin.flow.revoke': Call<{ comment: string; applyId: string }, null>
+  'com.quorin.flow.urge': Call<{ applyId: string }, null>
+  'com.quorin.flow.transfer': Call<{ taskId: string; userId: string }, null>
+  'com.quorin.flow.signetTransfer': Call<{ toUser: string; applyId: string; transferReason: string }, null>
+  'com.quorin.flow.endSeal': Call<{ applyId: string }, null>
+  'com.quorin.flow.savefiles': Call<{ applyId: string; userdFiles: string; filePar: string; apiFlag: string }, null>
+  'com.quorin.flowTask.comment': Call<{ flowComment: string; applyId: string; files: string }, null>
 }
