@@ -38,12 +38,15 @@ function notify(db: Db, userId: string, app: StoredApplication, title: string, c
   addNotice(db, { userId, msgType: MessageTypes.sealApproval, kind: NoticeKinds.sealApplication, title, content, msgUrl: urlOf(app.row.apply_id) }, now)
 }
 
-/** Files the caller uploaded and that belong to nothing yet. */
-function ownFiles(ctx: SignedInContext, field: string, sep = ','): string[] {
-  const ids = (ctx.params.get(field) ?? '').split(sep).map((s) => s.trim()).filter(Boolean)
+/** Files the caller uploaded that belong to nothing else than this application. */
+function ownFiles(ctx: SignedInContext, field: string, applyId: string): string[] {
+  const ids = (ctx.params.get(field) ?? '').split(',').map((s) => s.trim()).filter(Boolean)
   if (ids.length > 9) refuse('最多上传9张图片')
   for (const id of ids)
-    if (!ID_PATTERN.test(id) || !ctx.db.prepare("SELECT 1 FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ? AND apply_id IS NULL").get(id, ctx.session.user.user_id))
+    if (
+      !ID_PATTERN.test(id) ||
+      !ctx.db.prepare("SELECT 1 FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ? AND (apply_id IS NULL OR apply_id = ?)").get(id, ctx.session.user.user_id, applyId)
+    )
       refuse('图片不存在，请重新上传')
   return ids
 }
@@ -83,7 +86,7 @@ function decide(ctx: SignedInContext, kind: 'approve' | 'refuse', taskKind: 'app
       act(ctx, app, { kind: 'refuse', userId, at: now, taskId, comment })
       return null
     }
-    const files = ownFiles(ctx, 'files')
+    const files = ownFiles(ctx, 'files', app.row.apply_id)
     const cc = optionalText(ctx, 'ccUserIds', { pattern: ID_PATTERN, invalid: '抄送人不存在' })
     if (cc !== undefined && !isMember(ctx.db, cc, app.row.ent_id)) refuse('抄送人不存在')
     act(ctx, app, { kind: 'approve', userId, at: now, taskId, comment, files, ccUserId: cc }, () =>
@@ -201,7 +204,7 @@ export const sealActionOps = defineOps({
       const comment = text(ctx, 'flowComment', { max: MAX_COMMENT, missing: '请输入内容！', invalid: `内容不能超过${MAX_COMMENT}个字` })
       const now = ctx.now()
       return ctx.db.transaction(() => {
-        const files = ownFiles(ctx, 'files')
+        const files = ownFiles(ctx, 'files', app.row.apply_id)
         act(ctx, app, { kind: 'comment', userId: ctx.session.user.user_id, at: now, comment, files }, () =>
           files.forEach((f) => ctx.db.prepare('UPDATE files SET apply_id = ? WHERE file_id = ?').run(app.row.apply_id, f)),
         )
@@ -295,7 +298,7 @@ export const sealActionOps = defineOps({
       const app = applicationFor(ctx, applyIdOf(ctx))
       const now = ctx.now()
       return ctx.db.transaction(() => {
-        const files = ownFiles(ctx, 'userdFiles')
+        const files = ownFiles(ctx, 'userdFiles', app.row.apply_id)
         const pars = (ctx.params.get('filePar') ?? '').split('=')
         act(ctx, app, { kind: 'upload', userId: ctx.session.user.user_id, at: now, files }, () =>
           addApplicationFiles(ctx.db, app.row.apply_id, 'stamped', files.map((fileId, i) => ({ fileId, filePar: pars[i] ?? '' }))),

@@ -311,6 +311,8 @@ function myApplyingList(ctx: SignedInContext) {
   const entNames = new Map(companiesOf(ctx.db, userId).map((c) => [c.ent_id, c.ent_name]))
   const signetIdText = ctx.params.get('signetId') ?? ''
   let chosen: Array<{ a: StoredApplication; status: Status }>
+  // the scan-apply list without a scanned seal
+  if (signetIdText === '0' && ctx.params.has('signetState')) return page([], pagenum)
   if (signetIdText !== '' && signetIdText !== '0') {
     if (!ID_PATTERN.test(signetIdText)) refuse('印章不存在')
     const seal = sealOf(ctx.db, signetIdText)
