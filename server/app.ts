@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs'
 import { systemClock, type Clock } from './clock'
 import type { Db } from './db'
 import { Codes, INTERNAL_MSG } from './errors'
+import { registerDeviceRoutes } from './device'
 import { registerFileRoutes, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
 import { GATEWAY_PATH, MAX_BODY_BYTES, parseForm, registerGateway, sendEnvelope } from './gateway'
 import { JSON_TYPE, toJson } from './json'
@@ -60,6 +61,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
 
   registerGateway(app, options.ops ?? operations, services)
   registerFileRoutes(app, services)
+  registerDeviceRoutes(app, services)
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 

@@ -51,6 +51,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
     [
       '',
       `Zanvora service listening at ${url}`,
+      `  seal-device simulator: ${url}/device/`,
       `  data: ${settings.dataDir}${dev ? '   (dev mode)' : ''}`,
       '',
       `Demo accounts (password ${DEMO_PASSWORD}):`,

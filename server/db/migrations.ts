@@ -203,6 +203,8 @@ export const migrations: Migration[] = [
         card_no TEXT NOT NULL DEFAULT '',
         device_id TEXT NOT NULL UNIQUE,
         device_qr TEXT NOT NULL UNIQUE,
+        -- the device's own secret for the device endpoint
+        device_secret TEXT NOT NULL,
         longitude REAL,
         latitude REAL,
         place TEXT NOT NULL DEFAULT '',

@@ -3,6 +3,7 @@
  * seals with their pictures and devices, flows, and the demo applications,
  * each event of which passes the approval model's checks as it would at run time.
  */
+import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth'
 import type { FileStore } from '../files'
 import { newId } from '../ids'
@@ -156,10 +157,10 @@ export const sealSeedStep: SeedStep = {
       Object.values(demoSeals).forEach((s, i) =>
         db
           .prepare(
-            `INSERT INTO seals (signet_id, ent_id, signet_type, signet_name, icon, card_no, device_id, device_qr, longitude, latitude, place, sort)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO seals (signet_id, ent_id, signet_type, signet_name, icon, card_no, device_id, device_qr, device_secret, longitude, latitude, place, sort)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(s.signetId, s.entId, s.signetType, s.signetName, sealIcons.get(s.signetId), s.cardNo, s.deviceId, deviceQrText(s.deviceId), s.longitude, s.latitude, s.place, i),
+          .run(s.signetId, s.entId, s.signetType, s.signetName, sealIcons.get(s.signetId), s.cardNo, s.deviceId, deviceQrText(s.deviceId), randomBytes(24).toString('hex'), s.longitude, s.latitude, s.place, i),
       )
       Object.values(demoFlows).forEach((f, i) => {
         db.prepare('INSERT INTO flows (flow_id, ent_id, kind, flow_name, parent_flow_id, sort) VALUES (?, ?, ?, ?, ?, ?)').run(
