@@ -10,6 +10,7 @@ import { buildApp } from './app'
 import { openDatabase } from './db'
 import { demo, demoRoleLabels, DEMO_PASSWORD, type DemoRole } from './db/demo'
 import { seed } from './db/seed'
+import { noticeExpired } from './ops/seal-actions'
 import { diskFileStore } from './files'
 import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
@@ -31,10 +32,24 @@ export async function main(args: string[] = process.argv.slice(2)) {
   const distDir = join(repoRoot, 'dist')
   const app = await buildApp({ db, settings, files, log, dev, distDir })
 
+  // expiry needs no writing (the approval model computes it), only its notice
+  const EXPIRY_SWEEP_MS = 60_000
+  const sweep = () => {
+    try {
+      noticeExpired(db, Date.now())
+    } catch (err) {
+      log.error({ err }, 'expiry notices failed')
+    }
+  }
+  sweep()
+  const sweeper = setInterval(sweep, EXPIRY_SWEEP_MS)
+  sweeper.unref()
+
   let closing = false
   const stop = async () => {
     if (closing) return
     closing = true
+    clearInterval(sweeper)
     await app.close()
     db.close()
     process.exit(0)

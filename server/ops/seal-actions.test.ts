@@ -3,6 +3,7 @@ import { demo } from '../db/demo'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../db/demo-seals'
 import { testService, type TestService } from '../testing'
 import { URGE_INTERVAL_MS } from './seal-model'
+import { noticeExpired } from './seal-actions'
 
 let s: TestService
 const tokens: Record<string, string> = {}
@@ -132,6 +133,13 @@ describe('lists and counters', () => {
     expect(running).toBeGreaterThan(0)
     const mine = await s.ok('com.quorin.flow.myApplyingList', { pagenum: 1, states: '13', content: '动作测试', entIdString: '55', startDate: '', endDate: '' }, as('applicant'))
     expect(mine.list.every((i) => i.state === '1')).toBe(true)
+  })
+
+  it('tells the applicant once about an approved application that expired unused', async () => {
+    const expired = s.db.prepare("SELECT apply_id FROM applications WHERE apply_reason = '活动场地借用函'").get() as { apply_id: string }
+    expect(noticeExpired(s.db, s.now())).toBeGreaterThanOrEqual(1)
+    expect(noticeExpired(s.db, s.now())).toBe(0)
+    expect(noticesOf(demo.applicant.userId, expired.apply_id)).toEqual(['您的用章申请已过期取消'])
   })
 
   it('the home scan answers by the user’s rights and approved applications', async () => {

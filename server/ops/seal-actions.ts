@@ -348,3 +348,25 @@ export function sealCounters(db: Db, userId: string, now: number) {
   return { myApproveCount: waiting, myApplyFinishedCount: finished }
 }
 
+
+const EXPIRED_TITLE = '您的用章申请已过期取消'
+
+/**
+ * Tells each applicant once that an approved application was not used in
+ * time and has been cancelled. The expiry itself needs no writing: the model
+ * computes it from the clock; this only adds the notice. Run now and then.
+ */
+export function noticeExpired(db: Db, now: number): number {
+  let told = 0
+  const candidates = loadApplications(
+    db,
+    `SELECT * FROM applications a WHERE NOT EXISTS (SELECT 1 FROM notices n WHERE n.user_id = a.user_id AND n.title = ? AND n.msg_url = json_object('params', json_object('applyId', a.apply_id)))`,
+    EXPIRED_TITLE,
+  )
+  for (const app of candidates) {
+    if (evaluate(app.facts, now).phase !== 'expired') continue
+    notify(db, app.row.user_id, app, EXPIRED_TITLE, `${app.row.apply_reason}审批通过后未在规定时间内使用，已过期取消`, now)
+    told++
+  }
+  return told
+}
