@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './clock'
 import type { Db } from './db'
 import { Codes, INTERNAL_MSG, ServiceError } from './errors'
 import { registerDocuments } from './documents'
+import { registerDeviceRoutes } from './device'
 import { filesPlugin, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
 import { BAD_FORMAT_MSG, BodyRefusal, GATEWAY_PATH, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
 import { JSON_TYPE, toJson } from './json'
@@ -122,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(paymentNotify, { services })
   if (payment.settings.sandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
   app.addHook('onClose', () => services.renders.close())
+  registerDeviceRoutes(app, services)
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 

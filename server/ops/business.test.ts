@@ -115,3 +115,16 @@ describe('search texts with control characters', () => {
     expect(reply).toMatchObject({ code: 'G000400', msg: '搜索内容不能包含控制字符', data: null })
   })
 })
+
+describe('the business search of seals', () => {
+  it('finds the seals of the user’s own companies by name, in the seal group', async () => {
+    const s = await testService({ seals: true })
+    const token = await s.smsSignIn(demo.approver1.mobile, 'phone-A')
+    const reply = await search(s, token, '公章')
+    expect(reply.result.map((g) => g.type)).toEqual(['1'])
+    expect(reply.result[0].list.map((i) => i.signetName)).toEqual(['云玺科技公章', '云玺科技公章(备用)'])
+    s.advance(61_000)
+    const both = await s.smsSignIn(demo.applicant.mobile, 'phone-B')
+    expect((await search(s, both, '公章')).result[0].list.map((i) => i.signetName)).toContain('海岳贸易公章')
+  })
+})

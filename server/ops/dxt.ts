@@ -4,6 +4,7 @@ import { refuse } from '../errors'
 import { ID_PATTERN, idOut } from '../ids'
 import { defineOps, type OpContext } from './types'
 import { optionalText } from './validate'
+import { sealCounters } from './seal-actions'
 
 export interface CompanyOfUser {
   ent_id: string
@@ -66,9 +67,9 @@ function companyRecord(c: CompanyOfUser, inUse: boolean) {
   }
 }
 
-/** Counters of the home menu's badges; they count seal-use applications, which this service does not hold yet. */
-function homeCounters(_ctx: OpContext, _entId: string | undefined) {
-  return { myApplyFinishedCount: 0, myApproveCount: 0 }
+/** Counters of the home menu's badges: tasks waiting for the user and the user's finished applications. */
+function homeCounters(ctx: OpContext<true>) {
+  return sealCounters(ctx.db, ctx.session.user.user_id, ctx.now())
 }
 
 export const dxtOps = defineOps({
@@ -91,7 +92,7 @@ export const dxtOps = defineOps({
         entList: companies.map((c) => companyRecord(c, c === inUse)),
         entId: idOut(inUse?.ent_id),
         entName: inUse?.ent_name ?? '',
-        ...homeCounters(ctx, inUse?.ent_id),
+        ...homeCounters(ctx),
       }
     },
   },

@@ -8,6 +8,8 @@ import { harbellOps } from './harbell'
 import { messageOps } from './message'
 import { otherOps } from './other'
 import { packageOps } from './packages'
+import { sealOps } from './seal'
+import { sealActionOps } from './seal-actions'
 import type { OpTable } from './types'
 import { userOps } from './user'
 import { versionOps } from './version'
@@ -22,4 +24,4 @@ export function joinOps(...families: OpTable[]): OpTable {
   return all
 }
 
-export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, packageOps, contractOps)
+export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, packageOps, contractOps, sealOps, sealActionOps)

@@ -333,6 +333,8 @@ export interface Host {
   onForeground(cb: () => void): void
   /** Opens an outside address (http/https only) in the phone's browser. */
   openExternal(url: string): void
+  /** Offers to call a phone number (digits, spaces, "+" and "-" only; anything else is ignored). */
+  dial(number: string): void
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */
   log(at: string, ...values: unknown[]): void
 }

@@ -121,6 +121,8 @@ export interface TestHost extends Host {
   answerActionSheets(...answers: Array<number | null>): void
   previews: Array<{ urls: string[]; index: number }>
   external: string[]
+  /** Numbers dialled, in order. */
+  dialled: string[]
   logs: Array<{ at: string; values: unknown[] }>
   storageData: Map<string, string>
   setDevice(setup: TestDeviceSetup): void
@@ -316,6 +318,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     previews: [],
     external: [],
+    dialled: [],
     logs,
     storageData,
     deviceRequests,
@@ -546,6 +549,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     onHttp(handler) {
       httpHandlers.push(handler)
+    },
+    dial(number) {
+      host.dialled.push(number)
     },
     openExternal(url) {
       host.external.push(url)

@@ -108,6 +108,14 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       }
       window.open(url, '_blank', 'noopener,noreferrer')
     },
+    dial(number) {
+      const digits = number.trim()
+      if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
+        log('at platform/web/index:114', 'refused to dial a number that is not one')
+        return
+      }
+      window.location.href = 'tel:' + digits.replace(/\s/g, '')
+    },
     log,
   }
 }
