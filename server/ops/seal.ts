@@ -521,7 +521,7 @@ export const sealOps = defineOps({
     },
   },
   'com.quorin.flow.apply': { token: true, handler: apply },
-  'com.quorin.flow.myApplyingList': { token: true, handler: myApplyingList },
-  'com.quorin.flow.applyInfoNew': { token: true, handler: detail },
+  'com.quorin.flow.myApplyingList': { token: true, repeatable: true, handler: myApplyingList },
+  'com.quorin.flow.applyInfoNew': { token: true, repeatable: true, handler: detail },
 })
 
