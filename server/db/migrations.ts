@@ -170,4 +170,144 @@ export const migrations: Migration[] = [
       CREATE INDEX notices_user ON notices(user_id, msg_type, created_at);
     `,
   },
+  {
+    version: 5,
+    name: 'seals, approval flows, seal-use applications and stamps',
+    sql: `
+      -- positions of a company's people; an approval step names the position whose holders may act on it
+      CREATE TABLE positions (
+        position_id TEXT PRIMARY KEY,
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        position_name TEXT NOT NULL
+      );
+      CREATE TABLE person_positions (
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        position_id TEXT NOT NULL REFERENCES positions(position_id),
+        PRIMARY KEY (user_id, position_id)
+      );
+      CREATE TABLE seal_types (
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        dic_val TEXT NOT NULL,
+        dic_name TEXT NOT NULL,
+        icon TEXT NOT NULL DEFAULT '',
+        sort INTEGER NOT NULL,
+        PRIMARY KEY (ent_id, dic_val)
+      );
+      -- device_qr: the text of the QR code on the seal's device (holds "clientid")
+      CREATE TABLE seals (
+        signet_id TEXT PRIMARY KEY,
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        signet_type TEXT NOT NULL,
+        signet_name TEXT NOT NULL,
+        icon TEXT NOT NULL DEFAULT '',
+        card_no TEXT NOT NULL DEFAULT '',
+        device_id TEXT NOT NULL UNIQUE,
+        device_qr TEXT NOT NULL UNIQUE,
+        longitude REAL,
+        latitude REAL,
+        place TEXT NOT NULL DEFAULT '',
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      -- kind: 'approval' or 'audit'; an audit flow hangs off the approval flow in parent_flow_id
+      CREATE TABLE flows (
+        flow_id TEXT PRIMARY KEY,
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        kind TEXT NOT NULL,
+        flow_name TEXT NOT NULL,
+        parent_flow_id TEXT REFERENCES flows(flow_id),
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE flow_seals (
+        flow_id TEXT NOT NULL REFERENCES flows(flow_id),
+        signet_id TEXT NOT NULL REFERENCES seals(signet_id),
+        PRIMARY KEY (flow_id, signet_id)
+      );
+      CREATE INDEX flow_seals_seal ON flow_seals(signet_id);
+      CREATE TABLE flow_steps (
+        node_id TEXT PRIMARY KEY,
+        flow_id TEXT NOT NULL REFERENCES flows(flow_id),
+        seq INTEGER NOT NULL,
+        position_id TEXT NOT NULL REFERENCES positions(position_id),
+        role_name TEXT NOT NULL,
+        strategy TEXT NOT NULL,
+        UNIQUE (flow_id, seq)
+      );
+      -- an application's facts as submitted; its state is computed from these and its events
+      CREATE TABLE applications (
+        apply_id TEXT PRIMARY KEY,
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        signet_id TEXT NOT NULL REFERENCES seals(signet_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        dept_id TEXT,
+        flow_id TEXT NOT NULL REFERENCES flows(flow_id),
+        audit_flow_id TEXT REFERENCES flows(flow_id),
+        apply_reason TEXT NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        contract_count INTEGER NOT NULL,
+        use_count INTEGER NOT NULL,
+        surplus_times INTEGER NOT NULL,
+        unique_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (user_id, unique_key)
+      );
+      CREATE INDEX applications_seal ON applications(signet_id, created_at);
+      CREATE INDEX applications_user ON applications(user_id, created_at);
+      -- kind: 'apply' (the applicant's pictures) or 'stamped' (photographs of the stamped documents)
+      CREATE TABLE application_files (
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        file_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        file_par TEXT NOT NULL DEFAULT '',
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (apply_id, file_id)
+      );
+      -- the steps as they were when the application was made
+      CREATE TABLE application_steps (
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        seq INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        node_id TEXT NOT NULL,
+        role_name TEXT NOT NULL,
+        strategy TEXT NOT NULL,
+        PRIMARY KEY (apply_id, kind, seq)
+      );
+      -- one task slot per person and step (kind 'approval' or 'audit'), in the order chosen
+      CREATE TABLE application_tasks (
+        task_id TEXT PRIMARY KEY,
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        kind TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        ord INTEGER NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users(user_id)
+      );
+      CREATE INDEX application_tasks_user ON application_tasks(user_id);
+      CREATE INDEX application_tasks_apply ON application_tasks(apply_id);
+      -- what happened, by whom and when; data: JSON of the event's own fields
+      CREATE TABLE application_events (
+        event_id TEXT PRIMARY KEY,
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        n INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        data TEXT NOT NULL DEFAULT '{}',
+        UNIQUE (apply_id, n)
+      );
+      CREATE INDEX application_events_user ON application_events(user_id);
+      -- every stamp a device made: what the statistics and the stamp map count
+      CREATE TABLE stamps (
+        stamp_id TEXT PRIMARY KEY,
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        signet_id TEXT NOT NULL REFERENCES seals(signet_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        dept_id TEXT,
+        at INTEGER NOT NULL,
+        longitude REAL NOT NULL,
+        latitude REAL NOT NULL,
+        place TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX stamps_apply ON stamps(apply_id, at);
+      CREATE INDEX stamps_seal ON stamps(signet_id, at);
+    `,
+  },
 ]

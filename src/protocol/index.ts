@@ -23,3 +23,4 @@ export type TokenOf<M extends MethodName> = Methods[M]['token']
 export type * from './types'
 export type * from './account'
 export type * from './home'
+export type * from './seal'

@@ -1,21 +1,161 @@
 /** Seal-use applications: seals, approval flows, people and departments, tasks, stamping. */
-import type { Pending } from './types'
+import type { Call, Id, OptionalId, Pending } from './types'
+
+/** A seal type of the company: `icon` is a stored file id, or an image address when `key` is set. */
+export type SealType = {
+  dicVal: string
+  dicName: string
+  icon: string
+  key?: string
+}
+
+export type SealRecord = {
+  signetId: Id
+  signetName: string
+  /** Stored file id of the seal's picture. */
+  icon: OptionalId
+  /** Number of the 4G card of the seal's device. */
+  cardNo: string
+  signetType: string
+}
+
+/** Strategy codes of an approval step. */
+export type StepStrategy = 'one_by_one' | 'async_all' | 'one_of_all'
+
+export type FlowStep = {
+  roleId: Id
+  roleName: string
+  nodeId: Id
+  nodeCheckStrategy: StepStrategy
+}
+
+export type ApprovalFlow = {
+  id: Id
+  flowId: Id
+  flowName: string
+  roleList: FlowStep[]
+}
+
+export type AuditFlow = {
+  flowId: Id
+  flowName: string
+  roleList: FlowStep[]
+}
+
+export type Person = {
+  userId: Id
+  userName: string
+  /** Stored file id of the person's picture, or ''. */
+  userPic: OptionalId
+  mobile: string
+  departmentName: string
+}
+
+export type Department = {
+  deptId: Id
+  deptName: string
+  peoples: number
+}
+
+/** One application in a per-seal list. */
+export type ApplicationItem = {
+  viewId: Id
+  applyUserPic: OptionalId
+  applyUserName: string
+  applyReason: string
+  addTime: string
+  state: string
+  flowType: string
+  isRead: string
+  entName: string
+}
+
+export type ApplicationPage = { list: ApplicationItem[]; total: number }
+
+export type ApplyFile = { id: Id; filePath: Id }
+
+export type HistoryChild = {
+  userName: string
+  handleDesc: string
+  flowComment: string
+  addTime: string
+  mobile: string
+}
+
+export type HistoryEntry = {
+  userRealName: string
+  userName: string
+  handleDescFirst: string
+  handleDesc: string
+  state: number
+  addTime: string
+  flowComment: string
+  /** Stored file ids joined by ",". */
+  files: string
+  mobile: string
+  childCheckProcessNodeList: HistoryChild[]
+}
+
+export type AuditEntry = { userName: string; state: string; flowComment: string }
+
+export type OfferedOperation = { operationCode: string; operationName: string }
+
+export type ApplicationDetail = {
+  viewId: Id
+  userName: string
+  entId: Id
+  /** The current user's open task on the application, or ''. */
+  applyTaskId: OptionalId
+  state: string
+  applyReason: string
+  remark: string
+  signetApply: { signetId: Id; signetName: string; contractCount: number; useCount: number; surplusTimes: number }
+  flowApplyFiles: ApplyFile[]
+  flowApplySignetFiles: ApplyFile[]
+  usedCount: number
+  useAddr: string
+  updateTime: string
+  processNodeList: HistoryEntry[]
+  taskAuditarList: AuditEntry[]
+  flowAuditType: string
+  flowAuditState: string
+  newAppOperationList: OfferedOperation[]
+}
+
+export type ApplyFields = {
+  apiFlag: string
+  signetId: string
+  applyReason: string
+  contractCount: number
+  useCount: number
+  flowId: string | number
+  surplusTimes: number
+  remark: string
+  uniqueKey: string
+  filePar: string
+  applyFiles: string
+  nodeIds: string
+  nodeUserIds: string[]
+  auditorUserIds: string
+}
+
+export type ListFields = { pagenum: number; signetState?: string; signetId?: string; tab?: string | number }
 
 export interface SealMethods {
-  'com.quorin.dictionary.getSignetType': Pending
-  'com.quorin.signet.list': Pending
+  'com.quorin.dictionary.getSignetType': Call<Record<string, never>, SealType[]>
+  'com.quorin.signet.list': Call<{ signetType?: string; signetName?: string }, SealRecord[]>
   'com.quorin.signet.scanning': Pending
   'com.quorin.signet.sealbyFingerprint': Pending
-  'com.quorin.business.getDeptList': Pending
-  'com.quorin.business.getEmpList': Pending
-  'com.quorin.flow.apply': Pending
-  'com.quorin.flow.getApproveUsers': Pending
-  'com.quorin.flow.getTask': Pending
-  'com.quorin.flow.getAuditorTask': Pending
-  'com.quorin.flow.myApplyingList': Pending
+  'com.quorin.business.getDeptList': Call<{ pId: string }, Department[]>
+  'com.quorin.business.getEmpList': Call<{ deptId?: string; entId?: string }, Person[]>
+  'com.quorin.flow.apply': Call<ApplyFields, { applyId: Id }>
+  'com.quorin.flow.getApproveUsers': Call<{ flowId: string | number; positionId: string | number }, Person[]>
+  'com.quorin.flow.getTask': Call<{ objectId: string; objectType: string }, ApprovalFlow[]>
+  'com.quorin.flow.getAuditorTask': Call<{ id: string | number; flowType: string }, AuditFlow[]>
+  'com.quorin.flow.myApplyingList': Call<ListFields, ApplicationPage>
   'com.quorin.flow.myApplyingCount': Pending
   'com.quorin.flow.myApproveList': Pending
-  'com.quorin.flow.applyInfoNew': Pending
+  'com.quorin.flow.applyInfoNew': Call<{ applyId: string }, ApplicationDetail>
   'com.quorin.flow.approve': Pending
   'com.quorin.flow.auditApprove': Pending
   'com.quorin.flow.untread': Pending
