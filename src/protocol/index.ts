@@ -23,4 +23,5 @@ export type TokenOf<M extends MethodName> = Methods[M]['token']
 export type * from './types'
 export type * from './account'
 export type * from './home'
+export type * from './stats'
 export type * from './seal'
