@@ -25,10 +25,11 @@ export async function main(args: string[] = process.argv.slice(2)) {
     process.exit(1)
   }
   const db = openDatabase(join(settings.dataDir, 'zanvora.sqlite'))
-  const seeded = await seed(db)
+  const files = diskFileStore(join(settings.dataDir, 'files'))
+  const seeded = await seed(db, Date.now(), undefined, files)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
-  const app = await buildApp({ db, settings, files: diskFileStore(join(settings.dataDir, 'files')), log, dev, distDir })
+  const app = await buildApp({ db, settings, files, log, dev, distDir })
 
   let closing = false
   const stop = async () => {

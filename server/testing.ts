@@ -2,7 +2,8 @@
 import { buildApp } from './app'
 import type { Clock } from './clock'
 import { openDatabase } from './db'
-import { seed } from './db/seed'
+import { seed, seedSteps } from './db/seed'
+import { sealSeedStep } from './db/seed-seals'
 import type { Envelope } from './gateway'
 import { memoryFileStore } from './files'
 import { createLogger, type LogLine } from './log'
@@ -34,14 +35,19 @@ export interface CallOptions {
   openid?: string
 }
 
-export async function testService(options: { seed?: boolean; ops?: OpTable; dev?: boolean } = {}) {
+/**
+ * `seals`: also seed the seal-use demo data (seals, flows, people, applications);
+ * left out by default, since drawing its pictures takes a while and other families do not need it.
+ */
+export async function testService(options: { seed?: boolean; seals?: boolean; ops?: OpTable; dev?: boolean } = {}) {
   let now = T0
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
   const log = createLogger({ level: 'debug', write: (line) => logs.push(line) })
   const db = openDatabase(':memory:')
-  if (options.seed !== false) await seed(db, now)
   const files = memoryFileStore()
+  const steps = options.seals ? seedSteps : seedSteps.filter((step) => step !== sealSeedStep)
+  if (options.seed !== false) await seed(db, now, steps, files)
   const sms = new SmsOutbox(log)
   const app = await buildApp({ db, settings: testSettings, files, clock, sms, log, ops: options.ops, dev: options.dev })
 

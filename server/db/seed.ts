@@ -7,11 +7,16 @@ import type { Db } from './index'
 import { demo, demoCompanies, demoVersion, DEMO_PASSWORD, type DemoAccount, type DemoCompany } from './demo'
 import { hashPassword } from '../auth'
 import { newId } from '../ids'
+import type { FileStore } from '../files'
+import { sealSeedStep } from './seed-seals'
 
 export interface SeedStep {
   name: string
-  /** Does the slow work (password hashing) and returns the writes, run in one transaction. */
-  prepare(db: Db, now: number): Promise<() => void>
+  /**
+   * Does the slow work (password hashing, pictures into the file store when
+   * one is given) and returns the writes, run in one transaction.
+   */
+  prepare(db: Db, now: number, files?: FileStore): Promise<() => void>
 }
 
 function insertCompany(db: Db, c: DemoCompany, now: number) {
@@ -93,15 +98,16 @@ export const seedSteps: SeedStep[] = [
         )
     },
   },
+  sealSeedStep,
 ]
 
 /** Runs the steps not yet recorded; returns the names of those it ran. */
-export async function seed(db: Db, now: number = Date.now(), steps: SeedStep[] = seedSteps): Promise<string[]> {
+export async function seed(db: Db, now: number = Date.now(), steps: SeedStep[] = seedSteps, files?: FileStore): Promise<string[]> {
   const done = new Set((db.prepare('SELECT name FROM seed_log').all() as Array<{ name: string }>).map((r) => r.name))
   const ran: string[] = []
   for (const step of steps) {
     if (done.has(step.name)) continue
-    const write = await step.prepare(db, now)
+    const write = await step.prepare(db, now, files)
     db.transaction(() => {
       // a second process may have seeded meanwhile
       if (db.prepare('SELECT 1 FROM seed_log WHERE name = ?').get(step.name)) return

@@ -6,6 +6,7 @@ import { dxtOps } from './dxt'
 import { harbellOps } from './harbell'
 import { messageOps } from './message'
 import { otherOps } from './other'
+import { sealOps } from './seal'
 import { statsOps } from './stats'
 import type { OpTable } from './types'
 import { userOps } from './user'
@@ -21,4 +22,4 @@ export function joinOps(...families: OpTable[]): OpTable {
   return all
 }
 
-export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, statsOps)
+export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, sealOps, statsOps)

@@ -93,7 +93,7 @@ describe('the catalogue', () => {
   })
 
   it('keeps the method of the table even when a caller sends a method field', async () => {
-    const call = await sent(() => api.flow.apply({ method: 'com.quorin.user.logout', signetId: '1' }))
+    const call = await sent(() => api.flow.apply({ method: 'com.quorin.user.logout', signetId: '1' } as never))
     expect(call.method).toBe('com.quorin.flow.apply')
     expect(call.fields[0]).toEqual(['method', 'com.quorin.flow.apply'])
   })
