@@ -9,6 +9,7 @@ import { hashPassword } from '../auth'
 import { newId } from '../ids'
 import type { FileStore } from '../files'
 import { sealSeedStep } from './seed-seals'
+import { stampHistorySeedStep } from './seed-stamps'
 
 export interface SeedStep {
   name: string
@@ -99,6 +100,7 @@ export const seedSteps: SeedStep[] = [
     },
   },
   sealSeedStep,
+  stampHistorySeedStep,
 ]
 
 /** Runs the steps not yet recorded; returns the names of those it ran. */

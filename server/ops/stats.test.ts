@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { parseStamp } from '../clock'
 import { demo, demoCompanies } from '../db/demo'
 import { testService, type TestService } from '../testing'
-import { stepFor, stepLabels } from './stats'
+import { cityOf, stepFor, stepLabels } from './stats'
 
 const { main, second } = demoCompanies
 const [office, finance] = main.departments
@@ -111,6 +111,14 @@ describe('the counts of the statistics screen', () => {
 })
 
 describe('the places of a month', () => {
+  it.each([
+    ['浙江省杭州市滨江区江南大道3588号', '杭州市'],
+    ['上海市黄浦区人民大道200号', '上海市'],
+    ['广西壮族自治区南宁市青秀区', '南宁市'],
+    ['某地', '某地'],
+    ['', '未知地点'],
+  ])('%s lies in %s', (place, city) => expect(cityOf(place)).toBe(city))
+
   it('answers one place per city with its mean position and count, for the day-stamped call', async () => {
     const { s, token } = await signedIn()
     const places = await s.ok(MONTH, { month: '202405', timestamp: '20240528' }, { token })
@@ -120,5 +128,24 @@ describe('the places of a month', () => {
     ])
     expect(await s.ok(MONTH, { month: '202403', timestamp: '20240301' }, { token })).toEqual([])
     expect((await s.call(MONTH, { month: '202413', timestamp: '20240528' }, { token })).msg).toBe('月份格式不正确')
+  })
+})
+
+describe('the seeded year of stamps', () => {
+  it('spreads over the seals, departments, users and at least five cities of the demo company, and the counts add up', async () => {
+    const s = await testService({ seals: true, history: true })
+    const token = await s.smsSignIn(demo.approver1.mobile, 'stats-phone')
+    const year = { begin: '2023-05-28', end: '2024-05-28', signetId: 0 }
+    const total = (s.db.prepare('SELECT COUNT(*) AS n FROM stamps t JOIN seals g ON g.signet_id = t.signet_id WHERE g.ent_id = ?').get(main.entId) as { n: number }).n
+    expect(total).toBeGreaterThan(300)
+    const [trend] = await s.ok(TIME, year, { token })
+    expect(trend.signetCountList.map((p) => p.useTime)).toHaveLength(13)
+    expect(trend.signetCountList.reduce((n, p) => n + p.signetCount, 0)).toBe(total)
+    const depts = await s.ok(DEPT, year, { token })
+    expect(depts.length).toBeGreaterThanOrEqual(4)
+    expect(depts.reduce((n, d) => n + d.value, 0)).toBe(total)
+    expect((await s.ok(USER, year, { token })).length).toBe(10)
+    const cities = new Set((s.db.prepare('SELECT DISTINCT place FROM stamps').all() as Array<{ place: string }>).map((r) => r.place))
+    expect(cities.size).toBeGreaterThanOrEqual(5)
   })
 })

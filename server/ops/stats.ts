@@ -133,7 +133,13 @@ export function countByUser(db: Db, q: Scope): UserCount[] {
   return rows.map((r) => ({ userName: r.name || r.mobile || CANCELLED_USER, signetCount: r.n }))
 }
 
-/** The places of a month's stamps: one per place, at the mean position of its stamps, labelled with its name and count. */
+/** The city of a place as the devices report it ("浙江省杭州市滨江区…" → "杭州市"); the whole text when it names none. */
+export function cityOf(place: string): string {
+  const m = /^(?:[^省]*省|[^区]*自治区)?([^市省]{1,8}市)/.exec(place)
+  return m ? m[1] : place.trim() || '未知地点'
+}
+
+/** The places of a month's stamps: one per city, at the mean position of its stamps, labelled with its name and count. */
 export function placesOfMonth(db: Db, entId: string, month: string): StampPlace[] {
   const from = parseStamp(month + '01')
   if (from === undefined) refuse('月份格式不正确')
@@ -141,12 +147,19 @@ export function placesOfMonth(db: Db, entId: string, month: string): StampPlace[
   const m = Number(month.slice(4))
   const to = parseStamp(m === 12 ? `${y + 1}0101` : `${y}${pad(m + 1)}01`) ?? from
   const rows = db
-    .prepare(
-      `SELECT s.place AS place, AVG(s.longitude) AS lng, AVG(s.latitude) AS lat, COUNT(*) AS n ${SCOPE_SQL}
-       GROUP BY s.place ORDER BY n DESC, s.place`,
-    )
-    .all(entId, from, to, null, null) as Array<{ place: string; lng: number; lat: number; n: number }>
-  return rows.map((r) => ({ point: `${r.lng.toFixed(6)},${r.lat.toFixed(6)}`, title: `${r.place || '未知地点'} ${r.n}次` }))
+    .prepare(`SELECT s.place AS place, s.longitude AS lng, s.latitude AS lat ${SCOPE_SQL}`)
+    .all(entId, from, to, null, null) as Array<{ place: string; lng: number; lat: number }>
+  const cities = new Map<string, { lng: number; lat: number; n: number }>()
+  for (const r of rows) {
+    const c = cities.get(cityOf(r.place)) ?? { lng: 0, lat: 0, n: 0 }
+    c.lng += r.lng
+    c.lat += r.lat
+    c.n++
+    cities.set(cityOf(r.place), c)
+  }
+  return [...cities]
+    .sort(([a, x], [b, y]) => y.n - x.n || (a < b ? -1 : 1))
+    .map(([city, c]) => ({ point: `${(c.lng / c.n).toFixed(6)},${(c.lat / c.n).toFixed(6)}`, title: `${city} ${c.n}次` }))
 }
 
 export const statsOps = defineOps({

@@ -106,3 +106,21 @@ export function barOptions(data: CategoryChart): ChartOption {
 
 /** The height a ranking of n users needs: 30-pixel bars with room between them. */
 export const rankingHeight = (n: number) => 40 + Math.max(1, n) * 44
+
+/** What each chart shows, as text for those who cannot see the drawing (and for tests). */
+export function trendSummary(data: CategoryChart | undefined): string {
+  if (!data) return '盖章趋势：暂无数据'
+  const total = data.series[0]?.data.reduce((n, v) => n + v, 0) ?? 0
+  return `盖章趋势：${data.categories[0] ?? ''}至${data.categories.at(-1) ?? ''}共盖章${total}次`
+}
+
+export function ringSummary(data: RingChart | undefined): string {
+  const parts = data?.series[0]?.data ?? []
+  return parts.length ? `部门占比：${parts.map((p) => `${p.name}${p.value}次`).join('，')}` : '部门占比：暂无数据'
+}
+
+export function rankingSummary(data: CategoryChart | undefined): string {
+  if (!data) return '使用人数排行：暂无数据'
+  const counts = data.series[0]?.data ?? []
+  return `使用人数排行：${data.categories.map((name, i) => `${name}${counts[i] ?? 0}次`).join('，')}`
+}

@@ -10,7 +10,7 @@ import stampMap from './stampMapView.vue'
 
 const drawn: Array<Record<string, unknown>> = []
 vi.mock('@/utils/charts', () => ({
-  loadCharts: async () => ({ init: () => ({ setOption: (o: Record<string, unknown>) => drawn.push(o), resize() {}, dispose() {} }) }),
+  loadCharts: async () => ({ init: () => ({ setOption: (o: Record<string, unknown>) => drawn.push(o), resize() {}, dispose() {}, on() {} }) }),
 }))
 
 const TIME = 'com.quorin.signet.countByTime'
