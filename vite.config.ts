@@ -83,6 +83,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rollupOptions: {
+      // the client, and the local map page that the stamp map shows in a web view
+      input: { main: join(root, 'index.html'), map: join(root, 'hybrid/html/map.html') },
+    },
   },
   test: {
     restoreMocks: true,

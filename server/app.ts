@@ -134,6 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       wildcard: true,
       setHeaders(reply, path) {
         if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        // The stamp map's page runs in a sandboxed frame, an origin of its own, which loads its module scripts with CORS
+        if (/[\\/]assets[\\/]/.test(path)) reply.header('access-control-allow-origin', '*')
       },
     })
   } else {

@@ -4,6 +4,7 @@ import type { Clock } from './clock'
 import { openDatabase } from './db'
 import { seed, seedSteps } from './db/seed'
 import { sealSeedStep } from './db/seed-seals'
+import { stampHistorySeedStep } from './db/seed-stamps'
 import type { Envelope } from './gateway'
 import { memoryFileStore } from './files'
 import { createLogger, type LogLine } from './log'
@@ -44,15 +45,16 @@ export interface CallOptions {
 /**
  * `seals`: also seed the seal-use demo data (seals, flows, people, applications);
  * left out by default, since drawing its pictures takes a while and other families do not need it.
+ * `history`: also the year of stamps that the statistics count (needs `seals`).
  */
-export async function testService(options: { seed?: boolean; seals?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings>; payment?: AppOptions['payment'] } = {}) {
+export async function testService(options: { seed?: boolean; seals?: boolean; history?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings>; payment?: AppOptions['payment'] } = {}) {
   let now = T0
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
   const log = createLogger({ level: 'debug', write: (line) => logs.push(line) })
   const db = openDatabase(':memory:')
   const files = memoryFileStore()
-  const steps = options.seals ? seedSteps : seedSteps.filter((step) => step !== sealSeedStep)
+  const steps = seedSteps.filter((step) => (step !== sealSeedStep || options.seals) && (step !== stampHistorySeedStep || (options.seals && options.history)))
   if (options.seed !== false) await seed(db, now, steps, files)
   const sms = new SmsOutbox(log)
   const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment })

@@ -12,6 +12,7 @@ import { demoContracts } from './demo-contracts'
 import { templateById } from '../contracts/templates'
 import type { FileStore } from '../files'
 import { sealSeedStep } from './seed-seals'
+import { stampHistorySeedStep } from './seed-stamps'
 
 export interface SeedStep {
   name: string
@@ -188,6 +189,7 @@ export const seedSteps: SeedStep[] = [
     },
   },
   sealSeedStep,
+  stampHistorySeedStep,
 ]
 
 /** Runs the steps not yet recorded; returns the names of those it ran. */

@@ -10,6 +10,7 @@ import { otherOps } from './other'
 import { packageOps } from './packages'
 import { sealOps } from './seal'
 import { sealActionOps } from './seal-actions'
+import { statsOps } from './stats'
 import type { OpTable } from './types'
 import { userOps } from './user'
 import { versionOps } from './version'
@@ -24,4 +25,4 @@ export function joinOps(...families: OpTable[]): OpTable {
   return all
 }
 
-export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, packageOps, contractOps, sealOps, sealActionOps)
+export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, packageOps, contractOps, sealOps, sealActionOps, statsOps)
