@@ -19,8 +19,8 @@ function stampFixture(s: TestService) {
   const db = s.db
   const seal = (signetId: string, entId: string) => {
     db.prepare(`INSERT INTO flows (flow_id, ent_id, kind, flow_name) VALUES (?, ?, 'approval', '测试流程') ON CONFLICT DO NOTHING`).run(`9${entId.slice(1)}`, entId)
-    db.prepare(`INSERT INTO seals (signet_id, ent_id, signet_type, signet_name, device_id, device_qr) VALUES (?, ?, '1', ?, ?, ?)`).run(
-      signetId, entId, `印章${signetId.slice(-2)}`, `dev-${signetId}`, `clientid=${signetId}`,
+    db.prepare(`INSERT INTO seals (signet_id, ent_id, signet_type, signet_name, device_id, device_qr, device_secret) VALUES (?, ?, '1', ?, ?, ?, ?)`).run(
+      signetId, entId, `印章${signetId.slice(-2)}`, `dev-${signetId}`, `clientid=${signetId}`, `secret-${signetId}`,
     )
     db.prepare(
       `INSERT INTO applications (apply_id, ent_id, signet_id, user_id, flow_id, apply_reason, contract_count, use_count, surplus_times, unique_key, created_at)
