@@ -4,59 +4,41 @@
  * red on a transparent background. Fonts are open CJK faces shipped by npm
  * packages, registered with the canvas once per process.
  */
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { createHash } from 'node:crypto'
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
+import { COMPANY_FACE, facesOf, groupsFor, LETTERING_STYLES, type Face, type LetteringStyle } from './fonts'
 
-const require = createRequire(import.meta.url)
+export { LETTERING_STYLES, type LetteringStyle }
 
 export const SEAL_RED = '#d7000f'
 
-/** The lettering styles of a personal system seal, by their `typeFace` code. */
-export const LETTERING_STYLES = [0, 1, 2, 3, 4] as const
-export type LetteringStyle = (typeof LETTERING_STYLES)[number]
+const registered = new Map<string, string | undefined>()
 
-interface FontFile {
-  family: string
-  /** A package's file, resolved from node_modules. */
-  pkg: string
-  file: string
-}
-
-/**
- * The faces of the styles: 0 (the framed seal) and 3 a Song/Ming face, 1 a Kai
- * face, 2 (clerical script) and 4 (rounded) the nearest open faces at hand.
- */
-export const STYLE_FONTS: Record<LetteringStyle, FontFile> = {
-  0: { family: 'Zanvora Song', pkg: '@expo-google-fonts/noto-serif-sc', file: '700Bold/NotoSerifSC_700Bold.ttf' },
-  1: { family: 'Zanvora Kai', pkg: 'lxgw-wenkai-webfont', file: 'files/lxgwwenkai-regular.woff2' },
-  2: { family: 'Zanvora Li', pkg: '@expo-google-fonts/noto-serif-sc', file: '900Black/NotoSerifSC_900Black.ttf' },
-  3: { family: 'Zanvora Song', pkg: '@expo-google-fonts/noto-serif-sc', file: '700Bold/NotoSerifSC_700Bold.ttf' },
-  4: { family: 'Zanvora Round', pkg: '@expo-google-fonts/noto-sans-sc', file: '500Medium/NotoSansSC_500Medium.ttf' },
-}
-
-const COMPANY_FONT: FontFile = { family: 'Zanvora Song', pkg: '@expo-google-fonts/noto-serif-sc', file: '700Bold/NotoSerifSC_700Bold.ttf' }
-
-export function fontPath(font: FontFile): string {
-  return join(dirname(require.resolve(`${font.pkg}/package.json`)), font.file)
-}
-
-const registered = new Map<string, boolean>()
-
-/** Registers a face once; a face that cannot be read falls back to the Song face (and that to the canvas's default). */
-function family(font: FontFile): string {
-  const key = `${font.family}|${font.pkg}|${font.file}`
-  if (!registered.has(key)) {
+/** The canvas family of a face file, registered once; undefined when it cannot be read. */
+function familyOf(face: Face | undefined): string | undefined {
+  if (!face) return undefined
+  if (!registered.has(face.file)) {
+    const alias = `zf-${createHash('sha256').update(face.file).digest('hex').slice(0, 12)}`
     let ok: boolean
     try {
-      ok = GlobalFonts.registerFromPath(fontPath(font), font.family)
+      ok = GlobalFonts.registerFromPath(face.file, alias)
     } catch {
       ok = false
     }
-    registered.set(key, ok)
+    registered.set(face.file, ok ? alias : undefined)
   }
-  if (registered.get(key)) return `"${font.family}"`
-  return font === COMPANY_FONT ? 'serif' : family(COMPANY_FONT)
+  const alias = registered.get(face.file)
+  return alias ? `"${alias}"` : undefined
+}
+
+/** The font of each character of a text in a style (its face's file that holds the character). */
+function fontsFor(style: LetteringStyle, text: string): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const g of groupsFor(style, text)) {
+    const family = familyOf(g.face) ?? 'serif'
+    for (const ch of g.chars) out.set(ch, family)
+  }
+  return out
 }
 
 export interface DrawnSeal {
@@ -102,7 +84,7 @@ export function drawCompanySeal(entName: string, sealType: string): DrawnSeal {
     const canvas = createCanvas(size, size)
     const ctx = canvas.getContext('2d')
     const c = size / 2
-    const face = family(COMPANY_FONT)
+    const face = familyOf(facesOf(COMPANY_FACE)[0]) ?? 'serif'
     ctx.strokeStyle = SEAL_RED
     ctx.fillStyle = SEAL_RED
     ctx.lineWidth = size * 0.03
@@ -112,12 +94,12 @@ export function drawCompanySeal(entName: string, sealType: string): DrawnSeal {
     star(ctx, c, c, size * 0.15)
 
     const chars = [...entName]
-    const fontPx = Math.min(size * 0.13, (size * 2.6) / Math.max(chars.length, 1))
+    const fontPx = Math.min(size * 0.13, (size * 2.2) / Math.max(chars.length, 1))
     ctx.font = `${fontPx}px ${face}`
     ctx.textAlign = 'center'
     ctx.textBaseline = 'middle'
-    // the name spans about 240 degrees of the upper part, read clockwise
-    const span = Math.min((Math.PI * 4) / 3, chars.length * 0.42)
+    // the name spans at most 210 degrees of the upper part, read clockwise
+    const span = Math.min((Math.PI * 7) / 6, chars.length * 0.42)
     const radius = c - ctx.lineWidth * 2 - fontPx * 0.62
     chars.forEach((ch, i) => {
       const a = -Math.PI / 2 - span / 2 + (chars.length === 1 ? span / 2 : (span * i) / (chars.length - 1))
@@ -143,8 +125,9 @@ export function drawCompanySeal(entName: string, sealType: string): DrawnSeal {
  */
 export function drawPersonalSeal(name: string, style: LetteringStyle): DrawnSeal {
   return cached(`personal|${style}|${name}`, () => {
-    const face = family(STYLE_FONTS[style])
     const chars = [...(name.trim() || '?')]
+    const fonts = fontsFor(style, chars.join(''))
+    const fontOf = (ch: string, px: number) => `${px}px ${fonts.get(ch) ?? 'serif'}`
     if (style === 0) {
       const pt = 57 // 20 mm
       const size = pt * PX_PER_PT
@@ -160,7 +143,6 @@ export function drawPersonalSeal(name: string, style: LetteringStyle): DrawnSeal
       const perRow = Math.ceil(reversed.length / rows)
       const inner = size - border * 3
       const cell = Math.min(inner / perRow, inner / rows)
-      ctx.font = `${cell * 0.92}px ${face}`
       ctx.textAlign = 'center'
       ctx.textBaseline = 'middle'
       for (let r = 0; r < rows; r++) {
@@ -168,6 +150,7 @@ export function drawPersonalSeal(name: string, style: LetteringStyle): DrawnSeal
         const y = size / 2 + (r - (rows - 1) / 2) * (inner / rows)
         line.forEach((ch, i) => {
           const x = size / 2 + (i - (line.length - 1) / 2) * (inner / Math.max(perRow, 1))
+          ctx.font = fontOf(ch, cell * 0.92)
           ctx.fillText(ch, x, y)
         })
       }
@@ -178,10 +161,15 @@ export function drawPersonalSeal(name: string, style: LetteringStyle): DrawnSeal
     const canvas = createCanvas(widthPt * PX_PER_PT, heightPt * PX_PER_PT)
     const ctx = canvas.getContext('2d')
     ctx.fillStyle = SEAL_RED
-    ctx.font = `${heightPt * PX_PER_PT * 0.7}px ${face}`
+    const px = heightPt * PX_PER_PT * 0.7
     ctx.textAlign = 'center'
     ctx.textBaseline = 'middle'
-    ctx.fillText(chars.join(''), canvas.width / 2, canvas.height / 2, canvas.width * 0.94)
+    // one character at a time, each in the file of the face that holds it, on a square pitch
+    const pitch = (canvas.width * 0.94) / chars.length
+    chars.forEach((ch, i) => {
+      ctx.font = fontOf(ch, Math.min(px, pitch))
+      ctx.fillText(ch, canvas.width * 0.03 + pitch * (i + 0.5), canvas.height / 2)
+    })
     return { png: canvas.toBuffer('image/png'), widthPt, heightPt }
   })
 }
