@@ -56,7 +56,7 @@ describe('personal seals', () => {
     huge.writeUInt32BE(100_000, 16)
     huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29)
     const cut = Buffer.from(png, 'base64').subarray(0, 200).toString('base64')
-    const cases: Array<[string, Record<string, unknown>, string]> = [
+    const cases: Array<[string, Record<string, string | number>, string]> = [
       ['nothing', { signetWidth: 300, signetHeight: 120, content: '' }, '请先签名'],
       ['not Base64', { signetWidth: 300, signetHeight: 120, content: 'data:image/png;base64,' + png }, '签名图片格式不正确'],
       ['a JPEG', { signetWidth: 300, signetHeight: 120, content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(40).fill(0)]).toString('base64') }, '签名图片格式不正确'],

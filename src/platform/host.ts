@@ -333,6 +333,8 @@ export interface Host {
   onForeground(cb: () => void): void
   /** Opens an outside address (http/https only) in the phone's browser. */
   openExternal(url: string): void
+  /** Loads a font file under a family name for the client's texts; resolves when it can be used, rejects when it cannot be read. */
+  loadFont(family: string, url: string): Promise<void>
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */
   log(at: string, ...values: unknown[]): void
 }

@@ -108,6 +108,10 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       }
       window.open(url, '_blank', 'noopener,noreferrer')
     },
+    async loadFont(family, url) {
+      const face = new FontFace(family, `url(${JSON.stringify(url)})`)
+      document.fonts.add(await face.load())
+    },
     log,
   }
 }
