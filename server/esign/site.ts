@@ -218,6 +218,8 @@ export const esignSitePlugin = fp(
     )
 
     app.post(`${SITE_PATH}/verify`, async (req, reply) => {
+      // the page runs in web views without an origin of their own (sandboxed frames); the check is public and takes no credentials
+      reply.header('access-control-allow-origin', '*')
       if (!req.isMultipart()) return sendJson(reply, 400, { code: 'FAIL', msg: '请上传PDF文件', data: null })
       let bytes: Buffer | undefined
       let refusal: string | undefined
