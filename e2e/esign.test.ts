@@ -142,6 +142,13 @@ test("the company seal's records screen shows its signings", async ({ page }) =>
   expect(Number(await records.locator('[data-test="sing-count"]').textContent())).toBeGreaterThanOrEqual(3)
   await expect(records.locator('[data-test="sing-record"]').first()).toContainText(`浏览器测试合同2 SHA-256:${'2'.repeat(64)}`)
   await expect(records.locator('[data-test="sing-record"]').first()).toContainText('来源：2222')
+
+  // the seal's picture opens its page of the seal information site in a web view
+  await page.goBack()
+  await card.locator('img[role="button"]').click()
+  const site = page.frameLocator('[data-route="pages/electronic-seal-detail/electronic-seal-detail"] iframe')
+  await expect(site.getByText('备案完成')).toBeVisible()
+  await expect(site.getByText('浏览器测试合同2')).toBeVisible()
 })
 
 test('the verification page tells a PDF signed by the service as valid, and as changed after one byte changed', async ({ page }) => {
@@ -154,14 +161,18 @@ test('the verification page tells a PDF signed by the service as valid, and as c
   changed[10] ^= 1
   expect(sha256Hex(changed)).not.toBe(sha256Hex(signed))
 
-  await page.goto('/signetInfoApp/verify.htm')
-  const input = page.locator('#file')
+  // reached as a user does: the company seal's page in the client's web view, then its link to the check
+  await openMenu(page, '电子公章')
+  await screen(page, 'pages/electronic-seal/electronic-seal').locator('[data-test="seal-card"] img[role="button"]').first().click()
+  const site = page.frameLocator('[data-route="pages/electronic-seal-detail/electronic-seal-detail"] iframe')
+  await site.getByRole('link', { name: '验证已签署的PDF文件' }).click()
+  const input = site.locator('#file')
   await input.setInputFiles({ name: 'signed.pdf', mimeType: 'application/pdf', buffer: Buffer.from(signed) })
-  const result = page.locator('#out [data-state]')
+  const result = site.locator('#out [data-state]')
   await expect(result).toHaveAttribute('data-state', 'valid')
   await expect(result).toContainText(`签署人：${admin.userName}`)
   await input.setInputFiles({ name: 'changed.pdf', mimeType: 'application/pdf', buffer: changed })
-  await expect(page.locator('#out')).toContainText('changed.pdf')
+  await expect(site.locator('#out')).toContainText('changed.pdf')
   await expect(result).toHaveAttribute('data-state', 'changed')
   await expect(result).toContainText('签署后文件已被改动')
 })
