@@ -94,11 +94,13 @@ test('a user draws a signature, saves it, switches it off and deletes it', async
     await page.waitForTimeout(40)
   }
   await page.mouse.up()
-  // the stroke's copy goes on the undo history a moment after the stroke
-  await expect.poll(async () => {
-    await edit.getByRole('button', { name: '保存' }).click()
-    return screen(page, 'pages/my-seal/seal-edit').count()
-  }).toBe(0)
+  // the stroke's copy goes on the undo history a moment after the stroke: until then 保存 asks for a signature
+  await expect
+    .poll(async () => {
+      if (await edit.count()) await edit.getByRole('button', { name: '保存' }).click({ timeout: 1000 }).catch(() => undefined)
+      return edit.count()
+    })
+    .toBe(0)
   await expect(toast(page, '保存成功')).toBeVisible()
 
   await expect(handwritten).toHaveCount(had + 1)
