@@ -28,7 +28,7 @@ function book(records: SigningRecord[] = [], companyOf?: string): SealBook {
     seal: (userId, signetId) => (signetId === `9${userId}` ? { png: sealPng, widthPt: 100, heightPt: 100, ...(companyOf ? { companyId: companyOf } : {}) } : undefined),
     certificate(userId) {
       const issued = issueCertificate(authority, { name: `U${userId}`, id: userId })
-      return { p12: toPkcs12(issued, authority, 'pw'), passphrase: 'pw', caName: authority.name ?? 'CA', providerType: `ca-${userId}` }
+      return { p12: toPkcs12(issued, authority, 'pw'), passphrase: 'pw', caName: 'Zanvora CA', providerType: `ca-${userId}` }
     },
     record: (r) => void records.push(r),
   }
