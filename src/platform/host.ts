@@ -223,6 +223,8 @@ export interface HostDevice {
   getDeviceInfo(): Promise<DeviceInfoRecord>
   /** The IMEI where the platform offers one. */
   getImei(): string | undefined
+  /** A short vibration, where the phone can. */
+  vibrateShort(): void
 }
 
 export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever'
@@ -333,6 +335,8 @@ export interface Host {
   onForeground(cb: () => void): void
   /** Opens an outside address (http/https only) in the phone's browser. */
   openExternal(url: string): void
+  /** Runs `cb` once before the next repaint of the screen; answers a function that cancels it. */
+  nextFrame(cb: (time: number) => void): () => void
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */
   log(at: string, ...values: unknown[]): void
 }

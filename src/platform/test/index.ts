@@ -111,6 +111,8 @@ export interface TestHost extends Host {
   nav: ScreenStack
   gateway: TestGateway
   toasts: Array<{ text: string } & ToastOptions>
+  /** Short vibrations asked for. */
+  vibrations: number
   /** The texts of the toasts, in order. */
   toastTexts(): string[]
   loading: { visible: boolean; text?: string; history: Array<{ show: boolean; text?: string }> }
@@ -303,6 +305,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     gateway,
     toasts,
     toastTexts: () => toasts.map((t) => t.text),
+    vibrations: 0,
     loading,
     dialogs,
     answerDialogs(...answers) {
@@ -490,6 +493,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
         deviceRequests.push('imei')
         return device.imei
       },
+      vibrateShort() {
+        host.vibrations++
+      },
     },
     setDevice(setup) {
       device = { ...device, ...setup }
@@ -546,6 +552,11 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     onHttp(handler) {
       httpHandlers.push(handler)
+    },
+    // a frame every 16 ms of the (possibly fake) clock
+    nextFrame(cb) {
+      const id = setTimeout(() => cb(Date.now()), 16)
+      return () => clearTimeout(id)
     },
     openExternal(url) {
       host.external.push(url)

@@ -108,6 +108,10 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       }
       window.open(url, '_blank', 'noopener,noreferrer')
     },
+    nextFrame(cb) {
+      const id = requestAnimationFrame(cb)
+      return () => cancelAnimationFrame(id)
+    },
     log,
   }
 }
