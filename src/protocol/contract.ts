@@ -106,20 +106,6 @@ export type FileContract = {
   handleType?: number
 }
 
-/** A certificate the signer may sign under: its name for the signer and its identifier. */
-export type SigningCertificate = { caName: string; providerType: string }
-
-/** A seal the signer may apply: its picture (a stored file id) and its size in page points. */
-export type SigningSeal = {
-  signetIamge: string
-  signetId: Id
-  id: Id
-  signetName?: string
-  signetWidth: number
-  signetHeight: number
-  [member: string]: unknown
-}
-
 /** One seal put on a contract, in page points; the `position` field of a signing is the JSON text of a list of these. */
 export type SealPositionEntry = {
   idx: number
@@ -142,8 +128,6 @@ export interface ContractMethods {
   'com.quorin.flow.getcontractPageDetailNew': Call<{ contractId?: Id; applyId?: Id; apiFlag?: number }, ContractDetail>
   'com.quorin.flow.electronicContractlistNew': Call<{ tab: number; pagenum: number; pagesize: number }, ContractListPage>
   'com.quorin.flow.createDocSignProcess': Call<{ fileName: string; contractTemplateId: Id; contractTemplateContent: string }, { contractId: Id }>
-  'com.quorin.flow.getCertificateList': Call<NoFields, { list: SigningCertificate[] }>
-  'com.quorin.flow.getElecSignetListNew': Call<NoFields, { list: SigningSeal[] }>
   'com.quorin.flow.signingFlowNew': Call<{ position: string; contractId: Id }, SigningOutcome>
   'com.quorin.flow.getcontractSigningFlow': Pending
   'com.quorin.flow.getTemplateListByEntId': Pending

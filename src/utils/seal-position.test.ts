@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { currentPage, fanOffset, initialPosition, pageHeightPx, pageOf, positionEntries, scaleFor, strip, type Placement } from './seal-position'
 
 const s = scaleFor(375)
-const seal = { signetIamge: 'f1', signetId: '11', id: '21', signetWidth: 100, signetHeight: 100 }
+const seal = { signetIamge: 'f1', signetId: '11', id: '21', signetName: '张明', signetWidth: 100, signetHeight: 100, signetOwnerType: 1 as const, signetOwnerId: '7', entId: '' }
 const placed = (over: Partial<Placement>): Placement => ({ ...seal, signetImageBase64: '', isQfz: false, certarfactId: 'ca1', x: 0, y: 0, key: 1, ...over })
 // pages of 485 pixels one under the other with a gap of 8, in the frame one pixel below the top border
 const rects = [0, 1, 2].map((k) => ({ top: 1 + k * 493, bottom: 486 + k * 493 }))

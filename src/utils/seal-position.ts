@@ -5,7 +5,7 @@
  * (s = width / 612 pixels per point); the page rectangles are measured in the
  * frame of the drag area, one pixel below the screen's top border.
  */
-import type { Id, SealPositionEntry, SigningSeal } from '@/protocol'
+import type { Id, SealPositionEntry, SignetToSign } from '@/protocol'
 
 export const PAGE_WIDTH_PT = 612
 export const PAGE_HEIGHT_PT = 792
@@ -16,7 +16,7 @@ export const scaleFor = (windowWidth: number) => windowWidth / PAGE_WIDTH_PT
 export const pageHeightPx = (s: number) => Math.floor(PAGE_HEIGHT_PT * s)
 
 /** One seal put on the contract: the seal, the mode and certificate it was placed with, its top-left corner in the drag area. */
-export type Placement = SigningSeal & {
+export type Placement = SignetToSign & {
   /** The seal's picture as a PNG data URL. */
   signetImageBase64: string
   isQfz: boolean
@@ -33,14 +33,14 @@ export interface PageRect {
 }
 
 /** The size of a seal on the screen, in pixels. */
-export const sealPx = (seal: Pick<SigningSeal, 'signetWidth' | 'signetHeight'>, s: number) => ({
+export const sealPx = (seal: Pick<SignetToSign, 'signetWidth' | 'signetHeight'>, s: number) => ({
   width: Math.floor(Number(seal.signetWidth) * s),
   height: Math.floor(Number(seal.signetHeight) * s),
 })
 
 /** Where a new seal goes: centred in the seal zone's height (cross-page), or centred across the screen one page below the visible top. */
 export function initialPosition(
-  seal: Pick<SigningSeal, 'signetWidth' | 'signetHeight'>,
+  seal: Pick<SignetToSign, 'signetWidth' | 'signetHeight'>,
   mode: { crossPage: boolean; s: number; pageHeight: number; windowWidth: number; scrollTop: number },
 ): { x: number; y: number } {
   const h = Number(seal.signetHeight) * mode.s
