@@ -3,11 +3,11 @@ import { createCanvas } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
 import { createAuthority, issueCertificate, toPkcs12 } from '../pdf/authority'
 import { checkSignatures } from '../pdf/signature'
-import { PDFDocument } from 'pdf-lib'
 import { latestDocument } from './store'
 import { paintedImages } from './inspect'
 import { signContract, type SealBook, type SigningRecord } from './signing'
-import { testService, testSettings, type TestService } from '../testing'
+import { testService, type TestService } from '../testing'
+import { pdfOfPages, putFile } from './test-fixtures'
 
 const F = 'com.quorin.flow.'
 const authority = createAuthority()
@@ -44,26 +44,6 @@ function grant(s: TestService, userId: string, count: number) {
 }
 const left = (s: TestService, userId: string) =>
   (s.db.prepare('SELECT COALESCE(SUM(left_count), 0) AS n FROM package_holdings WHERE owner_type = 1 AND owner_id = ?').get(userId) as { n: number }).n
-
-/** Puts a file on the file server as the user of `token`; answers its id. */
-export async function putFile(s: TestService, token: string, bytes: Uint8Array, name: string, type: string) {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name)
-  const req = new Request('http://x/', { method: 'POST', body: form })
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/zuul/files',
-    headers: { 'content-type': req.headers.get('content-type')!, openid: testSettings.imgOpenid, secret: testSettings.imgSecret, token },
-    payload: Buffer.from(await req.arrayBuffer()),
-  })
-  return (res.json() as { data: string }).data
-}
-
-export async function pdfOfPages(n: number) {
-  const doc = await PDFDocument.create()
-  for (let i = 0; i < n; i++) doc.addPage([595, 842]).drawRectangle({ x: 50, y: 50, width: 100, height: 20 })
-  return doc.save()
-}
 
 /** A three-page contract from a PDF document, issued to one signer. */
 async function issued(s: TestService) {
@@ -127,7 +107,7 @@ describe('signing a contract', () => {
     expect(Buffer.from(bytes.subarray(0, s.files.get(before.file_id)!.length)).equals(s.files.get(before.file_id)!)).toBe(true)
     expect(left(s, signerId)).toBe(1)
     expect(s.db.prepare('SELECT state FROM contracts WHERE contract_id = ?').get(contractId)).toEqual({ state: '4' })
-    expect(records).toMatchObject([{ contractId, userId: signerId, signetIds: [`9${signerId}`], deviceImei: 'phone-s', sha256Before: createHash('sha256').update(s.files.get(before.file_id)!).digest('hex'), sha256After: expect.stringMatching(/^[0-9a-f]{64}$/) }])
+    expect(records).toMatchObject([{ contractId, contractName: '采购合同', userId: signerId, signetIds: [`9${signerId}`], deviceImei: 'phone-s', sha256Before: createHash('sha256').update(s.files.get(before.file_id)!).digest('hex'), sha256After: expect.stringMatching(/^[0-9a-f]{64}$/) }])
   })
 
   it('refuses without changing the document or the packages', async () => {

@@ -31,6 +31,7 @@ export interface SignerCertificate {
 
 export interface SigningRecord {
   contractId: string
+  contractName: string
   userId: string
   signetIds: string[]
   providerType: string
@@ -126,6 +127,7 @@ export async function signContract(
       db.prepare('UPDATE contracts SET state = ?, changed_at = ? WHERE contract_id = ?').run(stageAfterSigning(after.facts), now, contractId)
       book.record({
         contractId,
+        contractName: current.row.contract_name,
         userId: signer.userId,
         signetIds: [...new Set(placed.map((p) => p.position.signetId))],
         providerType: certificate.providerType,

@@ -6,6 +6,8 @@
  */
 import { attachFile, FileOwner, mayRead, setReadRule, sniffType, type FileOwnerKind } from '../files'
 import { pdfFromPdfs, pdfFromPhotos, UnreadableFile } from '../contracts/from-files'
+import { signContract, type SealBook } from '../contracts/signing'
+import { certificateFor, mayUseSignet, OwnerType, recordSigning, signetById, signetPicture } from '../esign/store'
 import type { ContractDetail, ContractListItem, Id, SignProcess } from '../../src/protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
@@ -243,7 +245,57 @@ async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'phot
   return { contractId: idOut(contractId) }
 }
 
+/** The seals, certificates and signing records of the electronic-seal store, for one signing. */
+function sealBook(ctx: SignedInContext): SealBook {
+  const now = ctx.now()
+  return {
+    seal(userId, signetId) {
+      if (!mayUseSignet(ctx.db, userId, signetId)) return undefined
+      const picture = signetPicture(ctx.db, ctx.files, signetId, now)
+      const row = signetById(ctx.db, signetId)
+      if (!picture || !row) return undefined
+      return { ...picture, ...(row.owner_type === OwnerType.company ? { companyId: row.owner_id } : {}) }
+    },
+    certificate: (userId) => certificateFor(ctx.db, ctx.authority, userId, now),
+    record: (r) =>
+      void recordSigning(ctx.db, {
+        contractId: r.contractId,
+        contractName: r.contractName,
+        userId: r.userId,
+        signetIds: r.signetIds,
+        deviceId: r.deviceImei,
+        shaBefore: r.sha256Before,
+        shaAfter: r.sha256After,
+        at: r.at,
+      }),
+  }
+}
+
 export const contractOps = defineOps({
+  /**
+   * Signs a contract with the caller's seals at the sent positions; every
+   * refusal is an answer with its reason, and leaves the contract as it was.
+   */
+  'com.quorin.flow.signingFlowNew': {
+    token: true,
+    longFields: { position: 20_000 },
+    async handler(ctx) {
+      const userId = caller(ctx)
+      const contractId = id(ctx, 'contractId')
+      const loaded = loadContract(ctx.db, contractId)
+      if (!loaded || !hasPart(loaded.facts, userId)) return { errorType: '1', tipStr: '您不是该合同的参与人' }
+      const user = ctx.session.user
+      return signContract(
+        { db: ctx.db, files: ctx.files, renders: ctx.renders, book: sealBook(ctx) },
+        { userId, name: user.user_name || user.mobile, mobile: user.mobile, deviceImei: ctx.session.equipmentImei },
+        contractId,
+        text(ctx, 'position', { max: 20_000, missing: '请先盖章' }),
+        ctx.now(),
+      )
+    },
+  },
+
+
   'com.quorin.flow.fileSignProcess': {
     token: true,
     longFields: { filePath: 2000 },
