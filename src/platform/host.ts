@@ -335,6 +335,11 @@ export interface Host {
   onForeground(cb: () => void): void
   /** Opens an outside address (http/https only) in the phone's browser. */
   openExternal(url: string): void
+  /**
+   * Listens to the messages a page shown in `frame` posts, from `origin`
+   * only; answers a function that stops listening.
+   */
+  onFrameMessage(frame: HTMLIFrameElement, origin: string, cb: (data: unknown) => void): () => void
   /** Runs `cb` once before the next repaint of the screen; answers a function that cancels it. */
   nextFrame(cb: (time: number) => void): () => void
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */

@@ -113,6 +113,8 @@ export interface TestHost extends Host {
   toasts: Array<{ text: string } & ToastOptions>
   /** Short vibrations asked for. */
   vibrations: number
+  /** The screens listening to frame messages: a test posts by calling `cb`. */
+  frameListeners: Array<{ frame: HTMLIFrameElement; origin: string; cb: (data: unknown) => void }>
   /** The texts of the toasts, in order. */
   toastTexts(): string[]
   loading: { visible: boolean; text?: string; history: Array<{ show: boolean; text?: string }> }
@@ -306,6 +308,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     toasts,
     toastTexts: () => toasts.map((t) => t.text),
     vibrations: 0,
+    frameListeners: [],
     loading,
     dialogs,
     answerDialogs(...answers) {
@@ -552,6 +555,11 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     onHttp(handler) {
       httpHandlers.push(handler)
+    },
+    onFrameMessage(frame, origin, cb) {
+      const entry = { frame, origin, cb }
+      host.frameListeners.push(entry)
+      return () => void host.frameListeners.splice(host.frameListeners.indexOf(entry) >>> 0, 1)
     },
     // a frame every 16 ms of the (possibly fake) clock
     nextFrame(cb) {

@@ -108,6 +108,13 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       }
       window.open(url, '_blank', 'noopener,noreferrer')
     },
+    onFrameMessage(frame, origin, cb) {
+      const listen = (e: MessageEvent) => {
+        if (e.source === frame.contentWindow && e.origin === origin) cb(e.data)
+      }
+      window.addEventListener('message', listen)
+      return () => window.removeEventListener('message', listen)
+    },
     nextFrame(cb) {
       const id = requestAnimationFrame(cb)
       return () => cancelAnimationFrame(id)
