@@ -182,6 +182,7 @@ const tabPerson = (fill, solid) =>
 
 const img = (name, w, h, scale, draw) => ({ dir: 'img', name, w, h, scale, draw })
 const tab = (name, draw) => ({ dir: 'tabbar', name, w: 26, h: 24, scale: 3, draw })
+const appIcon = (name, px, draw) => ({ dir: 'icons', name, w: 100, h: 100, scale: px / 100, draw })
 
 const pictures = [
   // brand and people
@@ -344,6 +345,16 @@ const pictures = [
     circle(320, 10, 60, '#ffffff24'),
     circle(260, 110, 40, '#ffffff18'),
   ]),
+  // the installed app's icons (the logo, and a full-bleed one whose mark stays inside any mask)
+  ...[192, 512].map((px) =>
+    appIcon(`icon-${px}`, px, () => [
+      rect(0, 0, 100, 100, 24, linear(0, 0, 100, 100, C.brand, C.brandLight)),
+      ring(50, 50, 32, 7, C.white),
+      circle(50, 38, 8, C.white),
+      rect(46, 44, 8, 12, 2, C.white),
+      rect(34, 56, 32, 9, 4, C.white),
+    ]),
+  ),
   // the guide for files from other apps: a phone showing each step
   ...[1, 2, 3, 4].map((step) =>
     img(`share-step-${step}`, 300, 400, 1, () => {
