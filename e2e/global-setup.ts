@@ -54,6 +54,8 @@ export default async function globalSetup() {
     })
   })
   process.env.ZANVORA_E2E_URL = url
+  // the tests check signed documents against the authority the service made there
+  process.env.ZANVORA_E2E_DATA_DIR = dataDir
 
   return async () => {
     if (service.exitCode === null) {
