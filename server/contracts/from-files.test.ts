@@ -29,7 +29,7 @@ async function colourAt(jpeg: Buffer, x: number, y: number) {
   return r > 128 && b < 128 ? 'red' : b > 128 && r < 128 ? 'blue' : 'other'
 }
 
-describe('photographs as contract pages', () => {
+describe('photographs as contract pages', { timeout: 20_000 }, () => {
   it.each([
     // orientation, size shown, colour at the top-left and at the bottom-right as the camera meant it
     [undefined, [40, 20], 'red', 'blue'],

@@ -23,12 +23,14 @@ const sealPng = (() => {
 })()
 
 /** A seal book with one seal of 100 × 100 points for each user, numbered by the user's id, and a certificate each. */
+const certificates = new Map<string, ReturnType<typeof issueCertificate>>()
 function book(records: SigningRecord[] = [], companyOf?: string): SealBook {
   return {
     seal: (userId, signetId) => (signetId === `9${userId}` ? { png: sealPng, widthPt: 100, heightPt: 100, ...(companyOf ? { companyId: companyOf } : {}) } : undefined),
     certificate(userId) {
-      const issued = issueCertificate(authority, { name: `U${userId}`, id: userId })
-      return { p12: toPkcs12(issued, authority, 'pw'), passphrase: 'pw', caName: 'Zanvora CA', providerType: `ca-${userId}` }
+      // a key pair takes a while to make: one per user for the whole file
+      if (!certificates.has(userId)) certificates.set(userId, issueCertificate(authority, { name: `U${userId}`, id: userId }))
+      return { p12: toPkcs12(certificates.get(userId)!, authority, 'pw'), passphrase: 'pw', caName: 'Zanvora CA', providerType: `ca-${userId}` }
     },
     record: (r) => void records.push(r),
   }
@@ -71,7 +73,7 @@ const entry = (signerId: string, over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-describe('signing a contract', () => {
+describe('signing a contract', { timeout: 30_000 }, () => {
   it('draws the seal and the cross-page strips, signs over the whole file, uses one signing and moves the contract on', async () => {
     const s = await testService()
     const { contractId, signerId } = await issued(s)

@@ -14,7 +14,7 @@ async function pdfOf(s: TestService, contractId: string, token: string) {
   return s.files.get(pdf.filePath)!
 }
 
-describe('contracts from files', () => {
+describe('contracts from files', { timeout: 30_000 }, () => {
   it('makes a draft from photographs, one page each, and from PDF documents merged, with their page images', async () => {
     const s = await testService()
     const token = await s.newUser('13911130001')
@@ -46,7 +46,7 @@ describe('contracts from files', () => {
   })
 })
 
-describe('signing through the gateway', () => {
+describe('signing through the gateway', { timeout: 30_000 }, () => {
   it('a signer with no signing left is refused; with a package the seal goes into the PDF, signed, and the initiator completes', async () => {
     const s = await testService()
     const initiator = await s.newUser('13911130001', 'secret123', 'phone-i')
