@@ -230,7 +230,10 @@ test('the app can be installed and takes shared files: its manifest, and a file 
   await expect(frontScreen(page)).toBeVisible()
   await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/static/'))?.active?.state)).toBe('activated')
   // another app shares a PDF: the browser posts it to the share target, which opens the app
-  await page.evaluate(async () => {
+  const shared = await PDFDocument.create()
+  shared.addPage([612, 792]).drawRectangle({ x: 100, y: 600, width: 300, height: 80 })
+  const sharedBase64 = Buffer.from(await shared.save()).toString('base64')
+  await page.evaluate(async (b64) => {
     const form = document.createElement('form')
     form.method = 'POST'
     form.action = '/static/share-target'
@@ -239,12 +242,15 @@ test('the app can be installed and takes shared files: its manifest, and a file 
     input.type = 'file'
     input.name = 'file'
     const data = new DataTransfer()
-    data.items.add(new File(['%PDF-1.4\n%%EOF\n'], '分享的合同.pdf', { type: 'application/pdf' }))
+    data.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], '分享的合同.pdf', { type: 'application/pdf' }))
     input.files = data.files
     form.append(input)
     document.body.append(form)
     form.submit()
-  })
+  }, sharedBase64)
   const documents = screen(page, 'pages/fileUpload/fileUpload')
   await expect(documents.getByRole('button', { name: '分享的合同.pdf', exact: true })).toBeVisible({ timeout: 20_000 })
+  // a tap shows it in the client's PDF reader
+  await documents.getByRole('button', { name: '分享的合同.pdf', exact: true }).click()
+  await expect(screen(page, 'pages/fileUpload/pdfView').getByLabel('第1页')).toBeVisible()
 })
