@@ -54,7 +54,7 @@ export default async function globalSetup() {
     })
   })
   process.env.ZANVORA_E2E_URL = url
-  // the tests check signed documents against the authority the service made there
+  // tests that set up records the gateway does not make (signing records) open the same data folder
   process.env.ZANVORA_E2E_DATA_DIR = dataDir
 
   return async () => {

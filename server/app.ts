@@ -17,6 +17,7 @@ import type { OpTable, Services } from './ops/types'
 import { securityHeadersPlugin } from './headers'
 import { slowBodyPlugin } from './slow-body'
 import { templateFramePlugin } from './template-frame'
+import { esignSitePlugin } from './esign/site'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
 import { memoryPaymentKeys } from './payment/keys'
@@ -122,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(gatewayPlugin, { ops: options.ops ?? operations })
   await app.register(filesPlugin)
   await app.register(templateFramePlugin)
+  await app.register(esignSitePlugin)
   registerDocuments(app, services.settings)
   ownOrigin = () => {
     const address = app.server.address()

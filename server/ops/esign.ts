@@ -1,9 +1,9 @@
 /** Electronic seals: the seals and certificates to sign with, company seals, personal seals and their signing records. */
-import { loadImage } from '@napi-rs/canvas'
 import type { CompanySignet, PersonalSignet, SignetOwnerType, SignetRecords, SignetToSign } from '../../src/protocol'
 import { showTime } from '../clock'
 import { refuse } from '../errors'
 import { LETTERING_STYLES, type LetteringStyle } from '../esign/draw'
+import { checkPng } from '../esign/png'
 import {
   addHandwritten,
   certificateFor,
@@ -63,22 +63,16 @@ function ownSignet(ctx: SignedInContext, field = 'id'): SignetRow {
 /** The largest handwritten signature taken, in pixels a side and in bytes. */
 export const SIGNATURE_MAX_SIDE = 4096
 export const SIGNATURE_MAX_BYTES = 4 * 1024 * 1024
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** The PNG of a handwritten signature, decoded to prove it is one; refused when it is not a PNG of sane size. */
-async function signaturePng(ctx: SignedInContext): Promise<{ png: Buffer; width: number; height: number }> {
+function signaturePng(ctx: SignedInContext): { png: Buffer; width: number; height: number } {
   const content = text(ctx, 'content', { missing: '请先签名', max: Math.ceil((SIGNATURE_MAX_BYTES * 4) / 3) + 4, invalid: '签名图片过大' })
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(content)) refuse('签名图片格式不正确')
   const png = Buffer.from(content, 'base64')
-  if (png.length < 33 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.subarray(12, 16).toString('latin1') !== 'IHDR') refuse('签名图片格式不正确')
-  const width = png.readUInt32BE(16)
-  const height = png.readUInt32BE(20)
-  if (width < 1 || height < 1 || width > SIGNATURE_MAX_SIDE || height > SIGNATURE_MAX_SIDE) refuse('签名图片尺寸不正确')
-  try {
-    await loadImage(png)
-  } catch {
-    refuse('签名图片格式不正确')
-  }
+  // checked here, not by a decoder: a broken file must not reach native code
+  const check = checkPng(png, SIGNATURE_MAX_SIDE)
+  if (!check.ok) refuse(check.reason === 'size' ? '签名图片尺寸不正确' : '签名图片格式不正确')
+  const { width, height } = check
   // the size the drawing area reports: whole pixels, within the same bounds
   for (const name of ['signetWidth', 'signetHeight']) {
     const n = Number(text(ctx, name, { pattern: /^\d{1,5}(\.\d+)?$/ }))
@@ -200,8 +194,8 @@ export const esignOps = defineOps({
   'com.quorin.flow.createSignetForApp': {
     token: true,
     longFields: { content: Math.ceil((SIGNATURE_MAX_BYTES * 4) / 3) + 4 },
-    async handler(ctx) {
-      const { png, width, height } = await signaturePng(ctx)
+    handler(ctx) {
+      const { png, width, height } = signaturePng(ctx)
       addHandwritten(ctx.db, ctx.files, ctx.session.user.user_id, png, { width, height }, ctx.now())
       return '1' as const
     },

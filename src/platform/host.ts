@@ -342,6 +342,8 @@ export interface Host {
   onFrameMessage(frame: HTMLIFrameElement, origin: string, cb: (data: unknown) => void): () => void
   /** Runs `cb` once before the next repaint of the screen; answers a function that cancels it. */
   nextFrame(cb: (time: number) => void): () => void
+  /** Loads a font file under a family name for the client's texts; resolves when it can be used, rejects when it cannot be read. */
+  loadFont(family: string, url: string): Promise<void>
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */
   log(at: string, ...values: unknown[]): void
 }

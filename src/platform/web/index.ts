@@ -126,6 +126,10 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       const id = requestAnimationFrame(cb)
       return () => cancelAnimationFrame(id)
     },
+    async loadFont(family, url) {
+      const face = new FontFace(family, `url(${JSON.stringify(url)})`)
+      document.fonts.add(await face.load())
+    },
     log,
   }
 }
