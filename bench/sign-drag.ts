@@ -69,27 +69,33 @@ export async function signDragBench() {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     // as text: the runner's compiled functions would name helpers the page does not have
-    await page.evaluate(`window.frames$ = []; window.stopFrames = false;
-      requestAnimationFrame(function tick(t) { window.frames$.push(t); if (!window.stopFrames) requestAnimationFrame(tick) })`)
+    await page.evaluate(`window.frames$ = []; window.moves$ = 0; window.stopFrames = false;
+      const seal = document.querySelector('[data-seal]'); let last = seal.style.transform;
+      requestAnimationFrame(function tick(t) {
+        window.frames$.push(t);
+        if (seal.style.transform !== last) { window.moves$++; last = seal.style.transform }
+        if (!window.stopFrames) requestAnimationFrame(tick)
+      })`)
     const x0 = box.x + box.width / 2
     const y0 = box.y + box.height / 2
     await page.mouse.move(x0, y0)
     await page.mouse.down()
-    // around the screen and over the trash and the pages, one move per display frame
+    // around the screen and over the trash and the pages, as fast as the browser takes the moves
     for (let i = 1; i <= MOVES; i++) {
       const a = (i / MOVES) * Math.PI * 4
       await page.mouse.move(x0 + Math.sin(a) * 140, y0 + Math.sin(a / 2) * 300)
-      await new Promise((r) => setTimeout(r, 16))
     }
     await page.mouse.up()
     const frames = (await page.evaluate('window.stopFrames = true; window.frames$')) as number[]
+    const moves = (await page.evaluate('window.moves$')) as number
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const deltas = frames.slice(1).map((t, i) => t - frames[i])
     const seconds = (frames.at(-1)! - frames[0]) / 1000
     const fps = deltas.length / seconds
     const longest = Math.max(...deltas)
-    const moved = await seal.evaluate((el) => el.style.transform)
-    console.log(`seal drag on a ${PAGES}-page contract, CPU ×${THROTTLE} slower, ${MOVES} pointer moves: ${fps.toFixed(1)} frames/s, longest frame ${longest.toFixed(1)} ms (seal now at ${moved})`)
+    console.log(
+      `seal drag on a ${PAGES}-page contract, CPU ×${THROTTLE} slower, ${MOVES} pointer moves: ${fps.toFixed(1)} frames/s, longest frame ${longest.toFixed(1)} ms, the seal moved on ${moves} of ${deltas.length} frames`,
+    )
   } finally {
     await browser.close()
     await stop()
