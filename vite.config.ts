@@ -90,6 +90,8 @@ export default defineConfig({
   },
   test: {
     restoreMocks: true,
+    // a guard against a hung test, not a speed target: seeding the whole demo company takes seconds on a busy machine
+    testTimeout: 20_000,
     // Vant's modules import their CSS; they must go through Vite, not Node.
     server: { deps: { inline: ['vant'] } },
     projects: [
