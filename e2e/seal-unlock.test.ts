@@ -2,7 +2,8 @@
  * One application from the approvers' decisions to its completion, with the
  * device unlocked by scanning its QR code through the camera: Chromium's fake
  * camera plays the simulator's QR text, the detail's scanner reads it, and the
- * simulator's own page shows the device unlock, stamp and lock again.
+ * simulator's own page shows the device unlock, stamp and lock again. The same
+ * code scanned from the home tab first leads to the approved application.
  */
 import type { Browser, Page } from '@playwright/test'
 import { randomUUID } from 'node:crypto'
@@ -62,7 +63,7 @@ async function agree(page: Page, reason: string, comment: string, withPicture: b
 const scannerLayer = (page: Page) => page.getByRole('dialog', { name: '扫一扫' })
 const unlockSheet = (page: Page) => page.getByRole('dialog', { name: '请选择解锁方式' })
 
-test('approved in two steps, the device unlocked by its QR code through the camera, stamped on the simulator, ended and photographed: completed', async ({ page, browser, camera }) => {
+test('approved in two steps, found by the home scan, the device unlocked by its QR code through the camera, stamped on the simulator, ended and photographed: completed', async ({ page, browser, camera }) => {
   const reason = `解锁测试-${randomUUID().slice(0, 8)}`
   const flow = demoFlows.inOrder
   const token = await tokenOf(applicant.mobile)
@@ -81,9 +82,13 @@ test('approved in two steps, the device unlocked by its QR code through the came
   await device.goto(`/device/${seal.signetId}`)
   await expect(device.getByText('设备已锁定')).toBeVisible()
 
+  // the home scan of the device finds the approved application for it
   await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
-  await frontScreen(page).getByRole('button', { name: '我的申请' }).click()
-  let detail = await openFromList(page, 'pages/my-apply/my-apply', reason)
+  camera.show(deviceQrText(seal.deviceId))
+  await frontScreen(page).getByRole('button', { name: '扫码申请' }).click()
+  const ready = screen(page, 'pages/scan-apply/scan-apply')
+  await expect(ready.getByText(seal.signetName, { exact: true })).toBeVisible()
+  let detail = await openFromList(page, 'pages/scan-apply/scan-apply', reason)
   await expect(detail.getByText('条款已核对', { exact: true })).toBeVisible()
   await expect(detail.getByRole('button', { name: '查看评论图片1' })).toBeVisible()
   const go = detail.getByRole('button', { name: '去盖章 (盖章 3 次/ 10 分钟)' })
