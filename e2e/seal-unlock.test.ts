@@ -145,3 +145,39 @@ test('approved in two steps, found by the home scan, the device unlocked by its 
   const again = await must('com.quorin.signet.scanning', { qrString: deviceQrText(seal.deviceId), applyId }, token)
   expect(Number(again.state)).toBe(-1)
 })
+
+test('the applicant hands the stamping over to a colleague, who is then offered to stamp while the applicant is told it was handed over', async ({ page }) => {
+  const colleague = personNamed('金鑫')
+  const reason = `转交盖章-${randomUUID().slice(0, 8)}`
+  const flow = demoFlows.inOrder
+  const token = await tokenOf(applicant.mobile)
+  const { applyId } = await must('com.quorin.flow.apply', {
+    apiFlag: 'new', signetId: seal.signetId, applyReason: reason, contractCount: 1, useCount: 1, flowId: flow.flowId, surplusTimes: 300, remark: '',
+    uniqueKey: randomUUID().replace(/-/g, ''), filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${first.userId},${second.userId}`, auditorUserIds: '',
+  }, token)
+  for (const person of [first, second]) {
+    const t = await tokenOf(person.mobile)
+    const { applyTaskId } = await must('com.quorin.flow.applyInfoNew', { applyId }, t)
+    await must('com.quorin.flow.approve', { comment: '同意', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, t)
+  }
+
+  await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
+  await frontScreen(page).getByRole('button', { name: '我的申请' }).click()
+  const detail = await openFromList(page, 'pages/my-apply/my-apply', reason)
+  await detail.getByRole('button', { name: '转交盖章' }).click()
+  const handOver = screen(page, 'pages/seal-apply-detail/transfer')
+  await handOver.getByRole('radio', { name: colleague.userName }).click()
+  await page.getByRole('dialog').filter({ hasText: `是否转交给${colleague.userName}吗？` }).getByRole('button', { name: '确定' }).click()
+  const panel = screen(page, 'pages/comment-panel/comment-panel')
+  await panel.getByPlaceholder('说点什么吧...').fill('出差，请代为盖章')
+  await panel.getByRole('button', { name: '发送' }).click()
+  await expect(page.getByText('转交盖章成功！')).toBeVisible()
+  await expect(detailOf(page).getByRole('button', { name: /盖章 1 次\/ 5 分钟\(转交盖章中\)/ })).toBeVisible()
+  await expect(detailOf(page).getByRole('button', { name: /^去盖章/ })).toHaveCount(0)
+
+  const theirs = await tokenOf(colleague.mobile)
+  const offered = (await must('com.quorin.flow.applyInfoNew', { applyId }, theirs)).newAppOperationList.map((o: { operationCode: string }) => o.operationCode)
+  expect(offered).toContain('QGZ')
+  const notices = await must('com.quorin.message.msgList', { msgType: '12', pagenum: 1 }, theirs)
+  expect(notices.list.map((n: { title: string }) => n.title)).toContain('有一条用章申请转交您盖章')
+})
