@@ -17,6 +17,7 @@ import { encodePng } from '../server/pictures'
 const applicant = personNamed('高远')
 const first = personNamed('郭靖')
 const second = personNamed('马骏')
+const colleague = personNamed('金鑫')
 const seal = demoSeals.contractBranch
 
 const DETAIL = 'pages/seal-apply-detail/seal-apply-detail'
@@ -147,7 +148,6 @@ test('approved in two steps, found by the home scan, the device unlocked by its 
 })
 
 test('the applicant hands the stamping over to a colleague, who is then offered to stamp while the applicant is told it was handed over', async ({ page }) => {
-  const colleague = personNamed('金鑫')
   const reason = `转交盖章-${randomUUID().slice(0, 8)}`
   const flow = demoFlows.inOrder
   const token = await tokenOf(applicant.mobile)
