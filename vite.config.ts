@@ -77,6 +77,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // the start-up benchmark and npm run size read the route chunks from it
+    manifest: true,
     emptyOutDir: true,
   },
   test: {
