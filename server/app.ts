@@ -2,10 +2,9 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
 import { systemClock, type Clock } from './clock'
 import type { Db } from './db'
+import { registerDelivery } from './delivery'
 import { Codes, INTERNAL_MSG } from './errors'
 import { registerFileRoutes, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
 import { GATEWAY_PATH, MAX_BODY_BYTES, parseForm, registerGateway, sendEnvelope } from './gateway'
@@ -58,23 +57,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type(JSON_TYPE).send(toJson({ code: Codes.unknownMethod, msg: 'Not Found', data: null })))
 
+  await registerDelivery(app, { distDir: options.distDir })
   registerGateway(app, options.ops ?? operations, services)
   registerFileRoutes(app, services)
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
-
-  if (options.distDir && existsSync(options.distDir)) {
-    await app.register(fastifyStatic, {
-      root: options.distDir,
-      index: ['index.html'],
-      wildcard: true,
-      setHeaders(reply, path) {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
-      },
-    })
-  } else {
-    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The client is not built: run `npm run build` (or `npm start`).\n'))
-  }
 
   return Object.assign(app as unknown as FastifyInstance, { services })
 }
