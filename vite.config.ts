@@ -80,6 +80,12 @@ export default defineConfig({
     outDir: 'dist',
     // the start-up benchmark and npm run size read the route chunks from it
     manifest: true,
+    rolldownOptions: {
+      // The entry screen and what it draws ship in the first script on purpose
+      // (src/main.ts), so the lazy imports of those modules elsewhere are
+      // known not to split them off.
+      checks: { ineffectiveDynamicImport: false },
+    },
     emptyOutDir: true,
   },
   test: {

@@ -7,6 +7,10 @@ import { createWebHost } from './platform/web'
 import ScreenHost from './platform/ScreenHost.vue'
 import { runSharedFileEntry } from './platform/shared-file'
 import { ENTRY_ROUTE, routes } from './routes'
+// The entry screen comes with the first script rather than as a chain of
+// small chunks fetched after it, each link of which costs round trips on a
+// phone network. Its route still loads it by itself (from this chunk).
+import './pages/front/front.vue'
 
 const host = createWebHost(routes)
 setHost(host)
