@@ -5,7 +5,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname, resolve, dirname, relative, sep } from 'node:path'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/vite-precompress.ts'
+import { appManifest } from './scripts/app-manifest.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
@@ -33,7 +35,8 @@ function staticPictures(): Plugin {
         createReadStream(file).pipe(res)
       })
     },
-    closeBundle() {
+    // before the service worker's precache list is made from the output
+    writeBundle() {
       if (building) cpSync(dir, join(outDir, 'static'), { recursive: true })
     },
   }
@@ -63,10 +66,41 @@ function vantIconFont(): Plugin {
   }
 }
 
+/**
+ * The installed app: the manifest, and a service worker that keeps the app
+ * shell, every screen's chunks and the named pictures, so that the client
+ * starts without the network. It answers nothing else: gateway replies and
+ * files always go to the service. A new version waits until the client takes
+ * it (the update dialog) or the next start.
+ */
+function serviceWorker() {
+  return VitePWA({
+    registerType: 'prompt',
+    // registered by the web host after the first screen is drawn; no inline script in the page
+    injectRegister: false,
+    manifest: appManifest,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+      // the install icons are read by the browser when it installs, not by the app
+      globIgnores: ['.vite/**', '**/*.br', '**/*.gz', 'static/icons/**'],
+      // hashed names change with their content
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/eh-web-api\//, /^\/zuul\//, /^\/dev\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  })
+}
+
 export default defineConfig({
   envPrefix: 'ZANVORA_',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), serviceWorker(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

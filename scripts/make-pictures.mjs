@@ -182,16 +182,25 @@ const tabPerson = (fill, solid) =>
 
 const img = (name, w, h, scale, draw) => ({ dir: 'img', name, w, h, scale, draw })
 const tab = (name, draw) => ({ dir: 'tabbar', name, w: 26, h: 24, scale: 3, draw })
+const icon = (name, px, draw) => ({ dir: 'icons', name, w: 100, h: 100, scale: px / 100, draw })
+
+/** The seal mark of the logo, drawn `k` times its size about the middle. */
+const sealMark = (k = 1) => {
+  const at = (v) => 50 + (v - 50) * k
+  return [ring(50, 50, 32 * k, 7 * k, C.white), circle(50, at(38), 8 * k, C.white), rect(at(46), at(44), 8 * k, 12 * k, 2 * k, C.white), rect(at(34), at(56), 32 * k, 9 * k, 4 * k, C.white)]
+}
+const logo = () => [rect(0, 0, 100, 100, 24, linear(0, 0, 100, 100, C.brand, C.brandLight)), ...sealMark()]
 
 const pictures = [
   // brand and people
-  img('logo', 100, 100, 3, () => [
-    rect(0, 0, 100, 100, 24, linear(0, 0, 100, 100, C.brand, C.brandLight)),
-    ring(50, 50, 32, 7, C.white),
-    circle(50, 38, 8, C.white),
-    rect(46, 44, 8, 12, 2, C.white),
-    rect(34, 56, 32, 9, 4, C.white),
-  ]),
+  img('logo', 100, 100, 3, logo),
+  // the installed app's icons and the page's icon
+  icon('icon-32', 32, logo),
+  icon('icon-180', 180, logo),
+  icon('icon-192', 192, logo),
+  icon('icon-512', 512, logo),
+  // a full-bleed square whose mark stays inside the circle that any mask keeps
+  icon('icon-maskable-512', 512, () => [rect(0, 0, 100, 100, 0, linear(0, 0, 100, 100, C.brand, C.brandLight)), ...sealMark(0.72)]),
   img('seal-user-icon', 100, 100, 2, () => [circle(50, 50, 50, C.brand), ...person(C.white, 50, 20).map((s) => clip(s, circle(50, 50, 50)))]),
   img('ic_loginhead', 100, 100, 2, () => [circle(50, 50, 50, '#dfe7f5'), ...person('#9fb3d1', 50, 20).map((s) => clip(s, circle(50, 50, 50)))]),
   img('avatar@2x', 40, 40, 3, () => [circle(20, 20, 20, C.orange), ...person(C.white, 20, 8, 0.4)]),

@@ -1,0 +1,130 @@
+/**
+ * The installed app: Chromium finds it installable, and once loaded it starts
+ * again without its service, from what its service worker keeps, while the
+ * service's replies are never kept.
+ */
+import { spawn } from 'node:child_process'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Page } from '@playwright/test'
+import { root } from '../scripts/env.mjs'
+import { demoCompanies } from '../server/db/demo'
+import { test, expect, demo } from './fixtures'
+import { frontScreen, pressPasswordSignIn, verificationScreen } from './sign-in'
+
+/** A service of this test's own (the shared one must keep running), on a free port with fresh data. */
+async function ownService() {
+  const dataDir = mkdtempSync(join(root, '.e2e-data', 'own-'))
+  const log = createWriteStream(join(dataDir, 'service.log'))
+  const child = spawn(process.execPath, [join(root, 'scripts', 'serve.mjs'), '--dev'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZANVORA_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout.pipe(log, { end: false })
+  child.stderr.pipe(log, { end: false })
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      const m = /listening at (http:\/\/\S+)/.exec((seen += chunk.toString()))
+      if (m) resolve(m[1])
+    })
+    child.once('exit', (code) => reject(new Error(`the service stopped at start (exit ${code})`)))
+  })
+  const stop = async () => {
+    if (child.exitCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await exited
+  }
+  return {
+    url,
+    stop,
+    async dispose() {
+      await stop()
+      log.end()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Every address the page's origin keeps in its caches. */
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = []
+    for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
+    return urls
+  })
+
+/** Waits for the service worker to be in charge (its precache complete). */
+const workerReady = (page: Page) => expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated')
+
+test('Chromium finds the app installable: manifest, icons and service worker', async ({ baseURL }) => {
+  // a browser profile of its own: Chromium installs nothing from a private window, which test contexts are
+  const profile = mkdtempSync(join(root, '.e2e-data', 'profile-'))
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: process.env.CHROMIUM_PATH || undefined, args: ['--disable-gpu', '--no-first-run'], viewport: { width: 390, height: 844 } })
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage())
+    await page.goto(baseURL!)
+    await workerReady(page)
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifest = await (await page.request.get(href!)).json()
+    expect(manifest).toMatchObject({ name: 'Zanvora', display: 'standalone', orientation: 'portrait', start_url: '/' })
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      const res = await page.request.get(icon.src)
+      expect(res.status(), icon.src).toBe(200)
+      expect(res.headers()['content-type']).toBe('image/png')
+    }
+    const cdp = await browser.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+  } finally {
+    await browser.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+})
+
+test('once loaded, the app starts again with its service stopped: the home tab from its stores, and word that the network is missing', async ({ page }) => {
+  const service = await ownService()
+  try {
+    // the first start under the strictest usual policy: registering the service worker must be allowed by it
+    await page.route(`${service.url}/`, async (route) => {
+      const res = await route.fetch()
+      await route.fulfill({ response: res, headers: { ...res.headers(), 'content-security-policy': "default-src 'self'" } })
+    })
+    await page.addInitScript(() => {
+      const w = window as unknown as { zvRefused: string[] }
+      w.zvRefused = []
+      document.addEventListener('securitypolicyviolation', (e) => w.zvRefused.push(`${e.effectiveDirective} ${e.blockedURI}`))
+    })
+    await page.goto(service.url)
+
+    const { mobile, password } = demo.applicant
+    const before = await pressPasswordSignIn(page, mobile, password)
+    const verify = verificationScreen(page)
+    await expect(verify.getByText(/秒后重新发送$/)).toBeVisible()
+    const sent = (await (await fetch(`${service.url}/dev/sms`)).json()) as Array<{ mobile: string; code: string; at: string }>
+    const code = sent.filter((s) => s.mobile === mobile && new Date(s.at).getTime() > before).pop()!.code
+    await verify.getByLabel('验证码').pressSequentially(code)
+    const company = frontScreen(page).getByRole('button', { name: demoCompanies.main.entName, exact: true })
+    await expect(company).toBeVisible()
+    await workerReady(page)
+    expect(await page.evaluate(() => (window as unknown as { zvRefused: string[] }).zvRefused)).toEqual([])
+    await page.unrouteAll()
+
+    const kept = await cachedUrls(page)
+    expect(kept).toContain('/index.html')
+    expect(kept.some((u) => u.startsWith('/assets/'))).toBe(true)
+    expect(kept.filter((u) => /^\/(eh-web-api|zuul|dev)\//.test(u))).toEqual([])
+
+    await service.stop()
+    await page.reload()
+    await expect(company).toBeVisible()
+    await expect(frontScreen(page).getByRole('button', { name: demoCompanies.main.cardNo, exact: true })).toBeVisible()
+    // the gateway client's word for a call without a reply
+    await expect(page.getByText('接口请求失败').first()).toBeVisible()
+    expect(new URL(page.url()).origin).toBe(service.url)
+  } finally {
+    await service.dispose()
+  }
+})
