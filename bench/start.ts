@@ -11,12 +11,15 @@
  * - repeat starts: the same profile opened again after a cold start.
  * It prints medians and spreads, the bytes over the wire, the main thread's
  * work, the requests of one cold start, and the largest route chunks by gzip
- * size, each beside its budget. `--runs N` changes the number of starts (7).
+ * size, each beside its budget. `--runs N` changes the number of starts (7);
+ * `--trace` also writes a performance trace of one cold and one repeat start
+ * and prints where their main thread spent its time.
  * CHROMIUM_PATH names the browser (default: chromium on PATH).
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { ensureEnv, root } from '../scripts/env.mjs'
@@ -104,15 +107,17 @@ async function signIn(browser: Browser, url: string) {
  */
 const watchHome = (company: string) => `(() => {
   const company = ${JSON.stringify(company)}
-  const seen = () => {
-    const front = document.querySelector('[data-route="pages/front/front"]')
-    return !!front && front.getClientRects().length > 0 && (front.textContent || '').includes(company)
-  }
-  const observer = new MutationObserver(() => {
-    if (!seen()) return
-    observer.disconnect()
-    // the frame that draws it
-    requestAnimationFrame(() => { window.zvHomeShown = performance.now() })
+  // only what changed is read, so that the watching does not slow the start
+  const holds = (node) => (node.nodeType === 1 || node.nodeType === 3) && (node.textContent || '').includes(company)
+  const observer = new MutationObserver((records) => {
+    if (!records.some((r) => (r.type === 'characterData' ? holds(r.target) : [...r.addedNodes].some(holds)))) return
+    // in the frame that draws it, once the front screen is the one shown
+    requestAnimationFrame(() => {
+      const front = document.querySelector('[data-route="pages/front/front"]')
+      if (window.zvHomeShown !== undefined || !front || front.getClientRects().length === 0 || !(front.textContent || '').includes(company)) return
+      observer.disconnect()
+      window.zvHomeShown = performance.now()
+    })
   })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
 })()`
@@ -129,7 +134,7 @@ interface Start {
   requests: Array<{ url: string; start: number; end: number; bytes: number; from: string }>
 }
 
-async function timeStart(context: BrowserContext, url: string, network: boolean): Promise<Start> {
+async function timeStart(context: BrowserContext, url: string, network: boolean, trace?: string): Promise<Start> {
   const page: Page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -159,6 +164,7 @@ async function timeStart(context: BrowserContext, url: string, network: boolean)
   }
   context.on('requestfinished', onWorkerRequest)
   await page.addInitScript(watchHome(COMPANY))
+  if (trace) await context.browser()!.startTracing(page, { path: trace })
   await page.goto(url, { waitUntil: 'commit' })
   try {
     await page.waitForFunction(() => (window as unknown as { zvHomeShown?: number }).zvHomeShown !== undefined, undefined, { timeout: 60_000, polling: 50 })
@@ -167,6 +173,7 @@ async function timeStart(context: BrowserContext, url: string, network: boolean)
     throw err
   }
   const ms = await page.evaluate(() => (window as unknown as { zvHomeShown: number }).zvHomeShown)
+  if (trace) await context.browser()!.stopTracing()
   // what the start still loads after drawing (and the service worker's install) counts as its bytes
   await page.waitForLoadState('networkidle')
   await waitForWorkerQuiet(page)
@@ -195,6 +202,28 @@ async function waitForWorkerQuiet(page: Page) {
       await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 20_000))])
     })
     .catch(() => undefined)
+}
+
+/**
+ * The page's main-thread work in a trace, by kind: the time of the events
+ * directly inside each task (below the scheduler's own wrappers), summed by
+ * name, largest first. The page's thread is the busiest renderer main thread.
+ */
+function mainThreadWork(file: string): Array<[string, number]> {
+  type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
+  const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: Ev[] }).traceEvents
+  const wrappers = new Set(['RunTask', 'ThreadControllerImpl::RunTask'])
+  const threads = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`)
+  const of = (thread: string) => events.filter((e) => e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === thread)
+  const busiest = threads.map(of).sort((a, b) => b.length - a.length)[0] ?? []
+  const byName = new Map<string, number>()
+  const open: Ev[] = []
+  for (const e of busiest.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)) {
+    while (open.length && open[open.length - 1].ts + open[open.length - 1].dur! <= e.ts) open.pop()
+    if (!wrappers.has(e.name) && open.every((o) => wrappers.has(o.name))) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur! / 1000)
+    open.push(e)
+  }
+  return [...byName].sort((a, b) => b[1] - a[1])
 }
 
 function routeChunks(): RouteChunk[] {
@@ -253,6 +282,19 @@ async function main() {
       process.stdout.write(`  start ${i + 1}/${RUNS}: cold ${secs(cold[i].ms)}, repeat ${secs(repeat[i].ms)}, cold without network emulation ${secs(coldLocal[i].ms)}\n`)
     }
 
+    if (args.includes('--trace')) {
+      const dir = join(root, '.e2e-data')
+      const c = await newContext()
+      await timeStart(c, service.url, true, join(dir, 'cold-start.trace.json'))
+      await timeStart(c, service.url, true, join(dir, 'repeat-start.trace.json'))
+      await c.close()
+      for (const kind of ['cold', 'repeat']) {
+        const file = join(dir, `${kind}-start.trace.json`)
+        console.log(`\nmain thread of one ${kind} start (phone network), to the home tab, ms (trace: ${file}):`)
+        for (const [name, ms] of mainThreadWork(file).slice(0, 10)) console.log(`  ${ms.toFixed(0).padStart(6)}  ${name}`)
+      }
+    }
+
     const chunks = routeChunks()
     const b = budgets
     const coldMs = median(cold.map((s) => s.ms))
@@ -263,7 +305,9 @@ async function main() {
     failed = coldMs > b.coldMs || localMs > b.coldLocalMs || repeatMs > b.repeatMs || coldBytes > b.coldBytes || overChunks.length > 0
 
     console.log(`\nSigned-in start to the home tab showing "${COMPANY}", Chromium ${browser.version()}, ${VIEWPORT.width} px, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} starts each`)
-    console.log(`phone network: ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up\n`)
+    console.log(`phone network: ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up`)
+    // other work on the machine slows every figure: its load is part of the result
+    console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(1)).join(' / ')} (1 / 5 / 15 min) at the end of the run\n`)
     console.log(line('cold start, phone network', cold.map((s) => s.ms), b.coldMs, secs))
     console.log(line('cold start, no network emulation', coldLocal.map((s) => s.ms), b.coldLocalMs, secs))
     console.log(line('repeat start, phone network', repeat.map((s) => s.ms), b.repeatMs, secs))
