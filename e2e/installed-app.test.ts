@@ -1,14 +1,22 @@
 /**
- * The installed app: Chromium finds it installable, and once loaded it starts
+ * The installed app: Chromium finds it installable; once loaded it starts
  * again without its service, from what its service worker keeps, while the
- * service's replies are never kept.
+ * service's replies are never kept; and a new build reaches it through the
+ * update dialog, or at the next start.
  */
 import { spawn } from 'node:child_process'
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
 import { chromium, type Page } from '@playwright/test'
-import { root } from '../scripts/env.mjs'
+import { loadEnv, root } from '../scripts/env.mjs'
+import { buildApp } from '../server/app'
+import { openDatabase } from '../server/db'
 import { demoCompanies } from '../server/db/demo'
+import { memoryFileStore } from '../server/files'
+import { createLogger } from '../server/log'
+import { readSettings } from '../server/settings'
+import { precompressDir } from '../scripts/vite-precompress'
 import { test, expect, demo } from './fixtures'
 import { frontScreen, pressPasswordSignIn, verificationScreen } from './sign-in'
 
@@ -124,6 +132,70 @@ test('once loaded, the app starts again with its service stopped: the home tab f
     // the gateway client's word for a call without a reply
     await expect(page.getByText('接口请求失败').first()).toBeVisible()
     expect(new URL(page.url()).origin).toBe(service.url)
+  } finally {
+    await service.dispose()
+  }
+})
+
+/** A service in this process that serves a copy of the built client, which the test then changes into a new build. */
+async function serviceOfACopy() {
+  loadEnv()
+  const dist = mkdtempSync(join(root, '.e2e-data', 'dist-'))
+  cpSync(join(root, 'dist'), dist, { recursive: true })
+  const app = await buildApp({ db: openDatabase(':memory:'), settings: readSettings(), files: memoryFileStore(), log: createLogger({ write: () => {} }), distDir: dist })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  return {
+    url,
+    /** A new build: the page names itself `build`, and the service worker lists the new page. */
+    newBuild(build: string) {
+      const page = readFileSync(join(dist, 'index.html'), 'utf8')
+        .replace(/<meta name="zv-build" content="\w+" \/>/, '')
+        .replace('<title>', `<meta name="zv-build" content="${build}" /><title>`)
+      writeFileSync(join(dist, 'index.html'), page)
+      const worker = readFileSync(join(dist, 'sw.js'), 'utf8').replace(/\{url:"index\.html",revision:"[\w-]+"\}/, `{url:"index.html",revision:"build-${build}"}`)
+      if (!worker.includes(`build-${build}`)) throw new Error('the service worker lists no index.html')
+      writeFileSync(join(dist, 'sw.js'), worker)
+      precompressDir(dist)
+    },
+    async dispose() {
+      await app.close()
+      rmSync(dist, { recursive: true, force: true })
+    },
+  }
+}
+
+const buildOf = (page: Page) => page.locator('meta[name="zv-build"]').getAttribute('content', { timeout: 1000 }).catch(() => null)
+const updateDialog = (page: Page) => page.getByRole('dialog', { name: '软件更新' })
+
+test('a new build is offered by the update dialog and taken on 确定; closed, it is in use from the next start', async ({ context, page }) => {
+  const service = await serviceOfACopy()
+  try {
+    await page.goto(service.url)
+    await workerReady(page)
+    expect(await buildOf(page)).toBeNull()
+
+    service.newBuild('2')
+    // the next start finds the new build, fetches it in the background and offers it
+    await page.reload()
+    await expect(updateDialog(page)).toBeVisible()
+    await expect(updateDialog(page)).toContainText('新版本已下载完成')
+    await updateDialog(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => buildOf(page)).toBe('2')
+    await expect(updateDialog(page)).toHaveCount(0)
+
+    service.newBuild('3')
+    await page.reload()
+    await expect(updateDialog(page)).toBeVisible()
+    // declined: this run stays on its version
+    await page.locator('.update').click({ position: { x: 5, y: 5 } })
+    await expect(updateDialog(page)).toHaveCount(0)
+    expect(await buildOf(page)).toBe('2')
+    // the app closed and started again
+    await page.close()
+    const again = await context.newPage()
+    await again.goto(service.url)
+    await expect.poll(() => buildOf(again)).toBe('3')
   } finally {
     await service.dispose()
   }
