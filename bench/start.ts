@@ -117,6 +117,8 @@ const watchHome = (company: string) => `(() => {
       if (window.zvHomeShown !== undefined || !front || front.getClientRects().length === 0 || !(front.textContent || '').includes(company)) return
       observer.disconnect()
       window.zvHomeShown = performance.now()
+      // told by a console line: waiting for it runs nothing in the page
+      console.debug('zv-home-shown ' + window.zvHomeShown)
     })
   })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
@@ -165,14 +167,15 @@ async function timeStart(context: BrowserContext, url: string, network: boolean,
   context.on('requestfinished', onWorkerRequest)
   await page.addInitScript(watchHome(COMPANY))
   if (trace) await context.browser()!.startTracing(page, { path: trace })
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('zv-home-shown '), timeout: 60_000 })
   await page.goto(url, { waitUntil: 'commit' })
+  let ms: number
   try {
-    await page.waitForFunction(() => (window as unknown as { zvHomeShown?: number }).zvHomeShown !== undefined, undefined, { timeout: 60_000, polling: 50 })
+    ms = Number((await shown).text().split(' ')[1])
   } catch (err) {
     await page.screenshot({ path: join(root, '.e2e-data', 'bench-failed.png') })
     throw err
   }
-  const ms = await page.evaluate(() => (window as unknown as { zvHomeShown: number }).zvHomeShown)
   if (trace) await context.browser()!.stopTracing()
   // what the start still loads after drawing (and the service worker's install) counts as its bytes
   await page.waitForLoadState('networkidle')
