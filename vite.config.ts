@@ -76,7 +76,7 @@ function vantIconFont(): Plugin {
 function serviceWorker() {
   return VitePWA({
     registerType: 'prompt',
-    // registered by the web host after the first screen is drawn; no inline script in the page
+    // registered by the web host once the page has loaded; no inline script in the page
     injectRegister: false,
     manifest: appManifest,
     manifestFilename: 'manifest.webmanifest',
@@ -87,7 +87,10 @@ function serviceWorker() {
       globIgnores: ['.vite/**', '**/*.br', '**/*.gz', 'static/icons/**'],
       // hashed names change with their content
       dontCacheBustURLsMatching: /^assets\//,
+      // The client is only ever opened at / (its screens never reach the address): every other
+      // page of the origin (the service's own pages, stored files) is the service's to answer.
       navigateFallback: '/index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?(\?|$)/],
       navigateFallbackDenylist: [/^\/eh-web-api\//, /^\/zuul\//, /^\/dev\//],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,

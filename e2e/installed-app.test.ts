@@ -86,6 +86,12 @@ test('Chromium finds the app installable: manifest, icons and service worker', a
     const cdp = await browser.newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     expect(installabilityErrors).toEqual([])
+    // other pages of the origin stay the service's: the service worker does not answer them with the client
+    for (const path of ['/some/page.html', '/eh-web-api/file/viewfile/1?token=x']) {
+      const res = await page.goto(new URL(path, baseURL).href)
+      expect(res?.fromServiceWorker(), path).toBe(false)
+      expect(await res?.text(), path).not.toContain('zv-splash')
+    }
   } finally {
     await browser.close()
     rmSync(profile, { recursive: true, force: true })
