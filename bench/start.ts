@@ -229,9 +229,18 @@ function mainThreadWork(file: string): Array<[string, number]> {
   return [...byName].sort((a, b) => b[1] - a[1])
 }
 
+const gzipOf = (file: string) => gzipSync(readFileSync(join(root, 'dist', file)), { level: 9 }).length
+
+/** The page's own script and style, gzip. */
+function shellChunk(): number {
+  const manifest = JSON.parse(readFileSync(join(root, 'dist/.vite/manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>
+  const entry = manifest['index.html']
+  return gzipOf(entry.file) + (entry.css ?? []).reduce((n, f) => n + gzipOf(f), 0)
+}
+
 function routeChunks(): RouteChunk[] {
   const manifest = JSON.parse(readFileSync(join(root, 'dist/.vite/manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[]; src?: string }>
-  const gz = (file: string) => gzipSync(readFileSync(join(root, 'dist', file)), { level: 9 }).length
+  const gz = gzipOf
   return Object.entries(manifest)
     .filter(([key]) => /^src\/pages\/.+\.vue$/.test(key) && !key.includes('/components/'))
     .map(([key, entry]) => {
@@ -334,6 +343,8 @@ async function main() {
       console.log(`  ${kb(c.gzip).padStart(9)}  ${c.route}${c.heavy ? ` (${c.heavy})` : ''}   ${verdict(ok)}`)
     }
     if (overChunks.length) console.log(`  over budget: ${overChunks.map((c) => c.route).join(', ')}`)
+    // the entry screen ships in the shell's chunk, whose bytes the cold start's budget holds
+    console.log(`  ${kb(shellChunk()).padStart(9)}  app shell with the entry screen pages/front/front and its tabs (counted in the bytes of a cold start)`)
     console.log(failed ? '\nSome figures are over budget.' : '\nAll figures are within budget.')
   } finally {
     await browser.close()
