@@ -268,7 +268,7 @@ async function main() {
   if (!args.includes('--no-build')) build()
   const service = await startService()
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-  let failed = false
+  let failed: boolean
   try {
     const storageState = await signIn(browser, service.url)
     const newContext = () => browser.newContext({ storageState, viewport: VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true, deviceScaleFactor: 2 })

@@ -97,7 +97,7 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
   const { log } = deps
 
   async function fromChosenPhoto(): Promise<FacePhoto | null> {
-    const [chosen] = await deps.media.chooseImage({ count: 1, sourceType: ['camera'] })
+    const [chosen] = await deps.media.chooseImage({ count: 1, sourceType: ['camera'], camera: 'front' })
     const file = chosen && deps.files.get(chosen.path)
     if (!file) return null
     try {
