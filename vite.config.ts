@@ -123,16 +123,14 @@ export default defineConfig({
     // the start-up benchmark and npm run size read the route chunks from it
     manifest: true,
     rolldownOptions: {
+      // the client, and the local map page that the stamp map shows in a web view
+      input: { main: join(root, 'index.html'), map: join(root, 'hybrid/html/map.html') },
       // The entry screen and what it draws ship in the first script on purpose
       // (src/main.ts), so the lazy imports of those modules elsewhere are
       // known not to split them off.
       checks: { ineffectiveDynamicImport: false },
     },
     emptyOutDir: true,
-    rollupOptions: {
-      // the client, and the local map page that the stamp map shows in a web view
-      input: { main: join(root, 'index.html'), map: join(root, 'hybrid/html/map.html') },
-    },
   },
   test: {
     restoreMocks: true,

@@ -54,7 +54,7 @@ async function startService(): Promise<{ url: string; stop: () => Promise<void> 
     let seen = ''
     service.stdout!.on('data', (chunk: Buffer) => {
       seen += chunk.toString()
-      const m = /listening at (http:\/\/\S+)/.exec(seen)
+      const m = /listening at (http:\/\/[^\s"]+)/.exec(seen)
       if (m) resolve(m[1])
     })
     service.on('exit', (code) => reject(new Error(`the service stopped at start (exit ${code})`)))

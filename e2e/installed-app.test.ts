@@ -34,7 +34,7 @@ async function ownService() {
   const url = await new Promise<string>((resolve, reject) => {
     let seen = ''
     child.stdout.on('data', (chunk: Buffer) => {
-      const m = /listening at (http:\/\/\S+)/.exec((seen += chunk.toString()))
+      const m = /listening at (http:\/\/[^\s"]+)/.exec((seen += chunk.toString()))
       if (m) resolve(m[1])
     })
     child.once('exit', (code) => reject(new Error(`the service stopped at start (exit ${code})`)))
@@ -87,7 +87,7 @@ test('Chromium finds the app installable: manifest, icons and service worker', a
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     expect(installabilityErrors).toEqual([])
     // other pages of the origin stay the service's: the service worker does not answer them with the client
-    for (const path of ['/some/page.html', '/eh-web-api/file/viewfile/1?token=x']) {
+    for (const path of ['/some/page.html', '/eh-web-api/file/viewfile/1?token=x', '/template-frame', '/pay-sandbox/', '/device/', '/signetInfoApp/', '/dev/sms', '/html/agreement/zanvora_privacy_app.html']) {
       const res = await page.goto(new URL(path, baseURL).href)
       expect(res?.fromServiceWorker(), path).toBe(false)
       expect(await res?.text(), path).not.toContain('zv-splash')

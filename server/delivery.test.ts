@@ -59,11 +59,15 @@ describe('the built client', () => {
   })
 
   it('caches hashed assets for good and has the page and named pictures asked again', async () => {
-    expect((await get('/assets/index-Ab12Cd34.js', 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const asset = await get('/assets/index-Ab12Cd34.js', 'br')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    // the stamp map's sandboxed frame loads the module scripts with CORS
+    expect(asset.headers['access-control-allow-origin']).toBe('*')
     for (const url of ['/', '/index.html', '/static/img/logo.png']) {
       const res = await get(url, 'br')
       expect(res.statusCode, url).toBe(200)
       expect(res.headers['cache-control'], url).toBe('no-cache')
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined()
     }
     const png = await get('/static/img/logo.png', 'br, gzip')
     expect(png.headers['content-encoding']).toBeUndefined()
