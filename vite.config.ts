@@ -4,9 +4,10 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { documents, infoDocuments } from './src/constants/documents'
-import { cpSync, existsSync, createReadStream, statSync, mkdirSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, createReadStream, statSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname, resolve, dirname, relative, sep } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
+import type { ManifestTransform } from 'workbox-build'
 import { precompress } from './scripts/vite-precompress.ts'
 import { appManifest } from './scripts/app-manifest.ts'
 
@@ -67,6 +68,22 @@ function vantIconFont(): Plugin {
   }
 }
 
+/** Scripts above this size are libraries that one screen loads on its own (PDF viewer, charts, map, code reader). */
+const LIBRARY_BYTES = 100 * 1024
+
+/**
+ * Leaves the large libraries out of what a new service worker fetches in the
+ * background (some 60 % of its bytes, which would compete on a phone network
+ * with the first calls of the user), except what the page itself loads; they
+ * are kept once a screen has loaded them.
+ */
+function leaveOutLibraries(outDir: () => string): ManifestTransform {
+  return (entries) => {
+    const page = readFileSync(join(outDir(), 'index.html'), 'utf8')
+    return { manifest: entries.filter((e) => e.size <= LIBRARY_BYTES || page.includes(`/${e.url}"`)), warnings: [] }
+  }
+}
+
 /**
  * The installed app: the manifest, and a service worker that keeps the app
  * shell, every screen's chunks and the named pictures, so that the client
@@ -74,7 +91,7 @@ function vantIconFont(): Plugin {
  * files always go to the service. A new version waits until the client takes
  * it (the update dialog) or the next start.
  */
-function serviceWorker() {
+function serviceWorker(outDir: () => string) {
   return VitePWA({
     registerType: 'prompt',
     // registered by the web host once the page has loaded; no inline script in the page
@@ -93,7 +110,15 @@ function serviceWorker() {
       navigateFallback: '/index.html',
       navigateFallbackAllowlist: [/^\/(index\.html)?(\?|$)/],
       navigateFallbackDenylist: [/^\/eh-web-api\//, /^\/zuul\//, /^\/dev\//],
-      runtimeCaching: [],
+      manifestTransforms: [leaveOutLibraries(outDir)],
+      // a library chunk left out above is kept from its first use: hashed, so never stale
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'zv-libraries', expiration: { maxEntries: 24 } },
+        },
+      ],
       cleanupOutdatedCaches: true,
       inlineWorkboxRuntime: true,
       sourcemap: false,
@@ -101,10 +126,19 @@ function serviceWorker() {
   })
 }
 
+/** The build's output folder, as resolved (npm run size builds elsewhere). */
+let outDir = join(root, 'dist')
+const outDirKnown: Plugin = {
+  name: 'zanvora-out-dir',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir)
+  },
+}
+
 export default defineConfig({
   envPrefix: 'ZANVORA_',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), serviceWorker(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), outDirKnown, serviceWorker(() => outDir), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

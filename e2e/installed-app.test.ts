@@ -5,7 +5,7 @@
  * update dialog, or at the next start.
  */
 import { spawn } from 'node:child_process'
-import { cpSync, createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { chromium, type Page } from '@playwright/test'
@@ -63,6 +63,16 @@ const cachedUrls = (page: Page) =>
     for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
     return urls
   })
+
+/** A library script that the service worker does not fetch ahead (a screen of its own loads it). */
+function libraryChunk() {
+  const worker = readFileSync(join(root, 'dist', 'sw.js'), 'utf8')
+  const file = readdirSync(join(root, 'dist', 'assets')).find((f) => f.endsWith('.js') && !worker.includes(`"assets/${f}"`))
+  if (!file) throw new Error('the service worker fetches every script ahead')
+  return `/assets/${file}`
+}
+
+const fetchStatus = (page: Page, url: string) => page.evaluate(async (u) => (await fetch(u)).status, url)
 
 /** Waits for the service worker to be in charge (its precache complete). */
 const workerReady = (page: Page) => expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated')
@@ -130,6 +140,10 @@ test('once loaded, the app starts again with its service stopped: the home tab f
     expect(kept).toContain('/index.html')
     expect(kept.some((u) => u.startsWith('/assets/'))).toBe(true)
     expect(kept.filter((u) => /^\/(eh-web-api|zuul|dev)\//.test(u))).toEqual([])
+    // a library is not fetched ahead, but kept from its first use
+    const library = libraryChunk()
+    expect(kept).not.toContain(library)
+    expect(await fetchStatus(page, library)).toBe(200)
 
     await service.stop()
     await page.reload()
@@ -138,6 +152,7 @@ test('once loaded, the app starts again with its service stopped: the home tab f
     // the gateway client's word for a call without a reply
     await expect(page.getByText('接口请求失败').first()).toBeVisible()
     expect(new URL(page.url()).origin).toBe(service.url)
+    expect(await fetchStatus(page, library)).toBe(200)
   } finally {
     await service.dispose()
   }
