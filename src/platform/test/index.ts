@@ -108,6 +108,8 @@ export interface TestPermission {
 }
 
 export interface TestHost extends Host {
+  /** The fonts loaded, in order. */
+  fonts: Array<{ family: string; url: string }>
   nav: ScreenStack
   gateway: TestGateway
   toasts: Array<{ text: string } & ToastOptions>
@@ -402,6 +404,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     pickRequests: [],
     savedFiles: [],
     frames: [],
+    fonts: [],
     setTemplateData(data) {
       templateData = data
     },
@@ -561,6 +564,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     openExternal(url) {
       host.external.push(url)
+    },
+    async loadFont(family, url) {
+      host.fonts.push({ family, url })
     },
     log,
     announceNewVersion() {
