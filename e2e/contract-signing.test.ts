@@ -181,7 +181,7 @@ test('a contract started from two photographs has two pages', async ({ browser }
 })
 
 test('the app can be installed and takes shared files: its manifest, and a file shared into it opens the document screen', async ({ page, request }) => {
-  const manifest = await (await request.get('/static/manifest.webmanifest')).json()
+  const manifest = await (await request.get('/manifest.webmanifest')).json()
   expect(manifest).toMatchObject({ start_url: '/', display: 'standalone', share_target: { method: 'POST', enctype: 'multipart/form-data' } })
   expect(manifest.share_target.params.files[0].accept).toEqual(expect.arrayContaining(['application/pdf', 'image/jpeg', 'image/png']))
   expect(manifest.file_handlers[0].accept).toEqual({ 'application/pdf': ['.pdf'] })
