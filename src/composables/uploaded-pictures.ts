@@ -16,6 +16,8 @@ export interface UploadedPicture {
   [field: string]: unknown
 }
 
+export type UploadedPictures = ReturnType<typeof useUploadedPictures>
+
 export function useUploadedPictures(options: { applyId?: () => string | undefined } = {}) {
   const host = getHost()
   const files = ref<UploadedPicture[]>([])

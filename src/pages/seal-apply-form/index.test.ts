@@ -129,7 +129,7 @@ describe('application form', () => {
     expect(cell('文件份数：').text()).toContain('3份')
     expect(cell('盖章文件次数：').text()).toContain('2次')
     expect(cell('盖章时间：').text()).toContain('2分钟')
-    expect(wrapper.findAll('.apply-form__picture')).toHaveLength(0)
+    expect(wrapper.findAll('.picture-thumbs__cell')).toHaveLength(0)
     expect(wrapper.findAll('.apply-form__who').map((w) => w.text())).toEqual(['未选择', '未选择'])
   })
 

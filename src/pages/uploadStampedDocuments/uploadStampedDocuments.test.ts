@@ -39,7 +39,7 @@ describe('stamped documents', () => {
   it('uploads each picture with the application number, leaves a failed one out and sends paths by "," and filePar by "="', async () => {
     await open()
     await add('a.png', 'bad.png', 'b.png')
-    expect(wrapper.findAll('.stamped__thumb')).toHaveLength(2)
+    expect(wrapper.findAll('.picture-thumbs__thumb')).toHaveLength(2)
     const uploads = host.httpRequests.filter((r) => r.method === 'UPLOAD')
     expect(uploads).toHaveLength(3)
     expect(uploads.every((u) => 'fields' in u && JSON.stringify(u.fields).includes(APPLY_ID))).toBe(true)
@@ -60,7 +60,7 @@ describe('stamped documents', () => {
     await confirm()
     expect(host.gateway.callsOf(SAVE)).toHaveLength(2)
     expect(host.nav.calls.filter((c) => c.kind === 'replace')).toEqual([])
-    expect(wrapper.findAll('.stamped__thumb')).toHaveLength(1)
+    expect(wrapper.findAll('.picture-thumbs__thumb')).toHaveLength(1)
     expect(host.loading.visible).toBe(false)
   })
 })
