@@ -9,6 +9,7 @@ import { parse } from 'lossless-json'
 import { demo, DEMO_PASSWORD } from '../server/db/demo'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 import { loadEnv } from '../scripts/env.mjs'
+import { failures, finishA11y, installA11yWatch, reportA11y } from './a11y'
 
 export { expect, demo, DEMO_PASSWORD }
 
@@ -21,6 +22,14 @@ export function serviceUrl(): string {
 export const test = base.extend({
   baseURL: async ({}, use) => {
     await use(serviceUrl())
+  },
+  // Every screen a test reaches is checked for accessibility (e2e/a11y.ts).
+  context: async ({ context }, use, testInfo) => {
+    const runs = await installA11yWatch(context)
+    await use(context)
+    await finishA11y(context)
+    reportA11y(runs, testInfo)
+    expect(failures(runs), 'serious or critical accessibility violations (e2e/a11y.ts)').toEqual([])
   },
 })
 
