@@ -66,6 +66,10 @@ function watch(config: WatchConfig) {
   type Axe = {
     run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }> }> }>
   }
+  // The timers of the page as they are before a test may install a fake clock (page.clock) over them.
+  const setTimeout = window.setTimeout.bind(window)
+  const clearTimeout = window.clearTimeout.bind(window)
+  const clock = performance.now.bind(performance)
   let dirty = true
   let timer: number | undefined
   let running: Promise<void> = Promise.resolve()
@@ -138,7 +142,12 @@ function watch(config: WatchConfig) {
   plate.setAttribute('data-zv-a11y-hold', '')
   plate.setAttribute('aria-hidden', 'true')
   plate.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent'
-  const hold = () => !plate.isConnected && document.documentElement.appendChild(plate)
+  const hold = () => {
+    if (plate.isConnected) return
+    document.documentElement.appendChild(plate)
+    // Whatever becomes of the check, the page takes taps again soon.
+    setTimeout(() => plate.remove(), config.holdMs * 3)
+  }
   const release = () => plate.remove()
 
   // A new state (another screen, a layer) is checked as soon as its transitions end; further changes within a
@@ -159,8 +168,8 @@ function watch(config: WatchConfig) {
       return release()
     }
     // A transition that takes longer than this is a spinner of another kind; the state is checked as it stands.
-    if (!settled() && performance.now() - fresh.since < config.holdMs) {
-      window.setTimeout(checkFresh, 30)
+    if (!settled() && clock() - fresh.since < config.holdMs) {
+      setTimeout(checkFresh, 30)
       return
     }
     fresh = undefined
@@ -170,13 +179,13 @@ function watch(config: WatchConfig) {
     dirty = true
     const now = state()
     if (now !== lastState && !fresh) {
-      fresh = { state: now, since: performance.now() }
+      fresh = { state: now, since: clock() }
       hold()
       // After the batch of changes that brought the state: the chained check starts once earlier runs are done.
       void running.then(checkFresh)
     }
     clearTimeout(timer)
-    timer = window.setTimeout(() => {
+    timer = setTimeout(() => {
       if (!settled() || fresh) return schedule()
       const now = state()
       if (now !== lastState || (dirty && (runsOf.get(now) ?? 0) < config.runsPerState)) void run(now)
@@ -196,8 +205,8 @@ function watch(config: WatchConfig) {
   ;(window as unknown as { zvA11y: unknown }).zvA11y = {
     /** Waits for the page to settle and checks what it shows now. */
     async finish(timeoutMs: number) {
-      const until = Date.now() + timeoutMs
-      while (!settled() && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+      const until = clock() + timeoutMs
+      while (!settled() && clock() < until) await new Promise((r) => setTimeout(r, 50))
       clearTimeout(timer)
       await check()
     },
@@ -220,10 +229,11 @@ export async function installA11yWatch(context: BrowserContext): Promise<A11yRun
 export async function finishA11y(context: BrowserContext): Promise<void> {
   for (const page of context.pages()) {
     if (page.isClosed()) continue
-    await page
+    const finished = page
       .evaluate((ms) => (window as unknown as { zvA11y?: { finish(ms: number): Promise<void> } }).zvA11y?.finish(ms), 3000)
       // A page that is navigating or closing has nothing to check any more.
       .catch(() => undefined)
+    await Promise.race([finished, new Promise((resolve) => setTimeout(resolve, 10_000))])
   }
 }
 

@@ -4,7 +4,7 @@
  * from node, SMS codes read from /dev/sms, and fresh accounts.
  */
 import { randomInt, randomUUID } from 'node:crypto'
-import { test as base, expect } from '@playwright/test'
+import { test as base, expect, type Page } from '@playwright/test'
 import { parse } from 'lossless-json'
 import { demo, DEMO_PASSWORD } from '../server/db/demo'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
@@ -32,6 +32,12 @@ export const test = base.extend({
     expect(failures(runs), 'serious or critical accessibility violations (e2e/a11y.ts)').toEqual([])
   },
 })
+
+/**
+ * The newest toast with this text as drawn (an earlier one may still be fading out); the same text is also
+ * in the host's live region for screen readers, which `page.getByText` would find as well.
+ */
+export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).last()
 
 export interface Reply {
   code: string

@@ -14,6 +14,7 @@ import { createWebMedia } from './media'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
+import { watchLayers } from './layers'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -47,7 +48,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       stack.background()
     }
   })
-  bindBackGesture(stack, ui.dismissLayer)
+  bindBackGesture(stack, watchLayers(document))
 
   return {
     nav: stack,
@@ -61,7 +62,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:64', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:65', 'no settings page of the client in a browser'),
     },
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
     cache: {
@@ -79,7 +80,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:82', 'refused to open a non-web address')
+        log('at platform/web/index:83', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
