@@ -16,13 +16,19 @@ import type { ActionSheetOptions, HostUi } from '../host'
 
 type SheetLayer = { ask(options: ActionSheetOptions): Promise<number | null> }
 
-/** A polite live region: what a toast or the loading overlay says is read out without moving focus. */
+/**
+ * A polite live region: what a toast or the loading overlay says is read out without moving focus. It sits in
+ * a closed shadow root, so that the text a toast draws is found once on the page (tests look for it by text),
+ * while assistive technology, which reads the flattened tree, hears it.
+ */
 function liveRegion(doc: Document) {
+  const host = doc.createElement('div')
+  host.className = 'zv-visually-hidden'
   const el = doc.createElement('div')
-  el.className = 'zv-visually-hidden'
   el.setAttribute('role', 'status')
   el.setAttribute('aria-live', 'polite')
-  doc.body.appendChild(el)
+  host.attachShadow({ mode: 'closed' }).appendChild(el)
+  doc.body.appendChild(host)
   let timer: ReturnType<typeof setTimeout> | undefined
   return (text: string) => {
     // Emptied first, so that the same text said twice is read twice.
