@@ -9,13 +9,16 @@ import { watch } from 'vue'
 import type { ScreenStack } from '../stack'
 import type { LayerWatch } from './layers'
 
-export function bindBackGesture(stack: ScreenStack, layers: Pick<LayerWatch, 'open' | 'dismissTop' | 'onChange'>): void {
+/** Returns a function that unbinds it again. */
+export function bindBackGesture(stack: ScreenStack, layers: Pick<LayerWatch, 'open' | 'dismissTop' | 'onChange'>): () => void {
+  let bound = true
   let guarded = false
   let swallowNextPop = false
   // Whatever the page was opened with, the address shows no query.
   history.replaceState(null, '', location.pathname)
 
   function sync() {
+    if (!bound) return
     const want = stack.depth() > 1 || layers.open().length > 0
     if (want && !guarded) {
       history.pushState({ zanvora: 'back' }, '')
@@ -27,7 +30,7 @@ export function bindBackGesture(stack: ScreenStack, layers: Pick<LayerWatch, 'op
     }
   }
 
-  window.addEventListener('popstate', (event) => {
+  const onPopState = (event: PopStateEvent) => {
     // This listener comes first (the host binds it before anything is drawn): pop-ups that would close
     // themselves on a history change (Vant's dialog and picture preview) leave that to the layer rule here.
     event.stopImmediatePropagation()
@@ -38,7 +41,13 @@ export function bindBackGesture(stack: ScreenStack, layers: Pick<LayerWatch, 'op
     guarded = false
     if (!layers.dismissTop() && stack.depth() > 1) stack.back()
     sync()
-  })
-  watch(() => stack.entries.length, sync, { flush: 'sync' })
+  }
+  window.addEventListener('popstate', onPopState)
+  const stopWatching = watch(() => stack.entries.length, sync, { flush: 'sync' })
   layers.onChange(sync)
+  return () => {
+    bound = false
+    window.removeEventListener('popstate', onPopState)
+    stopWatching()
+  }
 }
