@@ -15,9 +15,11 @@ interface ImportMetaEnv {
   readonly ZANVORA_PROJECT_ID?: string
   readonly ZANVORA_MAP_KEY?: string
   readonly ZANVORA_MAP_API?: string
+  readonly ZANVORA_OFFICIAL_SITE?: string
   readonly ZANVORA_SERVICE_PHONE?: string
   readonly ZANVORA_FILING_NO?: string
   readonly ZANVORA_RIGHTS_NOTICE?: string
+  readonly ZANVORA_PAY_GATEWAY?: string
 }
 
 interface ImportMeta {

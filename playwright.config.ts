@@ -4,9 +4,10 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/global-setup.ts',
+  // Files run side by side, the tests of one file in order. A file that asks SMS codes for a demo
+  // account is the only one to use that account (the service keeps one code per number).
   fullyParallel: false,
-  // One worker: tests of different files sign in the same demo accounts, whose SMS codes the service rations.
-  workers: 1,
+  workers: 4,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { documents, infoDocuments } from './src/constants/documents'
 import { cpSync, existsSync, createReadStream, statSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname, resolve, dirname, relative, sep } from 'node:path'
 
@@ -73,11 +74,19 @@ export default defineConfig({
     proxy: {
       '/eh-web-api': serviceTarget,
       '/zuul': serviceTarget,
+      // The service's document pages, which a client built with empty document sites opens on its own origin.
+      ...Object.fromEntries([...Object.values(documents), ...Object.values(infoDocuments)].map((d) => [d.path, serviceTarget])),
+      '/pay-sandbox': serviceTarget,
+      '/template-frame': serviceTarget,
     },
   },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rollupOptions: {
+      // the client, and the local map page that the stamp map shows in a web view
+      input: { main: join(root, 'index.html'), map: join(root, 'hybrid/html/map.html') },
+    },
   },
   test: {
     restoreMocks: true,

@@ -49,3 +49,5 @@ console.log(`reply of ${text.length} characters (${kib} KiB UTF-8), ${ids} ids o
 console.log(`  JSON.parse            ${jsonMs.toFixed(2)} ms (loses the ids)`)
 console.log(`  exact reader          ${exactMs.toFixed(2)} ms  = ${(exactMs / jsonMs).toFixed(2)}x JSON.parse`)
 console.log(`  lossless-json         ${losslessMs.toFixed(2)} ms  = ${(losslessMs / jsonMs).toFixed(2)}x JSON.parse (for comparison)`)
+
+await import('./contracts')

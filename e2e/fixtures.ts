@@ -5,8 +5,9 @@
  */
 import { randomInt, randomUUID } from 'node:crypto'
 import { test as base, expect, type Page } from '@playwright/test'
-import { parse } from 'lossless-json'
 import { demo, DEMO_PASSWORD } from '../server/db/demo'
+import type { MethodName, ReplyOf } from '../src/protocol'
+import { parseExact } from '../src/utils/jsonBig'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 import { loadEnv } from '../scripts/env.mjs'
 import { failures, finishA11y, installA11yWatch, reportA11y } from './a11y'
@@ -39,22 +40,25 @@ export const test = base.extend({
  */
 export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).last()
 
-export interface Reply {
+export interface Reply<D = unknown> {
   code: string
   msg: string
-  data: any
+  data: D
 }
 
-/** One signed gateway call, as the client makes it; 19-digit ids come back as digit texts. */
+/** One signed gateway call, as the client makes it; 19-digit ids come back as digit texts. The reply is typed from the catalogue. */
+export async function gateway<M extends MethodName>(method: M, fields?: Fields, token?: string): Promise<Reply<ReplyOf<M>>>
+export async function gateway(method: string, fields?: Fields, token?: string): Promise<Reply>
 export async function gateway(method: string, fields: Fields = {}, token?: string): Promise<Reply> {
   const env = process.env.ZANVORA_SECRET ? process.env : { ...process.env, ...loadEnv() }
   const pairs = signedCall(method, fields, { openid: env.ZANVORA_OPENID!, secret: env.ZANVORA_SECRET! }, { token })
   const res = await fetch(`${serviceUrl()}/eh-web-api/gateway?`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: formBody(pairs) })
   if (res.status !== 200) throw new Error(`${method}: status ${res.status}`)
-  return parse(await res.text(), undefined, (n) => (Number.isSafeInteger(Number(n)) || n.includes('.') ? Number(n) : n)) as Reply
+  return parseExact(await res.text()) as Reply
 }
 
-async function must(method: string, fields: Fields = {}, token?: string) {
+/** A gateway call that must be accepted; its reply's data. */
+export async function must<M extends MethodName>(method: M, fields: Fields = {}, token?: string): Promise<ReplyOf<M>> {
   const reply = await gateway(method, fields, token)
   if (reply.code !== '0') throw new Error(`${method} refused: ${reply.code} ${reply.msg}`)
   return reply.data
@@ -66,14 +70,18 @@ async function must(method: string, fields: Fields = {}, token?: string) {
  */
 export async function latestSmsCode(mobile: string, newerThan?: Date | number | string, timeoutMs = 5000): Promise<string> {
   const after = newerThan === undefined ? -Infinity : new Date(newerThan).getTime()
-  const until = Date.now() + timeoutMs
-  for (;;) {
-    const list = (await (await fetch(`${serviceUrl()}/dev/sms`)).json()) as Array<{ mobile: string; code: string; at: string }>
-    const hit = list.filter((e) => e.mobile === mobile && new Date(e.at).getTime() > after).pop()
-    if (hit) return hit.code
-    if (Date.now() > until) throw new Error(`no SMS code for ${mobile} within ${timeoutMs} ms`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
+  let code: string | undefined
+  await expect
+    .poll(
+      async () => {
+        const list = (await (await fetch(`${serviceUrl()}/dev/sms`)).json()) as Array<{ mobile: string; code: string; at: string }>
+        code = list.filter((e) => e.mobile === mobile && new Date(e.at).getTime() > after).pop()?.code
+        return code
+      },
+      { message: `an SMS code for ${mobile}`, timeout: timeoutMs },
+    )
+    .toBeDefined()
+  return code!
 }
 
 /** A number no demo account and no earlier test uses. */

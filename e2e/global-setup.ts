@@ -1,7 +1,8 @@
 /**
  * Starts the local service for the browser tests: dev mode (GET /dev/sms), a
  * free port, a fresh data folder, the built client of dist/, and the settings
- * of .env.local, which the client was built with. Its address goes to
+ * of .env.local, which the client was built with; SMS codes without resend
+ * window and valid for a minute, so no test waits for a number to be free. Its address goes to
  * ZANVORA_E2E_URL; the returned function stops it.
  */
 import { spawn } from 'node:child_process'
@@ -10,6 +11,14 @@ import { join } from 'node:path'
 import { loadEnv, root } from '../scripts/env.mjs'
 
 const START_TIMEOUT_MS = 30_000
+/** Every browser test runs from one address, and several from one number: the rate limits are set loose. */
+const LOOSE_LIMITS = {
+  ZANVORA_LIMIT_SMS_PER_ADDRESS: '100000',
+  ZANVORA_LIMIT_REGISTER_PER_ADDRESS: '100000',
+  ZANVORA_LIMIT_PASSWORD_FAILURES: '1000',
+  ZANVORA_LIMIT_FILESERVER_UPLOADS: '100000',
+  ZANVORA_LIMIT_FILESERVER_MB: '100000',
+}
 
 export default async function globalSetup() {
   loadEnv()
@@ -22,7 +31,7 @@ export default async function globalSetup() {
 
   const service = spawn(process.execPath, [join(root, 'scripts', 'serve.mjs'), '--dev'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZANVORA_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZANVORA_DATA_DIR: dataDir, ZANVORA_SMS_RESEND_SECONDS: '0', ZANVORA_SMS_CODE_SECONDS: '60', ...LOOSE_LIMITS },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   service.stdout.pipe(log, { end: false })
@@ -33,7 +42,7 @@ export default async function globalSetup() {
     const timer = setTimeout(() => reject(new Error(`the service did not start within ${START_TIMEOUT_MS} ms; see ${logFile}`)), START_TIMEOUT_MS)
     service.stdout.on('data', (chunk: Buffer) => {
       seen += chunk.toString()
-      const m = /listening at (http:\/\/\S+)/.exec(seen)
+      const m = /Zanvora service listening at (http:\/\/[^\s"]+)/.exec(seen)
       if (m) {
         clearTimeout(timer)
         resolve(m[1])

@@ -1,20 +1,9 @@
-import type { Page } from '@playwright/test'
 import { randomUUID } from 'node:crypto'
-import { test, expect, demo, gateway, latestSmsCode, randomMobile, toast, type Reply } from './fixtures'
-import { enterSmsCode, frontScreen, loginScreen, pressPasswordSignIn, screen, signInNewAccountHere, signInOnNewDevice, storedDeviceId, storedToken } from './sign-in'
+import { test, expect, demo, gateway, latestSmsCode, randomMobile, toast } from './fixtures'
+import { enterSmsCode, frontScreen, loginScreen, openSettings, pressPasswordSignIn, screen, signInNewAccountHere, signInOnNewDevice, storedDeviceId, storedToken } from './sign-in'
 
 const SEND_CODE = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe'
 const GET_USER = 'com.quorin.user.getByUserId'
-const settingsScreen = (page: Page) => screen(page, 'pages/setting/setting')
-
-/** From the front screen: the mine tab, then "设置". */
-async function openSettings(page: Page) {
-  const front = frontScreen(page)
-  await front.getByRole('tab', { name: '我的' }).click()
-  await front.locator('.mine').getByRole('button', { name: '设置' }).click()
-  await expect(settingsScreen(page)).toBeVisible()
-  return settingsScreen(page)
-}
 
 test('logout asks first, ends the session and leaves the number on the login screen; one company cannot turn the company-wide switch', async ({ page }) => {
   const { mobile, password } = demo.auditor
@@ -73,56 +62,6 @@ test('the device list marks this phone and revokes another device of the account
   await expect(devices.locator('.device')).toHaveCount(1)
   await expect(devices.locator('.device')).toContainText('当前设备')
   expect((await gateway(GET_USER, {}, other.data.token)).code).toBe('G009999')
-})
-
-/**
- * Authorizes a device for a demo account by an SMS sign-in made from here.
- * Another test file may hold a fresh code for the same number, which blocks a
- * new one for up to a minute: the request is repeated until it is let through.
- */
-async function authorizeDevice(mobile: string, deviceId: string) {
-  let sent: Reply
-  let since: number
-  const giveUp = Date.now() + 75_000
-  do {
-    since = Date.now() - 1
-    sent = await gateway(SEND_CODE, { mobile })
-    if (sent.code === '0' || Date.now() > giveUp) break
-    await new Promise((resolve) => setTimeout(resolve, 2000))
-  } while (true)
-  expect(sent.code, sent.msg).toBe('0')
-  const captcha = await latestSmsCode(mobile, since)
-  const reply = await gateway('com.quorin.user.msgLoginForApp', { mobile, loginName: mobile, captcha, equipmentCode: deviceId, equipmentImei: deviceId, equipmentType: 'e2e' })
-  expect(reply.code, reply.msg).toBe('0')
-}
-
-test('the company-wide switch turns for a user of two companies, and back', async ({ page }) => {
-  test.setTimeout(150_000)
-  const { mobile, password } = demo.applicant
-  const deviceId = `e2e-${randomUUID()}`
-  await authorizeDevice(mobile, deviceId)
-  await page.addInitScript((id) => localStorage.setItem('zanvora-device-id', id), deviceId)
-  await page.goto('/')
-  await pressPasswordSignIn(page, mobile, password)
-  const front = frontScreen(page)
-  // The summary has put both companies into the company cache.
-  await expect(front.getByRole('button', { name: /^\S+有限公司$/ })).toBeVisible()
-  const token = await storedToken(page)
-  const switchOf = async () => (await gateway(GET_USER, {}, token)).data.enterpriseSwitch
-
-  try {
-    const settings = await openSettings(page)
-    const allCompanies = settings.getByRole('switch', { name: '申请/任务列表显示所有企业的数据' })
-    await expect(allCompanies).toHaveAttribute('aria-checked', 'false')
-    await allCompanies.click()
-    await expect(allCompanies).toHaveAttribute('aria-checked', 'true')
-    expect(await switchOf()).toBe('1')
-    await allCompanies.click()
-    await expect(allCompanies).toHaveAttribute('aria-checked', 'false')
-    expect(await switchOf()).toBe('0')
-  } finally {
-    await gateway('com.quorin.user.updateEnterpriseSwitch', { enterpriseSwitch: '0' }, token)
-  }
 })
 
 test('a new mobile number is verified by a code sent to it and signs in afterwards', async ({ page }) => {

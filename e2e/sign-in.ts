@@ -60,3 +60,13 @@ export async function signInNewAccountHere(page: Page) {
 
 /** The login token the client stored. */
 export const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('counter') ?? '{}').token as string)
+
+/** From the front screen: the mine tab, then "设置". */
+export async function openSettings(page: Page) {
+  const front = frontScreen(page)
+  await front.getByRole('tab', { name: '我的' }).click()
+  await front.locator('.mine').getByRole('button', { name: '设置' }).click()
+  const settings = screen(page, 'pages/setting/setting')
+  await expect(settings).toBeVisible()
+  return settings
+}

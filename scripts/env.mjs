@@ -19,8 +19,13 @@ const generated = {
 }
 
 /** Settings with a documented default value, written to .env.local when absent. */
-const defaults = {
+export const defaults = {
   ZANVORA_DEMO_PASSWORD: 'zanvora123',
+  // What the about screen shows; set empty, a line shows nothing.
+  ZANVORA_OFFICIAL_SITE: 'www.zanvora.com',
+  ZANVORA_SERVICE_PHONE: '400-000-0000',
+  ZANVORA_FILING_NO: '浙ICP备00000000号-1',
+  ZANVORA_RIGHTS_NOTICE: 'Copyright © 2024 Zanvora. All Rights Reserved.',
 }
 
 export function parseEnv(text) {
@@ -35,33 +40,37 @@ export function parseEnv(text) {
   return out
 }
 
-/** Reads .env.local, adds the identities it lacks (and the environment does not set), and returns the settings. */
-export function ensureEnv() {
-  const current = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {}
+/**
+ * Reads .env.local, adds the identities and the defaults it lacks (and the
+ * environment does not set), and returns the settings.
+ */
+export function ensureEnv({ file = envFile, env = process.env } = {}) {
+  const current = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {}
   const added = []
   for (const [name, make] of Object.entries(generated)) {
-    if (!current[name] && !process.env[name]) {
+    if (!current[name] && !env[name]) {
       current[name] = make()
       added.push(name)
     }
   }
   for (const [name, value] of Object.entries(defaults)) {
-    if (!current[name] && !process.env[name]) {
+    const given = (v) => (name === 'ZANVORA_DEMO_PASSWORD' ? Boolean(v) : v !== undefined)
+    if (!given(current[name]) && !given(env[name])) {
       current[name] = value
       added.push(name)
     }
   }
   if (added.length) {
     const text = Object.entries(current).map(([k, v]) => `${k}=${v}`).join('\n') + '\n'
-    writeFileSync(envFile, text, { mode: 0o600 })
+    writeFileSync(file, text, { mode: 0o600 })
     console.log(`[env] wrote ${added.join(', ')} to .env.local`)
   }
-  return loadEnv()
+  return loadEnv({ file, env })
 }
 
-/** Puts the settings of .env.local into process.env (variables already set win) and returns the ZANVORA_* ones. */
-export function loadEnv() {
-  const file = existsSync(envFile) ? parseEnv(readFileSync(envFile, 'utf8')) : {}
-  for (const [k, v] of Object.entries(file)) if (process.env[k] === undefined) process.env[k] = v
-  return Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('ZANVORA_')))
+/** Puts the settings of .env.local into the environment (variables already set win) and returns the ZANVORA_* ones. */
+export function loadEnv({ file = envFile, env = process.env } = {}) {
+  const values = existsSync(file) ? parseEnv(readFileSync(file, 'utf8')) : {}
+  for (const [k, v] of Object.entries(values)) if (env[k] === undefined) env[k] = v
+  return Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('ZANVORA_')))
 }

@@ -29,20 +29,23 @@ export function findChromium() {
   return onPath('chromium') || onPath('chromium-browser')
 }
 
+/** Debian's packages the tests use: the browser and its Chinese fonts, and a PDF reader's signature check (pdfsig). */
+const TEST_PACKAGES = 'chromium fonts-noto-cjk poppler-utils'
+
 export function ensureChromium() {
   let found = findChromium()
-  if (found) return found
+  if (found && onPath('pdfsig')) return found
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log("[setup] installing Debian's chromium and fonts-noto-cjk")
+    console.log(`[setup] installing Debian's ${TEST_PACKAGES}`)
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
     run('apt-get update -qq', { env })
-    run('apt-get install -y -qq --no-install-recommends chromium fonts-noto-cjk', { env })
+    run(`apt-get install -y -qq --no-install-recommends ${TEST_PACKAGES}`, { env })
     found = findChromium()
   }
-  if (!found) {
+  if (!found || !onPath('pdfsig')) {
     console.error(
-      'Chromium is needed for the browser tests and was not found.\n' +
-        "Install Debian's packages (sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH to a Chromium binary.",
+      'Chromium and pdfsig are needed for the tests and were not found.\n' +
+        `Install Debian's packages (sudo apt-get install ${TEST_PACKAGES}) or set CHROMIUM_PATH to a Chromium binary.`,
     )
     process.exit(1)
   }

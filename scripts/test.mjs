@@ -1,4 +1,4 @@
-// npm test: type check, unit and screen tests, then the browser tests against the local service.
+// npm test: lint, type check, unit and screen tests, then the browser tests against the local service.
 import { spawnSync } from 'node:child_process'
 import { ensureDependencies, ensureChromium } from './setup.mjs'
 import { ensureEnv, root } from './env.mjs'
@@ -17,6 +17,7 @@ function step(title, cmd, args, env = {}) {
 }
 
 const bin = (name) => `${root}/node_modules/.bin/${name}`
+step('lint', bin('eslint'), ['--cache', '--cache-location', 'node_modules/.cache/eslint/', '.'])
 step('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 step('unit and screen tests', bin('vitest'), ['run'])
 step('client build', bin('vite'), ['build', '--logLevel', 'warn'])

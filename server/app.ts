@@ -1,20 +1,37 @@
 /** The service as one Fastify app: gateway, file endpoints, file server, the built client, and /dev in dev mode. */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
-import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { systemClock, type Clock } from './clock'
 import type { Db } from './db'
-import { Codes, INTERNAL_MSG } from './errors'
-import { registerFileRoutes, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
-import { GATEWAY_PATH, MAX_BODY_BYTES, parseForm, registerGateway, sendEnvelope } from './gateway'
+import { Codes, INTERNAL_MSG, ServiceError } from './errors'
+import { registerDocuments } from './documents'
+import { registerDeviceRoutes } from './device'
+import { filesPlugin, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
+import { BAD_FORMAT_MSG, BodyRefusal, GATEWAY_PATH, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
 import { JSON_TYPE, toJson } from './json'
+import { memoryRateCounters, memoryReplayCache, type RateCounters, type ReplayCache } from './limits'
 import { createLogger } from './log'
 import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
+import { securityHeadersPlugin } from './headers'
+import { slowBodyPlugin } from './slow-body'
+import { templateFramePlugin } from './template-frame'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
+import { memoryPaymentKeys } from './payment/keys'
+import { createPayment, readPaymentSettings, type Payment, type PaymentSettings } from './payment/merchant'
+import { paymentNotify } from './payment/notify'
+import { paymentSandbox, type Deliver } from './payment/sandbox'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the gateway's handlers and the file routes work with. */
+    services: Services
+  }
+}
+import { createRenderQueue, type RenderQueue } from './contracts/render'
 
 export interface AppOptions {
   db: Db
@@ -23,16 +40,28 @@ export interface AppOptions {
   clock?: Clock
   sms?: SmsOutbox
   log?: FastifyBaseLogger
+  limits?: RateCounters
+  replays?: ReplayCache
   /** Adds GET /dev/sms. */
   dev?: boolean
   /** The built client, served at /; none: the client is not served. */
   distDir?: string
   ops?: OpTable
+  /** Payment keys and settings; by default keys made in memory and the sandbox's settings. */
+  payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver; retryDelaysMs?: number[] }
+  /** The queue that makes page images of contract documents; default: a worker thread in this process. */
+  renders?: RenderQueue
 }
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance & { services: Services }> {
+/** How often the server looks for requests over their time-out (Node's default is 30 s). */
+const TIMEOUT_CHECK_MS = 1000
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const log = options.log ?? createLogger()
   const clock = options.clock ?? systemClock
+  const { timeouts } = options.settings
+  let ownOrigin = () => 'http://127.0.0.1'
+  const payment = createPayment(options.payment?.settings ?? readPaymentSettings({}), options.payment?.keys ?? memoryPaymentKeys(), () => ownOrigin())
   const services: Services = {
     db: options.db,
     now: () => clock.now(),
@@ -40,26 +69,61 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
     files: options.files,
     settings: options.settings,
     log,
+    limits: options.limits ?? memoryRateCounters(),
+    replays: options.replays ?? memoryReplayCache(),
+    payment,
+    renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log }),
   }
-  const app = Fastify({ loggerInstance: log, logController: new LogController({ disableRequestLogging: true }), bodyLimit: MAX_BODY_BYTES, trustProxy: false })
+  const app = Fastify({
+    loggerInstance: log,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: false,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+  })
+  app.decorate('services', services)
 
-  await app.register(formbody, { parser: parseForm, bodyLimit: MAX_BODY_BYTES })
+  // only form and multipart bodies are read at all; anything else (JSON, text) is refused before its first byte is parsed
+  app.removeAllContentTypeParsers()
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES }, throwFileSizeLimit: false })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    const refusal = err instanceof ServiceError
+    const status = refusal
+      ? err instanceof BodyRefusal
+        ? err.statusCode
+        : 400
+      : err.statusCode && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500
     // the path only: the view endpoint's query holds the login token
-    if (status === 500) log.error({ err, path: req.url.split('?')[0] }, 'unexpected error')
-    const msg = status === 413 ? '请求内容过大' : status === 500 ? INTERNAL_MSG : '请求格式不正确'
-    const code = status === 413 ? Codes.tooLarge : status === 500 ? Codes.internal : Codes.refused
+    if (status === 500) log.error({ err, path: req.url }, 'unexpected error')
+    if (status !== 500) reply.header('connection', 'close')
+    const msg = refusal ? err.msg : status === 413 ? '请求内容过大' : status === 500 ? INTERNAL_MSG : BAD_FORMAT_MSG
+    const code = refusal ? err.code : status === 413 ? Codes.tooLarge : status === 500 ? Codes.internal : Codes.refused
     // the client shows a gateway refusal's message only on status 200
     if (req.url.startsWith(GATEWAY_PATH)) return sendEnvelope(reply, { code, msg, data: null })
-    return reply.code(status).type(JSON_TYPE).send(toJson({ code, msg: status === 413 ? TOO_LARGE_MSG : msg, data: null }))
+    return reply.code(status).type(JSON_TYPE).send(toJson({ code, msg: status === 413 && !refusal ? TOO_LARGE_MSG : msg, data: null }))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type(JSON_TYPE).send(toJson({ code: Codes.unknownMethod, msg: 'Not Found', data: null })))
 
-  registerGateway(app, options.ops ?? operations, services)
-  registerFileRoutes(app, services)
+  await app.register(slowBodyPlugin, { windowMs: timeouts.bodyWindowMs, minBytes: timeouts.minBodyBytes })
+  await app.register(securityHeadersPlugin, { origins: options.settings.origins })
+  await app.register(gatewayPlugin, { ops: options.ops ?? operations })
+  await app.register(filesPlugin)
+  await app.register(templateFramePlugin)
+  registerDocuments(app, services.settings)
+  ownOrigin = () => {
+    const address = app.server.address()
+    if (!address || typeof address === 'string') return 'http://127.0.0.1'
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
+    return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
+  }
+  await app.register(paymentNotify, { services })
+  if (payment.settings.sandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
+  app.addHook('onClose', () => services.renders.close())
+  registerDeviceRoutes(app, services)
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 
@@ -70,11 +134,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance & {
       wildcard: true,
       setHeaders(reply, path) {
         if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        // The stamp map's page runs in a sandboxed frame, an origin of its own, which loads its module scripts with CORS
+        if (/[\\/]assets[\\/]/.test(path)) reply.header('access-control-allow-origin', '*')
       },
     })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The client is not built: run `npm run build` (or `npm start`).\n'))
   }
 
-  return Object.assign(app as unknown as FastifyInstance, { services })
+  return app
 }

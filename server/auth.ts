@@ -107,6 +107,11 @@ export function endSession(db: Db, tokenHash: string, now: number) {
   db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, tokenHash)
 }
 
+/** Ends the account's sessions but the one of `keepTokenHash` (after a change of password). */
+export function endOtherSessions(db: Db, userId: string, now: number, keepTokenHash: string | undefined) {
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash IS NOT ?').run(now, userId, keepTokenHash ?? null)
+}
+
 /** Ends the account's sessions, all of them or those of one device. */
 export function endSessions(db: Db, userId: string, now: number, equipmentImei?: string) {
   if (equipmentImei === undefined) db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(now, userId)

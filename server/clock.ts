@@ -1,4 +1,6 @@
 /** Time as the service sees it; tests pass their own. */
+import { stamp14 } from '../src/protocol/wire'
+
 export interface Clock {
   now(): number
 }
@@ -22,10 +24,7 @@ function wall(ms: number) {
 }
 
 /** 14-digit `YYYYMMDDHHmmss` in UTC+8, as the client sends it. */
-export function stamp14(ms: number): string {
-  const w = wall(ms)
-  return `${pad(w.y, 4)}${pad(w.mo)}${pad(w.d)}${pad(w.h)}${pad(w.mi)}${pad(w.s)}`
-}
+export { stamp14 }
 
 /** `YYYY-MM-DD HH:mm:ss` in UTC+8, for times shown to the user. */
 export function showTime(ms: number): string {

@@ -6,6 +6,7 @@ export const Codes = {
   signature: 'G000401',
   unknownMethod: 'G000404',
   stale: 'G000408',
+  replayed: 'G000409',
   tooLarge: 'G000413',
   tooMany: 'G000429',
   internal: 'G000500',
@@ -21,7 +22,7 @@ export class ServiceError extends Error {
   }
 }
 
-export const refuse = (msg: string, code: string = Codes.refused): never => {
+export function refuse(msg: string, code: string = Codes.refused): never {
   throw new ServiceError(msg, code)
 }
 

@@ -1,6 +1,9 @@
+import { connect } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { demo } from './db/demo'
 import { MAX_FILE_BYTES } from './files'
+import { defaultLimits } from './limits'
 import { testService, testSettings, type TestService } from './testing'
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])
@@ -41,7 +44,7 @@ describe('service file endpoints', () => {
     expect(view.rawPayload.equals(PNG)).toBe(true)
 
     await s.ok('com.quorin.user.uphead', { userPic: path }, { token })
-    expect((await s.ok('com.quorin.user.getByUserId', {}, { token })).userPic).toBe(BigInt(path))
+    expect((await s.ok('com.quorin.user.getByUserId', {}, { token })).userPic).toBe(path)
   })
 
   it('serves anything that is not a known picture or PDF as a download', async () => {
@@ -122,36 +125,158 @@ describe('file server', () => {
     const res = await s.app.inject({ method: 'POST', url: '/zuul/files', headers: { ...form.headers, ...headers }, payload: form.payload })
     return { status: res.statusCode, body: res.json() }
   }
+  const signedIn = async (s: TestService) => ({ ...fileServer, token: await s.smsSignIn(demo.applicant.mobile, 'p') })
 
-  it('stores and returns a file for the right credentials', async () => {
+  it('stores and returns a file for the right credentials and a login token', async () => {
     const s = await testService()
-    const { body } = await put(s, fileServer)
+    const headers = await signedIn(s)
+    const { body } = await put(s, headers)
     expect(body).toEqual({ code: 'OK', msg: '上传成功', data: expect.stringMatching(/^[0-9a-f]{32}$/) })
-    const res = await s.app.inject({ method: 'GET', url: `/zuul/files/${body.data}`, headers: fileServer })
+    const res = await s.app.inject({ method: 'GET', url: `/zuul/files/${body.data}`, headers })
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.equals(PNG)).toBe(true)
-    const viaService = await s.app.inject({ method: 'GET', url: `/eh-web-api/file/viewfile/${body.data}?token=x` })
+    expect(res.headers['content-security-policy']).toBe('sandbox')
+    const viaService = await s.app.inject({ method: 'GET', url: `/eh-web-api/file/viewfile/${body.data}?token=${headers.token}` })
     expect(viaService.statusCode).not.toBe(200)
   })
 
   it.each([
-    ['no credentials', {}],
-    ['a wrong secret', { ...fileServer, secret: 'x' + fileServer.secret.slice(1) }],
-    ['a wrong openid', { ...fileServer, openid: '0'.repeat(32) }],
-  ])('refuses %s both ways and stores nothing', async (_case, headers) => {
+    ['no credentials', {}, 401],
+    ['a wrong secret', { ...fileServer, secret: 'x' + fileServer.secret.slice(1) }, 401],
+    ['a wrong openid', { ...fileServer, openid: '0'.repeat(32) }, 401],
+    ['the credentials without a login token', fileServer, 401],
+    ['the credentials with an unknown token', { ...fileServer, token: 'f'.repeat(64) }, 401],
+  ])('refuses %s both ways and stores nothing', async (_case, headers, status) => {
     const s = await testService()
-    expect((await put(s, headers)).status).toBe(401)
+    expect((await put(s, headers)).status).toBe(status)
     expect(storedCount(s)).toEqual({ rows: 0, bytes: 0 })
-    const { body } = await put(s, fileServer)
-    expect((await s.app.inject({ method: 'GET', url: `/zuul/files/${body.data}`, headers })).statusCode).toBe(401)
+    const { body } = await put(s, await signedIn(s))
+    expect((await s.app.inject({ method: 'GET', url: `/zuul/files/${body.data}`, headers })).statusCode).toBe(status)
   })
 
   it('refuses an over-large file, a wrong part name and a traversal-shaped id', async () => {
     const s = await testService()
-    expect((await put(s, fileServer, Buffer.alloc(MAX_FILE_BYTES + 1))).body).toMatchObject({ code: 'TOO_LARGE', msg: '文件大小不能超过30MB' })
-    expect((await put(s, fileServer, PNG, 'files')).body.code).toBe('FAIL')
+    const headers = await signedIn(s)
+    expect((await put(s, headers, Buffer.alloc(MAX_FILE_BYTES + 1))).body).toMatchObject({ code: 'TOO_LARGE', msg: '文件大小不能超过30MB' })
+    expect((await put(s, headers, PNG, 'files')).body.code).toBe('FAIL')
     expect(storedCount(s)).toEqual({ rows: 0, bytes: 0 })
-    const res = await s.app.inject({ method: 'GET', url: '/zuul/files/..%2F..%2Fzanvora.sqlite', headers: fileServer })
+    const res = await s.app.inject({ method: 'GET', url: '/zuul/files/..%2F..%2Fzanvora.sqlite', headers })
     expect(res.statusCode).toBe(404)
+  })
+
+  it.each([
+    ['count', { fileServerUploads: { max: 2, windowMs: 3600_000 } }, [PNG, PNG, PNG]],
+    ['bytes', { fileServerBytes: { max: 30, windowMs: 3600_000 } }, [PNG, PNG, PNG]],
+  ])('limits uploads per token by %s within the hour', async (_case, limit, files) => {
+    const s = await testService({ settings: { limits: { ...defaultLimits, ...limit } } })
+    const headers = await signedIn(s)
+    const codes = []
+    for (const bytes of files) codes.push((await put(s, headers, bytes)).body.code)
+    expect(codes).toEqual(['OK', 'OK', 'TOO_MANY'])
+    expect((await put(s, { ...fileServer, token: await s.smsSignIn(demo.approver1.mobile, 'q') })).body.code).toBe('OK')
+    s.advance(3600_000)
+    expect((await put(s, headers)).body.code).toBe('OK')
+  })
+})
+
+describe('who reads a stored file', () => {
+  const view = (s: TestService, id: string, token: string) => s.app.inject({ method: 'GET', url: `/eh-web-api/file/viewfile/${id}?token=${token}` })
+
+  async function twoUsers() {
+    const s = await testService()
+    const owner = await s.smsSignIn(demo.applicant.mobile, 'p')
+    const other = await s.smsSignIn(demo.approver1.mobile, 'q')
+    const put = async (fields: Record<string, string> = {}) => (await upload(s, { token: owner, ...fields }, { field: 'files', name: 'a.png', bytes: PNG })).body.data[0].path as string
+    return { s, owner, other, put }
+  }
+
+  it('answers an uploaded file to its uploader only, and to anyone signed in once it is the uploader\'s picture', async () => {
+    const { s, owner, other, put } = await twoUsers()
+    const first = await put()
+    const unknown = await view(s, '1790000000000000001', other)
+    expect((await view(s, first, other)).statusCode).toBe(404)
+    expect((await view(s, first, other)).json()).toEqual(unknown.json())
+    expect((await view(s, first, owner)).statusCode).toBe(200)
+
+    await s.ok('com.quorin.user.uphead', { userPic: first }, { token: owner })
+    expect((await view(s, first, other)).statusCode).toBe(200)
+    const second = await put()
+    await s.ok('com.quorin.user.uphead', { userPic: second }, { token: owner })
+    expect((await view(s, second, other)).statusCode).toBe(200)
+    expect((await view(s, first, other)).statusCode).toBe(404)
+    expect((await view(s, first, owner)).statusCode).toBe(200)
+  })
+
+  it('keeps an application\'s file from people who have no part in it', async () => {
+    const { s, owner, other, put } = await twoUsers()
+    const id = await put({ applyId: '1790000000000000777' })
+    expect(s.db.prepare('SELECT owner_kind, owner_id FROM files WHERE file_id = ?').get(id)).toEqual({ owner_kind: 'application', owner_id: '1790000000000000777' })
+    expect((await view(s, id, other)).statusCode).toBe(404)
+    expect((await view(s, id, owner)).statusCode).toBe(200)
+  })
+
+  it('answers with a sandbox policy and keeps an address holding the token out of caches', async () => {
+    const { s, owner, put } = await twoUsers()
+    const res = await view(s, await put(), owner)
+    expect(res.headers['content-security-policy']).toBe('sandbox')
+    expect(res.headers['cache-control']).toBe('private, no-store')
+  })
+})
+
+describe('malformed uploads', () => {
+  const B = 'zvboundary'
+  const part = (name: string, value: string, file?: string) =>
+    `--${B}\r\nContent-Disposition: form-data; name="${name}"${file ? `; filename="${file}"\r\nContent-Type: image/png` : ''}\r\n\r\n${value}\r\n`
+  const bodies: Array<[string, string, string]> = [
+    ['no boundary', 'multipart/form-data', part('modify', 'false') + `--${B}--\r\n`],
+    ['a wrong boundary', 'multipart/form-data; boundary=other', part('modify', 'false') + `--${B}--\r\n`],
+    ['no final boundary', `multipart/form-data; boundary=${B}`, part('modify', 'false') + part('files', 'PNG', 'a.png')],
+    ['too many parts', `multipart/form-data; boundary=${B}`, Array.from({ length: 40 }, (_, i) => part(`f${i}`, 'x')).join('') + `--${B}--\r\n`],
+    ['two files', `multipart/form-data; boundary=${B}`, part('files', 'PNG', 'a.png') + part('files', 'PNG', 'b.png') + `--${B}--\r\n`],
+  ]
+
+  it.each(bodies)('answers %s with a 4xx refusal in Chinese, no ERROR line and nothing stored', async (_case, type, body) => {
+    const s = await testService()
+    const token = await s.smsSignIn(demo.applicant.mobile, 'p')
+    for (const [url, headers, code] of [
+      [UPLOAD, {}, 'G000400'],
+      ['/zuul/files', { ...fileServer, token }, 'FAIL'],
+    ] as const) {
+      const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': type, ...headers }, payload: body.replace('modify', 'token') })
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
+      expect(res.statusCode, url).toBeLessThan(500)
+      expect(res.json(), url).toMatchObject({ code, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
+    }
+    expect(s.logs.filter((l) => l.level === 'error')).toEqual([])
+    expect(storedCount(s)).toEqual({ rows: 0, bytes: 0 })
+  })
+
+  it('sends its own message when the files part is missing', async () => {
+    const s = await testService()
+    const token = await s.smsSignIn(demo.applicant.mobile, 'p')
+    const body = part('modify', 'false') + part('token', token) + `--${B}--\r\n`
+    const res = await s.app.inject({ method: 'POST', url: UPLOAD, headers: { 'content-type': `multipart/form-data; boundary=${B}` }, payload: body })
+    expect(res.json()).toEqual({ code: 'G000400', msg: '请选择要上传的文件', data: null })
+  })
+
+  it('leaves no file behind from an upload cut off mid-stream, with one WARN line at most', async () => {
+    const s = await testService()
+    const token = await s.smsSignIn(demo.applicant.mobile, 'p')
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const head = part('token', token) + `--${B}\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    socket.write(
+      `POST ${UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${B}\r\nContent-Length: ${head.length + 100_000}\r\n\r\n` + head,
+    )
+    socket.write(Buffer.alloc(50_000, 1))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    socket.destroy()
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    await s.app.close()
+    expect(storedCount(s)).toEqual({ rows: 0, bytes: 0 })
+    expect(s.logs.filter((l) => l.level === 'error')).toEqual([])
+    expect(s.logs.filter((l) => l.level === 'warn').length).toBeLessThanOrEqual(1)
   })
 })

@@ -1,15 +1,19 @@
 /**
  * Stored files: the service's upload and view endpoints and the file server.
  * Bytes live under generated ids only (never a name or path from the client);
- * the database keeps who uploaded what.
+ * the database keeps who uploaded each file and what it belongs to, and a file
+ * is answered only to those entitled to it (everyone else: 404, as for an
+ * unknown id).
  */
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Multipart, MultipartFile } from '@fastify/multipart'
-import { findSession } from './auth'
+import { findSession, type Session } from './auth'
+import type { Db } from './db'
 import { Codes, LOGIN_EXPIRED_MSG } from './errors'
-import { readingMultipart } from './gateway'
+import { BodyRefusal, readingMultipart } from './gateway'
 import { ID_PATTERN, newFileServerId, newId } from './ids'
 import { JSON_TYPE, toJson } from './json'
 import { sameSign } from '../src/utils/sign'
@@ -34,7 +38,7 @@ export function diskFileStore(dir: string): FileStore {
   return {
     put(id, bytes) {
       const tmp = path(id) + '.part'
-      writeFileSync(tmp, bytes, { flag: 'wx' })
+      writeFileSync(tmp, bytes, { flag: 'wx', flush: true })
       renameSync(tmp, path(id))
     },
     get: (id) => (existsSync(path(id)) ? readFileSync(path(id)) : undefined),
@@ -68,7 +72,64 @@ const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': '
 /** A client's file name kept as a label only: last path segment, no control characters, at most 100 characters. */
 export function cleanFileName(name: string | undefined): string {
   const last = (name ?? '').split(/[\\/]/).pop() ?? ''
+  // eslint-disable-next-line no-control-regex -- control characters are what is taken out
   return last.replace(/[\u0000-\u001f\u007f#=]/g, '').slice(0, 100)
+}
+
+/** What a stored file can belong to; '' : nothing yet, only its uploader reads it. */
+export const FileOwner = {
+  none: '',
+  userPic: 'user_pic',
+  application: 'application',
+  contract: 'contract',
+  seal: 'seal',
+  realName: 'real_name',
+} as const
+export type FileOwnerKind = (typeof FileOwner)[keyof typeof FileOwner]
+
+/** Whether a user other than the uploader may read a file that belongs to the record `ownerId`. */
+export type ReadRule = (db: Db, ownerId: string, userId: string) => boolean
+
+const signedIn: ReadRule = () => true
+const nobodyElse: ReadRule = () => false
+
+/**
+ * Who besides the uploader reads a file, by what it belongs to. A user's
+ * picture and a seal's picture: anyone signed in. A real-name record: nobody.
+ * An application or a contract: the people of its company who have a part in
+ * it, a rule that the module holding those records gives with `setReadRule`;
+ * until it does, only the uploader.
+ */
+const readRules: Record<FileOwnerKind, ReadRule> = {
+  '': nobodyElse,
+  user_pic: signedIn,
+  seal: signedIn,
+  real_name: nobodyElse,
+  application: nobodyElse,
+  contract: nobodyElse,
+}
+
+export function setReadRule(kind: typeof FileOwner.application | typeof FileOwner.contract, rule: ReadRule) {
+  readRules[kind] = rule
+}
+
+interface FileRow {
+  mime: string
+  file_name: string
+  user_id: string | null
+  owner_kind: FileOwnerKind
+  owner_id: string | null
+}
+
+export function mayRead(db: Db, file: Pick<FileRow, 'user_id' | 'owner_kind' | 'owner_id'>, userId: string): boolean {
+  if (file.user_id !== null && file.user_id === userId) return true
+  const rule = Object.hasOwn(readRules, file.owner_kind) ? readRules[file.owner_kind] : nobodyElse
+  return file.owner_id !== null && rule(db, file.owner_id, userId)
+}
+
+/** Gives an uploaded file to a record; the record's rule decides from then on who else reads it. */
+export function attachFile(db: Db, fileId: string, kind: FileOwnerKind, ownerId: string | null) {
+  db.prepare('UPDATE files SET owner_kind = ?, owner_id = ? WHERE file_id = ?').run(kind, ownerId, fileId)
 }
 
 const readUpload = (s: Services, req: FastifyRequest, fileField: string) => readingMultipart(s, () => readParts(req, fileField))
@@ -83,9 +144,12 @@ interface Upload {
 /**
  * Reads a multipart upload of at most one file, to the end of the request
  * (so a refused upload still gets its reply), never holding more than the limit.
+ * A body that is not readable multipart (no or a wrong boundary, no final
+ * boundary, too many parts or files) is refused with a BodyRefusal.
  */
 async function readParts(req: FastifyRequest, fileField: string): Promise<Upload> {
   const upload: Upload = { fields: new Map() }
+  if (!req.isMultipart()) throw new BodyRefusal('请求格式不正确')
   // the plugin is registered with throwFileSizeLimit false: an over-long file ends truncated
   const parts = req.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 30 } })
   for await (const part of parts as AsyncIterable<Multipart>) {
@@ -108,13 +172,16 @@ function sendJson(reply: FastifyReply, status: number, body: unknown) {
   return reply.code(status).type(JSON_TYPE).send(toJson(body))
 }
 
-function storeFile(s: Services, kind: 'service' | 'fileserver', id: string, file: { name: string; bytes: Buffer }, userId: string | null, applyId: string | null) {
+function storeFile(s: Services, kind: 'service' | 'fileserver', id: string, file: { name: string; bytes: Buffer }, userId: string, applyId: string | null) {
   const mime = sniffType(file.bytes)
   s.files.put(id, file.bytes)
   try {
     s.db
-      .prepare('INSERT INTO files (file_id, kind, user_id, apply_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(id, kind, userId, applyId, cleanFileName(file.name), mime, file.bytes.length, s.now())
+      .prepare(
+        `INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, kind, userId, applyId, applyId === null ? FileOwner.none : FileOwner.application, applyId, cleanFileName(file.name), mime, file.bytes.length, s.now())
   } catch (err) {
     s.files.remove(id)
     throw err
@@ -122,66 +189,123 @@ function storeFile(s: Services, kind: 'service' | 'fileserver', id: string, file
   return mime
 }
 
-function serveFile(reply: FastifyReply, s: Services, kind: 'service' | 'fileserver', id: string) {
-  const row = s.db.prepare('SELECT mime, file_name FROM files WHERE file_id = ? AND kind = ?').get(id, kind) as { mime: string; file_name: string } | undefined
-  const bytes = row && s.files.get(id)
-  if (!row || !bytes) return sendJson(reply, 404, { code: Codes.unknownMethod, msg: '文件不存在', data: null })
-  reply.header('x-content-type-options', 'nosniff').header('cache-control', 'private, max-age=3600')
+const NOT_FOUND_MSG = '文件不存在'
+
+function serveFile(reply: FastifyReply, s: Services, kind: 'service' | 'fileserver', id: string, session: Session, tokenInAddress: boolean) {
+  const row = s.db.prepare('SELECT mime, file_name, user_id, owner_kind, owner_id FROM files WHERE file_id = ? AND kind = ?').get(id, kind) as
+    | FileRow
+    | undefined
+  const notFound = () => sendJson(reply, 404, { code: kind === 'service' ? Codes.unknownMethod : 'NOT_FOUND', msg: NOT_FOUND_MSG, data: null })
+  if (!row || !mayRead(s.db, row, session.user.user_id)) return notFound()
+  const bytes = s.files.get(id)
+  if (!bytes) return notFound()
+  reply
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', 'sandbox')
+    // an address holding the login token must not stay in any cache
+    .header('cache-control', tokenInAddress ? 'private, no-store' : 'private, max-age=3600')
   if (row.mime === 'application/octet-stream') reply.header('content-disposition', 'attachment')
   return reply.code(200).type(row.mime).send(bytes)
 }
 
-export function registerFileRoutes(app: FastifyInstance, s: Services) {
-  const upload = async (req: FastifyRequest, reply: FastifyReply) => {
-    const { fields, file, refusal } = await readUpload(s, req, 'files')
-    const refused = (msg: string, code: string = Codes.refused) => sendJson(reply, 200, { code, msg, data: null })
-    const session = findSession(s.db, fields.get('token'), s.now())
-    if (!session || !session.deviceAuthorized) return refused(LOGIN_EXPIRED_MSG, Codes.loginExpired)
-    if (refusal) return refused(refusal, refusal === TOO_LARGE_MSG ? Codes.tooLarge : Codes.refused)
-    const applyId = fields.get('applyId') || null
-    if (applyId !== null && !ID_PATTERN.test(applyId)) return refused('参数applyId不正确')
-    if (!file) return refused('请选择要上传的文件')
-    if (!file.bytes.length) return refused('文件内容为空')
-    const id = newId(s.now())
-    const mime = storeFile(s, 'service', id, file, session.user.user_id, applyId)
-    const fileName = cleanFileName(file.name)
-    return sendJson(reply, 200, {
-      code: Codes.ok,
-      msg: '上传成功',
-      // the upload reply may be read with a plain JSON reader, so the id goes as text here
-      data: [{ path: id, filePar: `${id}:${file.bytes.length}:${EXTENSIONS[mime] ?? 'bin'}`, fileName, fileSize: file.bytes.length, fileType: mime }],
-    })
+/** A multipart body refused as unreadable: the refusal code and message with a 4xx status, the connection closed. */
+async function reading<T>(reply: FastifyReply, code: string, read: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await read()
+  } catch (err) {
+    if (!(err instanceof BodyRefusal)) throw err
+    reply.header('connection', 'close')
+    sendJson(reply, err.statusCode, { code, msg: err.msg, data: null })
+    return undefined
   }
-  app.post('/eh-web-api/file/upload/signet/', upload)
-  app.post('/eh-web-api/file/upload/signet', upload)
-
-  app.get<{ Params: { id: string }; Querystring: { token?: string } }>('/eh-web-api/file/viewfile/:id', async (req, reply) => {
-    const session = findSession(s.db, typeof req.query.token === 'string' ? req.query.token : undefined, s.now())
-    if (!session || !session.deviceAuthorized) return sendJson(reply, 401, { code: Codes.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
-    if (!ID_PATTERN.test(req.params.id)) return sendJson(reply, 404, { code: Codes.unknownMethod, msg: '文件不存在', data: null })
-    return serveFile(reply, s, 'service', req.params.id)
-  })
-
-  const credentialsOk = (req: FastifyRequest) => {
-    const openid = req.headers.openid
-    const secret = req.headers.secret
-    return typeof openid === 'string' && typeof secret === 'string' && sameSign(openid, s.settings.imgOpenid) && sameSign(secret, s.settings.imgSecret)
-  }
-  const denied = (reply: FastifyReply) => sendJson(reply, 401, { code: 'UNAUTHORIZED', msg: '文件服务凭证无效', data: null })
-
-  app.post('/zuul/files', async (req, reply) => {
-    if (!credentialsOk(req)) return denied(reply)
-    const { file, refusal } = await readUpload(s, req, 'file')
-    if (refusal) return sendJson(reply, 200, { code: refusal === TOO_LARGE_MSG ? 'TOO_LARGE' : 'FAIL', msg: refusal, data: null })
-    if (!file || !file.bytes.length) return sendJson(reply, 200, { code: 'FAIL', msg: '请选择要上传的文件', data: null })
-    const id = newFileServerId()
-    storeFile(s, 'fileserver', id, file, null, null)
-    return sendJson(reply, 200, { code: 'OK', msg: '上传成功', data: id })
-  })
-
-  app.get<{ Params: { id: string } }>('/zuul/files/:id', async (req, reply) => {
-    if (!credentialsOk(req)) return denied(reply)
-    if (!/^[0-9a-f]{32}$/.test(req.params.id)) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: '文件不存在', data: null })
-    return serveFile(reply, s, 'fileserver', req.params.id)
-  })
 }
+
+const liveSession = (s: Services, token: unknown) => {
+  const session = findSession(s.db, typeof token === 'string' ? token : undefined, s.now())
+  return session && session.deviceAuthorized ? session : undefined
+}
+
+/** The service's upload and view endpoints and the file server, over the `services` decoration. */
+export const filesPlugin = fp(
+  async (app: FastifyInstance) => {
+    const s = app.services
+
+    const upload = async (req: FastifyRequest, reply: FastifyReply) => {
+      const read = await reading(reply, Codes.refused, () => readUpload(s, req, 'files'))
+      if (!read) return reply
+      const { fields, file, refusal } = read
+      const refused = (msg: string, code: string = Codes.refused) => sendJson(reply, 200, { code, msg, data: null })
+      const session = liveSession(s, fields.get('token'))
+      if (!session) return refused(LOGIN_EXPIRED_MSG, Codes.loginExpired)
+      if (refusal) return refused(refusal, refusal === TOO_LARGE_MSG ? Codes.tooLarge : Codes.refused)
+      const applyId = fields.get('applyId') || null
+      if (applyId !== null && !ID_PATTERN.test(applyId)) return refused('参数applyId不正确')
+      if (!file) return refused('请选择要上传的文件')
+      if (!file.bytes.length) return refused('文件内容为空')
+      const id = newId(s.now())
+      const mime = storeFile(s, 'service', id, file, session.user.user_id, applyId)
+      const fileName = cleanFileName(file.name)
+      return sendJson(reply, 200, {
+        code: Codes.ok,
+        msg: '上传成功',
+        // the upload reply may be read with a plain JSON reader, so the id goes as text here
+        data: [{ path: id, filePar: `${id}:${file.bytes.length}:${EXTENSIONS[mime] ?? 'bin'}`, fileName, fileSize: file.bytes.length, fileType: mime }],
+      })
+    }
+    app.post('/eh-web-api/file/upload/signet/', upload)
+    app.post('/eh-web-api/file/upload/signet', upload)
+
+    app.get<{ Params: { id: string }; Querystring: { token?: string } }>('/eh-web-api/file/viewfile/:id', async (req, reply) => {
+      const session = liveSession(s, req.query.token)
+      if (!session) return sendJson(reply, 401, { code: Codes.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
+      if (!ID_PATTERN.test(req.params.id)) return sendJson(reply, 404, { code: Codes.unknownMethod, msg: NOT_FOUND_MSG, data: null })
+      return serveFile(reply, s, 'service', req.params.id, session, true)
+    })
+
+    const credentialsOk = (req: FastifyRequest) => {
+      const openid = req.headers.openid
+      const secret = req.headers.secret
+      return typeof openid === 'string' && typeof secret === 'string' && sameSign(openid, s.settings.imgOpenid) && sameSign(secret, s.settings.imgSecret)
+    }
+    const denied = (reply: FastifyReply) => sendJson(reply, 401, { code: 'UNAUTHORIZED', msg: '文件服务凭证无效', data: null })
+    /** The file server's credentials ship inside the client, so a login token (header `token`) is asked as well. */
+    const fileServerCaller = (req: FastifyRequest, reply: FastifyReply): Session | undefined => {
+      if (!credentialsOk(req)) return void denied(reply)
+      const session = liveSession(s, req.headers.token)
+      if (!session) return void sendJson(reply, 401, { code: Codes.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
+      return session
+    }
+
+    app.post('/zuul/files', async (req, reply) => {
+      const session = fileServerCaller(req, reply)
+      if (!session) return reply
+      const { fileServerUploads, fileServerBytes } = s.settings.limits
+      const countKey = `fileserver-uploads:${session.tokenHash}`
+      const bytesKey = `fileserver-bytes:${session.tokenHash}`
+      const tooMany = () => sendJson(reply, 200, { code: 'TOO_MANY', msg: '上传过于频繁,请稍后再试', data: null })
+      if (s.limits.count(countKey, s.now()) >= fileServerUploads.max || s.limits.count(bytesKey, s.now()) >= fileServerBytes.max) {
+        reply.header('connection', 'close')
+        return tooMany()
+      }
+      const read = await reading(reply, 'FAIL', () => readUpload(s, req, 'file'))
+      if (!read) return reply
+      const { file, refusal } = read
+      if (refusal) return sendJson(reply, 200, { code: refusal === TOO_LARGE_MSG ? 'TOO_LARGE' : 'FAIL', msg: refusal, data: null })
+      if (!file || !file.bytes.length) return sendJson(reply, 200, { code: 'FAIL', msg: '请选择要上传的文件', data: null })
+      if (s.limits.count(bytesKey, s.now()) + file.bytes.length > fileServerBytes.max) return tooMany()
+      s.limits.hit(countKey, fileServerUploads.windowMs, s.now())
+      s.limits.hit(bytesKey, fileServerBytes.windowMs, s.now(), file.bytes.length)
+      const id = newFileServerId()
+      storeFile(s, 'fileserver', id, file, session.user.user_id, null)
+      return sendJson(reply, 200, { code: 'OK', msg: '上传成功', data: id })
+    })
+
+    app.get<{ Params: { id: string } }>('/zuul/files/:id', async (req, reply) => {
+      const session = fileServerCaller(req, reply)
+      if (!session) return reply
+      if (!/^[0-9a-f]{32}$/.test(req.params.id)) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: NOT_FOUND_MSG, data: null })
+      return serveFile(reply, s, 'fileserver', req.params.id, session, false)
+    })
+  },
+  { name: 'zanvora-files', fastify: '5.x', decorators: { fastify: ['services'] } },
+)

@@ -3,7 +3,8 @@ import { stamp14 } from './clock'
 import { demo } from './db/demo'
 import { ServiceError } from './errors'
 import { operations } from './ops'
-import { T0, testService, testSettings } from './testing'
+import { defaultLimits } from './limits'
+import { T0, testService, testSettings, type TestService } from './testing'
 import { FORM_TYPE, formBody, signedCall } from './wire'
 
 const VERSION = 'com.quorin.version.getVersion'
@@ -178,5 +179,99 @@ describe('tokens', () => {
     const s = await testService()
     expect((await s.call(EXIST, { mobile: '13800000009' })).code).toBe('0')
     expect((await s.call(VERSION, { sysId: '22' })).code).toBe('G009999')
+  })
+})
+
+describe('bodies the gateway does not read', () => {
+  const post = (s: TestService, type: string, payload: string | Buffer) =>
+    s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': type }, payload })
+
+  it.each([
+    ['JSON', 'application/json', JSON.stringify(Object.fromEntries(signedCall(EXIST, { mobile: demo.applicant.mobile }, testSettings, { now: T0 })))],
+    ['plain text', 'text/plain', formBody(signedCall(EXIST, { mobile: demo.applicant.mobile }, testSettings, { now: T0 }))],
+  ])('refuses a %s body at once with the refusal envelope', async (_case, type, body) => {
+    const s = await testService()
+    const res = await post(s, type, body)
+    expect(res.statusCode).toBe(200)
+    expect(s.readJson(res.body)).toEqual({ code: 'G000400', msg: '请求格式不正确', data: null })
+    expect(s.logs.filter((l) => l.level === 'error')).toEqual([])
+  })
+
+  it.each([
+    ['a flood of empty fields', 'a&'.repeat(6 * 1024 * 1024), '参数过多'],
+    ['one field of 12 MB', 'mobile=' + 'a'.repeat(12 * 1024 * 1024 - 100), '参数mobile过长'],
+    ['an endless name', 'a'.repeat(4096) + '=1', '参数过长'],
+    ['a body over 12 MB', 'faceImageBase64Str=' + 'A'.repeat(12 * 1024 * 1024), '请求内容过大'],
+  ])('refuses %s while reading, before the call is looked at', async (_case, body, msg) => {
+    const s = await testService()
+    const res = await post(s, FORM_TYPE, body)
+    expect(s.readJson(res.body)).toMatchObject({ msg, data: null })
+    expect(res.headers.connection).toBe('close')
+  })
+
+  it('reads a field split over many chunks and names repeated after long values', async () => {
+    const s = await testService()
+    const { Readable } = await import('node:stream')
+    const text = formBody(signedCall(EXIST, { mobile: demo.applicant.mobile, note: '章&=%'.repeat(100) }, testSettings, { now: T0 }))
+    const chunks = text.match(/.{1,7}/gs)!.map((c) => Buffer.from(c))
+    const res = await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: Readable.from(chunks) })
+    expect(s.readJson(res.body)).toEqual({ code: '0', msg: 'success', data: true })
+  })
+})
+
+describe('replays', () => {
+  const sender = (s: TestService, method: string, fields: Record<string, string>) => {
+    const body = formBody(signedCall(method, fields, testSettings, { now: T0 }))
+    return async () => s.readJson((await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: body })).body)
+  }
+
+  it('refuses a call seen before with a clear message, within the stamp window and after it', async () => {
+    const s = await testService()
+    const send = sender(s, 'com.quorin.message.getCaptcha', { mobile: '13900000099' })
+    expect((await send()).code).toBe('0')
+    expect(await send()).toEqual({ code: 'G000409', msg: '请求重复,请重新操作', data: null })
+    s.advance(9 * 60_000)
+    expect((await send()).code).toBe('G000409')
+    s.advance(2 * 60_000)
+    expect((await send()).code).toBe('G000408')
+  })
+
+  it('answers a read repeated within the same second again', async () => {
+    const s = await testService()
+    const send = sender(s, EXIST, { mobile: demo.applicant.mobile })
+    expect([(await send()).code, (await send()).code]).toEqual(['0', '0'])
+  })
+
+  it('does not take a value holding "&" and "=" for two fields of the same signature', async () => {
+    const s = await testService()
+    const token = await s.smsSignIn(demo.applicant.mobile, 'phone-1')
+    // "addr2" sorts right after "addr": joined without encoding, both calls would sign the same text
+    const pairs = signedCall('com.quorin.user.modify', { addr: 'x&addr2=2' }, testSettings, { now: T0, token })
+    const sign = pairs.find(([k]) => k === 'sign')![1]
+    const forged = pairs.filter(([k]) => k !== 'sign' && k !== 'addr').concat([['addr', 'x'], ['addr2', '2'], ['sign', sign]])
+    const res = await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(forged) })
+    expect(s.readJson(res.body)).toMatchObject({ code: 'G000401', msg: '签名错误' })
+  })
+})
+
+describe('rate limits per client address', () => {
+  const limits = { ...defaultLimits, smsPerAddress: { max: 3, windowMs: 3600_000 }, registerPerAddress: { max: 2, windowMs: 3600_000 } }
+
+  it('refuses SMS code requests beyond the limit from one address, whatever the number, until the window passes', async () => {
+    const s = await testService({ settings: { limits } })
+    const request = (mobile: string, method = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe') => s.call(method, { mobile })
+    const codes = [await request('13900000001'), await request('13900000002'), await request('13900000003', 'com.quorin.message.getCaptcha'), await request('13900000004')].map((r) => r.code)
+    expect(codes).toEqual(['0', '0', '0', 'G000429'])
+    expect((await request('13900000005')).msg).toBe('验证码请求过于频繁,请稍后再试')
+    s.advance(3600_000)
+    expect((await request('13900000006')).code).toBe('0')
+  })
+
+  it('refuses registrations beyond the limit from one address', async () => {
+    const s = await testService({ settings: { limits } })
+    const register = (mobile: string) => s.call('com.quorin.user.register', { mobile, password: 'secret123', captcha: '000000', userType: '1', ...s.device('p') })
+    expect((await register('13900000011')).code).not.toBe('G000429')
+    expect((await register('13900000012')).code).not.toBe('G000429')
+    expect(await register('13900000013')).toMatchObject({ code: 'G000429', msg: '注册过于频繁,请稍后再试' })
   })
 })

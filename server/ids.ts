@@ -3,6 +3,7 @@
  * as digit texts inside the service and written to replies as bare JSON integers.
  */
 import { randomBytes, randomInt } from 'node:crypto'
+import type { Id, OptionalId } from '../src/protocol'
 
 let last = 0n
 
@@ -18,5 +19,9 @@ export const newFileServerId = () => randomBytes(16).toString('hex')
 
 export const ID_PATTERN = /^[1-9]\d{0,18}$/
 
-/** A stored id as it goes into a reply: a bare integer. */
-export const idOut = (id: string | null | undefined): bigint | '' => (id ? BigInt(id) : '')
+/**
+ * A stored id as it goes into a reply: a bare integer. It is typed as the
+ * digit text the client reads it as (see `Id` of the shared catalogue); this
+ * is the one place where the two forms meet.
+ */
+export const idOut = (id: string | null | undefined): OptionalId => (id ? (BigInt(id) as unknown as Id) : '')

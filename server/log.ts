@@ -1,55 +1,58 @@
 /**
- * A small logger with the methods Fastify expects, writing one plain line per
- * entry ("2024-05-28 10:00:00 INFO message {details}"). Request bodies are never
- * logged; SMS codes are, on purpose, because this service sends no SMS.
+ * The service's logger: Fastify's own (pino), one JSON line per entry. The
+ * values of secret fields are replaced wherever they sit in a logged record
+ * (up to three levels deep), and addresses are logged without their query
+ * string, which can hold a login token. SMS codes are logged on purpose, in the
+ * message text, because this service sends no SMS.
  */
+import pino, { type DestinationStream, type Level } from 'pino'
 import type { FastifyBaseLogger } from 'fastify'
-import { showTime } from './clock'
 
-const levels = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity } as const
-type Level = keyof typeof levels
+/** Fields whose values never reach the log. */
+export const SECRET_FIELDS = ['password', 'captcha', 'smsCode', 'token', 'secret', 'sign', 'faceImageBase64Str'] as const
+export const CENSOR = '***'
 
 export interface LogLine {
-  level: Exclude<Level, 'silent'>
+  level: Level
   msg: string
+  /** Everything logged beside the message (time, process and host left out). */
   details?: Record<string, unknown>
 }
 
-function describe(value: unknown): unknown {
-  if (value instanceof Error) return { message: value.message, stack: value.stack }
-  return value
+const withoutQuery = (url: unknown) => (typeof url === 'string' ? url.split('?')[0] : url)
+
+const redactPaths = SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`, `*.*.*.${f}`])
+
+export interface LoggerOptions {
+  level?: Level | 'silent'
+  /** Receives each entry; default: standard output. */
+  write?: (line: LogLine, text: string) => void
 }
 
-export function createLogger(options: { level?: Level; write?: (line: LogLine, text: string) => void; bindings?: Record<string, unknown> } = {}): FastifyBaseLogger {
-  const threshold = levels[options.level ?? 'info']
-  const write = options.write ?? ((_line, text) => (_line.level === 'error' || _line.level === 'fatal' ? process.stderr : process.stdout).write(text + '\n'))
-  const bindings = options.bindings ?? {}
-  const at = (level: Exclude<Level, 'silent'>) => (first: unknown, second?: unknown) => {
-    if (levels[level] < threshold) return
-    let msg = ''
-    let details: Record<string, unknown> | undefined
-    if (typeof first === 'string') msg = first
-    else if (first instanceof Error) {
-      msg = typeof second === 'string' ? second : first.message
-      details = { err: describe(first) }
-    } else if (first && typeof first === 'object') {
-      details = Object.fromEntries(Object.entries(first).map(([k, v]) => [k, describe(v)]))
-      if (typeof second === 'string') msg = second
-    }
-    if (Object.keys(bindings).length) details = { ...bindings, ...details }
-    const text = `${showTime(Date.now())} ${level.toUpperCase()} ${msg}${details ? ' ' + JSON.stringify(details) : ''}`
-    write({ level, msg, details }, text)
+function destination(write: NonNullable<LoggerOptions['write']>): DestinationStream {
+  return {
+    write(text: string) {
+      const { level, msg, time: _time, pid: _pid, hostname: _host, ...rest } = JSON.parse(text)
+      write({ level, msg: msg ?? '', details: Object.keys(rest).length ? rest : undefined }, text.trimEnd())
+    },
   }
-  const logger = {
-    level: options.level ?? 'info',
-    trace: at('trace'),
-    debug: at('debug'),
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-    fatal: at('fatal'),
-    silent: () => {},
-    child: (more: Record<string, unknown>) => createLogger({ ...options, bindings: { ...bindings, ...more } }),
-  }
-  return logger as unknown as FastifyBaseLogger
+}
+
+export function createLogger(options: LoggerOptions = {}): FastifyBaseLogger {
+  return pino(
+    {
+      level: options.level ?? 'info',
+      base: undefined,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: { paths: redactPaths, censor: CENSOR },
+      serializers: {
+        err: pino.stdSerializers.err,
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, url: withoutQuery(req.url) }),
+        url: withoutQuery,
+        path: withoutQuery,
+      },
+    },
+    options.write ? destination(options.write) : pino.destination({ dest: 1, sync: true }),
+  ) as FastifyBaseLogger
 }

@@ -10,30 +10,57 @@ import { buildApp } from './app'
 import { openDatabase } from './db'
 import { demo, demoRoleLabels, DEMO_PASSWORD, type DemoRole } from './db/demo'
 import { seed } from './db/seed'
+import { noticeExpired } from './ops/seal-actions'
 import { diskFileStore } from './files'
 import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
+import { paymentKeysIn } from './payment/keys'
+import { readPaymentSettings } from './payment/merchant'
+import { ensureDocuments } from './contracts/store'
+import { enqueueMissingPages } from './contracts/render'
 
 export async function main(args: string[] = process.argv.slice(2)) {
   const dev = args.includes('--dev')
   const log = createLogger()
   let settings
+  let paymentSettings
   try {
     settings = readSettings()
+    paymentSettings = readPaymentSettings()
   } catch (err) {
     log.error((err as Error).message)
     process.exit(1)
   }
   const db = openDatabase(join(settings.dataDir, 'zanvora.sqlite'))
-  const seeded = await seed(db)
+  const files = diskFileStore(join(settings.dataDir, 'files'))
+  const seeded = await seed(db, Date.now(), undefined, files)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
-  const app = await buildApp({ db, settings, files: diskFileStore(join(settings.dataDir, 'files')), log, dev, distDir })
+  const payment = { settings: paymentSettings, keys: paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined) }
+  const app = await buildApp({ db, settings, files, log, dev, distDir, payment })
+  // documents first (the lists and downloads need them), page images in the background
+  const made = await ensureDocuments({ db, files, renders: app.services.renders }, Date.now())
+  if (made) log.info(`contract documents made: ${made}`)
+  enqueueMissingPages(db, app.services.renders)
+
+  // expiry needs no writing (the approval model computes it), only its notice
+  const EXPIRY_SWEEP_MS = 60_000
+  const sweep = () => {
+    try {
+      noticeExpired(db, Date.now())
+    } catch (err) {
+      log.error({ err }, 'expiry notices failed')
+    }
+  }
+  sweep()
+  const sweeper = setInterval(sweep, EXPIRY_SWEEP_MS)
+  sweeper.unref()
 
   let closing = false
   const stop = async () => {
     if (closing) return
     closing = true
+    clearInterval(sweeper)
     await app.close()
     db.close()
     process.exit(0)
@@ -50,6 +77,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
     [
       '',
       `Zanvora service listening at ${url}`,
+      `  seal-device simulator: ${url}/device/`,
       `  data: ${settings.dataDir}${dev ? '   (dev mode)' : ''}`,
       '',
       `Demo accounts (password ${DEMO_PASSWORD}):`,

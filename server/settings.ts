@@ -4,6 +4,7 @@
  */
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { defaultLimits, type Limit, type Limits } from './limits'
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -17,11 +18,101 @@ export interface Settings {
   dataDir: string
   port: number
   host: string
+  /** SMS codes: how long a pending code holds its number against a new one, and how long a code is valid. */
+  smsResendMs: number
+  smsCodeLifetimeMs: number
+  /** Rate limits of the gateway and the file server. */
+  limits: Limits
+  /** How long a request may take to arrive whole, and its headers (ms). */
+  timeouts: Timeouts
+  /** Other origins the client page may reach (service, file server, document sites, map), for its content security policy. */
+  origins: string[]
 }
+
+export interface Timeouts {
+  /** The longest a request may take to arrive whole (a large upload over a slow network included). */
+  requestMs: number
+  /** The longest its headers may take. */
+  headersMs: number
+  /** A body must bring at least `minBodyBytes` in every `bodyWindowMs`, else the connection is dropped. */
+  bodyWindowMs: number
+  minBodyBytes: number
+}
+
+export const defaultTimeouts: Timeouts = { requestMs: 600_000, headersMs: 10_000, bodyWindowMs: 10_000, minBodyBytes: 1024 }
+
+/** The variables of the limits: `<max>` or `<max>/<minutes>`. */
+const limitVariables: Record<keyof Limits, string> = {
+  smsPerAddress: 'ZANVORA_LIMIT_SMS_PER_ADDRESS',
+  registerPerAddress: 'ZANVORA_LIMIT_REGISTER_PER_ADDRESS',
+  passwordFailures: 'ZANVORA_LIMIT_PASSWORD_FAILURES',
+  fileServerUploads: 'ZANVORA_LIMIT_FILESERVER_UPLOADS',
+  fileServerBytes: 'ZANVORA_LIMIT_FILESERVER_MB',
+}
+
+function readLimit(env: Env, name: string, fallback: Limit, unit = 1): Limit {
+  const text = env[name]
+  if (!text) return fallback
+  const m = /^(\d+)(?:\/(\d+))?$/.exec(text.trim())
+  if (!m || Number(m[1]) < 1 || (m[2] !== undefined && Number(m[2]) < 1)) throw new Error(`${name} is not "<count>" or "<count>/<minutes>": ${text}`)
+  return { max: Number(m[1]) * unit, windowMs: m[2] === undefined ? fallback.windowMs : Number(m[2]) * 60_000 }
+}
+
+function readMs(env: Env, name: string, fallback: number): number {
+  const text = env[name]
+  if (!text) return fallback
+  const ms = Number(text)
+  if (!Number.isInteger(ms) || ms < 1000) throw new Error(`${name} is not a number of milliseconds (at least 1000): ${text}`)
+  return ms
+}
+
+function readCount(env: Env, name: string, fallback: number): number {
+  const text = env[name]
+  if (!text) return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a positive whole number: ${text}`)
+  return n
+}
+
+const originVariables = [
+  'ZANVORA_PREFIX',
+  'ZANVORA_FILEURL',
+  'ZANVORA_DOC_SITE',
+  'ZANVORA_WEB_SITE',
+  'ZANVORA_INFO_SITE',
+  'ZANVORA_SEAL_INFO_SITE',
+  'ZANVORA_SEAL_INFO_SITE2',
+  'ZANVORA_MAP_API',
+]
+
+/** The origins of the address settings that are set (a malformed address is left out). */
+function readOrigins(env: Env): string[] {
+  const origins = new Set<string>()
+  for (const name of originVariables) {
+    try {
+      if (env[name]) origins.add(new URL(env[name]!).origin)
+    } catch {
+      /* not an address: nothing to allow */
+    }
+  }
+  return [...origins].filter((o) => /^https?:\/\//.test(o))
+}
+
+/** What the service does without settings of its own: one code per minute, valid for 5 minutes. */
+export const SMS_DEFAULTS = { resendSeconds: 60, codeSeconds: 300 }
 
 type Env = Record<string, string | undefined>
 
 const required = ['ZANVORA_OPENID', 'ZANVORA_SECRET', 'ZANVORA_IMG_OPENID', 'ZANVORA_IMG_SECRET'] as const
+
+/** A whole number of seconds from the environment, at least `min`; unset or empty: the default. */
+function seconds(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback * 1000
+  const n = Number(raw)
+  if (!/^\s*\d+\s*$/.test(raw) || n < min) throw new Error(`${name} is not a whole number of seconds of at least ${min}: ${raw}`)
+  return n * 1000
+}
 
 export function readSettings(env: Env = process.env): Settings {
   const missing = required.filter((name) => !env[name])
@@ -39,5 +130,20 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: isAbsolute(dataDir) ? dataDir : join(repoRoot, dataDir),
     port,
     host: env.HOST || '127.0.0.1',
+    smsResendMs: seconds(env, 'ZANVORA_SMS_RESEND_SECONDS', SMS_DEFAULTS.resendSeconds, 0),
+    smsCodeLifetimeMs: seconds(env, 'ZANVORA_SMS_CODE_SECONDS', SMS_DEFAULTS.codeSeconds, 1),
+    limits: Object.fromEntries(
+      (Object.keys(limitVariables) as Array<keyof Limits>).map((k) => [
+        k,
+        readLimit(env, limitVariables[k], defaultLimits[k], k === 'fileServerBytes' ? 1024 * 1024 : 1),
+      ]),
+    ) as unknown as Limits,
+    timeouts: {
+      requestMs: readMs(env, 'ZANVORA_REQUEST_TIMEOUT_MS', defaultTimeouts.requestMs),
+      headersMs: readMs(env, 'ZANVORA_HEADERS_TIMEOUT_MS', defaultTimeouts.headersMs),
+      bodyWindowMs: readMs(env, 'ZANVORA_BODY_WINDOW_MS', defaultTimeouts.bodyWindowMs),
+      minBodyBytes: readCount(env, 'ZANVORA_MIN_BODY_BYTES', defaultTimeouts.minBodyBytes),
+    },
+    origins: readOrigins(env),
   }
 }

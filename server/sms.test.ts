@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testService } from './testing'
+import { openDatabase } from './db'
+import { checkCode, sendCode, SmsOutbox } from './sms'
 
 const SEND = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe'
 const SEND_OTHER = 'com.quorin.message.getCaptcha'
@@ -108,5 +110,33 @@ describe('SMS codes', () => {
     const res = await s.app.inject({ method: 'GET', url: '/dev/sms' })
     expect(res.json().map((e: { mobile: string }) => e.mobile)).toEqual(['13912345671', '13912345672'])
     expect(Object.keys(res.json()[0]).sort()).toEqual(['at', 'code', 'mobile'])
+  })
+})
+
+describe('SMS rules set by the service settings', () => {
+  const T = Date.UTC(2024, 4, 28, 2, 0, 0)
+  const setUp = () => ({ db: openDatabase(':memory:'), outbox: new SmsOutbox() })
+
+  it('take the resend window and the code lifetime from the settings', () => {
+    const { db, outbox } = setUp()
+    const rules = { smsResendMs: 2000, smsCodeLifetimeMs: 3000 }
+    sendCode(db, outbox, MOBILE, T, rules)
+    expect(() => sendCode(db, outbox, MOBILE, T + 1999, rules)).toThrow('验证码发送过于频繁,请1秒后再试')
+    sendCode(db, outbox, MOBILE, T + 2000, rules)
+    const code = outbox.latest(MOBILE)!
+    expect(() => checkCode(db, MOBILE, code, T + 2000 + 2999, false)).not.toThrow()
+    expect(() => checkCode(db, MOBILE, code, T + 2000 + 3000, false)).toThrow('验证码已失效,请重新获取')
+  })
+
+  it('with a window of 0 let every request through, the newest code alone counting', () => {
+    const { db, outbox } = setUp()
+    const rules = { smsResendMs: 0, smsCodeLifetimeMs: 60_000 }
+    sendCode(db, outbox, MOBILE, T, rules)
+    const first = outbox.latest(MOBILE)!
+    sendCode(db, outbox, MOBILE, T, rules)
+    const second = outbox.latest(MOBILE)!
+    expect(outbox.list()).toHaveLength(2)
+    if (first !== second) expect(() => checkCode(db, MOBILE, first, T, false)).toThrow('验证码错误')
+    expect(() => checkCode(db, MOBILE, second, T, true)).not.toThrow()
   })
 })

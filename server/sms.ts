@@ -1,22 +1,30 @@
 /**
  * SMS codes. Nothing is sent: each code goes to the log and to the outbox,
  * which the service shows at GET /dev/sms when started with --dev.
- * Rules: 6 digits, valid 5 minutes, at most one pending code per number per
- * 60 s, at most 5 wrong tries; a new code replaces the old one.
+ * Rules: 6 digits, valid for `smsCodeLifetimeMs` (5 minutes unless set), at
+ * most one pending code per number per `smsResendMs` (60 s unless set), at
+ * most 5 wrong tries; a new code replaces the old one.
  */
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db'
 import { digest } from './auth'
 import { Codes, refuse } from './errors'
+import { SMS_DEFAULTS, type Settings } from './settings'
 
-export const CODE_LIFETIME_MS = 5 * 60_000
-export const RESEND_INTERVAL_MS = 60_000
+export type SmsRules = Pick<Settings, 'smsResendMs' | 'smsCodeLifetimeMs'>
+export const DEFAULT_SMS_RULES: SmsRules = { smsResendMs: SMS_DEFAULTS.resendSeconds * 1000, smsCodeLifetimeMs: SMS_DEFAULTS.codeSeconds * 1000 }
 export const MAX_WRONG_TRIES = 5
 
 export interface SmsEntry {
   mobile: string
   code: string
+  at: string
+}
+
+export interface SmsNotice {
+  mobile: string
+  text: string
   at: string
 }
 
@@ -30,6 +38,20 @@ export class SmsOutbox {
     this.entries.push({ mobile, code, at: new Date(at).toISOString() })
     if (this.entries.length > OUTBOX_SIZE) this.entries.splice(0, this.entries.length - OUTBOX_SIZE)
     this.log?.info(`[sms] ${mobile} 验证码 ${code}`)
+  }
+
+  private notices: SmsNotice[] = []
+
+  /** A message that is not a code (an invitation, a reminder): logged and kept apart from the codes. */
+  notify(mobile: string, text: string, at: number) {
+    this.notices.push({ mobile, text, at: new Date(at).toISOString() })
+    if (this.notices.length > OUTBOX_SIZE) this.notices.splice(0, this.notices.length - OUTBOX_SIZE)
+    this.log?.info(`[sms] ${mobile} ${text}`)
+  }
+
+  /** The messages that are not codes, oldest first. */
+  noticeList(): SmsNotice[] {
+    return [...this.notices]
   }
 
   /** Oldest first. */
@@ -53,11 +75,11 @@ interface CodeRow {
   used_at: number | null
 }
 
-export function sendCode(db: Db, outbox: SmsOutbox, mobile: string, now: number) {
+export function sendCode(db: Db, outbox: SmsOutbox, mobile: string, now: number, rules: SmsRules = DEFAULT_SMS_RULES) {
   const row = db.prepare('SELECT sent_at, used_at FROM sms_codes WHERE mobile = ?').get(mobile) as Pick<CodeRow, 'sent_at' | 'used_at'> | undefined
-  // a code that has been used frees the number at once; a pending one holds it for 60 s
-  if (row && row.used_at === null && now - row.sent_at < RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - row.sent_at)) / 1000)
+  // a code that has been used frees the number at once; a pending one holds it for the resend window
+  if (row && row.used_at === null && now - row.sent_at < rules.smsResendMs) {
+    const wait = Math.ceil((rules.smsResendMs - (now - row.sent_at)) / 1000)
     refuse(`验证码发送过于频繁,请${wait}秒后再试`, Codes.tooMany)
   }
   const code = String(randomInt(1_000_000)).padStart(6, '0')
@@ -65,7 +87,7 @@ export function sendCode(db: Db, outbox: SmsOutbox, mobile: string, now: number)
     `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, wrong_tries, used_at) VALUES (?, ?, ?, ?, 0, NULL)
      ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
        expires_at = excluded.expires_at, wrong_tries = 0, used_at = NULL`,
-  ).run(mobile, codeHash(mobile, code), now, now + CODE_LIFETIME_MS)
+  ).run(mobile, codeHash(mobile, code), now, now + rules.smsCodeLifetimeMs)
   outbox.send(mobile, code, now)
 }
 
@@ -78,8 +100,8 @@ export function checkCode(db: Db, mobile: string, code: string, now: number, con
     | CodeRow
     | undefined
   if (!row || row.used_at !== null || row.expires_at <= now) refuse('验证码已失效,请重新获取')
-  if (row!.wrong_tries >= MAX_WRONG_TRIES) refuse('验证码错误次数过多,请重新获取')
-  if (!/^\d{6}$/.test(code) || codeHash(mobile, code) !== row!.code_hash) {
+  if (row.wrong_tries >= MAX_WRONG_TRIES) refuse('验证码错误次数过多,请重新获取')
+  if (!/^\d{6}$/.test(code) || codeHash(mobile, code) !== row.code_hash) {
     db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?').run(mobile)
     refuse('验证码错误')
   }

@@ -1,15 +1,19 @@
 /** A service on an in-memory database with a clock the test moves, and signed calls through fastify.inject. */
-import { parse } from 'lossless-json'
-import { buildApp } from './app'
+import { buildApp, type AppOptions } from './app'
 import type { Clock } from './clock'
 import { openDatabase } from './db'
-import { seed } from './db/seed'
+import { seed, seedSteps } from './db/seed'
+import { sealSeedStep } from './db/seed-seals'
+import { stampHistorySeedStep } from './db/seed-stamps'
 import type { Envelope } from './gateway'
 import { memoryFileStore } from './files'
 import { createLogger, type LogLine } from './log'
 import type { OpTable } from './ops/types'
-import type { Settings } from './settings'
+import { defaultLimits } from './limits'
+import { defaultTimeouts, type Settings } from './settings'
 import { SmsOutbox } from './sms'
+import type { MethodName, ReplyOf } from '../src/protocol'
+import { parseExact } from '../src/utils/jsonBig'
 import { FORM_TYPE, formBody, signedCall, type Fields } from './wire'
 
 export const testSettings: Settings = {
@@ -20,6 +24,11 @@ export const testSettings: Settings = {
   dataDir: '/nonexistent',
   port: 0,
   host: '127.0.0.1',
+  smsResendMs: 60_000,
+  smsCodeLifetimeMs: 5 * 60_000,
+  limits: defaultLimits,
+  timeouts: defaultTimeouts,
+  origins: [],
 }
 
 /** 2024-05-28 10:00:00 in UTC+8. */
@@ -33,28 +42,50 @@ export interface CallOptions {
   openid?: string
 }
 
-export async function testService(options: { seed?: boolean; ops?: OpTable; dev?: boolean } = {}) {
+/**
+ * `seals`: also seed the seal-use demo data (seals, flows, people, applications);
+ * left out by default, since drawing its pictures takes a while and other families do not need it.
+ * `history`: also the year of stamps that the statistics count (needs `seals`).
+ */
+export async function testService(options: { seed?: boolean; seals?: boolean; history?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings>; payment?: AppOptions['payment'] } = {}) {
   let now = T0
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
   const log = createLogger({ level: 'debug', write: (line) => logs.push(line) })
   const db = openDatabase(':memory:')
-  if (options.seed !== false) await seed(db, now)
   const files = memoryFileStore()
+  const steps = seedSteps.filter((step) => (step !== sealSeedStep || options.seals) && (step !== stampHistorySeedStep || (options.seals && options.history)))
+  if (options.seed !== false) await seed(db, now, steps, files)
   const sms = new SmsOutbox(log)
-  const app = await buildApp({ db, settings: testSettings, files, clock, sms, log, ops: options.ops, dev: options.dev })
+  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment })
 
-  const readJson = (text: string) => parse(text, undefined, (n) => (Number.isSafeInteger(Number(n)) ? Number(n) : BigInt(n))) as any
+  const sent = new Set<string>()
+  /** Reads a reply as the client does: ids beyond the safe range as their digit texts. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const readJson = (text: string) => parseExact(text) as any
 
+  // a raw call may be of any method, unknown ones included, and its refusals are read as they come
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async function call(method: string, fields: Fields = {}, opts: CallOptions = {}): Promise<Envelope & { data: any }> {
-    let pairs = signedCall(method, fields, { openid: opts.openid ?? testSettings.openid, secret: testSettings.secret }, { token: opts.token, timestamp: opts.timestamp, now })
+    const identity = { openid: opts.openid ?? testSettings.openid, secret: testSettings.secret }
+    // the service refuses a signature it has seen: a call repeated at the same second goes with an earlier stamp
+    let pairs: Array<[string, string]>
+    for (let back = 0; ; back += 1000) {
+      pairs = signedCall(method, fields, identity, { token: opts.token, timestamp: opts.timestamp, now: now - back })
+      const sign = pairs.find(([k]) => k === 'sign')![1]
+      if (opts.timestamp !== undefined || !sent.has(sign)) break
+    }
+    sent.add(pairs.find(([k]) => k === 'sign')![1])
     if (opts.sign !== undefined) pairs = pairs.filter(([k]) => k !== 'sign').concat(opts.sign === null ? [] : [['sign', opts.sign]])
     const res = await app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(pairs) })
     if (res.statusCode !== 200) throw new Error(`gateway answered ${res.statusCode}: ${res.body}`)
     return readJson(res.body)
   }
 
-  /** The data of a call that must succeed. */
+  /** The data of a call that must succeed, typed from the catalogue for its methods. */
+  async function ok<M extends MethodName>(method: M, fields?: Fields, opts?: CallOptions): Promise<ReplyOf<M>>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async function ok(method: string, fields?: Fields, opts?: CallOptions): Promise<any>
   async function ok(method: string, fields: Fields = {}, opts: CallOptions = {}) {
     const reply = await call(method, fields, opts)
     if (reply.code !== '0') throw new Error(`${method} refused: ${reply.code} ${reply.msg}`)
@@ -74,13 +105,13 @@ export async function testService(options: { seed?: boolean; ops?: OpTable; dev?
     await ok('com.quorin.user.register', { mobile, password, captcha, userType: '1', ...device(imei) })
     advance(61_000)
     const { token } = await ok('com.quorin.user.login', { mobile, password, ...device(imei) })
-    return token as string
+    return token
   }
 
   /** Signs in by SMS code, which authorizes the device. */
   async function smsSignIn(mobile: string, imei: string) {
     const captcha = await codeFor(mobile)
-    return (await ok('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, ...device(imei) })).token as string
+    return (await ok('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, ...device(imei) })).token
   }
 
   function advance(ms: number) {

@@ -10,6 +10,8 @@ export function openDatabase(file: string, migrations: Migration[] = allMigratio
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  // every commit reaches the disk before it is acknowledged (bench:service measures the cost)
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db, migrations)

@@ -170,4 +170,303 @@ export const migrations: Migration[] = [
       CREATE INDEX notices_user ON notices(user_id, msg_type, created_at);
     `,
   },
+  {
+    version: 5,
+    name: 'what each stored file belongs to',
+    sql: `
+      -- owner_kind: '' (only its uploader reads it), 'user_pic', 'application', 'contract', 'seal' or 'real_name'; owner_id: the record it belongs to
+      ALTER TABLE files ADD COLUMN owner_kind TEXT NOT NULL DEFAULT '';
+      ALTER TABLE files ADD COLUMN owner_id TEXT;
+      UPDATE files SET owner_kind = 'application', owner_id = apply_id WHERE apply_id IS NOT NULL;
+      UPDATE files SET owner_kind = 'user_pic', owner_id = (SELECT u.user_id FROM users u WHERE u.user_pic = files.file_id)
+        WHERE EXISTS (SELECT 1 FROM users u WHERE u.user_pic = files.file_id);
+      CREATE INDEX files_user ON files(user_id);
+      CREATE INDEX files_owner ON files(owner_kind, owner_id);
+    `,
+  },
+  {
+    version: 6,
+    name: 'packages, holdings, orders and payments',
+    sql: `
+      -- owner_type: 1 personal, 2 company; prices in cents
+      CREATE TABLE payment_packages (
+        id TEXT PRIMARY KEY,
+        owner_type INTEGER NOT NULL,
+        package_code TEXT NOT NULL UNIQUE,
+        package_name TEXT NOT NULL,
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        list_price_cents INTEGER NOT NULL,
+        discount_name TEXT NOT NULL DEFAULT '',
+        use_count INTEGER NOT NULL CHECK (use_count > 0),
+        valid_days INTEGER NOT NULL CHECK (valid_days > 0),
+        displayed INTEGER NOT NULL DEFAULT 1,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      -- the signings an owner (a user_id or an ent_id) holds from one package
+      CREATE TABLE package_holdings (
+        id TEXT PRIMARY KEY,
+        owner_type INTEGER NOT NULL,
+        owner_id TEXT NOT NULL,
+        package_id TEXT NOT NULL REFERENCES payment_packages(id),
+        order_id TEXT UNIQUE,
+        total_count INTEGER NOT NULL,
+        left_count INTEGER NOT NULL CHECK (left_count >= 0),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX package_holdings_owner ON package_holdings(owner_type, owner_id, expires_at);
+      -- merchant trade numbers handed out with a signed order string
+      CREATE TABLE trade_numbers (
+        out_trade_no TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        total_cents INTEGER NOT NULL,
+        subject TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE orders (
+        order_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        owner_type INTEGER NOT NULL,
+        owner_id TEXT NOT NULL,
+        package_id TEXT NOT NULL REFERENCES payment_packages(id),
+        order_name TEXT NOT NULL,
+        payable_cents INTEGER NOT NULL,
+        paid INTEGER NOT NULL DEFAULT 0,
+        pay_way TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+      CREATE INDEX orders_user ON orders(user_id, created_at);
+      -- check_status: 0 waiting for the provider, 1 paid and verified, 2 failed
+      CREATE TABLE recharge_records (
+        out_trade_no TEXT PRIMARY KEY REFERENCES trade_numbers(out_trade_no),
+        order_id TEXT NOT NULL UNIQUE REFERENCES orders(order_id),
+        amount_cents INTEGER NOT NULL,
+        pay_way TEXT NOT NULL,
+        check_status TEXT NOT NULL DEFAULT '0',
+        trade_no TEXT UNIQUE,
+        created_at INTEGER NOT NULL,
+        notified_at INTEGER
+      );
+    `,
+  },
+  {
+    version: 7,
+    name: 'contracts: parts, documents, page images, comments, reads',
+    sql: `
+      -- state: the stored stage (2 approving, 3 signing, 4 awaiting confirmation, 5 completed, 6 refused,
+      -- 7 revoked, 8 draft, 9 initial, 10 approval refused); who sees "1" is worked out by the contract model
+      CREATE TABLE contracts (
+        contract_id TEXT PRIMARY KEY,
+        contract_name TEXT NOT NULL,
+        template_id TEXT,
+        type_name TEXT NOT NULL,
+        initiator_id TEXT NOT NULL REFERENCES users(user_id),
+        state TEXT NOT NULL,
+        need_sign INTEGER NOT NULL DEFAULT 0,
+        sign_object_type TEXT NOT NULL DEFAULT '1',
+        content TEXT NOT NULL DEFAULT '',
+        last_urge_at INTEGER,
+        created_at INTEGER NOT NULL,
+        issued_at INTEGER,
+        finished_at INTEGER,
+        changed_at INTEGER NOT NULL
+      );
+      CREATE INDEX contracts_initiator ON contracts(initiator_id, created_at);
+      -- handle_type 0 the initiator, 2 a signer; seq is the signing order; user_id is null for a
+      -- bare mobile number until that number's owner registers
+      CREATE TABLE contract_parts (
+        contract_id TEXT NOT NULL REFERENCES contracts(contract_id),
+        seq INTEGER NOT NULL,
+        handle_type INTEGER NOT NULL,
+        user_id TEXT REFERENCES users(user_id),
+        mobile TEXT NOT NULL,
+        name TEXT NOT NULL,
+        signs INTEGER NOT NULL,
+        signed_at INTEGER,
+        refused_at INTEGER,
+        PRIMARY KEY (contract_id, seq)
+      );
+      CREATE INDEX contract_parts_user ON contract_parts(user_id);
+      CREATE INDEX contract_parts_mobile ON contract_parts(mobile) WHERE user_id IS NULL;
+      -- each version of the PDF; a signing appends an incremental update as the next version
+      CREATE TABLE contract_documents (
+        contract_id TEXT NOT NULL REFERENCES contracts(contract_id),
+        version INTEGER NOT NULL,
+        file_id TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        page_count INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        pages_ready_at INTEGER,
+        PRIMARY KEY (contract_id, version)
+      );
+      CREATE TABLE contract_pages (
+        contract_id TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        page INTEGER NOT NULL,
+        file_id TEXT NOT NULL,
+        PRIMARY KEY (contract_id, version, page)
+      );
+      -- kind: 'comment' (internal comment) or 'refuse'; files: stored file ids joined with ","
+      CREATE TABLE contract_comments (
+        id TEXT PRIMARY KEY,
+        contract_id TEXT NOT NULL REFERENCES contracts(contract_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        kind TEXT NOT NULL,
+        text TEXT NOT NULL,
+        files TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX contract_comments_contract ON contract_comments(contract_id, created_at);
+      -- when a person last looked at a list tab (5 completed, 11 cancelled)
+      CREATE TABLE contract_reads (
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        tab INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, tab)
+      );
+    `,
+  },
+  {
+    version: 8,
+    name: 'seals, approval flows, seal-use applications and stamps',
+    sql: `
+      -- positions of a company's people; an approval step names the position whose holders may act on it
+      CREATE TABLE positions (
+        position_id TEXT PRIMARY KEY,
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        position_name TEXT NOT NULL
+      );
+      CREATE TABLE person_positions (
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        position_id TEXT NOT NULL REFERENCES positions(position_id),
+        PRIMARY KEY (user_id, position_id)
+      );
+      CREATE TABLE seal_types (
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        dic_val TEXT NOT NULL,
+        dic_name TEXT NOT NULL,
+        icon TEXT NOT NULL DEFAULT '',
+        sort INTEGER NOT NULL,
+        PRIMARY KEY (ent_id, dic_val)
+      );
+      -- device_qr: the text of the QR code on the seal's device (holds "clientid")
+      CREATE TABLE seals (
+        signet_id TEXT PRIMARY KEY,
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        signet_type TEXT NOT NULL,
+        signet_name TEXT NOT NULL,
+        icon TEXT NOT NULL DEFAULT '',
+        card_no TEXT NOT NULL DEFAULT '',
+        device_id TEXT NOT NULL UNIQUE,
+        device_qr TEXT NOT NULL UNIQUE,
+        -- the device's own secret for the device endpoint
+        device_secret TEXT NOT NULL,
+        longitude REAL,
+        latitude REAL,
+        place TEXT NOT NULL DEFAULT '',
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      -- kind: 'approval' or 'audit'; an audit flow hangs off the approval flow in parent_flow_id
+      CREATE TABLE flows (
+        flow_id TEXT PRIMARY KEY,
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        kind TEXT NOT NULL,
+        flow_name TEXT NOT NULL,
+        parent_flow_id TEXT REFERENCES flows(flow_id),
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE flow_seals (
+        flow_id TEXT NOT NULL REFERENCES flows(flow_id),
+        signet_id TEXT NOT NULL REFERENCES seals(signet_id),
+        PRIMARY KEY (flow_id, signet_id)
+      );
+      CREATE INDEX flow_seals_seal ON flow_seals(signet_id);
+      CREATE TABLE flow_steps (
+        node_id TEXT PRIMARY KEY,
+        flow_id TEXT NOT NULL REFERENCES flows(flow_id),
+        seq INTEGER NOT NULL,
+        position_id TEXT NOT NULL REFERENCES positions(position_id),
+        role_name TEXT NOT NULL,
+        strategy TEXT NOT NULL,
+        UNIQUE (flow_id, seq)
+      );
+      -- an application's facts as submitted; its state is computed from these and its events
+      CREATE TABLE applications (
+        apply_id TEXT PRIMARY KEY,
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        signet_id TEXT NOT NULL REFERENCES seals(signet_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        dept_id TEXT,
+        flow_id TEXT NOT NULL REFERENCES flows(flow_id),
+        audit_flow_id TEXT REFERENCES flows(flow_id),
+        apply_reason TEXT NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        contract_count INTEGER NOT NULL,
+        use_count INTEGER NOT NULL,
+        surplus_times INTEGER NOT NULL,
+        unique_key TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (user_id, unique_key)
+      );
+      CREATE INDEX applications_seal ON applications(signet_id, created_at);
+      CREATE INDEX applications_user ON applications(user_id, created_at);
+      -- kind: 'apply' (the applicant's pictures) or 'stamped' (photographs of the stamped documents)
+      CREATE TABLE application_files (
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        file_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        file_par TEXT NOT NULL DEFAULT '',
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (apply_id, file_id)
+      );
+      -- the steps as they were when the application was made
+      CREATE TABLE application_steps (
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        seq INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        node_id TEXT NOT NULL,
+        role_name TEXT NOT NULL,
+        strategy TEXT NOT NULL,
+        PRIMARY KEY (apply_id, kind, seq)
+      );
+      -- one task slot per person and step (kind 'approval' or 'audit'), in the order chosen
+      CREATE TABLE application_tasks (
+        task_id TEXT PRIMARY KEY,
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        kind TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        ord INTEGER NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users(user_id)
+      );
+      CREATE INDEX application_tasks_user ON application_tasks(user_id);
+      CREATE INDEX application_tasks_apply ON application_tasks(apply_id);
+      -- what happened, by whom and when; data: JSON of the event's own fields
+      CREATE TABLE application_events (
+        event_id TEXT PRIMARY KEY,
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        n INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        data TEXT NOT NULL DEFAULT '{}',
+        UNIQUE (apply_id, n)
+      );
+      CREATE INDEX application_events_user ON application_events(user_id);
+      -- every stamp a device made: what the statistics and the stamp map count
+      CREATE TABLE stamps (
+        stamp_id TEXT PRIMARY KEY,
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        signet_id TEXT NOT NULL REFERENCES seals(signet_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        dept_id TEXT,
+        at INTEGER NOT NULL,
+        longitude REAL NOT NULL,
+        latitude REAL NOT NULL,
+        place TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX stamps_apply ON stamps(apply_id, at);
+      CREATE INDEX stamps_seal ON stamps(signet_id, at);
+    `,
+  },
 ]

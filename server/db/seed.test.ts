@@ -6,6 +6,7 @@ import { migrate, openDatabase } from './index'
 import { migrations } from './migrations'
 import { demo, demoCompanies } from './demo'
 import { seed, seedSteps } from './seed'
+import { demoPeople } from './demo-seals'
 
 const count = (db: ReturnType<typeof openDatabase>, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
@@ -42,8 +43,12 @@ describe('database', () => {
   it('holds one company with departments and five roles, and a second company for the applicant', async () => {
     const db = openDatabase(':memory:')
     await seed(db)
-    expect(count(db, 'users')).toBe(5)
-    const roles = db.prepare('SELECT role FROM memberships WHERE ent_id = ? ORDER BY role').all(demoCompanies.main.entId).map((r) => (r as { role: string }).role)
+    expect(count(db, 'users')).toBe(5 + demoPeople.length)
+    const accounts = Object.values(demo).map((a) => a.userId)
+    const roles = db
+      .prepare(`SELECT role FROM memberships WHERE ent_id = ? AND user_id IN (${accounts.map(() => '?').join(',')}) ORDER BY role`)
+      .all(demoCompanies.main.entId, ...accounts)
+      .map((r) => (r as { role: string }).role)
     expect(roles).toEqual(['admin', 'applicant', 'approver', 'approver', 'auditor'])
     expect(count(db, 'departments')).toBeGreaterThanOrEqual(4)
     const applicantCompanies = db.prepare('SELECT ent_id, is_default FROM memberships WHERE user_id = ? ORDER BY joined_at, ent_id').all(demo.applicant.userId)

@@ -6,12 +6,21 @@
 import type { Db } from './index'
 import { demo, demoCompanies, demoVersion, DEMO_PASSWORD, type DemoAccount, type DemoCompany } from './demo'
 import { hashPassword } from '../auth'
+import { demoHoldings, demoPackages } from './demo-packages'
 import { newId } from '../ids'
+import { demoContracts } from './demo-contracts'
+import { templateById } from '../contracts/templates'
+import type { FileStore } from '../files'
+import { sealSeedStep } from './seed-seals'
+import { stampHistorySeedStep } from './seed-stamps'
 
 export interface SeedStep {
   name: string
-  /** Does the slow work (password hashing) and returns the writes, run in one transaction. */
-  prepare(db: Db, now: number): Promise<() => void>
+  /**
+   * Does the slow work (password hashing, pictures into the file store when
+   * one is given) and returns the writes, run in one transaction.
+   */
+  prepare(db: Db, now: number, files?: FileStore): Promise<() => void>
 }
 
 function insertCompany(db: Db, c: DemoCompany, now: number) {
@@ -93,15 +102,103 @@ export const seedSteps: SeedStep[] = [
         )
     },
   },
+  {
+    name: 'packages on sale and the demo holdings',
+    async prepare(db, now) {
+      const DAY = 24 * 3600_000
+      const packages = Object.values(demoPackages)
+      return () => {
+        packages.forEach((p, i) =>
+          db
+            .prepare(
+              `INSERT INTO payment_packages (id, owner_type, package_code, package_name, price_cents, list_price_cents, discount_name, use_count, valid_days, displayed, sort)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(p.id, p.ownerType, p.packageCode, p.packageName, p.priceCents, p.listPriceCents, p.discountName, p.useCount, p.validDays, p.displayed ? 1 : 0, i),
+        )
+        // Each holding was bought by a paid order, as a purchase leaves it.
+        for (const h of demoHoldings) {
+          const p = packages.find((x) => x.id === h.packageId)!
+          const at = now - h.boughtDaysAgo * DAY
+          db.prepare(
+            `INSERT INTO orders (order_id, user_id, owner_type, owner_id, package_id, order_name, payable_cents, paid, pay_way, created_at, paid_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, 1, '1', ?, ?)`,
+          ).run(h.orderId, h.buyerId, h.ownerType, h.ownerId, p.id, p.packageName, p.priceCents, at - 60_000, at)
+          db.prepare(
+            `INSERT INTO package_holdings (id, owner_type, owner_id, package_id, order_id, total_count, left_count, created_at, expires_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(newId(now), h.ownerType, h.ownerId, p.id, h.orderId, p.useCount, p.useCount - h.used, at, at + p.validDays * DAY)
+        }
+      }
+    },
+  },
+  {
+    name: 'demo contracts',
+    // the rows only: the service makes each contract's document and page images at start
+    async prepare(db, now) {
+      return () => {
+        for (const c of demoContracts) {
+          const at = now - c.ageMinutes * 60_000
+          const initiator = demo[c.initiator]
+          const template = templateById(c.templateId)
+          if (!template) throw new Error(`demo contract ${c.contractId}: unknown template`)
+          const issued = c.stage !== '8' && c.stage !== '9'
+          db.prepare(
+            `INSERT INTO contracts (contract_id, contract_name, template_id, type_name, initiator_id, state, need_sign, content, created_at, issued_at, finished_at, changed_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(
+            c.contractId,
+            c.name,
+            template.id,
+            template.typeName,
+            initiator.userId,
+            c.stage,
+            c.initiatorSigns ? 1 : 0,
+            JSON.stringify({ fields: c.fields }),
+            at,
+            issued ? at + 60_000 : null,
+            ['5', '6', '7', '10'].includes(c.stage) ? at + 3600_000 : null,
+            at + 3600_000,
+          )
+          db.prepare('INSERT INTO contract_parts (contract_id, seq, handle_type, user_id, mobile, name, signs) VALUES (?, 0, 0, ?, ?, ?, ?)').run(
+            c.contractId,
+            initiator.userId,
+            initiator.mobile,
+            initiator.userName,
+            c.initiatorSigns ? 1 : 0,
+          )
+          c.signers.forEach((s, i) => {
+            const account = s.account ? demo[s.account] : undefined
+            const mobile = account?.mobile ?? s.mobile!
+            db.prepare(
+              'INSERT INTO contract_parts (contract_id, seq, handle_type, user_id, mobile, name, signs, signed_at, refused_at) VALUES (?, ?, 2, ?, ?, ?, 1, ?, ?)',
+            ).run(c.contractId, i + 1, account?.userId ?? null, mobile, account?.userName ?? mobile, s.signed ? at + 1800_000 : null, s.refused ? at + 3600_000 : null)
+          })
+          for (const [n, m] of (c.comments ?? []).entries())
+            db.prepare('INSERT INTO contract_comments (id, contract_id, user_id, kind, text, files, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+              newId(at + n),
+              c.contractId,
+              demo[m.by].userId,
+              m.kind,
+              m.text,
+              '',
+              at + 3600_000 + n,
+            )
+        }
+      }
+    },
+  },
+  sealSeedStep,
+  stampHistorySeedStep,
 ]
 
 /** Runs the steps not yet recorded; returns the names of those it ran. */
-export async function seed(db: Db, now: number = Date.now(), steps: SeedStep[] = seedSteps): Promise<string[]> {
+export async function seed(db: Db, now: number = Date.now(), steps: SeedStep[] = seedSteps, files?: FileStore): Promise<string[]> {
   const done = new Set((db.prepare('SELECT name FROM seed_log').all() as Array<{ name: string }>).map((r) => r.name))
   const ran: string[] = []
   for (const step of steps) {
     if (done.has(step.name)) continue
-    const write = await step.prepare(db, now)
+    const write = await step.prepare(db, now, files)
     db.transaction(() => {
       // a second process may have seeded meanwhile
       if (db.prepare('SELECT 1 FROM seed_log WHERE name = ?').get(step.name)) return

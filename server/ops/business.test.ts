@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { SearchGroup } from '../../src/protocol'
 import { demo, demoCompanies } from '../db/demo'
 import { testService, type TestService } from '../testing'
 import { MAX_GROUP_ITEMS, MAX_SEARCH_TEXT } from './business'
@@ -14,16 +15,15 @@ async function signedIn() {
     s.db.prepare('INSERT INTO companies (ent_id, ent_name, card_no, created_at) VALUES (?, ?, ?, ?)').run(entId, entName, cardNo, s.now())
   return { s, token, addCompany }
 }
-
 const search = (s: TestService, token: string, text: string) => s.ok(SEARCH, { text, entProvince: '', city: '' }, { token })
-const names = (reply: { result: Array<{ type: string; list: Array<{ entName: string }> }> }) =>
+const names = (reply: { result: SearchGroup[] }) =>
   reply.result.flatMap((g) => g.list.map((i) => `${g.type}:${i.entName}`))
 
 describe('the business search', () => {
   it('finds companies by part of the name or of the card number, in the company group only', async () => {
     const { s, token } = await signedIn()
     const byName = await search(s, token, '云玺')
-    expect(byName.result).toEqual([{ type: '5', list: [{ entId: BigInt(main.entId), entName: main.entName, cardNo: main.cardNo, creditCode: main.creditCode }] }])
+    expect(byName.result).toEqual([{ type: '5', list: [{ entId: main.entId, entName: main.entName, cardNo: main.cardNo, creditCode: main.creditCode }] }])
     expect(names(await search(s, token, second.cardNo.slice(4, 12)))).toEqual([`5:${second.entName}`])
     expect(names(await search(s, token, '有限公司'))).toEqual([`5:${main.entName}`, `5:${second.entName}`].sort((a, b) => (a < b ? -1 : 1)))
   })
@@ -67,7 +67,7 @@ describe('a company by its name', () => {
     const { s, token } = await signedIn()
     const company = await s.ok(COMPANY, { cardNo: '', creditCode: '', entName: main.entName }, { token })
     expect(company).toEqual({
-      entId: BigInt(main.entId),
+      entId: main.entId,
       cardNo: main.cardNo,
       entName: main.entName,
       creditCode: main.creditCode,
@@ -105,5 +105,26 @@ describe('a company by its name', () => {
   it.each([SEARCH, COMPANY])('%s needs a signed-in user', async (method) => {
     const { s } = await signedIn()
     expect((await s.call(method, { text: '云玺', entName: main.entName })).code).toBe('G009999')
+  })
+})
+
+describe('search texts with control characters', () => {
+  it.each([['\u0000'], ['云\u0000玺'], ['a\u0007'], ['\u001b[0m'], ['有限\u007f公司']])('refuses %j rather than matching', async (text) => {
+    const { s, token } = await signedIn()
+    const reply = await s.call(SEARCH, { text, entProvince: '', city: '' }, { token })
+    expect(reply).toMatchObject({ code: 'G000400', msg: '搜索内容不能包含控制字符', data: null })
+  })
+})
+
+describe('the business search of seals', () => {
+  it('finds the seals of the user’s own companies by name, in the seal group', async () => {
+    const s = await testService({ seals: true })
+    const token = await s.smsSignIn(demo.approver1.mobile, 'phone-A')
+    const reply = await search(s, token, '公章')
+    expect(reply.result.map((g) => g.type)).toEqual(['1'])
+    expect(reply.result[0].list.map((i) => i.signetName)).toEqual(['云玺科技公章', '云玺科技公章(备用)'])
+    s.advance(61_000)
+    const both = await s.smsSignIn(demo.applicant.mobile, 'phone-B')
+    expect((await search(s, both, '公章')).result[0].list.map((i) => i.signetName)).toContain('海岳贸易公章')
   })
 })

@@ -6,7 +6,7 @@ import type { Db } from '../db'
 import { refuse } from '../errors'
 import { idOut } from '../ids'
 import { invoiceQrUrl } from './dxt'
-import type { OpContext, OpTable } from './types'
+import { defineOps, type OpContext, type SignedInContext } from './types'
 import { optionalText, text } from './validate'
 
 /** Longest search text taken; longer texts are refused rather than cut, so no result is silently wrong. */
@@ -38,7 +38,7 @@ interface CompanyRow {
   registered_address: string
 }
 
-function searchCompanies(db: Db, pattern: string, limit: number) {
+function searchCompanies(db: Db, pattern: string, limit: number, _userId: string) {
   const rows = db
     .prepare(
       `SELECT ent_id, ent_name, card_no, credit_code FROM companies
@@ -49,12 +49,18 @@ function searchCompanies(db: Db, pattern: string, limit: number) {
   return rows.map((r) => ({ entId: idOut(r.ent_id), entName: r.ent_name, cardNo: r.card_no, creditCode: r.credit_code }))
 }
 
-/**
- * Smart seals by `signetName`. The service holds no seals yet, so this group is
- * always empty; once seals are stored, this is the one function to fill in.
- */
-function searchSeals(_db: Db, _pattern: string, _limit: number): Array<Record<string, unknown>> {
-  return []
+/** Smart seals by `signetName`, of the companies the user belongs to only. */
+function searchSeals(db: Db, pattern: string, limit: number, userId: string): Array<Record<string, unknown>> {
+  const rows = db
+    .prepare(
+      `SELECT s.signet_id, s.signet_name, s.card_no, c.ent_name FROM seals s
+       JOIN companies c ON c.ent_id = s.ent_id
+       JOIN memberships m ON m.ent_id = s.ent_id AND m.user_id = ?
+       WHERE s.signet_name LIKE ? ESCAPE '\\'
+       ORDER BY s.signet_name, s.signet_id LIMIT ?`,
+    )
+    .all(userId, pattern, limit) as Array<{ signet_id: string; signet_name: string; card_no: string; ent_name: string }>
+  return rows.map((r) => ({ signetId: idOut(r.signet_id), signetName: r.signet_name, cardNo: r.card_no, entName: r.ent_name }))
 }
 
 /** Each group of the index, in the order answered. */
@@ -63,13 +69,15 @@ const searchers: Array<[type: string, search: typeof searchCompanies | typeof se
   [SearchType.company, searchCompanies],
 ]
 
-function search(ctx: OpContext): { result: SearchGroup[] } {
+function search(ctx: SignedInContext): { result: SearchGroup[] } {
   const typed = (ctx.params.get('text') ?? '').trim()
   if (typed.length > MAX_SEARCH_TEXT) refuse(`搜索内容不能超过${MAX_SEARCH_TEXT}个字`)
+  // a NUL or other control character is in no name, and some would match every row
+  if (/[\p{Cc}]/u.test(typed)) refuse('搜索内容不能包含控制字符')
   if (typed === '') return { result: [] }
   const pattern = containsPattern(typed)
   const result = searchers
-    .map(([type, find]) => ({ type, list: find(ctx.db, pattern, MAX_GROUP_ITEMS) }))
+    .map(([type, find]) => ({ type, list: find(ctx.db, pattern, MAX_GROUP_ITEMS, ctx.session.user.user_id) }))
     .filter((group) => group.list.length > 0)
   return { result }
 }
@@ -99,7 +107,7 @@ function companyByName(ctx: OpContext) {
   }
 }
 
-export const businessOps: OpTable = {
-  'com.quorin.business.search': { token: true, handler: search },
-  'com.quorin.business.Enterprise.getByEntNameCardNo': { token: true, handler: companyByName },
-}
+export const businessOps = defineOps({
+  'com.quorin.business.search': { token: true, repeatable: true, handler: search },
+  'com.quorin.business.Enterprise.getByEntNameCardNo': { token: true, repeatable: true, handler: companyByName },
+})

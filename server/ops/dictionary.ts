@@ -1,11 +1,13 @@
 /** The service's dictionaries: the message types. */
-import type { OpTable } from './types'
+import type { MessageType } from '../../src/protocol'
+import { defineOps } from './types'
 
-export const dictionaryOps: OpTable = {
+export const dictionaryOps = defineOps({
   'com.quorin.dictionary.getMsgType': {
     token: true,
+    repeatable: true,
     handler(ctx) {
-      return ctx.db.prepare('SELECT dic_val AS dicVal, dic_name AS dicName, icon FROM message_types ORDER BY sort').all()
+      return ctx.db.prepare('SELECT dic_val AS dicVal, dic_name AS dicName, icon FROM message_types ORDER BY sort').all() as MessageType[]
     },
   },
-}
+})

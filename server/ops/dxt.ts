@@ -2,8 +2,9 @@
 import type { Db } from '../db'
 import { refuse } from '../errors'
 import { ID_PATTERN, idOut } from '../ids'
-import type { OpContext, OpTable } from './types'
+import { defineOps, type OpContext } from './types'
 import { optionalText } from './validate'
+import { sealCounters } from './seal-actions'
 
 export interface CompanyOfUser {
   ent_id: string
@@ -66,14 +67,15 @@ function companyRecord(c: CompanyOfUser, inUse: boolean) {
   }
 }
 
-/** Counters of the home menu's badges; they count seal-use applications, which this service does not hold yet. */
-function homeCounters(_ctx: OpContext, _entId: string | undefined) {
-  return { myApplyFinishedCount: 0, myApproveCount: 0 }
+/** Counters of the home menu's badges: tasks waiting for the user and the user's finished applications. */
+function homeCounters(ctx: OpContext<true>) {
+  return sealCounters(ctx.db, ctx.session.user.user_id, ctx.now())
 }
 
-export const dxtOps: OpTable = {
+export const dxtOps = defineOps({
   'com.quorin.dxt.index': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const userId = ctx.session.user.user_id
       const chosen = optionalText(ctx, 'entId', { pattern: ID_PATTERN, invalid: '企业不存在' })
@@ -90,8 +92,8 @@ export const dxtOps: OpTable = {
         entList: companies.map((c) => companyRecord(c, c === inUse)),
         entId: idOut(inUse?.ent_id),
         entName: inUse?.ent_name ?? '',
-        ...homeCounters(ctx, inUse?.ent_id),
+        ...homeCounters(ctx),
       }
     },
   },
-}
+})

@@ -5,9 +5,9 @@ import { signedCall, type Fields } from '../wire'
 import { MAX_FACE_FIELD, idCardCheckChar, isValidIdCard, pictureSize } from './real-name-checks'
 
 const FACADE = 'com.harbell.openapi.facade.RealNameFacade.'
-const LIST = FACADE + 'getRealNameList'
-const DETAIL = FACADE + 'getRealNameDetailById'
-const SAVE = FACADE + 'saveRealNamePerson1'
+const LIST = `${FACADE}getRealNameList` as const
+const DETAIL = `${FACADE}getRealNameDetailById` as const
+const SAVE = `${FACADE}saveRealNamePerson1` as const
 const NEW_ID = 'com.harbell.flow.facade.zvr.IdFacade.getBusinessId'
 const GET_USER = 'com.quorin.user.getByUserId'
 
@@ -71,7 +71,7 @@ describe('real-name verification', () => {
     const code = idCard()
     await s.ok(SAVE, { realNameId: id, subjectName: ' 王小明 ', subjectCode: code }, { token })
     const inProgress = {
-      id: BigInt(id),
+      id,
       realStatus: 1,
       subjectName: '王小明',
       subjectCode: code,
@@ -104,7 +104,7 @@ describe('real-name verification', () => {
     const code = idCard('19900307', seq)
     expect(code.endsWith('X')).toBe(true)
     await s.ok(SAVE, { realNameId: id, subjectName: '李四', subjectCode: code.toLowerCase() }, { token })
-    expect((await s.ok(DETAIL, { realNameId: id }, { token })).realNamePerson1.subjectCode).toBe(code)
+    expect((await s.ok(DETAIL, { realNameId: id }, { token })).realNamePerson1?.subjectCode).toBe(code)
   })
 
   it.each([
@@ -167,7 +167,7 @@ describe('real-name verification', () => {
     s.advance(1_000)
     const second = String((await s.ok(NEW_ID, {}, { token })).id)
     await s.ok(SAVE, { realNameId: second, subjectName: '王小明', subjectCode: idCard() }, { token })
-    expect((await s.ok(LIST, {}, { token })).realNameList.map((r: { id: bigint; realStatus: number }) => [String(r.id), r.realStatus])).toEqual([
+    expect((await s.ok(LIST, {}, { token })).realNameList.map((r) => [r.id, r.realStatus])).toEqual([
       [second, 1],
       [id, 3],
     ])

@@ -3,13 +3,13 @@ import { endSessions } from '../auth'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
+import { FileOwner } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { MAX_FACE_FIELD, checkFacePhoto, isValidIdCard, nameLength } from './real-name-checks'
-import type { OpContext, OpTable } from './types'
+import { defineOps, type OpContext, type SignedInContext } from './types'
 import { optionalText, smsCode, text } from './validate'
 
-const REAL_NAME = 'com.harbell.openapi.facade.RealNameFacade.'
 const FACE_FIELD = 'faceImageBase64Str'
 
 export const RealStatus = { none: 0, inProgress: 1, verified: 2, failed: 3 } as const
@@ -60,7 +60,7 @@ function subject(ctx: OpContext) {
  * Saves name and number to the record (made on the first save), in progress.
  * Refused for a verified account and for a record that is not the caller's.
  */
-function saveSubject(ctx: OpContext): RealNameRow {
+function saveSubject(ctx: SignedInContext): RealNameRow {
   const { db } = ctx
   const { user } = ctx.session
   const id = realNameId(ctx)
@@ -79,7 +79,7 @@ function saveSubject(ctx: OpContext): RealNameRow {
  * The face call: this service cannot compare the face with the person, so a
  * decodable photograph of sensible size verifies the record, with no score.
  */
-function verifyWithFace(ctx: OpContext, face: string) {
+function verifyWithFace(ctx: SignedInContext, face: string) {
   const { db } = ctx
   const { user } = ctx.session
   const record = saveSubject(ctx)
@@ -97,8 +97,14 @@ function verifyWithFace(ctx: OpContext, face: string) {
   return { realStatus: RealStatus.verified }
 }
 
-export const harbellOps: OpTable = {
-  /** Clears the account's personal data, frees its number and ends every session. */
+export const harbellOps = defineOps({
+  /**
+   * Erases the account's personal data (real-name records, notices, its own
+   * pictures and every file that belongs to nobody else), frees its number and
+   * ends every session. Kept: the person's name on the account row, which a
+   * company's records (an old application's history) still show, and the files
+   * that belong to an application, a contract or a seal.
+   */
   'com.harbell.user.facade.UserFacade.cancelUser': {
     token: true,
     handler(ctx) {
@@ -106,15 +112,24 @@ export const harbellOps: OpTable = {
       const { user } = ctx.session
       const now = ctx.now()
       checkCode(db, user.mobile, smsCode(ctx, 'smsCode'), now, true)
+      const personal = db
+        .prepare('SELECT file_id FROM files WHERE user_id = ? AND owner_kind IN (?, ?, ?)')
+        .all(user.user_id, FileOwner.none, FileOwner.userPic, FileOwner.realName) as Array<{ file_id: string }>
       db.transaction(() => {
         db.prepare(
-          `UPDATE users SET mobile = NULL, login_name = NULL, password_hash = NULL, user_name = '', user_pic = '', is_real = '0',
+          `UPDATE users SET mobile = NULL, login_name = NULL, password_hash = NULL, user_pic = '', is_real = '0',
              sex = '', id_card = '', addr = '', tel = '', cancelled_at = ? WHERE user_id = ?`,
         ).run(now, user.user_id)
+        db.prepare('DELETE FROM real_names WHERE user_id = ?').run(user.user_id)
+        db.prepare('DELETE FROM notices WHERE user_id = ?').run(user.user_id)
+        const drop = db.prepare('DELETE FROM files WHERE file_id = ?')
+        for (const f of personal) drop.run(f.file_id)
         db.prepare('DELETE FROM memberships WHERE user_id = ?').run(user.user_id)
         db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.user_id)
         endSessions(db, user.user_id, now)
       })()
+      // the bytes go once their rows are gone; a failure here leaves only unreachable bytes
+      for (const f of personal) ctx.files.remove(f.file_id)
       return null
     },
   },
@@ -122,6 +137,7 @@ export const harbellOps: OpTable = {
   /** A new record identifier; the kind asked for (`idType`) does not change its form. */
   'com.harbell.flow.facade.zvr.IdFacade.getBusinessId': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       optionalText(ctx, 'idType', { pattern: /^\d{1,3}$/, invalid: '参数idType不正确' })
       return { id: idOut(newId(ctx.now())) }
@@ -129,8 +145,9 @@ export const harbellOps: OpTable = {
   },
 
   /** The caller's records, the newest first. */
-  [REAL_NAME + 'getRealNameList']: {
+  'com.harbell.openapi.facade.RealNameFacade.getRealNameList': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const rows = ctx.db
         .prepare('SELECT * FROM real_names WHERE user_id = ? ORDER BY created_at DESC, id DESC')
@@ -140,8 +157,9 @@ export const harbellOps: OpTable = {
   },
 
   /** One of the caller's records; a fresh identifier (not saved yet) has no person part. */
-  [REAL_NAME + 'getRealNameDetailById']: {
+  'com.harbell.openapi.facade.RealNameFacade.getRealNameDetailById': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const row = ownRecord(ctx.db, realNameId(ctx), ctx.session.user.user_id)
       return row ? { realNamePerson1: recordOut(row) } : {}
@@ -149,7 +167,7 @@ export const harbellOps: OpTable = {
   },
 
   /** Without a face photograph: saves name and number. With one (the multipart call): verifies. */
-  [REAL_NAME + 'saveRealNamePerson1']: {
+  'com.harbell.openapi.facade.RealNameFacade.saveRealNamePerson1': {
     token: true,
     longFields: { [FACE_FIELD]: MAX_FACE_FIELD },
     handler(ctx) {
@@ -161,4 +179,4 @@ export const harbellOps: OpTable = {
       return verifyWithFace(ctx, face)
     },
   },
-}
+})

@@ -1,11 +1,16 @@
 /** Every operation of the service by method name, one module per family as in the client's catalogue. */
 import { adminOps } from './admin'
 import { businessOps } from './business'
+import { contractOps } from './contract'
 import { dictionaryOps } from './dictionary'
 import { dxtOps } from './dxt'
 import { harbellOps } from './harbell'
 import { messageOps } from './message'
 import { otherOps } from './other'
+import { packageOps } from './packages'
+import { sealOps } from './seal'
+import { sealActionOps } from './seal-actions'
+import { statsOps } from './stats'
 import type { OpTable } from './types'
 import { userOps } from './user'
 import { versionOps } from './version'
@@ -20,4 +25,4 @@ export function joinOps(...families: OpTable[]): OpTable {
   return all
 }
 
-export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps)
+export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, packageOps, contractOps, sealOps, sealActionOps, statsOps)

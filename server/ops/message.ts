@@ -2,12 +2,12 @@
 import { showTime } from '../clock'
 import { refuse } from '../errors'
 import { checkCode, sendCode } from '../sms'
-import type { Op, OpContext, OpTable } from './types'
+import { defineOps, type OpContext, type OpOf } from './types'
 import { mobile, smsCode, text } from './validate'
 
 /** Sends a code to a number; shared by every operation that requests one. */
 export function requestCode(ctx: OpContext) {
-  sendCode(ctx.db, ctx.sms, mobile(ctx), ctx.now())
+  sendCode(ctx.db, ctx.sms, mobile(ctx), ctx.now(), ctx.settings)
   return null
 }
 
@@ -16,9 +16,10 @@ const ACCEPTS_MESSAGES = '0'
 const DECLINES_MESSAGES = '1'
 
 /** Sets the caller's message-notice flag and answers its new value. */
-function setMessageNotices(value: string): Op {
+function setMessageNotices<M extends 'com.quorin.message.on' | 'com.quorin.message.off'>(value: string): OpOf<M> {
   return {
     token: true,
+    repeatable: true,
     handler(ctx) {
       ctx.db.prepare('UPDATE users SET is_accept_msg = ? WHERE user_id = ?').run(value, ctx.session.user.user_id)
       return value
@@ -45,7 +46,7 @@ interface NoticeRow {
   created_at: number
 }
 
-export const messageOps: OpTable = {
+export const messageOps = defineOps({
   'com.quorin.message.getCaptcha': { token: false, handler: requestCode },
   /** Checks a code without using it up: the change of password and of number send it again. */
   'com.quorin.message.checkCaptcha': {
@@ -58,6 +59,7 @@ export const messageOps: OpTable = {
   /** The newest notice of each message type, newest first. */
   'com.quorin.message.myMessage': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const rows = ctx.db
         .prepare(
@@ -73,6 +75,7 @@ export const messageOps: OpTable = {
   /** One page of the caller's notices of one type, newest first. */
   'com.quorin.message.msgList': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const msgType = text(ctx, 'msgType', { max: 16 })
       const page = pageNumber(ctx)
@@ -92,4 +95,4 @@ export const messageOps: OpTable = {
   },
   'com.quorin.message.on': setMessageNotices(ACCEPTS_MESSAGES),
   'com.quorin.message.off': setMessageNotices(DECLINES_MESSAGES),
-}
+})

@@ -14,7 +14,7 @@ describe('message types', () => {
     const s = await testService()
     const token = await s.smsSignIn(demo.approver1.mobile, 'phone-A')
     const types = await s.ok(TYPES, {}, { token })
-    expect(types.map((t: any) => t.dicVal)).toEqual(['11', '12', '13', '14'])
+    expect(types.map((t: { dicVal: string }) => t.dicVal)).toEqual(['11', '12', '13', '14'])
     for (const t of types) {
       expect(t.dicName).not.toBe('')
       expect(t.icon).toMatch(/^\/static\/img\/[\w@-]+\.png$/)
@@ -43,7 +43,7 @@ describe('device notices', () => {
     s.advance(60_000)
     await s.ok('com.quorin.user.cancelEquipmentAuthorization', { loginName: mobile, equipmentImei: 'phone-1' }, { token: second })
     const after = await s.ok(LIST, { msgType: '11', pagenum: '1' }, { token: second })
-    expect(after.list.map((n: any) => n.title)).toEqual(['设备授权已解除', '新设备已授权', '新设备已授权'])
+    expect(after.list.map((n: { title: string }) => n.title)).toEqual(['设备授权已解除', '新设备已授权', '新设备已授权'])
 
     const overview = await s.ok(OVERVIEW, {}, { token: second })
     expect(overview.msgList).toEqual([{ msgType: '11', addTime: '2024-05-28 10:03:01', msgTitle: '设备授权已解除' }])
@@ -71,14 +71,14 @@ describe('notice list', () => {
     expect(pages[2].list.at(-1)).toMatchObject({ title: '申请1', msgtyple: '12', msgUrl: '{"params":{"applyId":"1"}}' })
     // The overview holds the newest notice of each type.
     const { msgList } = await s.ok(OVERVIEW, {}, { token })
-    expect(msgList.find((n: any) => n.msgType === '12').msgTitle).toBe('申请25')
+    expect(msgList.find((n) => n.msgType === '12')?.msgTitle).toBe('申请25')
   })
 
   it("lists only the caller's notices", async () => {
     const { s } = await withNotices(3)
     const other = await s.smsSignIn(demo.approver2.mobile, 'phone-B')
     expect(await s.ok(LIST, { msgType: '12', pagenum: '1' }, { token: other })).toEqual({ list: [], total: 0 })
-    expect((await s.ok(OVERVIEW, {}, { token: other })).msgList.filter((n: any) => n.msgType === '12')).toEqual([])
+    expect((await s.ok(OVERVIEW, {}, { token: other })).msgList.filter((n: { msgType: string }) => n.msgType === '12')).toEqual([])
   })
 
   it.each([

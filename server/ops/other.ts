@@ -1,7 +1,7 @@
 /** The code request of SMS sign-in, SMS verification and account cancellation. */
 import { requestCode } from './message'
-import type { OpTable } from './types'
+import { defineOps } from './types'
 
-export const otherOps: OpTable = {
+export const otherOps = defineOps({
   'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe': { token: false, handler: requestCode },
-}
+})

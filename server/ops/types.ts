@@ -1,10 +1,14 @@
 /** What an operation handler gets and how an operation is declared. */
 import type { FastifyBaseLogger } from 'fastify'
+import type { MethodName, ReplyOf, TokenOf } from '../../src/protocol'
 import type { Db } from '../db'
 import type { Session } from '../auth'
 import type { SmsOutbox } from '../sms'
 import type { FileStore } from '../files'
 import type { Settings } from '../settings'
+import type { RateCounters, ReplayCache } from '../limits'
+import type { Payment } from '../payment/merchant'
+import type { RenderQueue } from '../contracts/render'
 
 export interface Services {
   db: Db
@@ -13,15 +17,32 @@ export interface Services {
   files: FileStore
   settings: Settings
   log: FastifyBaseLogger
+  /** Rate-limit counters (password failures per number, calls per address). */
+  limits: RateCounters
+  /** Signatures of accepted calls, for the width of the time-stamp window. */
+  replays: ReplayCache
+  /** The merchant side of payments: keys, application id, notify address. */
+  payment: Payment
+  /** Page images of contract documents, made in the background. */
+  renders: RenderQueue
 }
 
-export interface OpContext extends Services {
+interface CallContext extends Services {
   /** The call's fields as received (common fields included). */
   params: Map<string, string>
-  /** The caller's session, for operations that carry a token. */
-  session: Session
 }
 
+/**
+ * What a handler gets: the services and the call's fields, and the caller's
+ * session for an operation that carries the login token (`T` true); an
+ * operation without token has none.
+ */
+export type OpContext<T extends boolean = boolean> = T extends true ? CallContext & { session: Session } : CallContext
+
+/** The context of an operation that carries the login token. */
+export type SignedInContext = OpContext<true>
+
+/** An operation as the gateway runs it. */
 export interface Op {
   /** Whether the call carries the login token (refused with G009999 when it is not valid). */
   token: boolean
@@ -32,8 +53,28 @@ export interface Op {
   pendingDevice?: boolean
   /** Fields that may be longer than the usual limit, with their limit. */
   longFields?: Record<string, number>
-  handler(ctx: OpContext): unknown
+  /**
+   * A read, or a setter to the value the call names, so that the same call
+   * once more can do no harm: a repeat of its signature within the time-stamp
+   * window is answered again (screens repeat such reads within one second,
+   * and the time stamp has whole seconds only). Every other operation refuses
+   * a signature it has seen.
+   */
+  repeatable?: boolean
+  handler(ctx: CallContext & { session?: Session }): unknown
+}
+
+/** The handler of method `M`, typed from the shared catalogue: its token rule, its context and its reply. */
+export interface OpOf<M extends MethodName> {
+  token: TokenOf<M>
+  pendingDevice?: boolean
+  longFields?: Record<string, number>
+  repeatable?: boolean
+  handler(ctx: OpContext<TokenOf<M>>): ReplyOf<M> | Promise<ReplyOf<M>>
 }
 
 /** Operations of one family, by method name. */
 export type OpTable = Record<string, Op>
+
+/** A family of operations, each checked against the catalogue's declaration of its method. */
+export const defineOps = (table: { [M in MethodName]?: OpOf<M> }): OpTable => table as OpTable

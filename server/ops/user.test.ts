@@ -199,13 +199,17 @@ describe('accounts', () => {
     expect((await s.call(LOGIN, { mobile: applicant.mobile, password: applicant.password, ...s.device('p') })).msg).toBe('账号或密码错误')
   })
 
-  it('changes sex and address, and sets the avatar only to a picture the user uploaded', async () => {
+  it('changes sex and address (also to an empty address), and sets the avatar only to a picture the user uploaded', async () => {
     const s = await testService()
     const token = await s.smsSignIn(applicant.mobile, 'p')
     await s.ok('com.quorin.user.modify', { sex: '9' }, { token })
     expect((await s.call('com.quorin.user.modify', { sex: '3' }, { token })).msg).toBe('性别不正确')
     expect((await s.call('com.quorin.user.modify', {}, { token })).msg).toBe('没有要修改的信息')
     expect((await s.ok(GET_USER, {}, { token })).sex).toBe('9')
+    // an address can be emptied again; the sex is left as it was
+    await s.ok('com.quorin.user.modify', { addr: '杭州市西湖区文三路90号' }, { token })
+    await s.ok('com.quorin.user.modify', { addr: '' }, { token })
+    expect(await s.ok(GET_USER, {}, { token })).toMatchObject({ sex: '9', addr: '' })
     expect((await s.call('com.quorin.user.uphead', { userPic: '1790000000000000999' }, { token })).msg).toBe('头像文件不存在')
     expect((await s.call('com.quorin.user.uphead', { userPic: '../../etc/passwd' }, { token })).msg).toBe('头像文件不存在')
   })
@@ -242,7 +246,7 @@ describe('home summary', () => {
       ['杭州云玺科技有限公司', '1'],
       ['宁波海岳贸易有限公司', '0'],
     ])
-    expect(first.entList[0]).toMatchObject({ entId: BigInt('1790000000000000101'), cardNo: '91330106MA2H7K3Q5X', deptName: '技术部', jobNo: 'YX0101' })
+    expect(first.entList[0]).toMatchObject({ entId: '1790000000000000101', cardNo: '91330106MA2H7K3Q5X', deptName: '技术部', jobNo: 'YX0101' })
     expect(first).toMatchObject({ myApplyFinishedCount: 0, myApproveCount: 0 })
 
     const second = await s.ok(HOME, { entId: '1790000000000000102' }, { token })
@@ -264,5 +268,87 @@ describe('home summary', () => {
     const s = await testService()
     const token = await s.newUser('13912340007')
     expect(await s.ok(HOME, {}, { token })).toMatchObject({ entList: [], entName: '', myApplyFinishedCount: 0, myApproveCount: 0 })
+  })
+})
+
+describe('wrong passwords', () => {
+  const signIn = (s: TestService, password: string) => s.call(LOGIN, { mobile: applicant.mobile, password, ...s.device('p') })
+
+  it('5 wrong within 15 minutes hold password sign-in for that number until the window passes', async () => {
+    const s = await testService()
+    for (let i = 0; i < 5; i++) expect((await signIn(s, 'wrong-' + i)).msg).toBe('账号或密码错误')
+    const held = await signIn(s, applicant.password)
+    expect(held).toMatchObject({ code: 'G000429', msg: '密码错误次数过多,请15分钟后再试,或使用验证码登录' })
+    expect((await s.call(LOGIN, { mobile: demo.approver1.mobile, password: demo.approver1.password, ...s.device('p') })).code).toBe('0')
+    s.advance(15 * 60_000)
+    expect((await signIn(s, applicant.password)).code).toBe('0')
+  })
+
+  it('an SMS sign-in still works and clears the count', async () => {
+    const s = await testService()
+    for (let i = 0; i < 5; i++) await signIn(s, 'wrong-' + i)
+    await s.smsSignIn(applicant.mobile, 'p')
+    expect((await signIn(s, applicant.password)).code).toBe('0')
+  })
+})
+
+describe('sessions after a password change', () => {
+  it('a reset ends every session of the account; a signed-in change keeps only its own', async () => {
+    const s = await testService()
+    const a = await s.smsSignIn(applicant.mobile, 'phone-A')
+    const b = await s.smsSignIn(applicant.mobile, 'phone-B')
+    const other = await s.smsSignIn(demo.approver1.mobile, 'phone-C')
+    const change = async (token?: string) => {
+      s.advance(61_000)
+      const captcha = await s.codeFor(applicant.mobile)
+      await s.ok('com.quorin.user.findPass', { mobile: applicant.mobile, captcha, password: 'newpass1' }, { token })
+    }
+    await change(a)
+    const live = async (token: string) => (await s.call(GET_USER, {}, { token })).code === '0'
+    expect([await live(a), await live(b), await live(other)]).toEqual([true, false, true])
+    await change(other)
+    expect(await live(a)).toBe(false)
+    expect(await live(other)).toBe(true)
+  })
+})
+
+describe('account cancellation', () => {
+  it('erases the real-name record, notices and own pictures, and keeps the name and the files of company records', async () => {
+    const s = await testService()
+    const token = await s.smsSignIn(applicant.mobile, 'p')
+    const id = applicant.userId
+    const now = s.now()
+    const file = (fileId: string, ownerKind: string) => {
+      s.db
+        .prepare("INSERT INTO files (file_id, kind, user_id, owner_kind, owner_id, mime, size, created_at) VALUES (?, 'service', ?, ?, ?, 'image/png', 1, ?)")
+        .run(fileId, id, ownerKind, ownerKind === '' ? null : '1790000000000000777', now)
+      s.files.put(fileId, Buffer.from('x'))
+    }
+    file('1790000000000000901', '')
+    file('1790000000000000902', 'user_pic')
+    file('1790000000000000903', 'real_name')
+    file('1790000000000000904', 'application')
+    s.db
+      .prepare("INSERT INTO real_names (id, user_id, real_status, subject_name, subject_code, created_at) VALUES ('1790000000000000950', ?, 2, '张明', ?, ?)")
+      .run(id, applicant.idCard, now)
+    s.db.prepare("UPDATE users SET user_pic = '1790000000000000902', id_card = ?, is_real = '1' WHERE user_id = ?").run(applicant.idCard, id)
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?').get(id) as { n: number }).n).toBeGreaterThan(0)
+
+    s.advance(61_000)
+    await s.ok('com.harbell.user.facade.UserFacade.cancelUser', { smsCode: await s.codeFor(applicant.mobile) }, { token })
+
+    const count = (sql: string) => (s.db.prepare(sql).get(id) as { n: number }).n
+    expect(count('SELECT COUNT(*) AS n FROM real_names WHERE user_id = ?')).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM notices WHERE user_id = ?')).toBe(0)
+    expect(s.db.prepare('SELECT file_id FROM files WHERE user_id = ?').all(id)).toEqual([{ file_id: '1790000000000000904' }])
+    expect(s.files.ids()).toEqual(['1790000000000000904'])
+    expect(s.db.prepare('SELECT user_name, id_card, is_real, user_pic, mobile, password_hash FROM users WHERE user_id = ?').get(id)).toEqual({
+      user_name: applicant.userName,
+      id_card: '',
+      is_real: '0',
+      user_pic: '',
+      mobile: null,
+      password_hash: null,
+    })
   })
 })

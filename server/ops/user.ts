@@ -8,7 +8,9 @@
  * until the device is authorized.
  */
 import {
+  endOtherSessions,
   endSession,
+  findSession,
   findUserByMobile,
   hashPassword,
   isDeviceAuthorized,
@@ -21,12 +23,13 @@ import {
 } from '../auth'
 import { showTime } from '../clock'
 import type { Db } from '../db'
-import { refuse } from '../errors'
+import { Codes, refuse } from '../errors'
+import { FileOwner, attachFile } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { companiesOf, currentCompany } from './dxt'
-import type { OpContext, OpTable } from './types'
-import { device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
+import { defineOps, type OpContext } from './types'
+import { changedText, device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
 
 /** The user record as the client reads it; never any password material. */
 export function userRecord(db: Db, u: UserRow) {
@@ -66,7 +69,10 @@ function signedIn(ctx: OpContext, user: UserRow, equipmentImei: string) {
 
 const NOT_REGISTERED = '该手机号未注册,请先注册'
 
-export const userOps: OpTable = {
+/** The rate counter of wrong passwords of a number. */
+const passwordFailures = (number: string) => `password-failures:${number}`
+
+export const userOps = defineOps({
   'com.quorin.user.register': {
     token: false,
     async handler(ctx) {
@@ -103,9 +109,16 @@ export const userOps: OpTable = {
       const pw = password(ctx)
       const dev = device(ctx)
       const user = findUserByMobile(ctx.db, number)
-      if (!(await verifyPassword(pw, user?.password_hash)) || !user) refuse('账号或密码错误')
-      recordDeviceLogin(ctx.db, user!.user_id, dev, ctx.now(), false)
-      return signedIn(ctx, user!, dev.equipmentImei)
+      const { max, windowMs } = ctx.settings.limits.passwordFailures
+      const failures = passwordFailures(number)
+      if (ctx.limits.count(failures, ctx.now()) >= max)
+        refuse(`密码错误次数过多,请${Math.ceil(windowMs / 60_000)}分钟后再试,或使用验证码登录`, Codes.tooMany)
+      if (!(await verifyPassword(pw, user?.password_hash)) || !user) {
+        ctx.limits.hit(failures, windowMs, ctx.now())
+        refuse('账号或密码错误')
+      }
+      recordDeviceLogin(ctx.db, user.user_id, dev, ctx.now(), false)
+      return signedIn(ctx, user, dev.equipmentImei)
     },
   },
 
@@ -118,14 +131,17 @@ export const userOps: OpTable = {
       const user = findUserByMobile(ctx.db, number)
       if (!user) refuse(NOT_REGISTERED)
       checkCode(ctx.db, number, code, ctx.now(), true)
-      recordDeviceLogin(ctx.db, user!.user_id, dev, ctx.now(), true)
-      return signedIn(ctx, user!, dev.equipmentImei)
+      // the number is proved: wrong passwords counted so far no longer hold its password sign-in
+      ctx.limits.clear(passwordFailures(number))
+      recordDeviceLogin(ctx.db, user.user_id, dev, ctx.now(), true)
+      return signedIn(ctx, user, dev.equipmentImei)
     },
   },
 
   /** "1" only for the token's own account on the token's own device, when that device is authorized. */
   'com.quorin.user.checkEquipmentImei': {
     token: true,
+    repeatable: true,
     pendingDevice: true,
     handler(ctx) {
       const { user, equipmentImei } = ctx.session
@@ -138,6 +154,7 @@ export const userOps: OpTable = {
 
   'com.quorin.user.getByUserId': {
     token: true,
+    repeatable: true,
     handler: (ctx) => userRecord(ctx.db, ctx.session.user),
   },
 
@@ -151,7 +168,13 @@ export const userOps: OpTable = {
       if (!user) refuse(NOT_REGISTERED)
       checkCode(ctx.db, number, code, ctx.now(), true)
       const hash = await hashPassword(pw)
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, user!.user_id)
+      // a signed-in change sends its token: that session stays, every other one of the account ends
+      const caller = findSession(ctx.db, ctx.params.get('token'), ctx.now())
+      const keep = caller && caller.user.user_id === user.user_id ? caller.tokenHash : undefined
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, user.user_id)
+        endOtherSessions(ctx.db, user.user_id, ctx.now(), keep)
+      })()
       return null
     },
   },
@@ -173,6 +196,7 @@ export const userOps: OpTable = {
 
   'com.quorin.user.logout': {
     token: true,
+    repeatable: true,
     pendingDevice: true,
     handler(ctx) {
       endSession(ctx.db, ctx.session.tokenHash, ctx.now())
@@ -182,6 +206,7 @@ export const userOps: OpTable = {
 
   'com.quorin.user.listEquipmentImei': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const rows = ctx.db
         .prepare(
@@ -212,6 +237,7 @@ export const userOps: OpTable = {
 
   'com.quorin.user.updateEnterpriseSwitch': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const value = text(ctx, 'enterpriseSwitch', { pattern: /^[01]$/ })
       const { user_id } = ctx.session.user
@@ -223,9 +249,11 @@ export const userOps: OpTable = {
 
   'com.quorin.user.modify': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const sex = optionalText(ctx, 'sex', { pattern: /^[129]$/, invalid: '性别不正确' })
-      const addr = optionalText(ctx, 'addr', { max: 100, invalid: '地址不能超过100个字' })
+      // An address may be emptied; the sex always has a value.
+      const addr = changedText(ctx, 'addr', { max: 100, invalid: '地址不能超过100个字' })
       if (sex === undefined && addr === undefined) refuse('没有要修改的信息')
       const { user_id } = ctx.session.user
       ctx.db
@@ -237,6 +265,7 @@ export const userOps: OpTable = {
 
   'com.quorin.user.uphead': {
     token: true,
+    repeatable: true,
     handler(ctx) {
       const fileId = text(ctx, 'userPic', { pattern: ID_PATTERN, invalid: '头像文件不存在' })
       const { user_id } = ctx.session.user
@@ -244,9 +273,14 @@ export const userOps: OpTable = {
         | { mime: string }
         | undefined
       if (!file) refuse('头像文件不存在')
-      if (!file!.mime.startsWith('image/')) refuse('头像须为图片')
-      ctx.db.prepare('UPDATE users SET user_pic = ? WHERE user_id = ?').run(fileId, user_id)
+      if (!file.mime.startsWith('image/')) refuse('头像须为图片')
+      ctx.db.transaction(() => {
+        // the picture it replaces goes back to its uploader alone
+        ctx.db.prepare("UPDATE files SET owner_kind = '', owner_id = NULL WHERE owner_kind = ? AND owner_id = ?").run(FileOwner.userPic, user_id)
+        attachFile(ctx.db, fileId, FileOwner.userPic, user_id)
+        ctx.db.prepare('UPDATE users SET user_pic = ? WHERE user_id = ?').run(fileId, user_id)
+      })()
       return null
     },
   },
-}
+})

@@ -30,6 +30,12 @@ export function optionalText(ctx: OpContext, name: string, rule: TextRule = {}):
   return (ctx.params.get(name) ?? '') === '' ? undefined : text(ctx, name, rule)
 }
 
+/** A field to change that may be emptied: undefined when not sent, the empty text when sent empty. */
+export function changedText(ctx: OpContext, name: string, rule: TextRule = {}): string | undefined {
+  if (!ctx.params.has(name)) return undefined
+  return ctx.params.get(name) === '' ? '' : text(ctx, name, rule)
+}
+
 export const mobile = (ctx: OpContext, name = 'mobile') =>
   text(ctx, name, { pattern: MOBILE, missing: '手机号不能为空', invalid: '请输入正确的手机号' })
 

@@ -4,7 +4,10 @@ import { installTestHost, type TestHost } from '../platform/test'
 import { useCounterStore } from '../store/counter'
 import { signetUploadFile } from '../utils/request'
 import api from './index'
-import type { Operation } from './op'
+
+/** The tables below pass fields an operation does not declare, on purpose: the catalogue must override or drop them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type LooseOperation = (fields?: any) => Promise<unknown>
 
 let host: TestHost
 const COMMON = ['method', 'openid', 'v', 'appType', 'timestamp']
@@ -31,7 +34,7 @@ describe('the catalogue', () => {
     expect(Object.keys(api)).toEqual(['message', 'version', 'user', 'admin', 'dxt', 'dictionary', 'upload', 'business', 'signet', 'flow', 'flowTask', 'harbell', 'other'])
   })
 
-  it.each<[string, Operation, Record<string, unknown>, Record<string, string>]>([
+  it.each<[string, LooseOperation, Record<string, unknown>, Record<string, string>]>([
     ['user.register sends userType "1" as text', api.user.register, { userType: 2, mobile: '13800000000' }, { userType: '1', mobile: '13800000000' }],
     ['harbell.getAvailablePaymentPackageList sends platStr "jrx"', api.harbell.getAvailablePaymentPackageList, { platStr: 'other', pagenum: 1 }, { platStr: 'jrx', pagenum: '1' }],
     ['flow.getcontractPageDetailNew sends apiFlag 1', api.flow.getcontractPageDetailNew, { apiFlag: 0, id: '9' }, { apiFlag: '1', id: '9' }],
@@ -43,12 +46,12 @@ describe('the catalogue', () => {
   })
 
   it('reads the equipment fields from the store at the moment of the call', async () => {
-    const signin = api.user.signin
+    const signin = api.user.signin as LooseOperation
     useCounterStore().equip.deviceId = 'dev-2'
     const call = await sent(() => signin({ loginName: '13800000000', password: 'pw', equipmentCode: 'forged' }))
     expect(call.params).toMatchObject({ equipmentCode: 'dev-2', equipmentImei: 'dev-2', equipmentType: 'zanvora Z1' })
     expect('token' in call.params).toBe(false)
-    const register = await sent(() => api.user.register({ mobile: '13800000000' }))
+    const register = await sent(() => (api.user.register as LooseOperation)({ mobile: '13800000000' }))
     expect(register.params).toMatchObject({ equipmentCode: 'dev-2', equipmentImei: 'dev-2', equipmentType: 'zanvora Z1' })
   })
 
@@ -59,7 +62,7 @@ describe('the catalogue', () => {
     expect(call.params).toMatchObject({ loginName: '13800000000', equipmentImei: 'dev-1', token: 'tok-1' })
   })
 
-  it.each<[string, Operation, string[]]>([
+  it.each<[string, LooseOperation, string[]]>([
     ['flow.list', api.flow.list, []],
     ['user.getByUserId', api.user.getByUserId, []],
     ['message.on', api.message.on, []],
@@ -71,7 +74,7 @@ describe('the catalogue', () => {
     if (own.length) expect(call.params.idType).toBe('0')
   })
 
-  it.each<[string, Operation, string, boolean, boolean]>([
+  it.each<[string, LooseOperation, string, boolean, boolean]>([
     ['user.findPass', api.user.findPass, 'com.quorin.user.findPass', false, true],
     ['flow.findPass', api.flow.findPass, 'com.quorin.user.findPass', true, true],
     ['signet.list', api.signet.list, 'com.quorin.signet.list', true, true],
@@ -90,7 +93,7 @@ describe('the catalogue', () => {
   })
 
   it('keeps the method of the table even when a caller sends a method field', async () => {
-    const call = await sent(() => api.flow.apply({ method: 'com.quorin.user.logout', signetId: '1' }))
+    const call = await sent(() => api.flow.apply({ method: 'com.quorin.user.logout', signetId: '1' } as never))
     expect(call.method).toBe('com.quorin.flow.apply')
     expect(call.fields[0]).toEqual(['method', 'com.quorin.flow.apply'])
   })

@@ -1,14 +1,25 @@
 /**
  * The one factory of catalogue operations: a gateway call with the table's
- * method name, token rule and fixed fields.
+ * method name, token rule and fixed fields, typed from the shared catalogue.
  */
+import type { FieldsOf, MethodName, NoFields, ReplyOf } from '../protocol'
 import { useCounterStore } from '../store/counter'
 import { isPlainRecord, request, type Fields } from '../utils/request'
 
 export type { Fields }
 
+/**
+ * The fields a screen passes: the operation's own names, each value possibly
+ * not known yet (an undefined field is not sent; the service refuses a missing one).
+ */
+export type Sendable<F> = { [K in keyof F]: F[K] | undefined }
+
 /** A catalogue operation: resolves with the reply's `data`. */
-export type Operation = (fields?: object) => Promise<any>
+export type Operation<F, R> = [F] extends [NoFields]
+  ? () => Promise<R>
+  : Partial<F> extends F
+    ? (fields?: Sendable<F>) => Promise<R>
+    : (fields: Sendable<F>) => Promise<R>
 
 export interface OperationRule {
   /** Sent without the login token (operations used before sign-in). */
@@ -19,13 +30,16 @@ export interface OperationRule {
   fixed?: (fields: Fields) => Fields
 }
 
-export function op(method: string, rule: OperationRule = {}): Operation {
-  return (fields) => {
+export function op<M extends MethodName>(method: M, rule: OperationRule & { noArgs: true }): () => Promise<ReplyOf<M>>
+export function op<M extends MethodName>(method: M, rule?: OperationRule): Operation<FieldsOf<M>, ReplyOf<M>>
+export function op<M extends MethodName>(method: M, rule: OperationRule = {}): Operation<FieldsOf<M>, ReplyOf<M>> {
+  const call = (fields?: unknown): Promise<ReplyOf<M>> => {
     const given = !rule.noArgs && isPlainRecord(fields) ? fields : {}
     // `method` leads the record and is always the table's
     const data = Object.assign({ method }, given, rule.fixed?.(given), { method })
-    return request({ data, notToken: rule.notToken === true })
+    return request<ReplyOf<M>>({ data, notToken: rule.notToken === true })
   }
+  return call as Operation<FieldsOf<M>, ReplyOf<M>>
 }
 
 /** This phone's identity at the moment of the call. */

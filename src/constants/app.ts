@@ -3,6 +3,8 @@
  * environment (ZANVORA_* variables); none is written in the code.
  */
 // The local service imports parts of the client outside Vite, where import.meta.env is absent.
+import { PROTOCOL_VERSION, commonFields } from '../protocol/wire'
+
 const env: Partial<ImportMetaEnv> = (import.meta as { env?: ImportMetaEnv }).env ?? {}
 
 const trimSlash = (s: string | undefined) => (s ?? '').replace(/\/+$/, '')
@@ -12,11 +14,13 @@ export const PREFIX = trimSlash(env.ZANVORA_PREFIX)
 /** Base address of the file server; empty means `PREFIX`. */
 export const FILEURL = trimSlash(env.ZANVORA_FILEURL) || PREFIX
 export const API_URL = PREFIX + '/eh-web-api/gateway?'
+/** The payment provider's cashier, which takes the signed order information as its query; empty: the local service's payment sandbox. */
+export const PAY_GATEWAY = trimSlash(env.ZANVORA_PAY_GATEWAY) || PREFIX + '/pay-sandbox/alipay/gateway'
 
 export const app = {
   openid: env.ZANVORA_OPENID ?? '',
   secret: env.ZANVORA_SECRET ?? '',
-  v: '1.0.8',
+  v: PROTOCOL_VERSION,
 }
 
 export const imgSetting = {
@@ -25,11 +29,7 @@ export const imgSetting = {
 }
 
 /** The fields every gateway call carries. */
-export const commonRequestList = {
-  openid: app.openid,
-  v: app.v,
-  appType: 11,
-}
+export const commonRequestList = commonFields(app.openid)
 
 export const sites = {
   /** The maker's document site (agreements, help). */
@@ -42,8 +42,9 @@ export const sites = {
   sealInfo2: trimSlash(env.ZANVORA_SEAL_INFO_SITE2),
 }
 
-/** Texts of the about screen: the customer-service telephone, the filing number and the rights notice. */
+/** Texts of the about screen: the official web address, the customer-service telephone, the filing number and the rights notice. */
 export const about = {
+  officialSite: env.ZANVORA_OFFICIAL_SITE || trimSlash(env.ZANVORA_WEB_SITE),
   servicePhone: env.ZANVORA_SERVICE_PHONE ?? '',
   filingNo: env.ZANVORA_FILING_NO ?? '',
   rightsNotice: env.ZANVORA_RIGHTS_NOTICE ?? '',
@@ -62,12 +63,8 @@ export const BUILD_NUMBER = 2024052801
 /** Requests, uploads and downloads alike. */
 export const NETWORK_TIMEOUT = 60000
 
-/** Documents of the document site shown by the agreement screen. */
-export const documents = {
-  privacy: { title: '隐私许可', path: '/html/agreement/zanvora_privacy_app.html' },
-  user: { title: '用户协议', path: '/html/agreement/zanvora_user_app.html' },
-  help: { title: '使用帮助', path: '/html/zvrTutorial/index.html' },
-}
+/** Documents of the document site and of the information-query site, shown by the agreement screens. */
+export { documents, infoDocuments } from './documents'
 
 /** The device identity procedure. */
 export { deviceId } from './device'

@@ -63,6 +63,37 @@ export interface HostFiles {
   register(data: Blob, name: string): string
   /** The bytes behind a local path, or undefined when the path is unknown. */
   get(path: string): { data: Blob; name: string } | undefined
+  /**
+   * The phone's file picker: up to `count` files whose type (the part of the
+   * name after its last ".", any letter case) is one of `types`; resolves with
+   * them registered as local files, or [] when the user cancels. Never rejects.
+   */
+  pick(options: { count: number; types: string[] }): Promise<ChosenImage[]>
+  /** Saves a local file on the phone so that it stays after the client ends; resolves with where it was saved. */
+  save(path: string): Promise<string>
+}
+
+/** What the template's script answers when asked for the filled contract. */
+export interface TemplateData {
+  /** The contract content the script collected. */
+  content?: string
+  /** Why the script collected nothing (a field left empty, ...), for the user. */
+  error?: string
+}
+
+/**
+ * A service template shown in a sandbox: its HTML and script run apart from
+ * the client (no access to its storage, its login, the network or its
+ * navigation), talking to the screen only through these messages.
+ */
+export interface TemplateFrame {
+  /** Hands the template's script to the frame, which runs it against the shown template. */
+  propsChange(script: string): void
+  /** Asks the template's script for the filled contract. */
+  emitData(): Promise<TemplateData>
+  /** Called with the content's height in pixels whenever it changes. */
+  onHeight(cb: (height: number) => void): void
+  destroy(): void
 }
 
 export interface ToastOptions {
@@ -110,6 +141,8 @@ export interface ChooseImageOptions {
   count: number
   /** The sources offered; one source alone means the chooser opens straight on it. */
   sourceType: ImageSource[]
+  /** The camera to open: the rear one unless the picture is of the user (a face photo). */
+  camera?: 'rear' | 'front'
 }
 
 /** A chosen picture: a local path (registered with `files`, so it works as a picture address and for uploads), the file's name and its size in bytes. */
@@ -125,6 +158,45 @@ export interface HostMedia {
   chooseImage(options: ChooseImageOptions): Promise<ChosenImage[]>
 }
 
+/** The kinds of code the scanner reads, by their names in the web platform. */
+export type CodeType =
+  | 'qr_code'
+  | 'aztec'
+  | 'codabar'
+  | 'code_39'
+  | 'code_93'
+  | 'code_128'
+  | 'data_matrix'
+  | 'ean_8'
+  | 'ean_13'
+  | 'itf'
+  | 'pdf417'
+  | 'upc_a'
+  | 'upc_e'
+
+export interface ScanCodeOptions {
+  /** True: the live camera only; false: the user may also choose a picture of a code from the album. */
+  onlyFromCamera: boolean
+}
+
+/** A code the scanner read: its text as encoded, its kind, and whether the camera or an album picture showed it. */
+export interface ScannedCode {
+  text: string
+  codeType: CodeType
+  source: 'camera' | 'album'
+}
+
+/** The platform's QR and bar-code scanner. */
+export interface HostScanner {
+  /**
+   * Opens the scanner over the screen and resolves with the first code read,
+   * or null when the user leaves it without one. Never rejects: a camera that
+   * is refused or absent is told to the user by the scanner itself, which
+   * stays open until cancelled (offering the album where allowed).
+   */
+  scanCode(options: ScanCodeOptions): Promise<ScannedCode | null>
+}
+
 export type Platform = 'android' | 'ios' | 'web' | string
 
 export interface DeviceInfoRecord {
@@ -134,6 +206,8 @@ export interface DeviceInfoRecord {
 }
 
 export interface HostDevice {
+  /** Resolves once brand and model are known, for a platform that looks them up after start. */
+  ready?(): Promise<void>
   /** The phone's brand as the platform reports it ('' when it reports none). */
   brand(): string
   model(): string
@@ -199,6 +273,24 @@ export interface Plugins {
   'face-photo': FacePhotoPlugin
 }
 
+/** A payment with an outside provider: the provider's name and the order information the service signed for it. */
+export interface PaymentRequest {
+  provider: 'alipay'
+  orderInfo: string
+}
+
+/**
+ * What the payment client reports: success with the provider's raw result
+ * (`rawdata`, a JSON text), the user's cancellation, or a failure.
+ */
+export type PaymentOutcome = { status: 'success'; rawdata: string } | { status: 'cancel' } | { status: 'fail'; message: string }
+
+/** The platform's payment client. */
+export interface HostPayment {
+  /** Hands the order to the provider's cashier; resolves with its outcome once the user is done there. Never rejects. */
+  requestPayment(request: PaymentRequest): Promise<PaymentOutcome>
+}
+
 /** Navigation on the screen stack. A url is a route path with an optional `?k=v&...` query. */
 export interface HostNavigation {
   /** Pushes a screen. Returns false (and keeps the current screen) for a route outside the table. */
@@ -223,18 +315,26 @@ export interface Host {
   ui: HostUi
   /** Camera and album picture choosing. */
   media: HostMedia
+  /** QR and bar-code scanning with the camera (and the album where asked). */
+  scanner: HostScanner
   device: HostDevice
   permissions: HostPermissions
+  /** The payment client. */
+  payment: HostPayment
   /** Height of the phone's status bar and bottom safe area, in pixels. */
   layout: { statusBarHeight(): number; safeAreaBottom(): number }
   /** Size of the client's cache in bytes, and clearing it. */
   cache: { size(): Promise<number>; clear(): Promise<void> }
+  /** Shows a service template's HTML (without its scripts) in a sandbox inside `container`. */
+  templateFrame(container: HTMLElement, html: string): TemplateFrame
   /** A named native plug-in, or undefined when it is not installed. */
   plugin<K extends keyof Plugins>(name: K): Plugins[K] | undefined
   /** Registers a callback run each time the client comes to the foreground (the first start included). */
   onForeground(cb: () => void): void
   /** Opens an outside address (http/https only) in the phone's browser. */
   openExternal(url: string): void
+  /** Offers to call a phone number (digits, spaces, "+" and "-" only; anything else is ignored). */
+  dial(number: string): void
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */
   log(at: string, ...values: unknown[]): void
 }

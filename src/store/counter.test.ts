@@ -144,6 +144,14 @@ describe('the other operations', () => {
     expect(store.equip).toEqual({ deviceId: 'pid-1', deviceName: name })
   })
 
+  it('setEquip names the device as it is once the platform has looked it up', async () => {
+    host.setDevice({ brand: '', model: '', isApp: false, platformDeviceId: 'pid-1' })
+    host.device.ready = () => Promise.resolve().then(() => host.setDevice({ brand: 'samsung', model: 'SM-S918B', isApp: false, platformDeviceId: 'pid-1' }))
+    const store = useCounterStore()
+    await store.setEquip()
+    expect(store.equip).toEqual({ deviceId: 'pid-1', deviceName: 'samsung SM-S918B' })
+  })
+
   it('counts down from 60 once a second, stops at 0, and is not sped up by a second start', () => {
     vi.useFakeTimers()
     const store = useCounterStore()

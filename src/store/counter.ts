@@ -105,6 +105,7 @@ export const useCounterStore = defineStore('counter', () => {
   async function setEquip(): Promise<true> {
     const id = await deviceId()
     const device = getHost().device
+    await device.ready?.()
     equip.value.deviceId = id
     equip.value.deviceName = (device.brand() || '') + ' ' + (device.model() ?? '')
     return true

@@ -6,6 +6,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { getHost } from '../platform/host'
+import { parseExact } from '../utils/jsonBig'
 import { removeStored, writeStored } from './persist'
 
 export type ResultItem = Record<string, unknown>
@@ -54,10 +55,10 @@ export function readHistory(): HistoryEntry[] {
   try {
     const text = getHost().storage.getItem(STORAGE_KEY)
     if (text === null) return []
-    const value: unknown = JSON.parse(text)
+    const value: unknown = parseExact(text)
     return Array.isArray(value) ? value.filter(isEntry) : []
   } catch (err) {
-    getHost().log('at store/history:60', 'stored history unreadable, ignored:', err instanceof Error ? err.message : String(err))
+    getHost().log('at store/history:61', 'stored history unreadable, ignored:', err instanceof Error ? err.message : String(err))
     return []
   }
 }

@@ -23,6 +23,22 @@ export interface HomeRecord {
   [field: string]: unknown
 }
 
+/**
+ * The companies of a summary reply and the position of the company in use:
+ * the placeholder entry with id -1 (as number or text) is left out, and the
+ * company in use is the last one marked default, or the first when none is.
+ */
+export function arrangeCompanies(list: unknown): { entList: Enterprise[]; entIndex: number } {
+  const entList: Enterprise[] = Array.isArray(list) ? [...list] : []
+  const placeholder = entList.findIndex((c) => c != null && String(c.entId) === '-1')
+  if (placeholder >= 0) entList.splice(placeholder, 1)
+  let entIndex = 0
+  entList.forEach((c, i) => {
+    if (c?.isDefault === '1') entIndex = i
+  })
+  return { entList, entIndex }
+}
+
 const STORAGE_KEY = 'home'
 
 const useHomeStore = defineStore('home', () => {

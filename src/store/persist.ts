@@ -5,6 +5,7 @@
  */
 import { watch, type WatchSource } from 'vue'
 import { getHost } from '../platform/host'
+import { parseExact } from '../utils/jsonBig'
 
 export type StoredRecord = Record<string, unknown>
 
@@ -14,11 +15,11 @@ export function readStored(key: string): StoredRecord | undefined {
   try {
     const text = getHost().storage.getItem(key)
     if (text === null) return undefined
-    const value: unknown = JSON.parse(text)
+    const value: unknown = parseExact(text)
     if (isRecord(value)) return value
-    getHost().log('at store/persist:19', 'stored entry is not a record, ignored:', key)
+    getHost().log('at store/persist:20', 'stored entry is not a record, ignored:', key)
   } catch (err) {
-    getHost().log('at store/persist:21', 'stored entry unreadable, ignored:', key, err instanceof Error ? err.message : String(err))
+    getHost().log('at store/persist:22', 'stored entry unreadable, ignored:', key, err instanceof Error ? err.message : String(err))
   }
   return undefined
 }
@@ -27,7 +28,7 @@ export function writeStored(key: string, value: unknown): void {
   try {
     getHost().storage.setItem(key, JSON.stringify(value))
   } catch (err) {
-    getHost().log('at store/persist:30', 'storage write failed:', key, err instanceof Error ? err.message : String(err))
+    getHost().log('at store/persist:31', 'storage write failed:', key, err instanceof Error ? err.message : String(err))
   }
 }
 
@@ -35,7 +36,7 @@ export function removeStored(key: string): void {
   try {
     getHost().storage.removeItem(key)
   } catch (err) {
-    getHost().log('at store/persist:38', 'storage remove failed:', key, err instanceof Error ? err.message : String(err))
+    getHost().log('at store/persist:39', 'storage remove failed:', key, err instanceof Error ? err.message : String(err))
   }
 }
 

@@ -5,16 +5,20 @@
  */
 import { API_URL, FILEURL, NETWORK_TIMEOUT, PREFIX, app, commonRequestList, imgSetting } from '../constants/app'
 import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/host'
+import type { FileServerId, UploadedFile } from '../protocol'
 import { useCounterStore } from '../store/counter'
 import { easyShowToast } from './index'
 import { parseExact } from './jsonBig'
-import { getSign } from './sign'
+import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '../protocol/wire'
 
-const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
 const LOGIN_ROUTE = 'pages/login/login'
 const EXPIRED = 'G009999'
 
 export type Fields = Record<string, unknown>
+
+export { encodeForm, isPlainRecord, wireText }
+/** The call's time stamp: the wall clock of UTC+8 as `YYYYMMDDHHmmss`. */
+export const getCurrentTime = stamp14
 
 export interface RequestOptions {
   /** The operation's data record, holding at least `method`. */
@@ -28,73 +32,16 @@ export interface UploadOptions {
   onProgress?: (loaded: number, total: number) => void
 }
 
-export function isPlainRecord(value: unknown): value is Fields {
-  if (typeof value !== 'object' || value === null) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
-
-/**
- * The text a value travels as: numbers as their digits, flags as "true"/"false",
- * a list as its elements' texts joined by commas, null as the empty text.
- * A record is sent as its JSON text (callers are meant to encode records themselves;
- * this only keeps a forgotten one from going out as "[object Object]").
- */
-export function wireText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'string') return value
-  if (Array.isArray(value)) return value.map(wireText).join(',')
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
-}
-
-/** The time stamp `YYYYMMDDHHmmss` of the wall clock of UTC+8, whatever the phone's zone. */
-export function getCurrentTime(now: number = Date.now()): string {
-  const d = new Date(now + 8 * 3600 * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return (
-    String(d.getUTCFullYear()).padStart(4, '0') +
-    two(d.getUTCMonth() + 1) +
-    two(d.getUTCDate()) +
-    two(d.getUTCHours()) +
-    two(d.getUTCMinutes()) +
-    two(d.getUTCSeconds())
-  )
-}
-
-/**
- * The parameter set of one call, in its order: method, the common fields,
- * timestamp, the data record's fields (a same-named field replaces the value in
- * its place; an undefined field is not sent), the token (when given), sign last.
- */
+/** The gateway's parameters of one call with the login token (when given), signed with this client's identity. */
 export function buildParams(data: unknown, token: string | undefined): Map<string, string> {
-  const params = new Map<string, string>()
-  params.set('method', wireText((data as { method?: unknown } | null | undefined)?.method))
-  params.set('openid', wireText(commonRequestList.openid))
-  params.set('v', wireText(commonRequestList.v))
-  params.set('appType', wireText(commonRequestList.appType))
-  params.set('timestamp', getCurrentTime())
-  if (isPlainRecord(data)) {
-    for (const name of Object.keys(data)) {
-      const value = data[name]
-      if (value !== undefined) params.set(name, wireText(value))
-    }
-  }
-  if (token !== undefined) params.set('token', token)
-  params.delete('sign')
-  params.set('sign', getSign(params, app.secret))
-  return params
-}
-
-export function encodeForm(params: Map<string, string>): string {
-  const parts: string[] = []
-  for (const [name, value] of params) parts.push(encodeURIComponent(name) + '=' + encodeURIComponent(value))
-  return parts.join('&')
+  const record = isPlainRecord(data) ? data : { method: (data as { method?: unknown } | null | undefined)?.method }
+  return signedParams(record, { openid: commonRequestList.openid, secret: app.secret }, { token })
 }
 
 const SECRET_FIELDS = ['password', 'captcha', 'smsCode', 'token', 'secret', 'sign', 'faceImageBase64Str']
 const MASK = '***'
-const SECRET_IN_TEXT = new RegExp(`(["']?)\\b(${SECRET_FIELDS.join('|')})\\1(\\s*[:=]\\s*"?)[^"&,}\\s]*`, 'g')
+/** A secret field's name with its whole value: a quoted value to its closing quote, else up to "&", ",", "}" or the line's end, spaces included. */
+const SECRET_IN_TEXT = new RegExp(`(["']?)\\b(${SECRET_FIELDS.join('|')})\\1(\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|[^&,}\\r\\n]*)`, 'g')
 
 /** A copy of the fields for the log, with the values of secret fields masked. */
 export function maskFields(fields: Iterable<[string, string]> | Fields): Fields {
@@ -104,22 +51,19 @@ export function maskFields(fields: Iterable<[string, string]> | Fields): Fields 
 
 /** A text for the log (a raw body, an address) with secret values masked. */
 export function maskText(text: string): string {
-  return text.replace(SECRET_IN_TEXT, (_m, q: string, name: string, sep: string) => q + name + q + sep + MASK)
+  return text.replace(SECRET_IN_TEXT, (whole: string, q: string, name: string, sep: string) => {
+    const quoted = whole.slice(q.length * 2 + name.length + sep.length).startsWith('"')
+    return q + name + q + sep + (quoted ? `"${MASK}"` : MASK)
+  })
 }
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
-/** Reads a reply body as a JSON object; throws for anything else. */
-function readObject(text: string, exact: boolean): Fields {
-  let value: unknown
-  try {
-    value = exact ? parseExact(text) : JSON.parse(text)
-  } catch (err) {
-    if (!exact) throw err
-    value = JSON.parse(text)
-  }
+/** Reads a reply body with the exact reader (ids beyond 2^53 as digit texts) as a JSON object; throws for anything else. */
+function readObject(text: string): Fields {
+  const value: unknown = parseExact(text)
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('reply is not a JSON object')
   return value as Fields
 }
@@ -134,8 +78,6 @@ interface Exchange {
   /** The fields sent, for the log (masked there). */
   fields: Iterable<[string, string]>
   statusOk: (status: number) => boolean
-  /** Read with the exact reader (falling back to the standard one), or with the standard reader only. */
-  exact: boolean
   /** The toast and the rejection value when no reply arrives. */
   noReply: { toast: (err: unknown) => string; reason: unknown }
 }
@@ -146,19 +88,19 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:149', x.what, 'failed:', describe(err), maskFields(x.fields))
+    host.log('at utils/request:91', x.what, 'failed:', describe(err), maskFields(x.fields))
     easyShowToast(x.noReply.toast(err))
     throw x.noReply.reason
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:154', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    host.log('at utils/request:96', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
   try {
-    return readObject(res.text, x.exact)
+    return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:161', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    host.log('at utils/request:103', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
@@ -168,7 +110,7 @@ const isOk = (status: number) => status === 200
 const is2xx = (status: number) => status >= 200 && status <= 299
 
 /** One gateway call: resolves with the reply's `data`; every failure has been toasted. */
-export async function request({ data, notToken }: RequestOptions): Promise<any> {
+export async function request<R = unknown>({ data, notToken }: RequestOptions): Promise<R> {
   const host = getHost()
   const params = buildParams(data, notToken === true ? undefined : wireText(useCounterStore().token))
   const reply = await exchange({
@@ -183,10 +125,9 @@ export async function request({ data, notToken }: RequestOptions): Promise<any> 
       }),
     fields: params,
     statusOk: isOk,
-    exact: true,
     noReply: { toast: () => '接口请求失败', reason: undefined },
   })
-  if (reply.code === '0') return reply.data
+  if (reply.code === '0') return reply.data as R
   if (reply.code === EXPIRED) {
     easyShowToast('登录状态已过期,请重新登陆')
     setTimeout(() => {
@@ -199,17 +140,16 @@ export async function request({ data, notToken }: RequestOptions): Promise<any> 
 }
 
 /** The gateway call as a multipart form (used for the call that carries a face picture). Always sends the token. */
-export async function baduFaceRequest(record: object): Promise<any> {
+export async function baduFaceRequest<R = unknown>(record: object): Promise<R> {
   const params = buildParams(record, wireText(useCounterStore().token))
   const reply = await exchange({
     what: 'multipart request',
     send: () => getHost().http.upload({ url: API_URL, fields: [...params], timeout: NETWORK_TIMEOUT }),
     fields: params,
     statusOk: isOk,
-    exact: false,
     noReply: { toast: (err) => '接口请求失败：' + describe(err), reason: 'fail' },
   })
-  if (reply.code === '0') return reply.data
+  if (reply.code === '0') return reply.data as R
   easyShowToast(messageOf(reply))
   throw undefined
 }
@@ -227,18 +167,20 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary)
 }
 
-const fileHeaders = () => ({ openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret })
+const fileHeaders = (): Record<string, string> => ({ openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret })
+/** The file server's credentials ship inside the client, so its reads and uploads carry the login token too (header `token`). */
+export const fileServerHeaders = (): Record<string, string> => ({ ...fileHeaders(), token: wireText(useCounterStore().token) })
 
 /** GET with the file-read credentials; resolves with the bytes as Base64, or toasts and rejects with no value. */
-async function readBase64(url: string): Promise<string> {
+async function readBase64(url: string, headers: Record<string, string>): Promise<string> {
   const host = getHost()
   if (url) {
     try {
-      const res = await host.http.requestBytes({ url, method: 'GET', headers: fileHeaders(), timeout: NETWORK_TIMEOUT })
+      const res = await host.http.requestBytes({ url, method: 'GET', headers, timeout: NETWORK_TIMEOUT })
       if (res.status === 200) return bytesToBase64(res.bytes)
-      host.log('at utils/request:239', 'file read answered', res.status, maskText(url))
+      host.log('at utils/request:181', 'file read answered', res.status, maskText(url))
     } catch (err) {
-      host.log('at utils/request:241', 'file read failed', describe(err), maskText(url))
+      host.log('at utils/request:183', 'file read failed', describe(err), maskText(url))
     }
   }
   easyShowToast('接口请求错误')
@@ -247,31 +189,30 @@ async function readBase64(url: string): Promise<string> {
 
 /** A stored file of the service as Base64 text. */
 export function getHeadPortraitImg(id: string | number): Promise<string> {
-  return readBase64(getViewFileUlr(id))
+  return readBase64(getViewFileUlr(id), fileHeaders())
 }
 
 /** A file of the file server as Base64 text. */
 export function getImg(id: string | number): Promise<string> {
-  return readBase64(id === '' ? '' : FILEURL + '/zuul/files/' + id)
+  return readBase64(id === '' ? '' : FILEURL + '/zuul/files/' + id, fileServerHeaders())
 }
 
 /** One file upload; resolves with the reply's `data` when `accepted(code)`. */
-async function sendFile(req: UploadRequest, accepted: (code: unknown) => boolean): Promise<any> {
+async function sendFile<R>(req: UploadRequest, accepted: (code: unknown) => boolean): Promise<R> {
   const reply = await exchange({
     what: 'upload to ' + req.url,
     send: () => getHost().http.upload(req),
     fields: req.fields,
     statusOk: is2xx,
-    exact: true,
     noReply: { toast: (err) => '上传失败：' + describe(err), reason: 'fail' },
   })
-  if (accepted(reply.code)) return reply.data
+  if (accepted(reply.code)) return reply.data as R
   easyShowToast(messageOf(reply))
   throw undefined
 }
 
 /** Uploads a file for a seal application; resolves with the list of file records. */
-export function signetUploadFile(path: string, applyId?: string | number | null, options: UploadOptions = {}): Promise<any> {
+export function signetUploadFile(path: string, applyId?: string | number | null, options: UploadOptions = {}): Promise<UploadedFile[]> {
   const fields: Array<[string, string]> = [
     ['modify', 'false'],
     ['token', wireText(useCounterStore().token)],
@@ -290,14 +231,14 @@ export function signetUploadFile(path: string, applyId?: string | number | null,
 }
 
 /** Uploads a file to the file server under the loading indicator; resolves with its file-server id. */
-export async function uploadFile(path: string, options: UploadOptions = {}): Promise<any> {
+export async function uploadFile(path: string, options: UploadOptions = {}): Promise<FileServerId> {
   const host = getHost()
   host.ui.showLoading()
   try {
     return await sendFile(
       {
         url: FILEURL + '/zuul/files',
-        headers: fileHeaders(),
+        headers: fileServerHeaders(),
         fields: [],
         file: { name: 'file', path },
         timeout: NETWORK_TIMEOUT,

@@ -1,8 +1,10 @@
 /**
  * The gateway signature, shared by the client and the local service:
  * every parameter except `sign`, sorted by name (code-unit order), written as
- * `name=value` with the value's wire text and joined by `&`; the signature is
- * the lowercase hex HMAC-SHA256 of that text (UTF-8), keyed with the secret.
+ * `name=value` with name and value each percent-encoded (UTF-8, as
+ * `encodeURIComponent` does) and joined by `&`, so that a value holding "&" or
+ * "=" cannot be read as two fields; the signature is the lowercase hex
+ * HMAC-SHA256 of that text, keyed with the secret.
  */
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
@@ -17,7 +19,7 @@ export function signText(params: SignParams): string {
   return pairs
     .filter(([name]) => name !== 'sign')
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([name, value]) => `${name}=${value}`)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
     .join('&')
 }
 

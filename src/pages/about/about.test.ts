@@ -10,8 +10,8 @@ vi.mock('@/constants/app', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/constants/app')>()
   return {
     ...real,
-    sites: { ...real.sites, doc: 'https://docs.example.com', web: 'https://www.example.com' },
-    about: { servicePhone: '400-820-0000', filingNo: '浙ICP备00000000号-1', rightsNotice: 'Copyright © 2024 Zanvora' },
+    sites: { ...real.sites, doc: 'https://docs.example.com', web: 'https://upload.example.com' },
+    about: { officialSite: 'https://www.example.com', servicePhone: '400-820-0000', filingNo: '浙ICP备00000000号-1', rightsNotice: 'Copyright © 2024 Zanvora' },
   }
 })
 

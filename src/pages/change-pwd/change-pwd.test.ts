@@ -149,7 +149,7 @@ describe('" 确认 "', () => {
     await confirm()
     expect(host.gateway.calls.map((c) => [c.method, c.params.mobile, c.params.captcha, c.params.password, c.params.token])).toEqual([
       [CHECK, MOBILE, '246810', undefined, undefined],
-      [FIND_PASS, MOBILE, '246810', 'secret1', undefined],
+      [FIND_PASS, MOBILE, '246810', 'secret1', 'tok-user'],
     ])
     expect(host.nav.calls).toEqual([{ kind: 'back', url: '1', done: true }])
     expect(host.toastTexts()).toEqual(['修改成功！'])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { arrangeCompanies, isFlagSet } from './summary'
+import { arrangeCompanies } from './summary'
 
 const A = { entId: 11, entName: 'A', isDefault: '0' }
 const C = { entId: 33, entName: 'C', isDefault: '1' }
@@ -35,9 +35,4 @@ describe('arrangeCompanies', () => {
   it.each([undefined, null, 'x', {}])('reads %s as no companies', (list) => {
     expect(arrangeCompanies(list)).toEqual({ entList: [], entIndex: 0 })
   })
-})
-
-describe('isFlagSet', () => {
-  it.each([undefined, null, false, 0, '', '0'])('%j is not set', (v) => expect(isFlagSet(v)).toBe(false))
-  it.each([true, 1, '1', 'yes'])('%j is set', (v) => expect(isFlagSet(v)).toBe(true))
 })

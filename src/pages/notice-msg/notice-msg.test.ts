@@ -58,6 +58,8 @@ describe('notice list', () => {
 
   it.each([
     ['12', '{"params":{"applyId":"7368712345678901234"}}', 'pages/seal-apply-detail/seal-apply-detail?viewId=7368712345678901234'],
+    // a bare 19-digit id is read exactly, not rounded to 7368712345678901000
+    ['12', '{"params":{"applyId":7368712345678901234}}', 'pages/seal-apply-detail/seal-apply-detail?viewId=7368712345678901234'],
     ['12', 'not json', undefined],
     ['12', '{"params":{}}', undefined],
     ['13', '{"params":{"applyId":"5"}}', undefined],

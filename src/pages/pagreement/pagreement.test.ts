@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestHost } from '@/platform/test'
 import { mountScreen } from '@/platform/test/mount'
 import pagreement from './pagreement.vue'
-import { documentAddress } from './document-address'
+import { documentAddress } from '@/utils/document-address'
 
 beforeEach(() => {
   installTestHost()

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
@@ -10,6 +10,11 @@ const MOBILE = '13812345678'
 
 const host = useScreenTest()
 let wrapper: VueWrapper
+
+afterEach(() => {
+  useCounterStore().clearTimer()
+  vi.useRealTimers()
+})
 
 async function open() {
   ;({ wrapper } = await mountScreen(smsLogin, { route: 'pages/sms-login/sms-login' }))
@@ -53,7 +58,8 @@ describe('the quick SMS-login screen', () => {
     expect(host.gateway.calls.length > 0).toBe(enabled)
   })
 
-  it('requests a code, hands the number on and opens the verification for sign-in', async () => {
+  it('requests a code, starts the countdown, hands the number on and opens the verification for sign-in', async () => {
+    vi.useFakeTimers()
     host.gateway.answer(CAPTCHA, null)
     await open()
     await numberField().setValue(MOBILE)
@@ -62,6 +68,8 @@ describe('the quick SMS-login screen', () => {
     const [call] = host.gateway.calls
     expect([call.method, call.params.mobile, call.params.token]).toEqual([CAPTCHA, MOBILE, undefined])
     expect(useCounterStore().signin).toEqual({ mobile: MOBILE })
+    // the verification screen then waits for this code instead of asking for a second one
+    expect(useCounterStore().countDown).toBe(60)
     expect(host.nav.calls).toEqual([{ kind: 'open', url: `pages/sms-verification/index?type=login&mobile=${MOBILE}`, done: true }])
   })
 
@@ -73,6 +81,7 @@ describe('the quick SMS-login screen', () => {
     await flushPromises()
     expect(host.toastTexts()).toEqual(['验证码发送过于频繁'])
     expect(useCounterStore().signin).toBeUndefined()
+    expect(useCounterStore().countDown).toBe(0)
     expect(host.nav.calls).toEqual([])
   })
 

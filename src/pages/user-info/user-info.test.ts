@@ -166,6 +166,13 @@ describe('changing the address', () => {
     expect((addressField().element as HTMLInputElement).value).toBe('杭州市西湖区')
   })
 
+  it('an emptied address is sent as the empty text and shown empty', async () => {
+    await open()
+    await enterAddress('', '确定')
+    expect(host.gateway.callsOf(MODIFY).map(ownFields)).toEqual([[['addr', '']]])
+    expect(value('联系地址')).toBe('')
+  })
+
   it('keeps the old address when the save is refused', async () => {
     host.gateway.refuse(MODIFY, '1', '地址不能超过100个字')
     await open()

@@ -2,7 +2,7 @@
  * The in-memory host used by unit and screen tests: a scriptable gateway that
  * answers by method name and records every call with its fields in order,
  * recorded toasts, loading, navigation and dialogs with scripted answers, a
- * scripted picture chooser, in-memory storage, a settable device and
+ * scripted picture chooser and code scanner, in-memory storage, a settable device and
  * plug-ins. Timers are the test runner's fake timers.
  */
 import { routes as appRoutes, type RouteDef } from '../../routes'
@@ -16,10 +16,15 @@ import {
   type Host,
   type HttpRequest,
   type HttpTextResponse,
+  type PaymentOutcome,
+  type PaymentRequest,
   type PermissionAnswer,
   type Plugins,
+  type ScanCodeOptions,
+  type ScannedCode,
   type ToastOptions,
   type UploadRequest,
+  type TemplateData,
 } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
 
@@ -88,6 +93,13 @@ export interface TestImage {
 }
 type ImageScript = TestImage[] | ((options: ChooseImageOptions) => TestImage[] | Promise<TestImage[]>)
 
+/**
+ * What the scripted scanner gives: a code (kind and source default to a QR
+ * code from the camera), null for a cancel, or a function of the request.
+ */
+export type TestScan = (Pick<ScannedCode, 'text'> & Partial<ScannedCode>) | null
+type ScanScript = TestScan | ((options: ScanCodeOptions) => TestScan | Promise<TestScan>)
+
 export interface TestPermission {
   /** What `check` reports. */
   granted: boolean
@@ -109,6 +121,8 @@ export interface TestHost extends Host {
   answerActionSheets(...answers: Array<number | null>): void
   previews: Array<{ urls: string[]; index: number }>
   external: string[]
+  /** Numbers dialled, in order. */
+  dialled: string[]
   logs: Array<{ at: string; values: unknown[] }>
   storageData: Map<string, string>
   setDevice(setup: TestDeviceSetup): void
@@ -125,6 +139,10 @@ export interface TestHost extends Host {
   imageRequests: ChooseImageOptions[]
   /** The pictures each chooser gave, in order. */
   chosenImages: ChosenImage[][]
+  /** What the code scanner gives from now on. Until scripted, every scan is cancelled. */
+  setScannedCode(script: ScanScript): void
+  /** Every scanner request, in order. */
+  scanRequests: ScanCodeOptions[]
   permissionRequests: Array<{ kind: 'check' | 'request'; permission: string }>
   settingsOpened: number
   setPlugin<K extends keyof Plugins>(name: K, plugin: Plugins[K] | undefined): void
@@ -135,6 +153,20 @@ export interface TestHost extends Host {
   httpRequests: Array<HttpRequest | (UploadRequest & { method: 'UPLOAD' })>
   /** Brings the client to the foreground: runs the foreground callbacks and shows the top screen. */
   foreground(): void
+  /** Every payment requested, in order. */
+  payments: PaymentRequest[]
+  /** Reports this outcome to the payments still open (each open payment waits until one is reported). */
+  finishPayments(outcome: PaymentOutcome): void
+  /** What the file picker gives from now on (registered as local files, at most `count`); [] is a cancel, the default. */
+  setPickedFiles(files: TestImage[]): void
+  /** Every file picker request, in order. */
+  pickRequests: Array<{ count: number; types: string[] }>
+  /** The local paths saved on the phone, in order. */
+  savedFiles: string[]
+  /** Every template frame shown: its HTML, the scripts handed to it, and whether it was destroyed. */
+  frames: Array<{ html: string; scripts: string[]; destroyed: boolean; container: HTMLElement }>
+  /** What the template frames' scripts answer to `emitData` from now on. */
+  setTemplateData(data: TemplateData): void
 }
 
 const GATEWAY_PATH = '/eh-web-api/gateway?'
@@ -258,11 +290,15 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const permissionRequests: TestHost['permissionRequests'] = []
   const plugins = new Map<string, unknown>()
   let imageScript: ImageScript = []
+  let scanScript: ScanScript = null
+  let picked: TestImage[] = []
+  let templateData: TemplateData = {}
   const foregroundCallbacks: Array<() => void> = []
   const storageData = new Map<string, string>()
   const files = new Map<string, { data: Blob; name: string }>()
   let fileSeq = 0
   let cacheBytes = 0
+  const openPayments: Array<(outcome: PaymentOutcome) => void> = []
 
   const host: TestHost = {
     nav,
@@ -282,6 +318,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     previews: [],
     external: [],
+    dialled: [],
     logs,
     storageData,
     deviceRequests,
@@ -289,6 +326,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     settingsOpened: 0,
     imageRequests: [],
     chosenImages: [],
+    scanRequests: [],
     httpRequests,
     storage: {
       getItem: (k) => (storageData.has(k) ? storageData.get(k)! : null),
@@ -338,6 +376,38 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
         return path
       },
       get: (path) => files.get(path),
+      async pick(options) {
+        host.pickRequests.push({ count: options.count, types: [...options.types] })
+        return picked.slice(0, options.count).map(({ name, data = new Blob([new Uint8Array([0x25, 0x50, 0x44, 0x46])], { type: 'application/pdf' }) }) => ({
+          path: host.files.register(data, name),
+          name,
+          size: data.size,
+        }))
+      },
+      async save(path) {
+        if (!files.has(path)) throw new Error('no such local file')
+        host.savedFiles.push(path)
+        return `/storage/emulated/0/Download/${files.get(path)!.name}`
+      },
+    },
+    setPickedFiles(list) {
+      picked = list
+    },
+    pickRequests: [],
+    savedFiles: [],
+    frames: [],
+    setTemplateData(data) {
+      templateData = data
+    },
+    templateFrame(container, html) {
+      const frame = { html, scripts: [] as string[], destroyed: false, container }
+      host.frames.push(frame)
+      return {
+        propsChange: (script) => void frame.scripts.push(script),
+        emitData: async () => ({ ...templateData }),
+        onHeight: () => {},
+        destroy: () => void (frame.destroyed = true),
+      }
     },
     ui: {
       toast(text, opts) {
@@ -389,6 +459,16 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     setChosenImages(script) {
       imageScript = script
     },
+    scanner: {
+      async scanCode(options) {
+        host.scanRequests.push({ ...options })
+        const given = typeof scanScript === 'function' ? await scanScript(options) : scanScript
+        return given && { codeType: 'qr_code', source: 'camera', ...given }
+      },
+    },
+    setScannedCode(script) {
+      scanScript = script
+    },
     device: {
       brand: () => device.brand,
       model: () => device.model,
@@ -433,6 +513,16 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     setPermission(name, permission) {
       permissions.set(name.startsWith('android.permission.') ? name : `android.permission.${name}`, permission)
     },
+    payments: [],
+    payment: {
+      requestPayment(request) {
+        host.payments.push({ ...request })
+        return new Promise<PaymentOutcome>((resolve) => openPayments.push(resolve))
+      },
+    },
+    finishPayments(outcome) {
+      for (const resolve of openPayments.splice(0)) resolve(outcome)
+    },
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
     cache: {
       size: async () => cacheBytes,
@@ -459,6 +549,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     onHttp(handler) {
       httpHandlers.push(handler)
+    },
+    dial(number) {
+      host.dialled.push(number)
     },
     openExternal(url) {
       host.external.push(url)

@@ -1,7 +1,8 @@
 /**
  * The device as a browser page sees it: never the installed phone app, the
  * platform's own identifier is a random id kept in storage, brand and model
- * come from the user agent where it tells them.
+ * come from the user agent where it tells them. Android Chrome hides the model
+ * there ("Android 10; K"); its client hints name it, where the browser offers them.
  */
 import type { HostDevice, HostStorage } from '../host'
 
@@ -40,16 +41,38 @@ export function readUserAgent(ua: string): UaFacts {
   return { platform: 'web', osName, brand: '', model: '' }
 }
 
+/** Chromium's client hints (`navigator.userAgentData`), as far as the device needs them. */
+export interface UaHints {
+  getHighEntropyValues(hints: string[]): Promise<{ model?: string; platformVersion?: string }>
+}
+
+/** The facts with the model that the client hints name, and the brand that model implies. */
+export function withHintedModel(facts: UaFacts, model: string | undefined): UaFacts {
+  const named = (model ?? '').trim()
+  if (facts.platform !== 'android' || !named) return facts
+  return { ...facts, model: named, brand: BRANDS.find(([re]) => re.test(named))?.[1] ?? facts.brand }
+}
+
 function randomId(): string {
   const bytes = new Uint8Array(16)
   crypto.getRandomValues(bytes)
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-export function createWebDevice(storage: HostStorage, ua: string): HostDevice {
-  const facts = readUserAgent(ua)
+export function createWebDevice(storage: HostStorage, ua: string, hints?: UaHints): HostDevice {
+  let facts = readUserAgent(ua)
+  let asked: Promise<void> | undefined
+  if (facts.platform === 'android' && hints) {
+    asked = hints.getHighEntropyValues(['model', 'platformVersion']).then(
+      (values) => {
+        facts = withHintedModel(facts, values.model)
+      },
+      () => undefined,
+    )
+  }
   let id: string | undefined
   return {
+    ready: () => asked ?? Promise.resolve(),
     brand: () => facts.brand,
     model: () => facts.model,
     platform: () => facts.platform,

@@ -125,7 +125,7 @@ describe('the face photograph in the browser', () => {
     const path = files.register(new Blob([new Uint8Array(10)], { type: 'image/png' }), 'face.png')
     chosen = [{ path, name: 'face.png', size: 10 }]
     expect(await createFacePhoto(deps(over)).takeFacePhoto({})).toEqual({ base64Image: 'QUJD' })
-    expect(chooserRequests).toEqual([{ count: 1, sourceType: ['camera'] }])
+    expect(chooserRequests).toEqual([{ count: 1, sourceType: ['camera'], camera: 'front' }])
     expect(encoded).toEqual([{ source: PICTURE, crop: { sx: 0, sy: 0, sw: 1920, sh: 1080, width: 960, height: 540 } }])
     expect(overlay()).toBeNull()
   })

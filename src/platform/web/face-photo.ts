@@ -97,7 +97,7 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
   const { log } = deps
 
   async function fromChosenPhoto(): Promise<FacePhoto | null> {
-    const [chosen] = await deps.media.chooseImage({ count: 1, sourceType: ['camera'] })
+    const [chosen] = await deps.media.chooseImage({ count: 1, sourceType: ['camera'], camera: 'front' })
     const file = chosen && deps.files.get(chosen.path)
     if (!file) return null
     try {
@@ -152,14 +152,14 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
       take.addEventListener('click', () => {
         const base64Image = encode(video, centredCrop(video.videoWidth, video.videoHeight, ratio, PHOTO_WIDTH))
         if (base64Image) finish({ base64Image })
-        else log('at platform/web/face-photo:153', 'no camera picture yet')
+        else log('at platform/web/face-photo:155', 'no camera picture yet')
       })
       doc.body.appendChild(overlay)
       try {
         video.srcObject = stream
-        video.play()?.catch((err: unknown) => log('at platform/web/face-photo:158', 'preview did not start:', String(err)))
+        video.play()?.catch((err: unknown) => log('at platform/web/face-photo:160', 'preview did not start:', String(err)))
       } catch (err) {
-        log('at platform/web/face-photo:160', 'the camera cannot be shown:', String(err))
+        log('at platform/web/face-photo:162', 'the camera cannot be shown:', String(err))
         finish(null)
         return
       }
@@ -176,7 +176,7 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
       try {
         stream = await deps.getUserMedia({ video: { facingMode: 'user', width: { ideal: 960 }, height: { ideal: 1280 } }, audio: false })
       } catch (err) {
-        log('at platform/web/face-photo:177', 'no camera, choosing a photo instead:', String(err))
+        log('at platform/web/face-photo:179', 'no camera, choosing a photo instead:', String(err))
         return fromChosenPhoto()
       }
       return withCamera(stream, ratio, circle)

@@ -19,8 +19,8 @@ async function send<T>(req: HttpRequest, read: (res: Response) => Promise<T>): P
     const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: controller.signal })
     return { status: res.status, body: await read(res) }
   } catch (e) {
-    if (timedOut) throw new Error(`request timed out after ${req.timeout} ms: ${where(req.method, req.url)}`)
-    throw new Error(`no reply (${e instanceof Error ? e.message : String(e)}): ${where(req.method, req.url)}`)
+    if (timedOut) throw new Error(`request timed out after ${req.timeout} ms: ${where(req.method, req.url)}`, { cause: e })
+    throw new Error(`no reply (${e instanceof Error ? e.message : String(e)}): ${where(req.method, req.url)}`, { cause: e })
   } finally {
     clearTimeout(timer)
   }

@@ -2,19 +2,22 @@
  * The browser implementation of the Host. `createWebHost` builds it around a
  * screen stack that `ScreenHost.vue` renders; `main.ts` installs both.
  */
-import type { Host } from '../host'
+import type { Host, HostPayment } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
 import { routes as appRoutes, type RouteDef } from '../../routes'
 import { createWebStorage } from './storage'
 import { createWebHttp } from './http'
 import { createWebFiles } from './files'
 import { createWebUi } from './ui'
-import { createWebDevice } from './device'
-import { createWebMedia } from './media'
+import { createWebDevice, type UaHints } from './device'
+import { createChooser, createWebMedia } from './media'
+import { createTemplateFrame } from './template-frame'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
 import { watchLayers } from './layers'
+import type { WebPayment } from './payment'
+import { createLazyScanner } from './lazy-scanner'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -27,7 +30,8 @@ export function log(at: string, ...values: unknown[]): void {
 export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const stack = createScreenStack({ routes, log, onExit: () => history.back() })
   const storage = createWebStorage(log)
-  const files = createWebFiles()
+  const chooser = createChooser()
+  const files = createWebFiles(chooser)
   const foreground: Array<() => void> = []
   const runForeground = () => {
     for (const cb of foreground) cb()
@@ -37,8 +41,9 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const sharedFiles = createSharedFiles(files, runForeground, launchQueue)
 
   const ui = createWebUi()
-  const media = createWebMedia(files)
+  const media = createWebMedia(files, document, chooser)
   const facePhoto = createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
+  const scanner = createLazyScanner({ media, files, ui, log })
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {
@@ -48,6 +53,23 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       stack.background()
     }
   })
+  // The payment layer loads with the first payment.
+  let paymentLayer: WebPayment | undefined
+  const payment: HostPayment = {
+    async requestPayment(request) {
+      if (!paymentLayer) {
+        try {
+          const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
+          paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
+        } catch (err) {
+          log('at platform/web/index:65', 'the payment layer could not be loaded:', String(err))
+          return { status: 'fail', message: '网络异常，请稍后重试' }
+        }
+      }
+      return paymentLayer.requestPayment(request)
+    },
+  }
+  // The scanner and the cashier are marked layers of the page, found with the rest.
   bindBackGesture(stack, watchLayers(document))
 
   return {
@@ -57,18 +79,21 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     files,
     ui,
     media,
-    device: createWebDevice(storage, navigator.userAgent),
+    scanner,
+    device: createWebDevice(storage, navigator.userAgent, (navigator as Navigator & { userAgentData?: UaHints }).userAgentData),
     permissions: {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:65', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:88', 'no settings page of the client in a browser'),
     },
+    payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
     cache: {
       size: async () => files.size(),
       clear: async () => files.clear(),
     },
+    templateFrame: createTemplateFrame,
     plugin(name) {
       const plugins = { 'tessel-registerschemes': sharedFiles, 'face-photo': facePhoto }
       return Object.hasOwn(plugins, name) ? (plugins[name] as never) : undefined
@@ -80,10 +105,18 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:83', 'refused to open a non-web address')
+        log('at platform/web/index:108', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
+    },
+    dial(number) {
+      const digits = number.trim()
+      if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
+        log('at platform/web/index:116', 'refused to dial a number that is not one')
+        return
+      }
+      window.location.href = 'tel:' + digits.replace(/\s/g, '')
     },
     log,
   }

@@ -4,7 +4,7 @@
  * itself, so a screen's own `<van-popup>`, `<van-action-sheet>` or
  * `<van-dialog>` counts without joining anything: every visible Vant pop-up
  * (toasts aside) is a layer, and so is any element marked `data-zv-layer`
- * (the personal QR card, the camera layer, the update notice); such an
+ * (the personal QR card, the camera layer, the code scanner, the cashier, the update notice); such an
  * element's `data-zv-dismiss` descendant (or itself) is what a back tap
  * presses.
  *

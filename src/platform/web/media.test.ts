@@ -36,9 +36,10 @@ describe('the picture chooser in the browser', () => {
     ['both sources leave the choice to the browser', { count: 9, sourceType: ['camera', 'album'] }, null, true],
     ['a count of more than one allows several files', { count: 2, sourceType: ['album'] }, null, true],
     ['no limit allows several files', { count: Infinity, sourceType: ['camera'] }, 'environment', true],
+    ['the front camera is asked for a picture of the user', { count: 1, sourceType: ['camera'], camera: 'front' }, 'user', false],
   ] as const)('%s', (_what, options, capture, multiple) => {
     const clicks = vi.spyOn(HTMLInputElement.prototype, 'click')
-    const { input } = open({ count: options.count, sourceType: [...options.sourceType] })
+    const { input } = open({ ...options, sourceType: [...options.sourceType] })
     expect(input.accept).toBe('image/*')
     expect(input.getAttribute('capture')).toBe(capture)
     expect(input.multiple).toBe(multiple)

@@ -61,6 +61,42 @@ describe('device', () => {
     expect(readUserAgent(ua)).toMatchObject({ platform, brand, model })
   })
 
+  const REDUCED = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36'
+  const hinting = (values: { model?: string; platformVersion?: string } | Error) => {
+    const asked: string[][] = []
+    const hints = {
+      getHighEntropyValues: (names: string[]) => {
+        asked.push(names)
+        return values instanceof Error ? Promise.reject(values) : Promise.resolve(values)
+      },
+    }
+    return { hints, asked }
+  }
+
+  it.each([
+    ['a model the hints name, with the brand it implies', { model: 'SM-S918B', platformVersion: '14.0.0' }, 'samsung', 'SM-S918B'],
+    ['a model without a known brand', { model: 'V2055A' }, '', 'V2055A'],
+    ['hints without a model', { model: '' }, '', ''],
+    ['hints that fail', new Error('not allowed'), '', ''],
+  ])('on Android Chrome with a reduced user agent, takes %s', async (_name, values, brand, model) => {
+    const storage = createWebStorage(() => undefined, localStorage)
+    const { hints, asked } = hinting(values)
+    const device = createWebDevice(storage, REDUCED, hints)
+    await device.ready!()
+    expect(asked).toEqual([['model', 'platformVersion']])
+    expect([device.brand(), device.model()]).toEqual([brand, model])
+  })
+
+  it('asks no hints of an iPhone, and is ready at once without hints', async () => {
+    const storage = createWebStorage(() => undefined, localStorage)
+    const { hints, asked } = hinting({ model: 'x' })
+    const phone = createWebDevice(storage, 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', hints)
+    await phone.ready!()
+    expect(asked).toEqual([])
+    expect(phone.model()).toBe('iPhone')
+    await expect(createWebDevice(storage, REDUCED).ready!()).resolves.toBeUndefined()
+  })
+
   it('is never the installed app and keeps one random id in storage', async () => {
     const storage = createWebStorage(() => undefined, localStorage)
     const device = createWebDevice(storage, 'Mozilla/5.0 (Linux; Android 14; Pixel 7)')

@@ -216,14 +216,112 @@ describe('the menu', () => {
     expect(host.nav.calls.map((c) => c.url)).toEqual(['pages/my-seal/my-seal', 'pages/contract/index', 'pages/electronic-seal/electronic-seal'])
   })
 
-  it('the scan entry asks for the camera', async () => {
+})
+
+describe('the home scan', () => {
+  const SCANNING = 'com.quorin.signet.scanning'
+  const SEAL_TEXT = 'https://seal.example/d?clientid=ZV-0001&v=2'
+  const SEAL = { signetId: '7368712345678901299', signetName: '合同专用章 A&B', icon: '7368712345678900001' }
+
+  async function scanWith(code: Parameters<typeof host.setScannedCode>[0]) {
     signIn()
-    host.setDevice({ isApp: true, platform: 'android' })
+    useCounterStore().equip = { deviceId: 'device-42', deviceName: 'zanvora Test Phone' }
     host.gateway.answer(SUMMARY, summary())
+    host.setScannedCode(code)
     await open()
     await menuEntry('扫码申请').trigger('click')
     await flushPromises()
+  }
+
+  it('on the installed app asks for the camera first and opens the camera-only scanner once it is granted', async () => {
+    host.setDevice({ isApp: true, platform: 'android' })
+    host.setPermission('CAMERA', { granted: false, answer: 'granted' })
+    host.gateway.answer(SCANNING, { state: '0', ...SEAL })
+    await scanWith({ text: SEAL_TEXT })
     expect(host.permissionRequests).toContainEqual({ kind: 'request', permission: 'android.permission.CAMERA' })
+    expect(host.scanRequests).toEqual([{ onlyFromCamera: true }])
+    expect(host.gateway.callsOf(SCANNING)).toHaveLength(1)
+  })
+
+  it('a refused camera opens no scanner', async () => {
+    host.setDevice({ isApp: true, platform: 'android' })
+    host.setPermission('CAMERA', { granted: false, answer: 'denied' })
+    await scanWith({ text: SEAL_TEXT })
+    expect(host.scanRequests).toEqual([])
+    expect(host.gateway.callsOf(SCANNING)).toEqual([])
+  })
+
+  it('sends the whole scanned text and the device id with the token, under the loading indicator', async () => {
+    const held = host.gateway.hold(SCANNING)
+    await scanWith({ text: SEAL_TEXT })
+    const [call] = host.gateway.callsOf(SCANNING)
+    expect(call.params).toMatchObject({ qrString: SEAL_TEXT, equipmentCodeId: 'device-42', token: 'tok' })
+    expect(host.loading).toMatchObject({ visible: true, text: '加载中' })
+    held.release({ code: '0', data: { state: '0', ...SEAL } })
+    await flushPromises()
+    expect(host.loading.visible).toBe(false)
+  })
+
+  it.each([
+    ['"1" opens the application form for the seal', '1', [`pages/seal-apply-form/index?signetId=${SEAL.signetId}&signetName=${encodeURIComponent(SEAL.signetName)}`], []],
+    ['1 as a number counts as "1"', 1, [`pages/seal-apply-form/index?signetId=${SEAL.signetId}&signetName=${encodeURIComponent(SEAL.signetName)}`], []],
+    ['"2" opens the approved applications for the seal', '2', ['pages/scan-apply/scan-apply'], []],
+    ['"3" says the user may not use the seal', '3', [], ['你暂无该印的使用权限，请联系管理员!']],
+    ['"0" does nothing further', '0', [], []],
+    ['an unknown outcome does nothing further', '9', [], []],
+  ])('outcome %s', async (_case, state, opened, toasts) => {
+    host.gateway.answer(SCANNING, { state, ...SEAL })
+    await scanWith({ text: SEAL_TEXT })
+    expect(host.nav.calls.map((c) => c.url)).toEqual(opened)
+    expect(host.toastTexts()).toEqual(toasts)
+    // Only the outcome "2" is kept, whole, for the list of approved applications.
+    const kept = host.storageData.get('signetClient')
+    expect(kept === undefined ? undefined : JSON.parse(kept)).toEqual(state === '2' ? { state: '2', ...SEAL } : undefined)
+  })
+
+  it('a later outcome "2" replaces the kept seal', async () => {
+    host.storageData.set('signetClient', JSON.stringify({ state: '2', signetId: '1', signetName: '旧章' }))
+    host.gateway.answer(SCANNING, { state: '2', ...SEAL, extra: 'kept too' })
+    await scanWith({ text: SEAL_TEXT })
+    expect(JSON.parse(host.storageData.get('signetClient')!)).toEqual({ state: '2', ...SEAL, extra: 'kept too' })
+  })
+
+  it('a code that is no seal code is refused without a call; a cancelled scan does nothing', async () => {
+    await scanWith({ text: 'https://example.com/other?client=1' })
+    expect(host.toastTexts()).toEqual(['请扫描指定的二维码'])
+    host.setScannedCode(null)
+    await menuEntry('扫码申请').trigger('click')
+    await flushPromises()
+    expect(host.scanRequests).toHaveLength(2)
+    expect(host.toastTexts()).toEqual(['请扫描指定的二维码'])
+    expect(host.gateway.callsOf(SCANNING)).toEqual([])
+    expect(host.nav.calls).toEqual([])
+  })
+
+  it('a refused call leaves the tab as it was, with only the gateway client\'s message', async () => {
+    host.gateway.refuse(SCANNING, 'E1', '印章不存在')
+    await scanWith({ text: SEAL_TEXT })
+    expect(host.toastTexts()).toEqual(['印章不存在'])
+    expect(host.nav.calls).toEqual([])
+    expect(host.loading.visible).toBe(false)
+    expect(host.storageData.has('signetClient')).toBe(false)
+  })
+
+  it('a second press while a scan is open opens no second scanner', async () => {
+    let finishScan: (code: { text: string } | null) => void = () => {}
+    signIn()
+    host.gateway.answer(SUMMARY, summary())
+    host.setScannedCode(() => new Promise((resolve) => (finishScan = resolve)))
+    await open()
+    await menuEntry('扫码申请').trigger('click')
+    await menuEntry('扫码申请').trigger('click')
+    await flushPromises()
+    expect(host.scanRequests).toHaveLength(1)
+    finishScan(null)
+    await flushPromises()
+    await menuEntry('扫码申请').trigger('click')
+    await flushPromises()
+    expect(host.scanRequests).toHaveLength(2)
   })
 })
 

@@ -1,0 +1,297 @@
+/**
+ * npm run bench:service: figures of the local service under load and faults,
+ * on loopback, against the service started as `npm start` runs it (its own
+ * process, a fresh data folder under the system's temporary folder).
+ *
+ * 1. hostile bodies: the delay of signed calls while ten unsigned 12 MB bodies
+ *    of "a&a&…" arrive in parallel, against the same calls without them;
+ * 2. load: 200 signed sessions × 50 calls, reads and writes mixed: throughput,
+ *    p50/p99 and errors;
+ * 3. crash: sessions write while the service is killed hard (SIGKILL), twice;
+ *    after each restart every acknowledged write is looked up: lost ones are counted;
+ * 4. the cost of synchronous=FULL against NORMAL for single-row commits.
+ * Everything is bounded; the run stops by itself.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
+import { parseExact } from '../src/utils/jsonBig'
+import { idCardCheckChar } from '../server/ops/real-name-checks'
+import { repoRoot } from '../server/settings'
+import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
+
+const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
+const SESSIONS = 200
+const CALLS = 50
+const CRASH_WRITERS = 40
+const CRASH_AFTER_MS = 1500
+const CRASH_ROUNDS = 2
+
+interface Service {
+  url: string
+  child: ChildProcess
+}
+
+async function startService(dataDir: string): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--dev'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZANVORA_DATA_DIR: dataDir,
+      ZANVORA_OPENID: identity.openid,
+      ZANVORA_SECRET: identity.secret,
+      ZANVORA_IMG_OPENID: randomBytes(16).toString('hex'),
+      ZANVORA_IMG_SECRET: randomBytes(32).toString('base64'),
+      ZANVORA_DEMO_PASSWORD: 'zanvora123',
+      ZANVORA_LIMIT_SMS_PER_ADDRESS: '1000000',
+      ZANVORA_LIMIT_REGISTER_PER_ADDRESS: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let seen = ''
+  child.stderr!.on('data', (d) => (seen += d))
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s:\n' + seen)), 30_000)
+    child.stdout!.on('data', (d: Buffer) => {
+      seen += d
+      const m = /Zanvora service listening at (http:\/\/[^\s"]+)/.exec(seen)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`the service stopped at start (${code}):\n${seen}`)))
+  })
+  return { url, child }
+}
+
+async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
+  if (s.child.exitCode !== null) return
+  const exited = new Promise((resolve) => s.child.once('exit', resolve))
+  s.child.kill(signal)
+  await exited
+}
+
+const rssKiB = (s: Service) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))?.[1] ?? NaN)
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the benchmark reads replies of many methods loosely
+async function call(s: Service, method: string, fields: Fields = {}, token?: string): Promise<{ code: string; msg: string; data: any }> {
+  const body = formBody(signedCall(method, fields, identity, { token }))
+  const res = await fetch(s.url + '/eh-web-api/gateway?', { method: 'POST', headers: { 'content-type': FORM_TYPE }, body })
+  return parseExact(await res.text()) as Awaited<ReturnType<typeof call>>
+}
+
+async function ok(s: Service, method: string, fields: Fields = {}, token?: string) {
+  const reply = await call(s, method, fields, token)
+  if (reply.code !== '0') throw new Error(`${method}: ${reply.code} ${reply.msg}`)
+  return reply.data
+}
+
+async function latestCode(s: Service, mobile: string): Promise<string> {
+  const list = (await (await fetch(s.url + '/dev/sms')).json()) as Array<{ mobile: string; code: string }>
+  return list.filter((e) => e.mobile === mobile).pop()!.code
+}
+
+/** A new account with its own phone, signed in by SMS code; resolves with the token. */
+async function newSession(s: Service, n: number): Promise<string> {
+  const mobile = '177' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+  const device = { equipmentImei: 'bench-' + n, equipmentCode: 'bench-' + n, equipmentType: 'bench phone' }
+  await ok(s, 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
+  await ok(s, 'com.quorin.user.register', { mobile, password: 'bench123', captcha: await latestCode(s, mobile), userType: '1', ...device })
+  await ok(s, 'com.quorin.message.getCaptcha', { mobile })
+  return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })).token
+}
+
+async function inBatches<T>(count: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = []
+  for (let i = 0; i < count; i += width) out.push(...(await Promise.all(Array.from({ length: Math.min(width, count - i) }, (_, j) => make(i + j)))))
+  return out
+}
+
+const first17 = '11010519900307100'
+const ID_CARD = first17 + idCardCheckChar(first17)
+let nextRecord = BigInt(Date.now()) * 1_000_000n
+const newRecordId = () => (nextRecord += 1n).toString()
+
+const REAL_NAME = 'com.harbell.openapi.facade.RealNameFacade.'
+const reads: Array<[string, Fields]> = [
+  ['com.quorin.user.getByUserId', {}],
+  ['com.quorin.dxt.index', {}],
+  ['com.quorin.message.myMessage', {}],
+  [REAL_NAME + 'getRealNameList', {}],
+  ['com.quorin.message.msgList', { msgType: '11', pagenum: 1 }],
+]
+
+/** One call of the mix: 7 reads to 3 writes (a new real-name record, an address change). */
+function mixCall(i: number): [string, Fields, string | undefined] {
+  const r = i % 10
+  if (r === 3 || r === 7) {
+    const id = newRecordId()
+    return [REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, id]
+  }
+  if (r === 9) return ['com.quorin.user.modify', { addr: `测试地址 ${i}` }, undefined]
+  return [...reads[i % reads.length], undefined]
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
+
+async function timedSignedCalls(s: Service, token: string, until: () => boolean, minimum: number): Promise<number[]> {
+  const times: number[] = []
+  while (times.length < minimum || !until()) {
+    const t = performance.now()
+    await ok(s, 'com.quorin.user.getByUserId', {}, token)
+    times.push(performance.now() - t)
+  }
+  return times.sort((a, b) => a - b)
+}
+
+/** An unsigned form body of `bytes` bytes of "a&a&…", sent as fast as the socket takes it; resolves when answered or cut. */
+function hostileBody(s: Service, bytes: number): Promise<number> {
+  const started = performance.now()
+  return new Promise((resolve) => {
+    const u = new URL(s.url + '/eh-web-api/gateway?')
+    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'POST', headers: { 'content-type': FORM_TYPE, 'content-length': bytes } })
+    const done = () => resolve(performance.now() - started)
+    req.on('response', (res) => {
+      res.resume()
+      res.on('end', done)
+    })
+    req.on('error', done)
+    const chunk = Buffer.from('a&'.repeat(32 * 1024))
+    let sent = 0
+    const pump = () => {
+      while (sent < bytes) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, bytes - sent))
+        sent += piece.length
+        if (!req.write(piece)) return void req.once('drain', pump)
+      }
+      req.end()
+    }
+    pump()
+  })
+}
+
+async function hostileBodies(s: Service) {
+  const token = await newSession(s, 0)
+  const quiet = await timedSignedCalls(s, token, () => true, 50)
+  const rssBefore = rssKiB(s)
+  let finished = false
+  const attack = Promise.all(Array.from({ length: 10 }, () => hostileBody(s, 12 * 1024 * 1024))).then((t) => {
+    finished = true
+    return t
+  })
+  const loud = await timedSignedCalls(s, token, () => finished, 20)
+  const answered = (await attack).sort((a, b) => a - b)
+  const rssAfter = rssKiB(s)
+  console.log('hostile bodies: ten unsigned 12 MB bodies of "a&a&…" in parallel')
+  console.log(`  signed call alone:        p50 ${pct(quiet, 50).toFixed(1)} ms, max ${quiet[quiet.length - 1].toFixed(1)} ms (${quiet.length} calls)`)
+  console.log(`  signed call under attack: p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (${loud.length} calls)`)
+  console.log(`  delay (max under attack − p50 alone): ${(loud[loud.length - 1] - pct(quiet, 50)).toFixed(1)} ms`)
+  console.log(`  hostile bodies refused after ${answered[0].toFixed(0)}–${answered[answered.length - 1].toFixed(0)} ms; service memory ${(rssBefore / 1024).toFixed(0)} → ${(rssAfter / 1024).toFixed(0)} MiB`)
+}
+
+async function load(s: Service) {
+  const started = performance.now()
+  const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
+  console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  // one call per session first, so that connections are open and the service warm before the clock runs
+  await Promise.all(tokens.map((token) => ok(s, 'com.quorin.user.getByUserId', {}, token)))
+  const times: number[] = []
+  const slowest: Array<[number, string, number]> = []
+  let errors = 0
+  const t0 = performance.now()
+  await Promise.all(
+    tokens.map(async (token, n) => {
+      for (let i = 0; i < CALLS; i++) {
+        const [method, fields] = mixCall(n + i)
+        const t = performance.now()
+        try {
+          const reply = await call(s, method, fields, token)
+          if (reply.code !== '0') errors++
+        } catch {
+          errors++
+        }
+        times.push(performance.now() - t)
+        slowest.push([performance.now() - t, method.split('.').pop()!, i])
+      }
+    }),
+  )
+  slowest.sort((a, b) => b[0] - a[0])
+  const seconds = (performance.now() - t0) / 1000
+  times.sort((a, b) => a - b)
+  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes), after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
+  console.log(`  throughput ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms, errors ${errors}`)
+  console.log(`  slowest: ${slowest.slice(0, 5).map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
+}
+
+async function crash(dataDir: string) {
+  let service = await startService(dataDir)
+  const tokens = await inBatches(CRASH_WRITERS, 20, (i) => newSession(service, 1000 + i))
+  for (let round = 1; round <= CRASH_ROUNDS; round++) {
+    const acknowledged: Array<[string, string]> = []
+    let stopping = false
+    const writers = tokens.map(async (token) => {
+      while (!stopping) {
+        const id = newRecordId()
+        try {
+          const reply = await call(service, REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, token)
+          if (reply.code === '0') acknowledged.push([token, id])
+        } catch {
+          return // the service is gone
+        }
+      }
+    })
+    await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
+    await stopService(service, 'SIGKILL')
+    stopping = true
+    await Promise.all(writers)
+    service = await startService(dataDir)
+    let lost = 0
+    await inBatches(acknowledged.length, 50, async (i) => {
+      const [token, id] = acknowledged[i]
+      const data = await ok(service, REAL_NAME + 'getRealNameDetailById', { realNameId: id }, token)
+      if (!data?.realNamePerson1) lost++
+    })
+    console.log(`crash ${round}: SIGKILL during writes of ${CRASH_WRITERS} sessions; ${acknowledged.length} writes acknowledged, ${lost} lost after restart`)
+  }
+  await stopService(service)
+}
+
+function synchronousCost(dir: string) {
+  const rounds = 2000
+  const figures: Record<string, number> = {}
+  for (const mode of ['NORMAL', 'FULL']) {
+    const db = new Database(join(dir, `sync-${mode}.sqlite`))
+    db.pragma('journal_mode = WAL')
+    db.pragma(`synchronous = ${mode}`)
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)')
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
+    const t = performance.now()
+    for (let i = 0; i < rounds; i++) db.transaction(() => insert.run('x'.repeat(100)))()
+    figures[mode] = (performance.now() - t) / rounds
+    db.close()
+  }
+  console.log(`synchronous: one-row commit ${(figures.NORMAL * 1000).toFixed(0)} µs with NORMAL, ${(figures.FULL * 1000).toFixed(0)} µs with FULL (${rounds} commits each, WAL)`)
+}
+
+const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
+try {
+  const service = await startService(join(work, 'load'))
+  try {
+    await hostileBodies(service)
+    await load(service)
+  } finally {
+    await stopService(service)
+  }
+  await crash(join(work, 'crash'))
+  synchronousCost(work)
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}

@@ -1,0 +1,171 @@
+import { readFileSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import type { Browser, Page } from '@playwright/test'
+import { createCanvas } from '@napi-rs/canvas'
+import { test, expect, must, newAccount, randomMobile } from './fixtures'
+import { frontScreen, pressPasswordSignIn, screen } from './sign-in'
+import { idCardCheckChar } from '../server/ops/real-name-checks'
+
+const home = (page: Page) => screen(page, 'pages/contract/index')
+const list = (page: Page) => screen(page, 'pages/contract/contract')
+const detail = (page: Page) => screen(page, 'pages/contract/contractDetail')
+const issuance = (page: Page) => screen(page, 'pages/contract/sign/contractIssuance')
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).last()
+
+/** A picture of a face-sized noise pattern: what the real-name check and the comment upload accept. */
+function picture(): Buffer {
+  const canvas = createCanvas(160, 160)
+  const ctx = canvas.getContext('2d')
+  for (let i = 0; i < 400; i++) {
+    ctx.fillStyle = `rgb(${(i * 37) % 255},${(i * 91) % 255},${(i * 53) % 255})`
+    ctx.fillRect((i * 13) % 160, (i * 29) % 160, 12, 12)
+  }
+  return canvas.toBuffer('image/png')
+}
+
+/** A fresh account, verified by real name (the contract screens ask for it), registered on a device of its own. */
+async function verifiedAccount(name: string) {
+  const deviceId = `e2e-${randomUUID()}`
+  const account = await newAccount({ deviceId })
+  const { token } = await must('com.quorin.user.login', { mobile: account.mobile, password: account.password, equipmentCode: deviceId, equipmentImei: deviceId, equipmentType: 'e2e' })
+  const { id } = await must('com.harbell.flow.facade.zvr.IdFacade.getBusinessId', { idType: 0 }, token)
+  const first17 = '11010519900307' + String(100 + Math.floor(Math.random() * 900))
+  await must(
+    'com.harbell.openapi.facade.RealNameFacade.saveRealNamePerson1',
+    { realNameId: id, subjectName: name, subjectCode: first17 + idCardCheckChar(first17), faceImageBase64Str: picture().toString('base64') },
+    token,
+  )
+  return { ...account, name, token }
+}
+
+/** A browser page signed in as the account, on the account's own device. */
+async function signedIn(browser: Browser, account: { mobile: string; password: string; deviceId: string }) {
+  const context = await browser.newContext({ ...test.info().project.use, acceptDownloads: true })
+  const page = await context.newPage()
+  await page.addInitScript((id) => localStorage.setItem('zanvora-device-id', id), account.deviceId)
+  await page.goto('/')
+  await pressPasswordSignIn(page, account.mobile, account.password)
+  await expect(frontScreen(page).getByRole('button', { name: 'Korvel合同' })).toBeVisible()
+  return page
+}
+
+async function openContractHome(page: Page) {
+  await frontScreen(page).getByRole('button', { name: 'Korvel合同' }).click()
+  await expect(home(page)).toBeVisible()
+}
+
+/** Reads the text of every page of a PDF with the same renderer the service uses. */
+async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string; sizes: number[][] }> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise
+  let text = ''
+  const sizes: number[][] = []
+  for (let n = 1; n <= doc.numPages; n++) {
+    const page = await doc.getPage(n)
+    sizes.push(page.view.slice(2))
+    text += (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join('')
+  }
+  await doc.destroy()
+  return { pages: doc.numPages, text: text.replace(/\s/g, ''), sizes }
+}
+
+test('a contract from a template: filled, issued to a user and a bare number, seen, downloaded, commented and refused', async ({ browser }) => {
+  test.setTimeout(120_000)
+  const [initiator, signer] = await Promise.all([verifiedAccount('周立'), verifiedAccount('孙悦')])
+  const bare = randomMobile()
+  const goods = `测试货物${randomUUID().slice(0, 6)}号`
+
+  // the initiator fills the purchase template in its sandbox
+  const a = await signedIn(browser, initiator)
+  await openContractHome(a)
+  await home(a).getByRole('button', { name: '模版签署' }).click()
+  const types = screen(a, 'pages/contract/sign/type-list')
+  await types.getByRole('button', { name: '采购合同' }).click()
+  const fill = screen(a, 'pages/contract/sign/fillInContract')
+  const form = fill.frameLocator('iframe[title="合同模板"]')
+  await form.getByLabel('甲方(采购方)').fill('杭州云玺科技有限公司')
+  await form.getByLabel('乙方(供货方)').fill('宁波海岳贸易有限公司')
+  await form.getByLabel('货物名称及规格').fill(goods)
+  await form.getByLabel('合同总价(元)').fill('12800.50')
+  await form.getByLabel('交货日期').fill('2025-09-30')
+  // a field left empty is caught by the template's own script
+  await fill.getByRole('button', { name: '下一步' }).click()
+  await expect(toast(a, '请填写交货地点')).toBeVisible()
+  await form.getByLabel('交货地点').fill('杭州市滨江区')
+  await fill.getByRole('button', { name: '下一步' }).click()
+
+  // issuance waits for the real page images
+  await expect(issuance(a)).toBeVisible()
+  await expect(issuance(a).getByRole('listitem', { name: '第1页' })).toBeVisible({ timeout: 30_000 })
+  await expect(issuance(a).getByText('采购类')).toBeVisible()
+  await issuance(a).getByRole('switch', { name: '签署人' }).click()
+  const add = screen(a, 'pages/contract/sign/addSinger')
+  for (const number of [signer.mobile, bare]) {
+    await issuance(a).getByRole('button', { name: '添加签署人' }).click()
+    await add.getByPlaceholder('请输入手机号').fill(number)
+    await add.getByRole('button', { name: '下一步' }).click()
+    if (number === bare) await a.getByRole('dialog', { name: '未注册用户' }).getByRole('button', { name: '确定' }).click()
+    await expect(add).toHaveCount(0)
+  }
+  await expect(issuance(a).getByText('孙悦')).toBeVisible()
+  await expect(issuance(a).getByText(bare)).toBeVisible()
+  await issuance(a).getByRole('button', { name: '下一步' }).click()
+  await expect(toast(a, '提交成功')).toBeVisible()
+  await expect(frontScreen(a)).toBeVisible()
+
+  await openContractHome(a)
+  await expect(home(a).getByTestId('wait-others')).toHaveText('1')
+  await expect(home(a).getByRole('button', { name: /^采购合同 .* 待他人签署$/ })).toBeVisible()
+  await home(a).getByRole('button', { name: '1 待他人签署', exact: true }).click()
+  await expect(list(a).getByRole('tab', { name: '待他人签署' })).toHaveAttribute('aria-selected', 'true')
+  await expect(list(a).getByRole('button', { name: /采购合同/ })).toBeVisible()
+
+  // the signer finds it waiting for a signature, with its pages
+  const b = await signedIn(browser, signer)
+  await openContractHome(b)
+  await expect(home(b).getByTestId('wait-me')).toHaveText('1')
+  await home(b).getByRole('button', { name: '1 待我签署', exact: true }).click()
+  await list(b).getByRole('button', { name: /采购合同/ }).click()
+  await expect(detail(b).getByTestId('contract-state')).toHaveText('待我签署')
+  await expect(detail(b).getByRole('listitem', { name: '第1页' })).toBeVisible({ timeout: 30_000 })
+  await expect(detail(b).getByText(bare)).toHaveCount(2)
+
+  // the PDF download is the real document with the typed text
+  await detail(b).getByRole('button', { name: '更多' }).click()
+  const downloading = b.waitForEvent('download')
+  await b.getByRole('button', { name: '下载合同' }).click()
+  const download = await downloading
+  const pdf = readFileSync((await download.path())!)
+  expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+  const parsed = await pdfText(pdf)
+  expect(parsed.sizes.every(([w, h]) => w === 612 && h === 792)).toBe(true)
+  for (const typed of [goods, '12800.50', '2025-09-30', '杭州市滨江区', '宁波海岳贸易有限公司']) expect(parsed.text).toContain(typed)
+  await expect(toast(b, `文件已保存至${download.suggestedFilename()}`)).toBeVisible()
+
+  // an internal comment with a picture shows on the detail
+  await detail(b).getByRole('button', { name: '更多' }).click()
+  await b.getByRole('button', { name: '内部评论' }).click()
+  const comment = screen(b, 'pages/contract/comment')
+  await comment.getByPlaceholder('请输入评论').fill('第三条交货地点已确认')
+  const choosing = b.waitForEvent('filechooser')
+  await comment.getByRole('button', { name: '图片' }).click()
+  await (await choosing).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: picture() })
+  await expect(comment.getByRole('button', { name: '查看图片1' })).toBeVisible()
+  await comment.getByRole('button', { name: '确定' }).click()
+  await expect(toast(b, '评论成功')).toBeVisible()
+  await expect(detail(b).getByText('第三条交货地点已确认')).toBeVisible()
+  await expect(detail(b).getByRole('img', { name: '评论图片' })).toHaveJSProperty('complete', true)
+  expect(await detail(b).getByRole('img', { name: '评论图片' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160)
+
+  // a refusal moves it to "已拒签" for both
+  await detail(b).getByRole('button', { name: '拒签' }).click()
+  await comment.getByPlaceholder('请输入评论').fill('价格需重新商议')
+  await comment.getByRole('button', { name: '确定' }).click()
+  await expect(toast(b, '已拒绝请求！')).toBeVisible()
+  await expect(detail(b).getByTestId('contract-state')).toHaveText('已拒签')
+
+  await list(a).getByRole('tab', { name: '已取消' }).click()
+  await list(a).getByRole('button', { name: /采购合同.*已拒签/ }).click()
+  await expect(detail(a).getByTestId('contract-state')).toHaveText('已拒签')
+  await expect(detail(a).getByText('价格需重新商议')).toBeVisible()
+})

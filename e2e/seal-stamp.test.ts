@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto'
+import { DEMO_PASSWORD, expect, gateway, latestSmsCode, must, test } from './fixtures'
+import { frontScreen, screen, signInOnNewDevice } from './sign-in'
+import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
+import { encodePng } from '../server/pictures'
+
+// people of the demo company no other test file signs in
+const applicant = personNamed('周涛')
+const head = personNamed('丁磊')
+const office = personNamed('夏雪')
+const seal = demoSeals.officialSpare
+
+async function tokenOf(mobile: string) {
+  const device = `e2e-${randomUUID()}`
+  const since = Date.now() - 1
+  await gateway('com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
+  const captcha = await latestSmsCode(mobile, since)
+  return (await must('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, equipmentCode: device, equipmentImei: device, equipmentType: 'e2e' })).token
+}
+const photo = (n: number) => ({ name: `stamped-${n}.png`, mimeType: 'image/png', buffer: encodePng(40, 60, (x, y) => ((x + y + n) % 9 ? [250, 250, 245] : [200, 40, 40])) })
+
+test('after approval and unlocking, two stamps on the device simulator, the end of stamping and two photographs complete the application', async ({ page, browser }) => {
+  const reason = `盖章测试-${randomUUID().slice(0, 8)}`
+  const flow = demoFlows.anyOf
+  const token = await tokenOf(applicant.mobile)
+  const { applyId } = await must('com.quorin.flow.apply', {
+    apiFlag: 'new', signetId: seal.signetId, applyReason: reason, contractCount: 1, useCount: 3, flowId: flow.flowId, surplusTimes: 600, remark: '',
+    uniqueKey: randomUUID().replace(/-/g, ''), filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${head.userId},${office.userId}`, auditorUserIds: '',
+  }, token)
+  for (const person of [head, office]) {
+    const t = await tokenOf(person.mobile)
+    const { applyTaskId } = await must('com.quorin.flow.applyInfoNew', { applyId }, t)
+    await must('com.quorin.flow.approve', { comment: '同意', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, t)
+  }
+
+  // the device's page
+  const device = await (await browser.newContext()).newPage()
+  await device.goto('/device/')
+  await device.getByRole('link', { name: seal.signetName, exact: true }).click()
+  await expect(device.getByRole('img', { name: '设备二维码' })).toBeVisible()
+  await expect(device.getByText('设备已锁定')).toBeVisible()
+  await expect(device.getByRole('button', { name: '盖章' })).toBeDisabled()
+
+  // the scan of the device's QR code unlocks it for the application
+  const scanned = await must('com.quorin.signet.scanning', { qrString: deviceQrText(seal.deviceId), applyId }, token)
+  expect(scanned.state).toBe(0)
+  await expect(device.getByText(`已解锁：申请 ${applyId}`)).toBeVisible()
+  await expect(device.getByText(/剩余3次/)).toBeVisible()
+  await device.getByRole('button', { name: '盖章' }).click()
+  await expect(device.getByText(/剩余2次/)).toBeVisible()
+  await device.getByRole('button', { name: '盖章' }).click()
+  await expect(device.getByText(/剩余1次/)).toBeVisible()
+
+  await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
+  await frontScreen(page).getByRole('button', { name: '我的申请' }).click()
+  await screen(page, 'pages/my-apply/my-apply').getByRole('button', { name: new RegExp(reason) }).click()
+  const detail = screen(page, 'pages/seal-apply-detail/seal-apply-detail')
+  await expect(detail.getByText('已盖章2次')).toBeVisible()
+  await detail.getByRole('button', { name: '结束盖章' }).click()
+  await page.getByRole('button', { name: '结束盖章' }).last().click()
+  await expect(device.getByText('设备已锁定')).toBeVisible()
+
+  await detail.getByRole('button', { name: '上传盖章文件' }).click()
+  const upload = screen(page, 'pages/uploadStampedDocuments/uploadStampedDocuments')
+  for (const n of [1, 2]) {
+    const chooser = page.waitForEvent('filechooser')
+    await upload.getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles(photo(n))
+    await expect(upload.getByRole('button', { name: `查看图片${n}` })).toBeVisible()
+  }
+  await upload.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('上传成功！')).toBeVisible()
+  const done = screen(page, 'pages/seal-apply-detail/seal-apply-detail').filter({ visible: true })
+  await expect(done.getByText('已盖章2次')).toBeVisible()
+  await expect(done.getByText(seal.place)).toBeVisible()
+  await expect(done.getByRole('button', { name: '查看盖章文件2' })).toBeVisible()
+  await expect(done.getByRole('img', { name: '已通过' })).toBeVisible()
+  await expect(done.getByRole('button', { name: '再次申请' })).toBeVisible()
+  expect((await must('com.quorin.flow.applyInfoNew', { applyId }, token)).state).toBe('3')
+  const notices = await must('com.quorin.message.msgList', { msgType: '12', pagenum: 1 }, token)
+  expect(notices.list.map((n: { title: string }) => n.title).slice(0, 2)).toEqual(['您的用章申请已完成', '您的用章申请已通过'])
+})

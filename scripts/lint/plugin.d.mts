@@ -1,0 +1,4 @@
+// Types of plugin.mjs for its tests.
+import type { ESLint } from 'eslint'
+declare const plugin: ESLint.Plugin & { rules: NonNullable<ESLint.Plugin['rules']> }
+export default plugin

@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app'
+import { openDatabase } from './db'
+import { memoryFileStore } from './files'
+import { createLogger } from './log'
+import { defaultTimeouts, readSettings, type Timeouts } from './settings'
+import { testService, testSettings } from './testing'
+
+describe('the HTTP server', () => {
+  /** Sends `total` bytes of a body, `piece` bytes every `everyMs`; resolves with what came back before the socket closed. */
+  async function slowBody(timeouts: Partial<Timeouts>, total: number, piece: number, everyMs: number) {
+    const s = await testService({ settings: { timeouts: { ...defaultTimeouts, ...timeouts } } })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const socket = connect(port, '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    // one field, so that the form reader takes it all
+    socket.write(`POST /eh-web-api/gateway HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nConnection: close\r\nContent-Length: ${total}\r\n\r\nx=`)
+    let sent = 2
+    const pump = setInterval(() => {
+      const n = Math.min(piece, total - sent)
+      if (n > 0 && socket.writable) socket.write('a'.repeat(n))
+      sent += n
+    }, everyMs)
+    let answer = ''
+    socket.on('data', (d) => (answer += d))
+    socket.on('error', () => {})
+    await new Promise((resolve) => socket.once('close', resolve))
+    clearInterval(pump)
+    await s.app.close()
+    return { answer, logs: s.logs }
+  }
+
+  it('drops a body trickled in below the minimum rate', async () => {
+    const { answer, logs } = await slowBody({ bodyWindowMs: 300, minBodyBytes: 50 }, 1000, 1, 100)
+    expect(answer).toBe('')
+    expect(logs.filter((l) => l.level === 'warn').map((l) => l.msg)).toEqual(['request body too slow, connection dropped'])
+  })
+
+  it('lets a slow body through that keeps bringing data, and answers it', async () => {
+    const { answer } = await slowBody({ bodyWindowMs: 300, minBodyBytes: 50 }, 1500, 100, 100)
+    expect(answer).toMatch(/^HTTP\/1\.1 200/)
+    expect(answer).toContain('未知的应用标识')
+  })
+
+  it('drops a request that does not arrive whole within the request time-out', async () => {
+    const { answer } = await slowBody({ requestMs: 1500, headersMs: 1000 }, 1000, 10, 100)
+    expect(answer).toMatch(/^HTTP\/1\.1 408/)
+  })
+
+  it('reads the time-outs and limits from the settings, with defaults', () => {
+    const base = { ZANVORA_OPENID: 'a', ZANVORA_SECRET: 'b', ZANVORA_IMG_OPENID: 'c', ZANVORA_IMG_SECRET: 'd' }
+    expect(readSettings(base)).toMatchObject({ timeouts: { requestMs: 600_000, headersMs: 10_000, bodyWindowMs: 10_000, minBodyBytes: 1024 }, limits: { passwordFailures: { max: 5, windowMs: 900_000 } }, origins: [] })
+    const set = readSettings({
+      ...base,
+      ZANVORA_REQUEST_TIMEOUT_MS: '5000',
+      ZANVORA_LIMIT_SMS_PER_ADDRESS: '1000/1',
+      ZANVORA_LIMIT_FILESERVER_MB: '2',
+      ZANVORA_FILEURL: 'https://files.example.com/base/',
+      ZANVORA_MAP_API: 'not an address',
+    })
+    expect(set.timeouts.requestMs).toBe(5000)
+    expect(set.limits.smsPerAddress).toEqual({ max: 1000, windowMs: 60_000 })
+    expect(set.limits.fileServerBytes.max).toBe(2 * 1024 * 1024)
+    expect(set.origins).toEqual(['https://files.example.com'])
+    expect(() => readSettings({ ...base, ZANVORA_LIMIT_PASSWORD_FAILURES: 'many' })).toThrow(/ZANVORA_LIMIT_PASSWORD_FAILURES/)
+  })
+})
+
+describe("the client's page", () => {
+  const dist = mkdtempSync(join(tmpdir(), 'zv-dist-'))
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>x</title>')
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+  it('allows only this origin and the settings\' addresses, sends no referrer and no sniffing', async () => {
+    const app = await buildApp({
+      db: openDatabase(':memory:'),
+      settings: { ...testSettings, origins: ['https://files.example.com'] },
+      files: memoryFileStore(),
+      log: createLogger({ level: 'silent' }),
+      distDir: dist,
+    })
+    const res = await app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("default-src 'self' https://files.example.com")
+    expect(csp).toContain("script-src 'self' https://files.example.com;")
+    expect(csp).toContain("object-src 'none'")
+    expect(csp).not.toMatch(/\*|unsafe-eval/)
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})

@@ -1,0 +1,158 @@
+/** Reading and writing contracts: the facts the model works on, and the documents. */
+import { createHash } from 'node:crypto'
+import type { Db } from '../db'
+import type { FileStore } from '../files'
+import { newFileServerId } from '../ids'
+import type { ContractFacts, Part, Stage } from './model'
+import { makePdf } from './pdf'
+import { templateDocument } from './document'
+import { readContent, templateById } from './templates'
+import type { RenderQueue } from './render'
+
+export interface ContractRow {
+  contract_id: string
+  contract_name: string
+  template_id: string | null
+  type_name: string
+  initiator_id: string
+  state: Stage
+  need_sign: number
+  sign_object_type: string
+  content: string
+  last_urge_at: number | null
+  created_at: number
+  issued_at: number | null
+  finished_at: number | null
+  changed_at: number
+}
+
+interface PartRow {
+  seq: number
+  handle_type: 0 | 2
+  user_id: string | null
+  mobile: string
+  name: string
+  signs: number
+  signed_at: number | null
+  refused_at: number | null
+}
+
+export interface LoadedContract {
+  row: ContractRow
+  facts: ContractFacts
+}
+
+const toPart = (r: PartRow): Part => ({
+  handleType: r.handle_type,
+  userId: r.user_id,
+  mobile: r.mobile,
+  name: r.name,
+  signs: r.signs === 1,
+  signedAt: r.signed_at,
+  refusedAt: r.refused_at,
+})
+
+function factsOf(row: ContractRow, parts: PartRow[]): ContractFacts {
+  return { stage: row.state, initiatorId: row.initiator_id, parts: parts.map(toPart), lastUrgeAt: row.last_urge_at }
+}
+
+export function loadContract(db: Db, contractId: string): LoadedContract | undefined {
+  const row = db.prepare('SELECT * FROM contracts WHERE contract_id = ?').get(contractId) as ContractRow | undefined
+  if (!row) return undefined
+  const parts = db.prepare('SELECT * FROM contract_parts WHERE contract_id = ? ORDER BY seq').all(contractId) as PartRow[]
+  return { row, facts: factsOf(row, parts) }
+}
+
+/** Every contract in which the person holds a part, newest first. */
+export function contractsOf(db: Db, userId: string): LoadedContract[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM contracts WHERE contract_id IN (SELECT contract_id FROM contract_parts WHERE user_id = ?)
+       ORDER BY created_at DESC, contract_id DESC`,
+    )
+    .all(userId) as ContractRow[]
+  if (!rows.length) return []
+  const parts = db
+    .prepare(`SELECT contract_id, * FROM contract_parts WHERE contract_id IN (SELECT contract_id FROM contract_parts WHERE user_id = ?) ORDER BY seq`)
+    .all(userId) as Array<PartRow & { contract_id: string }>
+  const byContract = new Map<string, PartRow[]>()
+  for (const p of parts) byContract.set(p.contract_id, [...(byContract.get(p.contract_id) ?? []), p])
+  return rows.map((row) => ({ row, facts: factsOf(row, byContract.get(row.contract_id) ?? []) }))
+}
+
+/**
+ * Gives a person the parts that were named by their mobile number before the
+ * number had an account. Run before every contract operation of that person.
+ */
+export function claimParts(db: Db, userId: string, mobile: string | null) {
+  if (!mobile) return
+  db.prepare('UPDATE contract_parts SET user_id = ? WHERE user_id IS NULL AND mobile = ?').run(userId, mobile)
+}
+
+export interface DocumentRow {
+  version: number
+  file_id: string
+  page_count: number
+  pages_ready_at: number | null
+}
+
+export const latestDocument = (db: Db, contractId: string) =>
+  db.prepare('SELECT version, file_id, page_count, pages_ready_at FROM contract_documents WHERE contract_id = ? ORDER BY version DESC LIMIT 1').get(contractId) as
+    | DocumentRow
+    | undefined
+
+/** The page images of a version, in page order; empty while they are being made. */
+export function pageFiles(db: Db, contractId: string, version: number): string[] {
+  return (db.prepare('SELECT file_id FROM contract_pages WHERE contract_id = ? AND version = ? ORDER BY page').all(contractId, version) as Array<{ file_id: string }>).map(
+    (r) => r.file_id,
+  )
+}
+
+export interface DocumentDeps {
+  db: Db
+  files: FileStore
+  renders: RenderQueue
+}
+
+/**
+ * Stores a PDF as the next version of a contract's document and asks for its
+ * page images. Version 1 is the document as made; later versions (signings)
+ * are the earlier bytes with an update appended.
+ */
+export function storeDocument(deps: DocumentDeps, contractId: string, { bytes: pdf, pageCount }: { bytes: Uint8Array; pageCount: number }, now: number): number {
+  const id = newFileServerId()
+  const bytes = Buffer.from(pdf)
+  deps.files.put(id, bytes)
+  const version =
+    ((deps.db.prepare('SELECT MAX(version) AS v FROM contract_documents WHERE contract_id = ?').get(contractId) as { v: number | null }).v ?? 0) + 1
+  deps.db.transaction(() => {
+    deps.db
+      .prepare("INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at) VALUES (?, 'fileserver', NULL, ?, 'contract', ?, ?, 'application/pdf', ?, ?)")
+      .run(id, contractId, contractId, `contract-${contractId}-v${version}.pdf`, bytes.length, now)
+    deps.db
+      .prepare('INSERT INTO contract_documents (contract_id, version, file_id, sha256, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(contractId, version, id, createHash('sha256').update(bytes).digest('hex'), pageCount, now)
+  })()
+  deps.renders.enqueue(contractId, version)
+  return version
+}
+
+/** Makes the document of a contract from its template and content. */
+export async function makeTemplateDocument(row: Pick<ContractRow, 'contract_id' | 'contract_name' | 'template_id' | 'content' | 'created_at'>, initiatorName: string) {
+  const template = row.template_id ? templateById(row.template_id) : undefined
+  if (!template) throw new Error(`contract ${row.contract_id} has no known template`)
+  const values = readContent(template, row.content)
+  return makePdf(templateDocument(template, values, { contractId: row.contract_id, fileName: row.contract_name, initiatorName, createdAt: row.created_at }))
+}
+
+/** Makes the documents of contracts that have none (demo contracts at first start). */
+export async function ensureDocuments(deps: DocumentDeps, now: number) {
+  const rows = deps.db
+    .prepare(
+      `SELECT c.contract_id, c.contract_name, c.template_id, c.content, c.created_at, u.user_name FROM contracts c JOIN users u ON u.user_id = c.initiator_id
+        WHERE NOT EXISTS (SELECT 1 FROM contract_documents d WHERE d.contract_id = c.contract_id) AND c.template_id IS NOT NULL`,
+    )
+    .all() as Array<Pick<ContractRow, 'contract_id' | 'contract_name' | 'template_id' | 'content' | 'created_at'> & { user_name: string }>
+  for (const row of rows) storeDocument(deps, row.contract_id, await makeTemplateDocument(row, row.user_name), now)
+  return rows.length
+}

@@ -1,0 +1,429 @@
+/**
+ * Electronic contracts: templates, making the document, issuance, the lists and
+ * counters, the detail with its operations, comments, refusal, revocation,
+ * urging and completion. The rules are the contract model's; here the facts
+ * are read and the outcome written.
+ */
+import { attachFile, FileOwner, setReadRule } from '../files'
+import type { ContractDetail, ContractListItem, SignProcess } from '../../src/protocol'
+import { showTime } from '../clock'
+import type { Db } from '../db'
+import { refuse } from '../errors'
+import { ID_PATTERN, idOut, newId } from '../ids'
+import {
+  ContractState,
+  HandleType,
+  hasPart,
+  inTab,
+  LIST_TABS,
+  operationNames,
+  operationsFor,
+  pageKindFor,
+  partProgress,
+  refusalOf,
+  stageOnIssue,
+  stateFor,
+  statistics,
+  type ListTab,
+  type OperationCode,
+} from '../contracts/model'
+import { claimParts, contractsOf, latestDocument, loadContract, makeTemplateDocument, pageFiles, storeDocument, type LoadedContract } from '../contracts/store'
+import { readContent, templateByContentId, templateById, templateHtml, templates } from '../contracts/templates'
+import { defineOps, type SignedInContext } from './types'
+import { MOBILE, optionalText, text } from './validate'
+
+const id = (ctx: SignedInContext, name: string) => text(ctx, name, { pattern: ID_PATTERN, missing: `缺少参数${name}`, invalid: `参数${name}不正确` })
+
+function positiveInt(ctx: SignedInContext, name: string, max = 10_000): number {
+  const n = Number(text(ctx, name, { max: 6 }))
+  if (!Number.isSafeInteger(n) || n < 1 || n > max) refuse(`参数${name}不正确`)
+  return n
+}
+
+/** The caller, with the parts named by the caller's number claimed first. */
+function caller(ctx: SignedInContext) {
+  const user = ctx.session.user
+  claimParts(ctx.db, user.user_id, user.mobile)
+  return user.user_id
+}
+
+/** A contract the caller may see; anyone else is told it is not theirs, whether or not it exists. */
+function contractFor(ctx: SignedInContext, contractId: string, userId: string): LoadedContract {
+  const loaded = loadContract(ctx.db, contractId)
+  if (!loaded || !hasPart(loaded.facts, userId)) refuse('您不是该合同的参与人')
+  return loaded
+}
+
+/** Checks that the caller may run `op` on the contract now; answers the loaded contract. */
+function allowed(ctx: SignedInContext, contractId: string, op: OperationCode): { loaded: LoadedContract; userId: string } {
+  const userId = caller(ctx)
+  const loaded = contractFor(ctx, contractId, userId)
+  const why = refusalOf(loaded.facts, userId, op, ctx.now())
+  if (why) refuse(why)
+  return { loaded, userId }
+}
+
+const done = { code: 0, msg: 'success' }
+
+function setStage(db: Db, contractId: string, state: string, now: number, finished = false) {
+  db.prepare(`UPDATE contracts SET state = ?, changed_at = ?${finished ? ', finished_at = ?' : ''} WHERE contract_id = ?`).run(
+    ...(finished ? [state, now, now, contractId] : [state, now, contractId]),
+  )
+}
+
+function addComment(db: Db, contractId: string, userId: string, kind: 'comment' | 'refuse', body: string, files: string[], now: number) {
+  db.prepare('INSERT INTO contract_comments (id, contract_id, user_id, kind, text, files, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    newId(now),
+    contractId,
+    userId,
+    kind,
+    body,
+    files.join(','),
+    now,
+  )
+  // the pictures are the contract's from now on: its participants read them
+  for (const fileId of files) attachFile(db, fileId, FileOwner.contract, contractId)
+}
+
+// a contract's files (documents, page images, comment pictures) are read by its participants
+setReadRule(FileOwner.contract, (db, contractId, userId) => {
+  const loaded = loadContract(db, contractId)
+  return loaded !== undefined && hasPart(loaded.facts, userId)
+})
+
+/** The picture ids of a comment: stored files of the service that the commenter uploaded. */
+function commentFiles(ctx: SignedInContext, userId: string): string[] {
+  const given = ctx.params.get('files') ?? ''
+  if (given === '') return []
+  const ids = given.split(',')
+  if (ids.length > 9) refuse('图片最多9张')
+  for (const fileId of ids) {
+    if (!ID_PATTERN.test(fileId)) refuse('参数files不正确')
+    const row = ctx.db.prepare("SELECT user_id FROM files WHERE file_id = ? AND kind = 'service'").get(fileId) as { user_id: string | null } | undefined
+    if (!row || row.user_id !== userId) refuse('图片不存在')
+  }
+  return ids
+}
+
+function listItem(c: LoadedContract, userId: string): ContractListItem {
+  return { contractId: idOut(c.row.contract_id), contractName: c.row.contract_name, addTime: showTime(c.row.created_at), state: stateFor(c.facts, userId) }
+}
+
+/** Notes when the person looked at a list whose unseen contracts the counters report. */
+function markSeen(db: Db, userId: string, tab: ListTab, now: number) {
+  if (tab !== 5 && tab !== 11) return
+  db.prepare('INSERT INTO contract_reads (user_id, tab, seen_at) VALUES (?, ?, ?) ON CONFLICT (user_id, tab) DO UPDATE SET seen_at = excluded.seen_at').run(userId, tab, now)
+}
+
+function detail(ctx: SignedInContext, loaded: LoadedContract, userId: string): ContractDetail {
+  const { row, facts } = loaded
+  const comments = ctx.db.prepare('SELECT user_id, text, files FROM contract_comments WHERE contract_id = ? ORDER BY created_at, id').all(row.contract_id) as Array<{
+    user_id: string
+    text: string
+    files: string
+  }>
+  const users = new Map(
+    (ctx.db.prepare('SELECT user_id, user_name, mobile FROM users WHERE user_id IN (SELECT user_id FROM contract_parts WHERE contract_id = ?)').all(row.contract_id) as Array<{
+      user_id: string
+      user_name: string
+      mobile: string
+    }>).map((u) => [u.user_id, u]),
+  )
+  const seen = new Set<string>()
+  const signProcessList: SignProcess[] = facts.parts.map((p) => {
+    const user = p.userId ? users.get(p.userId) : undefined
+    // a person's comments show once, under their first part
+    const theirs = p.userId && !seen.has(p.userId) ? comments.filter((c) => c.user_id === p.userId) : []
+    if (p.userId) seen.add(p.userId)
+    const entry: SignProcess = {
+      handleType: p.handleType,
+      handleUserRealName: user?.user_name || p.name,
+      handleUserPhone: user?.mobile ?? p.mobile,
+      state: partProgress(facts, p),
+    }
+    if (theirs.length) entry.remark = theirs.map((c) => c.text).join('\n')
+    const pictures = theirs.flatMap((c) => (c.files ? c.files.split(',') : []))
+    if (pictures.length) entry.commentImgList = pictures.map((f) => ({ imagePath: idOut(f) }))
+    return entry
+  })
+  return {
+    contract: {
+      contractId: idOut(row.contract_id),
+      idStr: row.contract_id,
+      contractName: row.contract_name,
+      contractTemplateTypeName: row.type_name,
+      state: stateFor(facts, userId),
+      addTime: showTime(row.created_at),
+      needSignFlag: row.need_sign,
+      signObjectType: row.sign_object_type,
+    },
+    signProcessList,
+    operationList: operationsFor(facts, userId).map((code) => ({ operationCode: code, operationName: operationNames[code] })),
+  }
+}
+
+interface Signer {
+  userId: string | null
+  mobile: string
+  name: string
+}
+
+/** Reads the signer list of an issuance: registered users by id (checked against their number), bare numbers by number. */
+function readSigners(ctx: SignedInContext): Signer[] {
+  const raw = ctx.params.get('handlerListStr') ?? ''
+  if (raw === '') return []
+  let list: unknown
+  try {
+    list = JSON.parse(raw)
+  } catch {
+    refuse('签署人信息格式不正确')
+  }
+  if (!Array.isArray(list)) refuse('签署人信息格式不正确')
+  if (list.length > 20) refuse('签署人最多20位')
+  return list.map((entry: unknown) => {
+    const e = (entry ?? {}) as Record<string, unknown>
+    const mobile = typeof e.mobile === 'string' ? e.mobile : ''
+    if (!MOBILE.test(mobile)) refuse('签署人手机号不正确')
+    const userId = e.userId === undefined || e.userId === null || e.userId === '' ? '' : String(e.userId)
+    const user = ctx.db.prepare('SELECT user_id, user_name FROM users WHERE mobile = ? AND cancelled_at IS NULL').get(mobile) as
+      | { user_id: string; user_name: string }
+      | undefined
+    if (userId !== '' && user?.user_id !== userId) refuse('签署人信息不正确')
+    return user ? { userId: user.user_id, mobile, name: user.user_name || mobile } : { userId: null, mobile, name: mobile }
+  })
+}
+
+export const contractOps = defineOps({
+  'com.quorin.flow.getSystemTemplateList': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const pagenum = positiveInt(ctx, 'pagenum')
+      const pagesize = positiveInt(ctx, 'pagesize', 50)
+      const page = templates.slice((pagenum - 1) * pagesize, pagenum * pagesize)
+      return { list: page.map((t) => ({ templateId: idOut(t.templateId), id: idOut(t.id), name: t.name })), total: templates.length }
+    },
+  },
+
+  'com.quorin.flow.showTemplate': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const template = templateByContentId(id(ctx, 'templateId'))
+      if (!template) refuse('模板不存在')
+      return { htmlValue: templateHtml(template) }
+    },
+  },
+
+  /** Makes a contract from a filled template: checks the content, makes its document and asks for its page images. */
+  'com.quorin.flow.createDocSignProcess': {
+    token: true,
+    longFields: { contractTemplateContent: 20_000 },
+    async handler(ctx) {
+      const userId = caller(ctx)
+      const fileName = text(ctx, 'fileName', { max: 60, missing: '请输入合同名称', invalid: '合同名称不能超过60个字' })
+      const template = templateById(id(ctx, 'contractTemplateId'))
+      if (!template) refuse('模板不存在')
+      const content = text(ctx, 'contractTemplateContent', { max: 20_000, missing: '获取合同信息失败' })
+      readContent(template, content)
+      const now = ctx.now()
+      const contractId = newId(now)
+      const row = { contract_id: contractId, contract_name: fileName, template_id: template.id, content, created_at: now }
+      const pdf = await makeTemplateDocument(row, ctx.session.user.user_name || ctx.session.user.mobile)
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            `INSERT INTO contracts (contract_id, contract_name, template_id, type_name, initiator_id, state, need_sign, content, created_at, changed_at)
+             VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+          )
+          .run(contractId, fileName, template.id, template.typeName, userId, ContractState.draft, content, now, now)
+        ctx.db
+          .prepare('INSERT INTO contract_parts (contract_id, seq, handle_type, user_id, mobile, name, signs) VALUES (?, 0, 0, ?, ?, ?, 0)')
+          .run(contractId, userId, ctx.session.user.mobile, ctx.session.user.user_name || ctx.session.user.mobile)
+      })()
+      storeDocument({ db: ctx.db, files: ctx.files, renders: ctx.renders }, contractId, pdf, now)
+      return { contractId: idOut(contractId) }
+    },
+  },
+
+  /** Page images (4 while signing goes on, 6 once signed by all) or the PDF (3); no list while the images are being made. */
+  'com.quorin.flow.getContractImageList': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const userId = caller(ctx)
+      const loaded = contractFor(ctx, id(ctx, 'contractId'), userId)
+      const kind = text(ctx, 'fileBusinessType', { pattern: /^[346]$/ })
+      const doc = latestDocument(ctx.db, loaded.row.contract_id)
+      if (!doc) return {}
+      if (kind === '3') return { flowContractList: [{ filePath: doc.file_id, fileName: `${loaded.row.contract_name}.pdf`, pageNum: doc.page_count }] }
+      if (doc.pages_ready_at === null) return {}
+      if (kind === '6' && pageKindFor(loaded.row.state) !== 6) return {}
+      return { flowContractList: pageFiles(ctx.db, loaded.row.contract_id, doc.version).map((filePath, i) => ({ filePath, fileName: `${i + 1}.png`, pageNum: i + 1 })) }
+    },
+  },
+
+  'com.quorin.flow.searchUserInfo': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const mobile = text(ctx, 'mobile', { pattern: MOBILE, missing: '手机号不能为空', invalid: '请输入正确的手机号' })
+      const user = ctx.db.prepare('SELECT user_id, user_name, mobile FROM users WHERE mobile = ? AND cancelled_at IS NULL').get(mobile) as
+        | { user_id: string; user_name: string; mobile: string }
+        | undefined
+      return { userInfoDto: user ? { userId: idOut(user.user_id), userName: user.user_name || user.mobile, mobile: user.mobile } : {} }
+    },
+  },
+
+  /** Issues a contract of the caller's: the initiator's choice to sign, the signers in order, and the first one's turn. */
+  'com.quorin.flow.photoSignProcess': {
+    token: true,
+    longFields: { handlerListStr: 8000 },
+    handler(ctx) {
+      const userId = caller(ctx)
+      const contractId = id(ctx, 'contractId')
+      const loaded = loadContract(ctx.db, contractId)
+      if (!loaded || loaded.row.initiator_id !== userId) refuse('您不是该合同的发起人')
+      if (loaded.row.state !== ContractState.draft && loaded.row.state !== ContractState.initial) refuse('合同已发起')
+      const initiatorSigns = text(ctx, 'needSignFlag', { pattern: /^[01]$/ }) === '1'
+      const signers = readSigners(ctx)
+      if (!signers.length && !initiatorSigns) refuse('无签署人时，发起人必须签署')
+      if (signers.some((s) => s.userId === userId)) refuse('发起人不能添加自己为签署人')
+      const fileName = optionalText(ctx, 'fileName', { max: 60, invalid: '合同名称不能超过60个字' }) ?? loaded.row.contract_name
+      const signObjectType = optionalText(ctx, 'signObjectType', { max: 8 }) ?? loaded.row.sign_object_type
+      const now = ctx.now()
+      const stage = stageOnIssue([{ signs: initiatorSigns }, ...signers.map(() => ({ signs: true }))])
+      ctx.db.transaction(() => {
+        ctx.db.prepare('UPDATE contract_parts SET signs = ? WHERE contract_id = ? AND seq = 0').run(initiatorSigns ? 1 : 0, contractId)
+        signers.forEach((s, i) =>
+          ctx.db
+            .prepare('INSERT INTO contract_parts (contract_id, seq, handle_type, user_id, mobile, name, signs) VALUES (?, ?, ?, ?, ?, ?, 1)')
+            .run(contractId, i + 1, HandleType.signer, s.userId, s.mobile, s.name),
+        )
+        ctx.db
+          .prepare('UPDATE contracts SET state = ?, need_sign = ?, contract_name = ?, sign_object_type = ?, issued_at = ?, changed_at = ? WHERE contract_id = ?')
+          .run(stage, initiatorSigns ? 1 : 0, fileName, signObjectType, now, now, contractId)
+      })()
+      const initiator = ctx.session.user.user_name || ctx.session.user.mobile
+      // numbers without an account learn of the contract by SMS
+      for (const s of signers.filter((s) => s.userId === null))
+        ctx.sms.notify(s.mobile, `【Zanvora】${initiator}邀请您签署合同《${fileName}》，请注册Zanvora后在"Korvel合同"中查看并签署。`, now)
+      return { contractId: idOut(contractId) }
+    },
+  },
+
+  'com.quorin.flow.electronicContractStatistics': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const userId = caller(ctx)
+      const all = contractsOf(ctx.db, userId)
+      const seenAt = (tab: number) =>
+        (ctx.db.prepare('SELECT seen_at FROM contract_reads WHERE user_id = ? AND tab = ?').get(userId, tab) as { seen_at: number } | undefined)?.seen_at ?? 0
+      const unseen = (tab: ListTab) => all.some((c) => inTab(c.facts, userId, tab) && c.row.changed_at > seenAt(tab))
+      return statistics(
+        all.map((c) => c.facts),
+        userId,
+        { completed: unseen(5), canceled: unseen(11) },
+      )
+    },
+  },
+
+  'com.quorin.flow.electronicContractlistNew': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const userId = caller(ctx)
+      const tab = Number(text(ctx, 'tab', { max: 3 }))
+      if (!(LIST_TABS as readonly number[]).includes(tab)) refuse('参数tab不正确')
+      const pagenum = positiveInt(ctx, 'pagenum')
+      const pagesize = positiveInt(ctx, 'pagesize', 50)
+      const hits = contractsOf(ctx.db, userId).filter((c) => inTab(c.facts, userId, tab as ListTab))
+      markSeen(ctx.db, userId, tab as ListTab, ctx.now())
+      return {
+        list: hits.slice((pagenum - 1) * pagesize, pagenum * pagesize).map((c) => listItem(c, userId)),
+        lastPage: Math.ceil(hits.length / pagesize),
+        total: hits.length,
+      }
+    },
+  },
+
+  /** The detail by contract id; an application of the contract kind is the contract itself, so `applyId` names a contract too. */
+  'com.quorin.flow.getcontractPageDetailNew': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const userId = caller(ctx)
+      const contractId = ctx.params.get('contractId') ? id(ctx, 'contractId') : id(ctx, 'applyId')
+      return detail(ctx, contractFor(ctx, contractId, userId), userId)
+    },
+  },
+
+  'com.quorin.flowTask.createSignCommentNew': {
+    token: true,
+    longFields: { flowComment: 1000 },
+    handler(ctx) {
+      const { loaded, userId } = allowed(ctx, id(ctx, 'applyId'), 'nbpl')
+      const body = text(ctx, 'flowComment', { max: 500, missing: '请输入评论', invalid: '评论不能超过500个字' })
+      addComment(ctx.db, loaded.row.contract_id, userId, 'comment', body, commentFiles(ctx, userId), ctx.now())
+      return done
+    },
+  },
+
+  /** A signer refuses: the contract ends as refused for everyone, with the reason kept as the signer's comment. */
+  'com.quorin.flow.contractRejectSign': {
+    token: true,
+    longFields: { flowComment: 1000 },
+    handler(ctx) {
+      const { loaded, userId } = allowed(ctx, id(ctx, 'applyId'), 'jq')
+      const reason = text(ctx, 'flowComment', { max: 500, missing: '请输入评论', invalid: '评论不能超过500个字' })
+      const now = ctx.now()
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare('UPDATE contract_parts SET refused_at = ? WHERE contract_id = ? AND user_id = ? AND handle_type = ? AND signed_at IS NULL')
+          .run(now, loaded.row.contract_id, userId, HandleType.signer)
+        addComment(ctx.db, loaded.row.contract_id, userId, 'refuse', reason, [], now)
+        setStage(ctx.db, loaded.row.contract_id, ContractState.refused, now, true)
+      })()
+      return done
+    },
+  },
+
+  'com.quorin.flow.cancelContractSign': {
+    token: true,
+    handler(ctx) {
+      const { loaded } = allowed(ctx, id(ctx, 'contractId'), 'cx')
+      setStage(ctx.db, loaded.row.contract_id, ContractState.revoked, ctx.now(), true)
+      return done
+    },
+  },
+
+  'com.quorin.flow.confirmContractSign': {
+    token: true,
+    handler(ctx) {
+      const { loaded } = allowed(ctx, id(ctx, 'contractId'), 'wcqs')
+      setStage(ctx.db, loaded.row.contract_id, ContractState.completed, ctx.now(), true)
+      return done
+    },
+  },
+
+  /** Urges the signer whose turn it is, by SMS; once per 10 minutes per contract. */
+  'com.quorin.flow.contractRushSign': {
+    token: true,
+    handler(ctx) {
+      const { loaded } = allowed(ctx, id(ctx, 'applyId'), 'cq')
+      const now = ctx.now()
+      const open = loaded.facts.parts.filter((p) => p.signs && p.signedAt === null && p.refusedAt === null)
+      // only the one whose turn it is can sign now; the later ones hear of it when their turn comes
+      const target = open[0]
+      if (!target) refuse('当前没有待签署的签署人')
+      const changed = ctx.db
+        .prepare('UPDATE contracts SET last_urge_at = ? WHERE contract_id = ? AND (last_urge_at IS NULL OR last_urge_at <= ?)')
+        .run(now, loaded.row.contract_id, now - 10 * 60_000).changes
+      if (!changed) refuse('催签过于频繁,请稍后再试')
+      const initiator = ctx.session.user.user_name || ctx.session.user.mobile
+      ctx.sms.notify(target.mobile, `【Zanvora】${initiator}提醒您尽快签署合同《${loaded.row.contract_name}》。`, now)
+      return done
+    },
+  },
+})

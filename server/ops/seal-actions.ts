@@ -1,0 +1,381 @@
+/**
+ * What people do with a seal-use application: decide, comment, hand over,
+ * revoke, urge, unlock the seal by its QR code, end the stamping and upload the
+ * stamped documents; and the task and application lists with their counts.
+ * Each action reads the facts, asks the approval model whether it may happen,
+ * and writes it with its notices in one transaction, so of two people acting
+ * on one task at once the second is checked against the first one's decision.
+ */
+import type { Id } from '../../src/protocol'
+import { showTime } from '../clock'
+import type { Db } from '../db'
+import { refuse } from '../errors'
+import { FileOwner, setReadRule } from '../files'
+import { ID_PATTERN, idOut, newId } from '../ids'
+import { addNotice, MessageTypes, NoticeKinds } from '../notices'
+import { companiesOf } from './dxt'
+import { check, evaluate, hasPart, openTaskOf, readyToStamp, taskStateOf, type EventFact, type Status } from './seal-model'
+import { addApplicationFiles, appendEvent, attachToApplication, loadApplication, loadApplications, type StoredApplication } from './seal-store'
+import { notifyOpenTasks, PAGE_SIZE } from './seal'
+import { defineOps, type SignedInContext } from './types'
+import { optionalText, text } from './validate'
+
+const MAX_COMMENT = 500
+
+const isMember = (db: Db, userId: string, entId: string) => !!db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId)
+const nameOf = (db: Db, userId: string) => (db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string } | undefined)?.user_name ?? ''
+const urlOf = (applyId: string) => JSON.stringify({ params: { applyId } })
+
+// an application's pictures are read by the people of its company who have a part in it
+setReadRule(FileOwner.application, (db, applyId, userId) => {
+  const app = loadApplication(db, applyId)
+  return app !== undefined && isMember(db, userId, app.row.ent_id) && hasPart(app.facts, userId)
+})
+
+function applicationFor(ctx: SignedInContext, applyId: string): StoredApplication {
+  const app = loadApplication(ctx.db, applyId)
+  const userId = ctx.session.user.user_id
+  if (!app || !isMember(ctx.db, userId, app.row.ent_id) || !hasPart(app.facts, userId)) return refuse('申请不存在或您无权查看')
+  return app
+}
+
+const applyIdOf = (ctx: SignedInContext) => text(ctx, 'applyId', { pattern: ID_PATTERN, missing: '缺少申请编号', invalid: '申请不存在' })
+
+function notify(db: Db, userId: string, app: StoredApplication, title: string, content: string, now: number) {
+  addNotice(db, { userId, msgType: MessageTypes.sealApproval, kind: NoticeKinds.sealApplication, title, content, msgUrl: urlOf(app.row.apply_id) }, now)
+}
+
+/** Files the caller uploaded that belong to nothing else than this application. */
+function ownFiles(ctx: SignedInContext, field: string, applyId: string): string[] {
+  const ids = (ctx.params.get(field) ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  if (ids.length > 9) refuse('最多上传9张图片')
+  for (const id of ids)
+    if (
+      !ID_PATTERN.test(id) ||
+      !ctx.db.prepare("SELECT 1 FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ? AND (apply_id IS NULL OR apply_id = ?)").get(id, ctx.session.user.user_id, applyId)
+    )
+      refuse('图片不存在，请重新上传')
+  return ids
+}
+
+/**
+ * Runs one event on an application: the model's check, the writes that go
+ * with it, the event, and the notices of what changed for whom.
+ */
+function act(ctx: SignedInContext, app: StoredApplication, event: EventFact, write: () => void = () => undefined): Status {
+  const now = event.at
+  const refusal = check(app.facts, event, now)
+  if (refusal) refuse(refusal)
+  const before = evaluate(app.facts, now)
+  write()
+  appendEvent(ctx.db, app.row.apply_id, event)
+  const after = loadApplication(ctx.db, app.row.apply_id)!
+  const status = evaluate(after.facts, now)
+  notifyOpenTasks(ctx.db, after, now, before.open.map((t) => t.taskId))
+  const applicant = app.row.user_id
+  const reason = app.row.apply_reason
+  if (before.phase === 'approving' && status.phase === 'approved') notify(ctx.db, applicant, app, '您的用章申请已通过', `${reason}已审批通过，请及时盖章`, now)
+  if (before.phase === 'approving' && status.phase === 'refused') notify(ctx.db, applicant, app, '您的用章申请已被拒绝', `${reason}被${nameOf(ctx.db, event.userId)}拒绝`, now)
+  if (status.phase === 'completed' && before.phase !== 'completed') notify(ctx.db, applicant, app, '您的用章申请已完成', `${reason}已盖章完成`, now)
+  return status
+}
+
+function decide(ctx: SignedInContext, kind: 'approve' | 'refuse', taskKind: 'approval' | 'audit') {
+  const userId = ctx.session.user.user_id
+  const app = applicationFor(ctx, applyIdOf(ctx))
+  const taskId = text(ctx, 'taskId', { pattern: ID_PATTERN, missing: '缺少任务编号', invalid: '您没有该审批任务' })
+  const task = app.facts.tasks.find((t) => t.taskId === taskId)
+  if (!task || task.kind !== taskKind) refuse(taskKind === 'audit' ? '您没有该审核任务' : '您没有该审批任务')
+  const comment = optionalText(ctx, 'comment', { max: MAX_COMMENT, invalid: `内容不能超过${MAX_COMMENT}个字` }) ?? ''
+  const now = ctx.now()
+  return ctx.db.transaction(() => {
+    if (kind === 'refuse') {
+      act(ctx, app, { kind: 'refuse', userId, at: now, taskId, comment })
+      return null
+    }
+    const files = ownFiles(ctx, 'files', app.row.apply_id)
+    const cc = optionalText(ctx, 'ccUserIds', { pattern: ID_PATTERN, invalid: '抄送人不存在' })
+    if (cc !== undefined && !isMember(ctx.db, cc, app.row.ent_id)) refuse('抄送人不存在')
+    act(ctx, app, { kind: 'approve', userId, at: now, taskId, comment, files, ccUserId: cc }, () =>
+      files.forEach((f) => attachToApplication(ctx.db, app.row.apply_id, f)),
+    )
+    if (cc !== undefined) notify(ctx.db, cc, app, '有一条用章申请抄送给您', `${nameOf(ctx.db, userId)}抄送：${app.row.apply_reason}`, now)
+    return null
+  })()
+}
+
+// ---- scanning ----
+
+interface SealQr {
+  signet_id: string
+  ent_id: string
+  signet_name: string
+  icon: string
+}
+
+const sealByQr = (db: Db, qr: string) => db.prepare('SELECT signet_id, ent_id, signet_name, icon FROM seals WHERE device_qr = ?').get(qr) as SealQr | undefined
+
+const scanReply = (state: number | string, seal?: { signet_id: string; signet_name: string; icon: string }) => ({
+  state,
+  signetId: seal ? (idOut(seal.signet_id) as Id) : '',
+  signetName: seal?.signet_name ?? '',
+  icon: seal ? idOut(seal.icon || null) : '',
+})
+
+/** Detail scan outcomes: 0 unlocked, 1 not yet approved, 2 another seal, 3 no seal, -1 time out. */
+function detailScan(ctx: SignedInContext, applyId: string, qr: string) {
+  const userId = ctx.session.user.user_id
+  const app = applicationFor(ctx, applyId)
+  const own = ctx.db.prepare('SELECT signet_id, ent_id, signet_name, icon FROM seals WHERE signet_id = ?').get(app.row.signet_id) as SealQr
+  const scanned = sealByQr(ctx.db, qr)
+  if (!scanned) return scanReply(3)
+  if (scanned.signet_id !== own.signet_id) return scanReply(2, own)
+  const now = ctx.now()
+  const status = evaluate(app.facts, now)
+  if (status.phase === 'approving') return scanReply(1, own)
+  if (status.phase !== 'approved' && status.phase !== 'unlocked') return scanReply(-1, own)
+  return ctx.db.transaction(() => {
+    act(ctx, app, { kind: 'unlock', userId, at: now })
+    return scanReply(0, own)
+  })()
+}
+
+/** Home scan outcomes: "1" may apply, "2" holds approved applications for it, "3" no right to the seal, "0" not a seal. */
+function homeScan(ctx: SignedInContext, qr: string) {
+  const userId = ctx.session.user.user_id
+  const seal = sealByQr(ctx.db, qr)
+  if (!seal) return scanReply('0')
+  if (!isMember(ctx.db, userId, seal.ent_id)) return scanReply('3', seal)
+  const now = ctx.now()
+  const ready = loadApplications(ctx.db, 'SELECT * FROM applications WHERE signet_id = ?', seal.signet_id).some((a) => readyToStamp(evaluate(a.facts, now), userId))
+  return scanReply(ready ? '2' : '1', seal)
+}
+
+// ---- lists ----
+
+function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<string, string>, state: string) {
+  const u = db.prepare('SELECT user_name, user_pic FROM users WHERE user_id = ?').get(a.row.user_id) as { user_name: string; user_pic: string }
+  return {
+    viewId: idOut(a.row.apply_id) as Id,
+    applyUserPic: idOut(u.user_pic || null),
+    applyUserName: u.user_name,
+    applyReason: a.row.apply_reason,
+    addTime: showTime(a.row.created_at),
+    state,
+    flowType: '1',
+    isRead: '1',
+    entName: entNames.get(a.row.ent_id) ?? '',
+  }
+}
+
+/** Start of a day given as "YYYY-MM-DD" in UTC+8, and the start of the next. */
+function dayRange(ctx: SignedInContext) {
+  const day = (name: string) => {
+    const v = optionalText(ctx, name, { pattern: /^\d{4}-\d{2}-\d{2}$/, invalid: '日期格式不正确' })
+    return v === undefined ? undefined : Date.parse(`${v}T00:00:00+08:00`)
+  }
+  const start = day('startDate')
+  const end = day('endDate')
+  return { start, end: end === undefined ? undefined : end + 24 * 3600_000 }
+}
+
+function companiesChosen(ctx: SignedInContext, userId: string): Set<string> {
+  const mine = companiesOf(ctx.db, userId).map((c) => c.ent_id)
+  const raw = ctx.params.get('entIdString') ?? ''
+  if (raw === '' || raw === '55') return new Set(mine)
+  return new Set(raw.split(',').filter((id) => mine.includes(id)))
+}
+
+function myTasks(ctx: SignedInContext, userId: string, now: number) {
+  return loadApplications(
+    ctx.db,
+    'SELECT * FROM applications a WHERE EXISTS (SELECT 1 FROM application_tasks t WHERE t.apply_id = a.apply_id AND t.user_id = ?) ORDER BY created_at DESC, apply_id DESC',
+    userId,
+  )
+    .map((a) => {
+      const status = evaluate(a.facts, now)
+      return { a, status, task: taskStateOf(a.facts, status, userId) }
+    })
+    .filter((x) => x.task !== undefined)
+}
+
+export const sealActionOps = defineOps({
+  'com.quorin.flow.approve': { token: true, handler: (ctx) => decide(ctx, 'approve', 'approval') },
+  'com.quorin.flow.auditApprove': { token: true, handler: (ctx) => decide(ctx, 'approve', 'audit') },
+  'com.quorin.flow.untread': { token: true, handler: (ctx) => decide(ctx, 'refuse', 'approval') },
+  'com.quorin.flow.auditUntread': { token: true, handler: (ctx) => decide(ctx, 'refuse', 'audit') },
+  'com.quorin.flowTask.comment': {
+    token: true,
+    handler(ctx) {
+      const app = applicationFor(ctx, applyIdOf(ctx))
+      const comment = text(ctx, 'flowComment', { max: MAX_COMMENT, missing: '请输入内容！', invalid: `内容不能超过${MAX_COMMENT}个字` })
+      const now = ctx.now()
+      return ctx.db.transaction(() => {
+        const files = ownFiles(ctx, 'files', app.row.apply_id)
+        act(ctx, app, { kind: 'comment', userId: ctx.session.user.user_id, at: now, comment, files }, () =>
+          files.forEach((f) => attachToApplication(ctx.db, app.row.apply_id, f)),
+        )
+        return null
+      })()
+    },
+  },
+  'com.quorin.flow.transfer': {
+    token: true,
+    handler(ctx) {
+      const userId = ctx.session.user.user_id
+      const taskId = text(ctx, 'taskId', { pattern: ID_PATTERN, missing: '缺少任务编号', invalid: '您没有可转交的审批任务' })
+      const toUserId = text(ctx, 'userId', { pattern: ID_PATTERN, missing: '请选择转交人', invalid: '转交人不存在' })
+      const row = ctx.db.prepare('SELECT apply_id, kind, seq, ord FROM application_tasks WHERE task_id = ?').get(taskId) as
+        | { apply_id: string; kind: 'approval' | 'audit'; seq: number; ord: number }
+        | undefined
+      if (!row) return refuse('您没有可转交的审批任务')
+      const app = applicationFor(ctx, row.apply_id)
+      if (!isMember(ctx.db, toUserId, app.row.ent_id)) return refuse('转交人不存在')
+      const now = ctx.now()
+      const newTaskId = newId(now)
+      return ctx.db.transaction(() => {
+        act(ctx, app, { kind: 'transfer', userId, at: now, taskId, newTaskId, toUserId }, () =>
+          ctx.db.prepare('INSERT INTO application_tasks (task_id, apply_id, kind, seq, ord, user_id) VALUES (?, ?, ?, ?, ?, ?)').run(newTaskId, row.apply_id, row.kind, row.seq, row.ord, toUserId),
+        )
+        return null
+      })()
+    },
+  },
+  'com.quorin.flow.revoke': {
+    token: true,
+    handler(ctx) {
+      const app = applicationFor(ctx, applyIdOf(ctx))
+      const comment = optionalText(ctx, 'comment', { max: MAX_COMMENT, invalid: `内容不能超过${MAX_COMMENT}个字` }) ?? ''
+      const now = ctx.now()
+      return ctx.db.transaction(() => {
+        act(ctx, app, { kind: 'revoke', userId: ctx.session.user.user_id, at: now, comment })
+        return null
+      })()
+    },
+  },
+  'com.quorin.flow.urge': {
+    token: true,
+    handler(ctx) {
+      const app = applicationFor(ctx, applyIdOf(ctx))
+      const now = ctx.now()
+      return ctx.db.transaction(() => {
+        const status = act(ctx, app, { kind: 'urge', userId: ctx.session.user.user_id, at: now })
+        for (const t of status.open) notify(ctx.db, t.userId, app, '用章申请催办', `${nameOf(ctx.db, app.row.user_id)}催您处理：${app.row.apply_reason}`, now)
+        return null
+      })()
+    },
+  },
+  'com.quorin.flow.signetTransfer': {
+    token: true,
+    handler(ctx) {
+      const app = applicationFor(ctx, applyIdOf(ctx))
+      const toUserId = text(ctx, 'toUser', { pattern: ID_PATTERN, missing: '请选择转交人', invalid: '转交人不存在' })
+      if (!isMember(ctx.db, toUserId, app.row.ent_id)) refuse('转交人不存在')
+      const comment = optionalText(ctx, 'transferReason', { max: MAX_COMMENT, invalid: `内容不能超过${MAX_COMMENT}个字` }) ?? ''
+      const now = ctx.now()
+      return ctx.db.transaction(() => {
+        act(ctx, app, { kind: 'stampTransfer', userId: ctx.session.user.user_id, at: now, toUserId, comment })
+        notify(ctx.db, toUserId, app, '有一条用章申请转交您盖章', `${nameOf(ctx.db, ctx.session.user.user_id)}将${app.row.apply_reason}转交您盖章`, now)
+        return null
+      })()
+    },
+  },
+  'com.quorin.signet.scanning': {
+    token: true,
+    handler(ctx) {
+      const qr = text(ctx, 'qrString', { max: 500, missing: '请扫描指定的二维码', invalid: '请扫描指定的二维码' })
+      const applyId = optionalText(ctx, 'applyId', { pattern: ID_PATTERN, invalid: '申请不存在' })
+      return applyId === undefined ? homeScan(ctx, qr) : detailScan(ctx, applyId, qr)
+    },
+  },
+  'com.quorin.flow.endSeal': {
+    token: true,
+    handler(ctx) {
+      const app = applicationFor(ctx, applyIdOf(ctx))
+      const now = ctx.now()
+      return ctx.db.transaction(() => {
+        act(ctx, app, { kind: 'end', userId: ctx.session.user.user_id, at: now })
+        return null
+      })()
+    },
+  },
+  'com.quorin.flow.savefiles': {
+    token: true,
+    handler(ctx) {
+      const app = applicationFor(ctx, applyIdOf(ctx))
+      const now = ctx.now()
+      return ctx.db.transaction(() => {
+        const files = ownFiles(ctx, 'userdFiles', app.row.apply_id)
+        const pars = (ctx.params.get('filePar') ?? '').split('=')
+        act(ctx, app, { kind: 'upload', userId: ctx.session.user.user_id, at: now, files }, () =>
+          addApplicationFiles(ctx.db, app.row.apply_id, 'stamped', files.map((fileId, i) => ({ fileId, filePar: pars[i] ?? '' }))),
+        )
+        return null
+      })()
+    },
+  },
+  'com.quorin.flow.myApproveList': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const userId = ctx.session.user.user_id
+      const pagenum = Number(text(ctx, 'pagenum', { pattern: /^[1-9]\d{0,5}$/, missing: '参数pagenum不正确', invalid: '参数pagenum不正确' }))
+      const tab = ctx.params.get('tab') ?? '0'
+      const now = ctx.now()
+      const { start, end } = dayRange(ctx)
+      const companies = companiesChosen(ctx, userId)
+      const types = (ctx.params.get('flowTypes') ?? '').split(',').filter((t) => t && t !== '0')
+      const entNames = new Map(companiesOf(ctx.db, userId).map((c) => [c.ent_id, c.ent_name]))
+      const items = myTasks(ctx, userId, now)
+        .filter((x) => (tab === '1' ? x.task !== '1' : x.task === '1'))
+        .filter((x) => companies.has(x.a.row.ent_id))
+        .filter(() => !types.length || types.includes('1'))
+        .filter((x) => (start === undefined || x.a.row.created_at >= start) && (end === undefined || x.a.row.created_at < end))
+        .map((x) => listItem(ctx.db, x.a, x.status, entNames, x.task!))
+      return { list: items.slice((pagenum - 1) * PAGE_SIZE, pagenum * PAGE_SIZE), total: items.length }
+    },
+  },
+  'com.quorin.flow.myApplyingCount': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const userId = ctx.session.user.user_id
+      const tab = ctx.params.get('tab') ?? '0'
+      const now = ctx.now()
+      const running = new Set(['0', '1'])
+      return loadApplications(ctx.db, 'SELECT * FROM applications WHERE user_id = ?', userId).filter((a) => running.has(evaluate(a.facts, now).state) === (tab !== '1')).length
+    },
+  },
+})
+
+/** The home tab's counters: tasks waiting for the user, and the user's finished applications. */
+export function sealCounters(db: Db, userId: string, now: number) {
+  const waiting = loadApplications(db, 'SELECT * FROM applications a WHERE EXISTS (SELECT 1 FROM application_tasks t WHERE t.apply_id = a.apply_id AND t.user_id = ?)', userId).filter(
+    (a) => openTaskOf(evaluate(a.facts, now), userId) !== undefined,
+  ).length
+  const finished = loadApplications(db, 'SELECT * FROM applications WHERE user_id = ?', userId).filter((a) => evaluate(a.facts, now).state === '3').length
+  return { myApproveCount: waiting, myApplyFinishedCount: finished }
+}
+
+
+const EXPIRED_TITLE = '您的用章申请已过期取消'
+
+/**
+ * Tells each applicant once that an approved application was not used in
+ * time and has been cancelled. The expiry itself needs no writing: the model
+ * computes it from the clock; this only adds the notice. Run now and then.
+ */
+export function noticeExpired(db: Db, now: number): number {
+  let told = 0
+  const candidates = loadApplications(
+    db,
+    `SELECT * FROM applications a WHERE NOT EXISTS (SELECT 1 FROM notices n WHERE n.user_id = a.user_id AND n.title = ? AND n.msg_url = json_object('params', json_object('applyId', a.apply_id)))`,
+    EXPIRED_TITLE,
+  )
+  for (const app of candidates) {
+    if (evaluate(app.facts, now).phase !== 'expired') continue
+    notify(db, app.row.user_id, app, EXPIRED_TITLE, `${app.row.apply_reason}审批通过后未在规定时间内使用，已过期取消`, now)
+    told++
+  }
+  return told
+}

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { readSettings } from './settings'
+
+const identities = {
+  ZANVORA_OPENID: '0123456789abcdef0123456789abcdef',
+  ZANVORA_SECRET: 'fedcba9876543210fedcba9876543210',
+  ZANVORA_IMG_OPENID: 'aaaabbbbccccddddeeeeffff00001111',
+  ZANVORA_IMG_SECRET: 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I=',
+}
+
+describe('SMS settings', () => {
+  it.each([
+    [{}, 60_000, 300_000],
+    [{ ZANVORA_SMS_RESEND_SECONDS: '', ZANVORA_SMS_CODE_SECONDS: '' }, 60_000, 300_000],
+    [{ ZANVORA_SMS_RESEND_SECONDS: '0', ZANVORA_SMS_CODE_SECONDS: '30' }, 0, 30_000],
+  ])('%j gives a resend window of %i ms and codes of %i ms', (env, resend, lifetime) => {
+    expect(readSettings({ ...identities, ...env })).toMatchObject({ smsResendMs: resend, smsCodeLifetimeMs: lifetime })
+  })
+
+  it.each([
+    { ZANVORA_SMS_RESEND_SECONDS: '-1' },
+    { ZANVORA_SMS_RESEND_SECONDS: '1.5' },
+    { ZANVORA_SMS_RESEND_SECONDS: 'soon' },
+    { ZANVORA_SMS_CODE_SECONDS: '0' },
+  ])('refuses %j at start', (env) => {
+    expect(() => readSettings({ ...identities, ...env })).toThrow(/ZANVORA_SMS_\w+ is not a whole number of seconds/)
+  })
+})
