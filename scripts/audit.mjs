@@ -35,7 +35,7 @@ try {
     const timer = setTimeout(() => reject(new Error(`the service did not start within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS)
     service.stdout.on('data', (chunk) => {
       seen += chunk.toString()
-      const m = /listening at (http:\/\/\S+)/.exec(seen)
+      const m = /listening at (http:\/\/[^\s"]+)/.exec(seen)
       if (m) {
         clearTimeout(timer)
         resolve(m[1])
