@@ -16,7 +16,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import type { BrowserContext, TestInfo } from '@playwright/test'
+import type { Browser, BrowserContext, TestInfo } from '@playwright/test'
 
 /** WCAG 2 A and AA (2.0 to 2.2) and axe's best practices. */
 export const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']
@@ -218,11 +218,42 @@ function watch(config: WatchConfig) {
  * arrive in the returned list as they are made (across reloads).
  */
 export async function installA11yWatch(context: BrowserContext): Promise<A11yRun[]> {
+  const known = watched.get(context)
+  if (known) return known
   const runs: A11yRun[] = []
+  watched.set(context, runs)
   await context.exposeBinding('zvA11yRun', (_source, run: A11yRun) => void runs.push(run))
   await context.addInitScript({ content: axeSource })
   await context.addInitScript(watch, { tags: A11Y_TAGS, accepted: ACCEPTED.map(({ rule, selector }) => ({ rule, selector })), settleMs: 200, runsPerState: 6, holdMs: 1500 } satisfies WatchConfig)
   return runs
+}
+
+/** The runs of every context watched so far; a context is watched once, whoever asks first. */
+const watched = new WeakMap<BrowserContext, A11yRun[]>()
+
+/**
+ * Watches every further context the test makes with `browser.newContext()`
+ * (a second user's phone, say) until the returned function is called; that
+ * function checks once more what their open pages show and returns their runs.
+ */
+export function watchNewContexts(browser: Browser, except: (context: BrowserContext) => boolean): () => Promise<A11yRun[]> {
+  const made: BrowserContext[] = []
+  const newContext = browser.newContext
+  browser.newContext = async function (this: Browser, ...args: Parameters<Browser['newContext']>) {
+    const context = await newContext.apply(this, args)
+    made.push(context)
+    await installA11yWatch(context)
+    return context
+  }
+  return async () => {
+    browser.newContext = newContext
+    const runs: A11yRun[] = []
+    for (const context of made.filter((c) => !except(c))) {
+      await finishA11y(context)
+      runs.push(...(watched.get(context) ?? []))
+    }
+    return runs
+  }
 }
 
 /** Checks once more what every open page of the context shows now. */
@@ -250,10 +281,10 @@ export function failures(runs: A11yRun[]): string[] {
 }
 
 /** Writes the runs of a test to the report folder when ZANVORA_A11Y_REPORT names one. */
-export function reportA11y(runs: A11yRun[], info: TestInfo): void {
+export function reportA11y(runs: A11yRun[], info: TestInfo, part = ''): void {
   const dir = process.env.ZANVORA_A11Y_REPORT
   if (!dir) return
   mkdirSync(dir, { recursive: true })
-  const name = `${info.titlePath.join(' - ').replace(/[^\w\u4e00-\u9fff.-]+/g, '_').slice(0, 150)}.json`
+  const name = `${info.titlePath.join(' - ').replace(/[^\w\u4e00-\u9fff.-]+/g, '_').slice(0, 150)}${part}.json`
   writeFileSync(join(dir, name), JSON.stringify(runs, null, 1))
 }
