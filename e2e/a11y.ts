@@ -26,7 +26,8 @@ export const FAILING_IMPACTS = ['serious', 'critical']
 
 /**
  * Accepted exceptions: the rule, the elements it is accepted for (a CSS
- * selector the violating element matches), and why.
+ * selector the violating element matches), and why. None at present: every
+ * serious or critical finding so far was mended where it arose.
  */
 export const ACCEPTED: Array<{ rule: string; selector: string; reason: string }> = []
 
