@@ -54,6 +54,8 @@ export default async function globalSetup() {
     })
   })
   process.env.ZANVORA_E2E_URL = url
+  // tests that set up records the gateway does not make (signing records) open the same data folder
+  process.env.ZANVORA_E2E_DATA_DIR = dataDir
 
   return async () => {
     if (service.exitCode === null) {

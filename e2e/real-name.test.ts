@@ -57,13 +57,13 @@ test('a new account verifies with name, number and a face photograph; the gates 
   await front.getByRole('tab', { name: '我的' }).click()
   await expect(front.getByRole('button', { name: '已实名认证' })).toBeVisible()
 
-  // The seal screen is not there yet, so nothing opens; what matters is that the gate lets the tap through
-  // to the screen stack, which logs that it has no such screen.
+  // the gate lets the tap through: the personal seals open
   await front.getByRole('tab', { name: '首页' }).click()
-  const refused = page.waitForEvent('console', (m) => m.text().includes('screen not built yet') && m.text().includes('pages/my-seal/my-seal'))
   await front.getByRole('button', { name: '个人名章' }).click()
-  await refused
+  await expect(screen(page, 'pages/my-seal/my-seal')).toBeVisible()
   await expect(toast(page, '请先实名认证')).toHaveCount(0)
+  await page.goBack()
+  await expect(screen(page, 'pages/my-seal/my-seal')).toHaveCount(0)
 
   await front.getByRole('tab', { name: '我的' }).click()
   await front.getByRole('button', { name: '已实名认证' }).click()

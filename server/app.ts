@@ -18,6 +18,7 @@ import type { OpTable, Services } from './ops/types'
 import { securityHeadersPlugin } from './headers'
 import { slowBodyPlugin } from './slow-body'
 import { templateFramePlugin } from './template-frame'
+import { esignSitePlugin } from './esign/site'
 import type { Settings } from './settings'
 import { SmsOutbox } from './sms'
 import { memoryPaymentKeys } from './payment/keys'
@@ -32,6 +33,7 @@ declare module 'fastify' {
   }
 }
 import { createRenderQueue, type RenderQueue } from './contracts/render'
+import { loadOrCreateAuthority, type Authority } from './pdf/authority'
 
 export interface AppOptions {
   db: Db
@@ -51,6 +53,8 @@ export interface AppOptions {
   payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver; retryDelaysMs?: number[] }
   /** The queue that makes page images of contract documents; default: a worker thread in this process. */
   renders?: RenderQueue
+  /** The certificate authority; default: the one of the data folder, made there at first start. */
+  authority?: Authority | (() => Authority)
 }
 
 /** How often the server looks for requests over their time-out (Node's default is 30 s). */
@@ -61,6 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock
   const { timeouts } = options.settings
   let ownOrigin = () => 'http://127.0.0.1'
+  let authority = options.authority
   const payment = createPayment(options.payment?.settings ?? readPaymentSettings({}), options.payment?.keys ?? memoryPaymentKeys(), () => ownOrigin())
   const services: Services = {
     db: options.db,
@@ -73,6 +78,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     replays: options.replays ?? memoryReplayCache(),
     payment,
     renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log }),
+    // made (or read from the data folder) at first use: most calls never need it
+    get authority() {
+      if (typeof authority === 'function') authority = authority()
+      authority ??= loadOrCreateAuthority(options.settings.dataDir)
+      return authority
+    },
   }
   const app = Fastify({
     loggerInstance: log,
@@ -113,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(gatewayPlugin, { ops: options.ops ?? operations })
   await app.register(filesPlugin)
   await app.register(templateFramePlugin)
+  await app.register(esignSitePlugin)
   registerDocuments(app, services.settings)
   ownOrigin = () => {
     const address = app.server.address()

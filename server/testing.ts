@@ -15,6 +15,7 @@ import { SmsOutbox } from './sms'
 import type { MethodName, ReplyOf } from '../src/protocol'
 import { parseExact } from '../src/utils/jsonBig'
 import { FORM_TYPE, formBody, signedCall, type Fields } from './wire'
+import { createAuthority, type Authority } from './pdf/authority'
 
 export const testSettings: Settings = {
   openid: '0123456789abcdef0123456789abcdef',
@@ -33,6 +34,10 @@ export const testSettings: Settings = {
 
 /** 2024-05-28 10:00:00 in UTC+8. */
 export const T0 = Date.UTC(2024, 4, 28, 2, 0, 0)
+
+let sharedAuthority: Authority | undefined
+/** One certificate authority made in memory for the tests of a process (its key takes a moment to make). */
+export const testAuthority = () => (sharedAuthority ??= createAuthority(T0))
 
 export interface CallOptions {
   token?: string
@@ -57,7 +62,7 @@ export async function testService(options: { seed?: boolean; seals?: boolean; hi
   const steps = seedSteps.filter((step) => (step !== sealSeedStep || options.seals) && (step !== stampHistorySeedStep || (options.seals && options.history)))
   if (options.seed !== false) await seed(db, now, steps, files)
   const sms = new SmsOutbox(log)
-  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment })
+  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment, authority: testAuthority })
 
   const sent = new Set<string>()
   /** Reads a reply as the client does: ids beyond the safe range as their digit texts. */

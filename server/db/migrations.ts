@@ -469,4 +469,67 @@ export const migrations: Migration[] = [
       CREATE INDEX stamps_seal ON stamps(signet_id, at);
     `,
   },
+  {
+    version: 9,
+    name: 'electronic seals, signing certificates and signing records',
+    sql: `
+      -- owner_type: 1 personal (owner_id a user_id), 2 company (an ent_id)
+      -- style: a personal system seal's lettering (0 to 4), 9 a handwritten signature, NULL a company seal
+      -- file_id: the picture on the file server; NULL until it is drawn
+      CREATE TABLE esign_signets (
+        signet_id TEXT PRIMARY KEY,
+        owner_type INTEGER NOT NULL,
+        owner_id TEXT NOT NULL,
+        style INTEGER,
+        signet_name TEXT NOT NULL,
+        signet_type TEXT NOT NULL DEFAULT '',
+        file_id TEXT,
+        width_pt REAL NOT NULL,
+        height_pt REAL NOT NULL,
+        enabled INTEGER NOT NULL DEFAULT 1,
+        remark TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        deleted_at INTEGER
+      );
+      CREATE INDEX esign_signets_owner ON esign_signets(owner_type, owner_id) WHERE deleted_at IS NULL;
+      -- who may sign with a company's seals besides its admins
+      CREATE TABLE esign_company_signers (
+        ent_id TEXT NOT NULL REFERENCES companies(ent_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        PRIMARY KEY (ent_id, user_id)
+      );
+      -- one signing certificate per person; the PKCS#12 is encrypted under a passphrase
+      -- derived from the authority's key (kept in the data folder), so the database alone cannot open it
+      CREATE TABLE esign_certificates (
+        user_id TEXT PRIMARY KEY REFERENCES users(user_id),
+        serial TEXT NOT NULL,
+        cert_pem TEXT NOT NULL,
+        p12 BLOB NOT NULL,
+        not_before INTEGER NOT NULL,
+        not_after INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      -- one row per signature put on a contract's document; sha256 of the document before and after
+      CREATE TABLE esign_signings (
+        id TEXT PRIMARY KEY,
+        contract_id TEXT NOT NULL,
+        contract_name TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        device_id TEXT NOT NULL DEFAULT '',
+        sha_before TEXT NOT NULL,
+        sha_after TEXT NOT NULL,
+        signed_at INTEGER NOT NULL
+      );
+      CREATE INDEX esign_signings_user ON esign_signings(user_id, signed_at);
+      CREATE INDEX esign_signings_contract ON esign_signings(contract_id, signed_at);
+      CREATE TABLE esign_signing_signets (
+        signing_id TEXT NOT NULL REFERENCES esign_signings(id),
+        signet_id TEXT NOT NULL REFERENCES esign_signets(signet_id),
+        PRIMARY KEY (signing_id, signet_id)
+      );
+      CREATE INDEX esign_signing_signets_signet ON esign_signing_signets(signet_id);
+      -- filing data of a company's seals
+      ALTER TABLE companies ADD COLUMN legal_person TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ]

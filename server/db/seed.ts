@@ -13,6 +13,7 @@ import { templateById } from '../contracts/templates'
 import type { FileStore } from '../files'
 import { sealSeedStep } from './seed-seals'
 import { stampHistorySeedStep } from './seed-stamps'
+import { addCompanySignet, ensureSystemSignet } from '../esign/store'
 
 export interface SeedStep {
   name: string
@@ -190,6 +191,26 @@ export const seedSteps: SeedStep[] = [
   },
   sealSeedStep,
   stampHistorySeedStep,
+  {
+    name: 'electronic seals',
+    // the rows only: each lettered seal's picture is drawn when it is first listed or used
+    async prepare(db, now) {
+      const companySeals: Record<keyof typeof demoCompanies, { types: string[]; legalPerson: string }> = {
+        main: { types: ['公章', '合同专用章'], legalPerson: '周立新' },
+        second: { types: ['公章'], legalPerson: '孙海岳' },
+      }
+      return () => {
+        for (const [key, { types, legalPerson }] of Object.entries(companySeals)) {
+          const c = demoCompanies[key as keyof typeof demoCompanies]
+          db.prepare('UPDATE companies SET legal_person = ? WHERE ent_id = ?').run(legalPerson, c.entId)
+          types.forEach((t, i) => addCompanySignet(db, c.entId, t, now + i))
+          // the applicant signs for both companies besides their admins
+          db.prepare('INSERT INTO esign_company_signers (ent_id, user_id) VALUES (?, ?)').run(c.entId, demo.applicant.userId)
+        }
+        for (const a of Object.values(demo)) ensureSystemSignet(db, a.userId, now)
+      }
+    },
+  },
 ]
 
 /** Runs the steps not yet recorded; returns the names of those it ran. */

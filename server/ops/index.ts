@@ -4,6 +4,7 @@ import { businessOps } from './business'
 import { contractOps } from './contract'
 import { dictionaryOps } from './dictionary'
 import { dxtOps } from './dxt'
+import { esignOps } from './esign'
 import { harbellOps } from './harbell'
 import { messageOps } from './message'
 import { otherOps } from './other'
@@ -25,4 +26,4 @@ export function joinOps(...families: OpTable[]): OpTable {
   return all
 }
 
-export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, packageOps, contractOps, sealOps, sealActionOps, statsOps)
+export const operations: OpTable = joinOps(messageOps, versionOps, userOps, adminOps, dxtOps, harbellOps, otherOps, businessOps, dictionaryOps, packageOps, contractOps, sealOps, sealActionOps, statsOps, esignOps)

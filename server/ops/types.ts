@@ -9,6 +9,7 @@ import type { Settings } from '../settings'
 import type { RateCounters, ReplayCache } from '../limits'
 import type { Payment } from '../payment/merchant'
 import type { RenderQueue } from '../contracts/render'
+import type { Authority } from '../pdf/authority'
 
 export interface Services {
   db: Db
@@ -25,6 +26,8 @@ export interface Services {
   payment: Payment
   /** Page images of contract documents, made in the background. */
   renders: RenderQueue
+  /** The local certificate authority that issues signers' certificates and checks signed documents. */
+  authority: Authority
 }
 
 interface CallContext extends Services {

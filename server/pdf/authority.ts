@@ -39,10 +39,14 @@ function rsaKeys() {
   }
 }
 
-/** A positive serial of 16 random bytes, as hexadecimal. */
-const newSerial = () => {
+/**
+ * A positive serial of 16 random bytes, as hexadecimal. Its first byte is
+ * never zero: DER writes an integer without leading zero bytes, so a serial
+ * starting with one would be encoded wrongly and read back shorter.
+ */
+export const newSerial = () => {
   const b = randomBytes(16)
-  b[0] &= 0x7f
+  b[0] = b[0] & 0x7f || 1
   return b.toString('hex')
 }
 

@@ -335,6 +335,8 @@ export interface Host {
   openExternal(url: string): void
   /** Offers to call a phone number (digits, spaces, "+" and "-" only; anything else is ignored). */
   dial(number: string): void
+  /** Loads a font file under a family name for the client's texts; resolves when it can be used, rejects when it cannot be read. */
+  loadFont(family: string, url: string): Promise<void>
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */
   log(at: string, ...values: unknown[]): void
 }

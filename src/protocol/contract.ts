@@ -98,8 +98,6 @@ export interface ContractMethods {
   'com.quorin.flow.getcontractPageDetailNew': Call<{ contractId?: Id; applyId?: Id; apiFlag?: number }, ContractDetail>
   'com.quorin.flow.electronicContractlistNew': Call<{ tab: number; pagenum: number; pagesize: number }, ContractListPage>
   'com.quorin.flow.createDocSignProcess': Call<{ fileName: string; contractTemplateId: Id; contractTemplateContent: string }, { contractId: Id }>
-  'com.quorin.flow.getCertificateList': Pending
-  'com.quorin.flow.getElecSignetListNew': Pending
   'com.quorin.flow.signingFlowNew': Pending
   'com.quorin.flow.getcontractSigningFlow': Pending
   'com.quorin.flow.getTemplateListByEntId': Pending

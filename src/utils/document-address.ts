@@ -1,11 +1,11 @@
 /**
  * The agreement screen shows only web documents: an absolute http(s) address
- * or a path on the client's own site. A fully percent-encoded address is
+ * or a path on the client's own site. A fully percent-encoded address (or path) is
  * decoded first.
  */
 export function documentAddress(raw: string | undefined): string | undefined {
   let url = (raw ?? '').trim()
-  if (/^https?%3A/i.test(url)) {
+  if (/^(https?%3A|%2F)/i.test(url)) {
     try {
       url = decodeURIComponent(url)
     } catch {

@@ -108,6 +108,8 @@ export interface TestPermission {
 }
 
 export interface TestHost extends Host {
+  /** The fonts loaded, in order. */
+  fonts: Array<{ family: string; url: string }>
   nav: ScreenStack
   gateway: TestGateway
   toasts: Array<{ text: string } & ToastOptions>
@@ -396,6 +398,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     pickRequests: [],
     savedFiles: [],
     frames: [],
+    fonts: [],
     setTemplateData(data) {
       templateData = data
     },
@@ -555,6 +558,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     openExternal(url) {
       host.external.push(url)
+    },
+    async loadFont(family, url) {
+      host.fonts.push({ family, url })
     },
     log,
   }

@@ -118,6 +118,10 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')
     },
+    async loadFont(family, url) {
+      const face = new FontFace(family, `url(${JSON.stringify(url)})`)
+      document.fonts.add(await face.load())
+    },
     log,
   }
 }

@@ -1,0 +1,175 @@
+/**
+ * Seal pictures drawn on the service: a company's round seal (its name set
+ * around a star) and a person's lettered name seal in one of five styles,
+ * red on a transparent background. Fonts are open CJK faces shipped by npm
+ * packages, registered with the canvas once per process.
+ */
+import { createHash } from 'node:crypto'
+import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
+import { COMPANY_FACE, facesOf, groupsFor, LETTERING_STYLES, type Face, type LetteringStyle } from './fonts'
+
+export { LETTERING_STYLES, type LetteringStyle }
+
+export const SEAL_RED = '#d7000f'
+
+const registered = new Map<string, string | undefined>()
+
+/** The canvas family of a face file, registered once; undefined when it cannot be read. */
+function familyOf(face: Face | undefined): string | undefined {
+  if (!face) return undefined
+  if (!registered.has(face.file)) {
+    const alias = `zf-${createHash('sha256').update(face.file).digest('hex').slice(0, 12)}`
+    let ok: boolean
+    try {
+      ok = GlobalFonts.registerFromPath(face.file, alias)
+    } catch {
+      ok = false
+    }
+    registered.set(face.file, ok ? alias : undefined)
+  }
+  const alias = registered.get(face.file)
+  return alias ? `"${alias}"` : undefined
+}
+
+/** The font of each character of a text in a style (its face's file that holds the character). */
+function fontsFor(style: LetteringStyle, text: string): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const g of groupsFor(style, text)) {
+    const family = familyOf(g.face) ?? 'serif'
+    for (const ch of g.chars) out.set(ch, family)
+  }
+  return out
+}
+
+export interface DrawnSeal {
+  png: Buffer
+  widthPt: number
+  heightPt: number
+}
+
+/** Pixels per point of the drawn pictures: sharp at three times the size a page shows them. */
+const PX_PER_PT = 3
+
+const cache = new Map<string, DrawnSeal>()
+
+function cached(key: string, draw: () => DrawnSeal): DrawnSeal {
+  let hit = cache.get(key)
+  if (!hit) {
+    hit = draw()
+    if (cache.size > 200) cache.clear()
+    cache.set(key, hit)
+  }
+  return hit
+}
+
+function star(ctx: SKRSContext2D, cx: number, cy: number, r: number) {
+  ctx.beginPath()
+  for (let i = 0; i < 10; i++) {
+    const radius = i % 2 === 0 ? r : r * 0.382
+    const a = -Math.PI / 2 + (i * Math.PI) / 5
+    const x = cx + radius * Math.cos(a)
+    const y = cy + radius * Math.sin(a)
+    if (i === 0) ctx.moveTo(x, y)
+    else ctx.lineTo(x, y)
+  }
+  ctx.closePath()
+  ctx.fill()
+}
+
+/** A company's round seal, 40 mm across: the name along the upper arc, a star in the middle, the seal's type below it. */
+export function drawCompanySeal(entName: string, sealType: string): DrawnSeal {
+  return cached(`company|${entName}|${sealType}`, () => {
+    const pt = 113 // 40 mm
+    const size = pt * PX_PER_PT
+    const canvas = createCanvas(size, size)
+    const ctx = canvas.getContext('2d')
+    const c = size / 2
+    const face = familyOf(facesOf(COMPANY_FACE)[0]) ?? 'serif'
+    ctx.strokeStyle = SEAL_RED
+    ctx.fillStyle = SEAL_RED
+    ctx.lineWidth = size * 0.03
+    ctx.beginPath()
+    ctx.arc(c, c, c - ctx.lineWidth, 0, Math.PI * 2)
+    ctx.stroke()
+    star(ctx, c, c, size * 0.15)
+
+    const chars = [...entName]
+    const fontPx = Math.min(size * 0.13, (size * 2.2) / Math.max(chars.length, 1))
+    ctx.font = `${fontPx}px ${face}`
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'middle'
+    // the name spans at most 210 degrees of the upper part, read clockwise
+    const span = Math.min((Math.PI * 7) / 6, chars.length * 0.42)
+    const radius = c - ctx.lineWidth * 2 - fontPx * 0.62
+    chars.forEach((ch, i) => {
+      const a = -Math.PI / 2 - span / 2 + (chars.length === 1 ? span / 2 : (span * i) / (chars.length - 1))
+      ctx.save()
+      ctx.translate(c + radius * Math.cos(a), c + radius * Math.sin(a))
+      ctx.rotate(a + Math.PI / 2)
+      ctx.fillText(ch, 0, 0)
+      ctx.restore()
+    })
+    if (sealType) {
+      const typePx = Math.min(size * 0.1, (size * 0.56) / [...sealType].length)
+      ctx.font = `${typePx}px ${face}`
+      ctx.fillText(sealType, c, c + size * 0.28)
+    }
+    return { png: canvas.toBuffer('image/png'), widthPt: pt, heightPt: pt }
+  })
+}
+
+/**
+ * A person's lettered seal. Style 0: the name with its characters in reverse
+ * order, set in rows inside a square red frame (20 mm). Styles 1 to 4: the
+ * name in one line in that style's face.
+ */
+export function drawPersonalSeal(name: string, style: LetteringStyle): DrawnSeal {
+  return cached(`personal|${style}|${name}`, () => {
+    const chars = [...(name.trim() || '?')]
+    const fonts = fontsFor(style, chars.join(''))
+    const fontOf = (ch: string, px: number) => `${px}px ${fonts.get(ch) ?? 'serif'}`
+    if (style === 0) {
+      const pt = 57 // 20 mm
+      const size = pt * PX_PER_PT
+      const canvas = createCanvas(size, size)
+      const ctx = canvas.getContext('2d')
+      ctx.strokeStyle = SEAL_RED
+      ctx.fillStyle = SEAL_RED
+      const border = size * 0.06
+      ctx.lineWidth = border
+      ctx.strokeRect(border / 2, border / 2, size - border, size - border)
+      const reversed = chars.slice().reverse()
+      const rows = reversed.length <= 2 ? 1 : reversed.length <= 4 ? 2 : 3
+      const perRow = Math.ceil(reversed.length / rows)
+      const inner = size - border * 3
+      const cell = Math.min(inner / perRow, inner / rows)
+      ctx.textAlign = 'center'
+      ctx.textBaseline = 'middle'
+      for (let r = 0; r < rows; r++) {
+        const line = reversed.slice(r * perRow, (r + 1) * perRow)
+        const y = size / 2 + (r - (rows - 1) / 2) * (inner / rows)
+        line.forEach((ch, i) => {
+          const x = size / 2 + (i - (line.length - 1) / 2) * (inner / Math.max(perRow, 1))
+          ctx.font = fontOf(ch, cell * 0.92)
+          ctx.fillText(ch, x, y)
+        })
+      }
+      return { png: canvas.toBuffer('image/png'), widthPt: pt, heightPt: pt }
+    }
+    const heightPt = 28
+    const widthPt = Math.round(heightPt * 0.15 * 2 + chars.length * heightPt * 0.8)
+    const canvas = createCanvas(widthPt * PX_PER_PT, heightPt * PX_PER_PT)
+    const ctx = canvas.getContext('2d')
+    ctx.fillStyle = SEAL_RED
+    const px = heightPt * PX_PER_PT * 0.7
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'middle'
+    // one character at a time, each in the file of the face that holds it, on a square pitch
+    const pitch = (canvas.width * 0.94) / chars.length
+    chars.forEach((ch, i) => {
+      ctx.font = fontOf(ch, Math.min(px, pitch))
+      ctx.fillText(ch, canvas.width * 0.03 + pitch * (i + 0.5), canvas.height / 2)
+    })
+    return { png: canvas.toBuffer('image/png'), widthPt, heightPt }
+  })
+}

@@ -1,0 +1,245 @@
+/** Electronic seals: the seals and certificates to sign with, company seals, personal seals and their signing records. */
+import type { CompanySignet, PersonalSignet, SignetOwnerType, SignetRecords, SignetToSign } from '../../src/protocol'
+import { showTime } from '../clock'
+import { refuse } from '../errors'
+import { LETTERING_STYLES, type LetteringStyle } from '../esign/draw'
+import { checkPng } from '../esign/png'
+import {
+  addHandwritten,
+  certificateFor,
+  companySignets,
+  deleteHandwritten,
+  ensureSignetPictures,
+  HANDWRITTEN,
+  maySeeSignet,
+  OwnerType,
+  personalSignets,
+  setEnabled,
+  setLettering,
+  signetById,
+  signetsForSigner,
+  signingCount,
+  signingRecords,
+  type SignetRow,
+} from '../esign/store'
+import { ID_PATTERN, idOut } from '../ids'
+import { companiesOf, currentCompany } from './dxt'
+import { defineOps, type SignedInContext } from './types'
+import { optionalText, text } from './validate'
+
+const NO_SIGNET = '印章不存在'
+/** How many recent uses the seal records show. */
+export const RECENT_SIGNINGS = 10
+
+const ownerType = (r: SignetRow) => r.owner_type as SignetOwnerType
+
+const personalOut = (r: SignetRow): PersonalSignet => ({
+  id: idOut(r.signet_id),
+  signetName: r.signet_name,
+  signetIamge: r.file_id ?? '',
+  isSystem: r.style ?? HANDWRITTEN,
+  signetStatus: r.enabled === 1 ? '1' : '0',
+  remark: r.remark,
+  signetOwnerType: ownerType(r),
+  signetOwnerId: idOut(r.owner_id),
+})
+
+const companyOut = (r: SignetRow): CompanySignet => ({
+  id: idOut(r.signet_id),
+  signetName: r.signet_name,
+  signetIamge: r.file_id ?? '',
+  signetOwnerType: ownerType(r),
+  signetOwnerId: idOut(r.owner_id),
+})
+
+/** A personal seal of the caller named by the field `id`; refused when there is none. */
+function ownSignet(ctx: SignedInContext, field = 'id'): SignetRow {
+  const id = text(ctx, field, { pattern: ID_PATTERN, invalid: NO_SIGNET })
+  const s = signetById(ctx.db, id)
+  if (!s || s.owner_type !== OwnerType.personal || s.owner_id !== ctx.session.user.user_id) refuse(NO_SIGNET)
+  return s
+}
+
+/** The largest handwritten signature taken, in pixels a side and in bytes. */
+export const SIGNATURE_MAX_SIDE = 4096
+export const SIGNATURE_MAX_BYTES = 4 * 1024 * 1024
+
+/** The PNG of a handwritten signature, decoded to prove it is one; refused when it is not a PNG of sane size. */
+function signaturePng(ctx: SignedInContext): { png: Buffer; width: number; height: number } {
+  const content = text(ctx, 'content', { missing: '请先签名', max: Math.ceil((SIGNATURE_MAX_BYTES * 4) / 3) + 4, invalid: '签名图片过大' })
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(content)) refuse('签名图片格式不正确')
+  const png = Buffer.from(content, 'base64')
+  // checked here, not by a decoder: a broken file must not reach native code
+  const check = checkPng(png, SIGNATURE_MAX_SIDE)
+  if (!check.ok) refuse(check.reason === 'size' ? '签名图片尺寸不正确' : '签名图片格式不正确')
+  const { width, height } = check
+  // the size the drawing area reports: whole pixels, within the same bounds
+  for (const name of ['signetWidth', 'signetHeight']) {
+    const n = Number(text(ctx, name, { pattern: /^\d{1,5}(\.\d+)?$/ }))
+    if (!(n >= 1 && n <= SIGNATURE_MAX_SIDE)) refuse(`参数${name}不正确`)
+  }
+  return { png, width, height }
+}
+
+function recordsOf(ctx: SignedInContext, s: SignetRow): SignetRecords {
+  const { db } = ctx
+  const recent = signingRecords(db, { signetId: s.signet_id, limit: RECENT_SIGNINGS }).map((r) => ({
+    addTime: showTime(r.at),
+    dataSummary: `${r.contractName} SHA-256:${r.shaAfter}`,
+  }))
+  const singCount = signingCount(db, { signetId: s.signet_id })
+  if (s.owner_type === OwnerType.company) {
+    const c = db.prepare('SELECT ent_name, card_no, credit_code, business_address, registered_address, legal_person FROM companies WHERE ent_id = ?').get(s.owner_id) as
+      | { ent_name: string; card_no: string; credit_code: string | null; business_address: string | null; registered_address: string; legal_person: string }
+      | undefined
+    return {
+      entName: c?.ent_name ?? '',
+      cardNo: c?.card_no ?? '',
+      creditCode: c?.credit_code ?? '',
+      registeredAddress: c?.business_address || c?.registered_address || '',
+      legalPerson: c?.legal_person ?? '',
+      signetName: s.signet_type || s.signet_name,
+      singCount,
+      singRecords: recent,
+    }
+  }
+  const u = db.prepare('SELECT user_name, addr FROM users WHERE user_id = ?').get(s.owner_id) as { user_name: string; addr: string | null } | undefined
+  return {
+    entName: u?.user_name ?? '',
+    cardNo: '',
+    creditCode: '',
+    registeredAddress: '',
+    legalPerson: u?.user_name ?? '',
+    signetName: s.signet_type || s.signet_name,
+    singCount,
+    singRecords: recent,
+  }
+}
+
+export const esignOps = defineOps({
+  'com.quorin.flow.getElecSignetListNew': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const { db, files } = ctx
+      const userId = ctx.session.user.user_id
+      const now = ctx.now()
+      // a new account gets its lettered seal here, and every picture is drawn before its id is given out
+      personalSignets(db, files, userId, now)
+      const ids = signetsForSigner(db, userId).map((c) => c.signetId)
+      const rows = ensureSignetPictures(
+        db,
+        files,
+        ids.map((id) => signetById(db, id)!),
+        now,
+      )
+      const list: SignetToSign[] = rows.map((r) => ({
+        id: idOut(r.signet_id),
+        signetId: idOut(r.signet_id),
+        signetName: r.signet_name,
+        signetIamge: r.file_id ?? '',
+        signetWidth: r.width_pt,
+        signetHeight: r.height_pt,
+        signetOwnerType: ownerType(r),
+        signetOwnerId: idOut(r.owner_id),
+        entId: r.owner_type === OwnerType.company ? idOut(r.owner_id) : '',
+      }))
+      return { list }
+    },
+  },
+  'com.quorin.flow.getCertificateList': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const { caName, providerType } = certificateFor(ctx.db, ctx.authority, ctx.session.user.user_id, ctx.now())
+      return { list: [{ caName, providerType }] }
+    },
+  },
+  'com.quorin.flow.getElecSignetList': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const { db, files } = ctx
+      const userId = ctx.session.user.user_id
+      const now = ctx.now()
+      const company = currentCompany(companiesOf(db, userId))
+      const list = company ? companySignets(db, files, company.ent_id, now).map(companyOut) : []
+      const hasPersonal = !!db.prepare(`SELECT 1 FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND deleted_at IS NULL`).get(userId)
+      return { hasEnterprise: list.length > 0, hasPersonal, list }
+    },
+  },
+  'com.quorin.flow.getESignetListForApp': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      return personalSignets(ctx.db, ctx.files, ctx.session.user.user_id, ctx.now()).map(personalOut)
+    },
+  },
+  'com.quorin.flow.updateSignetForApp': {
+    token: true,
+    // draws the seal in the named style: once more gives the same seal
+    repeatable: true,
+    handler(ctx) {
+      const code = Number(text(ctx, 'typeFace', { pattern: /^[0-4]$/, invalid: '印章样式不正确' }))
+      const signetId = optionalText(ctx, 'signetId', { pattern: ID_PATTERN, invalid: NO_SIGNET })
+      const userId = ctx.session.user.user_id
+      if (signetId !== undefined) {
+        const s = ownSignet(ctx, 'signetId')
+        if (s.style === HANDWRITTEN) refuse('手写签名不能修改样式')
+      }
+      const style = LETTERING_STYLES[code] as LetteringStyle
+      return personalOut(setLettering(ctx.db, ctx.files, userId, style, ctx.now()))
+    },
+  },
+  'com.quorin.flow.createSignetForApp': {
+    token: true,
+    longFields: { content: Math.ceil((SIGNATURE_MAX_BYTES * 4) / 3) + 4 },
+    handler(ctx) {
+      const { png, width, height } = signaturePng(ctx)
+      addHandwritten(ctx.db, ctx.files, ctx.session.user.user_id, png, { width, height }, ctx.now())
+      return '1' as const
+    },
+  },
+  'com.quorin.flow.enableSigByForApp': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const s = ownSignet(ctx)
+      setEnabled(ctx.db, ctx.session.user.user_id, s.signet_id, true)
+      return '1' as const
+    },
+  },
+  'com.quorin.flow.disableSigByForApp': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const s = ownSignet(ctx)
+      setEnabled(ctx.db, ctx.session.user.user_id, s.signet_id, false)
+      return '1' as const
+    },
+  },
+  'com.quorin.flow.deleteSigByForApp': {
+    token: true,
+    handler(ctx) {
+      const s = ownSignet(ctx)
+      if (s.style !== HANDWRITTEN) refuse('系统印章不能删除')
+      deleteHandwritten(ctx.db, ctx.session.user.user_id, s.signet_id, ctx.now())
+      return '1' as const
+    },
+  },
+  'com.quorin.flow.showCaSingRecordV2': {
+    token: true,
+    repeatable: true,
+    handler(ctx) {
+      const id = text(ctx, 'signetId', { pattern: ID_PATTERN, invalid: NO_SIGNET })
+      const owner = optionalText(ctx, 'signetOwnerId', { max: 19 })
+      const kind = optionalText(ctx, 'signetOwnerType', { max: 2 })
+      optionalText(ctx, 'sourceType', { max: 4 })
+      const s = signetById(ctx.db, id)
+      // the owner named with the seal must be its owner, and the caller must own it or belong to its company
+      if (!s || (owner !== undefined && owner !== s.owner_id) || (kind !== undefined && kind !== String(s.owner_type)) || !maySeeSignet(ctx.db, ctx.session.user.user_id, s))
+        refuse(NO_SIGNET)
+      return recordsOf(ctx, s)
+    },
+  },
+})
