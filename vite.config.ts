@@ -10,7 +10,7 @@ import { join, normalize, extname, resolve, dirname, relative, sep } from 'node:
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
 
-const types: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg' }
+const types: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.js': 'text/javascript', '.webmanifest': 'application/manifest+json' }
 
 /** The named pictures live in static/ and are served and shipped under /static/. */
 function staticPictures(): Plugin {
@@ -90,6 +90,8 @@ export default defineConfig({
   },
   test: {
     restoreMocks: true,
+    // a guard against a hung test, not a speed target: seeding the whole demo company takes seconds on a busy machine
+    testTimeout: 20_000,
     // Vant's modules import their CSS; they must go through Vite, not Node.
     server: { deps: { inline: ['vant'] } },
     projects: [

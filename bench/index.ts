@@ -51,3 +51,5 @@ console.log(`  exact reader          ${exactMs.toFixed(2)} ms  = ${(exactMs / js
 console.log(`  lossless-json         ${losslessMs.toFixed(2)} ms  = ${(losslessMs / jsonMs).toFixed(2)}x JSON.parse (for comparison)`)
 
 await import('./contracts')
+const { signDragBench } = await import('./sign-drag')
+await signDragBench()

@@ -57,7 +57,8 @@ test('after approval and unlocking, two stamps on the device simulator, the end 
   const detail = screen(page, 'pages/seal-apply-detail/seal-apply-detail')
   await expect(detail.getByText('已盖章2次')).toBeVisible()
   await detail.getByRole('button', { name: '结束盖章' }).click()
-  await page.getByRole('dialog', { name: '确定结束盖章吗？' }).getByRole('button', { name: '结束盖章' }).click()
+  // the dialog's own button: before the dialog shows, the last such button on the page is the bar itself
+  await page.getByRole('dialog').getByRole('button', { name: '结束盖章' }).click()
   await expect(device.getByText('设备已锁定')).toBeVisible()
 
   await detail.getByRole('button', { name: '上传盖章文件' }).click()

@@ -182,6 +182,7 @@ const tabPerson = (fill, solid) =>
 
 const img = (name, w, h, scale, draw) => ({ dir: 'img', name, w, h, scale, draw })
 const tab = (name, draw) => ({ dir: 'tabbar', name, w: 26, h: 24, scale: 3, draw })
+const appIcon = (name, px, draw) => ({ dir: 'icons', name, w: 100, h: 100, scale: px / 100, draw })
 
 const pictures = [
   // brand and people
@@ -344,6 +345,34 @@ const pictures = [
     circle(320, 10, 60, '#ffffff24'),
     circle(260, 110, 40, '#ffffff18'),
   ]),
+  // the installed app's icons (the logo, and a full-bleed one whose mark stays inside any mask)
+  ...[192, 512].map((px) =>
+    appIcon(`icon-${px}`, px, () => [
+      rect(0, 0, 100, 100, 24, linear(0, 0, 100, 100, C.brand, C.brandLight)),
+      ring(50, 50, 32, 7, C.white),
+      circle(50, 38, 8, C.white),
+      rect(46, 44, 8, 12, 2, C.white),
+      rect(34, 56, 32, 9, 4, C.white),
+    ]),
+  ),
+  // the guide for files from other apps: a phone showing each step
+  ...[1, 2, 3, 4].map((step) =>
+    img(`share-step-${step}`, 300, 400, 1, () => {
+      const phone = [rect(60, 10, 180, 380, 24, C.dark), rect(70, 40, 160, 320, 6, C.white)]
+      const badge = [circle(40, 40, 24, C.brand), ...Array.from({ length: step }, (_, i) => circle(40 - (step - 1) * 5 + i * 10, 40, 3.5, C.white))]
+      const screens = {
+        // a chat with a file message
+        1: [rect(80, 60, 100, 24, 8, C.paleGrey), rect(120, 100, 100, 60, 8, C.sky), rect(130, 112, 22, 30, 3, C.red), rect(160, 116, 50, 6, 3, C.grey), rect(160, 130, 36, 6, 3, C.lightGrey)],
+        // the file opened, its menu at the top right
+        2: [rect(80, 60, 140, 200, 4, C.paleGrey), rect(110, 90, 80, 100, 6, C.red), ...[0, 1, 2].map((i) => circle(205 + i * 0, 52 + i * 8, 2.5, C.dark))],
+        // "open with another app": the list of apps, ours marked
+        3: [rect(70, 220, 160, 140, 12, C.paleGrey), ...[0, 1, 2].map((i) => circle(100 + i * 50, 260, 16, i === 1 ? C.brand : C.lightGrey)), ring(150, 260, 22, 3, C.orange), rect(90, 300, 120, 12, 6, C.grey)],
+        // the client's document screen with the file listed
+        4: [rect(70, 40, 160, 30, 0, C.brand), rect(80, 84, 140, 70, 8, C.paleGrey), rect(90, 100, 80, 8, 4, C.brand), circle(205, 104, 7, C.red), rect(80, 300, 140, 30, 8, C.brand)],
+      }
+      return [...phone, ...screens[step], ...badge]
+    }),
+  ),
   // tab bar
   tab('home', () => house(C.grey, false)),
   tab('home-active', () => house(C.brand, true)),

@@ -73,4 +73,43 @@ describe('seal-device simulator', () => {
     expect(await state()).toEqual({ state: 'locked' })
     expect((await s.ok('com.quorin.flow.applyInfoNew', { applyId }, { token })).newAppOperationList.map((o) => o.operationCode)).toEqual(['SCGZWJ', 'PL'])
   })
+
+  it('serves the application unlocked last when two share the seal, and its stamps count for it', async () => {
+    const s = await testService({ seals: true })
+    const applicant = personNamed('孙浩')
+    const head = personNamed('安雅')
+    const office = personNamed('康宁')
+    const token = await s.smsSignIn(applicant.mobile, 'p1')
+    s.advance(61_000)
+    const tHead = await s.smsSignIn(head.mobile, 'p2')
+    s.advance(61_000)
+    const tOffice = await s.smsSignIn(office.mobile, 'p3')
+    const flow = demoFlows.anyOf
+    async function approved(key: string) {
+      const { applyId } = await s.ok('com.quorin.flow.apply', {
+        apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: key, contractCount: 1, useCount: 5, flowId: flow.flowId, surplusTimes: 600, remark: '',
+        uniqueKey: key, filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${head.userId},${office.userId}`, auditorUserIds: '',
+      }, { token })
+      for (const t of [tHead, tOffice]) {
+        const { applyTaskId } = await s.ok('com.quorin.flow.applyInfoNew', { applyId }, { token: t })
+        await s.ok('com.quorin.flow.approve', { comment: '', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, { token: t })
+      }
+      s.advance(1000)
+      return applyId as string
+    }
+    const older = await approved('shared1')
+    const newer = await approved('shared2')
+    const id = demoSeals.official.signetId
+    const secret = (s.db.prepare('SELECT device_secret FROM seals WHERE signet_id = ?').get(id) as { device_secret: string }).device_secret
+    const state = async () => JSON.parse((await s.app.inject({ method: 'GET', url: `/device/${id}/state`, headers: { 'x-device-secret': secret } })).body)
+    const unlock = (applyId: string) => s.ok('com.quorin.signet.scanning', { qrString: deviceQrText(demoSeals.official.deviceId), applyId }, { token })
+    await unlock(newer)
+    expect(await state()).toMatchObject({ state: 'unlocked', applyId: newer })
+    s.advance(1000)
+    await unlock(older)
+    expect(await state()).toMatchObject({ state: 'unlocked', applyId: older })
+    await s.app.inject({ method: 'POST', url: `/device/${id}/stamp`, headers: { 'x-device-secret': secret } })
+    const counted = (applyId: string) => (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(applyId) as { n: number }).n
+    expect([counted(older), counted(newer)]).toEqual([1, 0])
+  })
 })

@@ -42,16 +42,23 @@ function sameSecret(given: unknown, held: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-/** The application the device is unlocked for now, if any: the most recently unlocked one still in its window. */
+/**
+ * The application the device is unlocked for now, if any: of those in their
+ * stamping window, the one unlocked last, since a scan hands the device to
+ * that application.
+ */
 function unlockedFor(s: Services, d: DeviceRow, now: number): { app: StoredApplication; stampsLeft: number | null; secondsLeft: number } | undefined {
   const apps = loadApplications(s.db, 'SELECT * FROM applications WHERE signet_id = ? ORDER BY created_at DESC', d.signet_id)
+  let best: { app: StoredApplication; stampsLeft: number | null; secondsLeft: number; unlockedAt: number } | undefined
   for (const app of apps) {
     const status = evaluate(app.facts, now)
     if (status.phase !== 'unlocked' || status.windowEndsAt === undefined) continue
+    const unlockedAt = Math.max(...app.facts.events.filter((e) => e.kind === 'unlock').map((e) => e.at))
+    if (best && best.unlockedAt >= unlockedAt) continue
     const stampsLeft = app.facts.useCount === -1 ? null : app.facts.useCount - status.stampsMade
-    return { app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((status.windowEndsAt - now) / 1000)) }
+    best = { app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((status.windowEndsAt - now) / 1000)), unlockedAt }
   }
-  return undefined
+  return best && { app: best.app, stampsLeft: best.stampsLeft, secondsLeft: best.secondsLeft }
 }
 
 function stateOf(s: Services, d: DeviceRow, now: number) {

@@ -117,22 +117,35 @@ export interface DocumentDeps {
 /**
  * Stores a PDF as the next version of a contract's document and asks for its
  * page images. Version 1 is the document as made; later versions (signings)
- * are the earlier bytes with an update appended.
+ * are the earlier bytes with an update appended. `alongside` runs in the same
+ * transaction: when it throws, no version is stored and the error goes on.
  */
-export function storeDocument(deps: DocumentDeps, contractId: string, { bytes: pdf, pageCount }: { bytes: Uint8Array; pageCount: number }, now: number): number {
+export function storeDocument(
+  deps: DocumentDeps,
+  contractId: string,
+  { bytes: pdf, pageCount }: { bytes: Uint8Array; pageCount: number },
+  now: number,
+  alongside?: () => void,
+): number {
   const id = newFileServerId()
   const bytes = Buffer.from(pdf)
   deps.files.put(id, bytes)
-  const version =
-    ((deps.db.prepare('SELECT MAX(version) AS v FROM contract_documents WHERE contract_id = ?').get(contractId) as { v: number | null }).v ?? 0) + 1
-  deps.db.transaction(() => {
-    deps.db
-      .prepare("INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at) VALUES (?, 'fileserver', NULL, ?, 'contract', ?, ?, 'application/pdf', ?, ?)")
-      .run(id, contractId, contractId, `contract-${contractId}-v${version}.pdf`, bytes.length, now)
-    deps.db
-      .prepare('INSERT INTO contract_documents (contract_id, version, file_id, sha256, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(contractId, version, id, createHash('sha256').update(bytes).digest('hex'), pageCount, now)
-  })()
+  let version = 0
+  try {
+    deps.db.transaction(() => {
+      version = ((deps.db.prepare('SELECT MAX(version) AS v FROM contract_documents WHERE contract_id = ?').get(contractId) as { v: number | null }).v ?? 0) + 1
+      alongside?.()
+      deps.db
+        .prepare("INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at) VALUES (?, 'fileserver', NULL, ?, 'contract', ?, ?, 'application/pdf', ?, ?)")
+        .run(id, contractId, contractId, `contract-${contractId}-v${version}.pdf`, bytes.length, now)
+      deps.db
+        .prepare('INSERT INTO contract_documents (contract_id, version, file_id, sha256, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(contractId, version, id, createHash('sha256').update(bytes).digest('hex'), pageCount, now)
+    })()
+  } catch (e) {
+    deps.files.remove(id)
+    throw e
+  }
   deps.renders.enqueue(contractId, version)
   return version
 }

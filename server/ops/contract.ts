@@ -4,8 +4,11 @@
  * urging and completion. The rules are the contract model's; here the facts
  * are read and the outcome written.
  */
-import { attachFile, FileOwner, setReadRule } from '../files'
-import type { ContractDetail, ContractListItem, SignProcess } from '../../src/protocol'
+import { attachFile, FileOwner, mayRead, setReadRule, sniffType, type FileOwnerKind } from '../files'
+import { pdfFromPdfs, pdfFromPhotos, UnreadableFile } from '../contracts/from-files'
+import { signContract, type SealBook } from '../contracts/signing'
+import { certificateFor, mayUseSignet, OwnerType, recordSigning, signetById, signetPicture } from '../esign/store'
+import type { ContractDetail, ContractListItem, Id, SignProcess } from '../../src/protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
@@ -193,7 +196,112 @@ function readSigners(ctx: SignedInContext): Signer[] {
   })
 }
 
+const MAX_CONTRACT_FILES = 20
+
+/**
+ * Makes a draft contract from the caller's uploaded files: PDF documents
+ * merged into one, or photographs one per page. Each file must be one of the
+ * file server's that the caller may read, and of the kind asked for.
+ */
+async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'photos'): Promise<{ contractId: Id }> {
+  const userId = caller(ctx)
+  const fileName = text(ctx, 'fileName', { max: 60, missing: '请输入合同名称', invalid: '合同名称不能超过60个字' })
+  const ids = text(ctx, 'filePath', { max: 2000, missing: '请上传文件' }).split(',')
+  if (ids.length > MAX_CONTRACT_FILES) refuse(`合同文件最多${MAX_CONTRACT_FILES}个`)
+  const files = ids.map((fileId) => {
+    if (!/^[0-9a-f]{1,64}$/.test(fileId)) refuse('参数filePath不正确')
+    const row = ctx.db.prepare("SELECT user_id, owner_kind, owner_id FROM files WHERE file_id = ? AND kind = 'fileserver'").get(fileId) as
+      | { user_id: string | null; owner_kind: FileOwnerKind; owner_id: string | null }
+      | undefined
+    const bytes = row && mayRead(ctx.db, row, userId) ? ctx.files.get(fileId) : undefined
+    if (!bytes) refuse('文件不存在')
+    const type = sniffType(bytes)
+    if (kind === 'documents' && type !== 'application/pdf') refuse('只能用PDF文件发起签署')
+    if (kind === 'photos' && type !== 'image/jpeg' && type !== 'image/png') refuse('只能用JPG或PNG照片发起签署')
+    return bytes
+  })
+  let pdf
+  try {
+    pdf = kind === 'documents' ? await pdfFromPdfs(files) : await pdfFromPhotos(files)
+  } catch (e) {
+    if (e instanceof UnreadableFile) refuse(kind === 'documents' ? '文件无法读取，请上传正确的PDF文件' : '照片无法读取，请重新上传')
+    throw e
+  }
+  const now = ctx.now()
+  const contractId = newId(now)
+  const user = ctx.session.user
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO contracts (contract_id, contract_name, template_id, type_name, initiator_id, state, need_sign, content, created_at, changed_at)
+         VALUES (?, ?, NULL, ?, ?, ?, 0, '', ?, ?)`,
+      )
+      .run(contractId, fileName, kind === 'documents' ? '文件合同' : '照片合同', userId, ContractState.draft, now, now)
+    ctx.db
+      .prepare('INSERT INTO contract_parts (contract_id, seq, handle_type, user_id, mobile, name, signs) VALUES (?, 0, 0, ?, ?, ?, 0)')
+      .run(contractId, userId, user.mobile, user.user_name || user.mobile)
+  })()
+  storeDocument({ db: ctx.db, files: ctx.files, renders: ctx.renders }, contractId, pdf, now)
+  return { contractId: idOut(contractId) }
+}
+
+/** The seals, certificates and signing records of the electronic-seal store, for one signing. */
+function sealBook(ctx: SignedInContext): SealBook {
+  const now = ctx.now()
+  return {
+    seal(userId, signetId) {
+      if (!mayUseSignet(ctx.db, userId, signetId)) return undefined
+      const picture = signetPicture(ctx.db, ctx.files, signetId, now)
+      const row = signetById(ctx.db, signetId)
+      if (!picture || !row) return undefined
+      return { ...picture, ...(row.owner_type === OwnerType.company ? { companyId: row.owner_id } : {}) }
+    },
+    certificate: (userId) => certificateFor(ctx.db, ctx.authority, userId, now),
+    record: (r) =>
+      void recordSigning(ctx.db, {
+        contractId: r.contractId,
+        contractName: r.contractName,
+        userId: r.userId,
+        signetIds: r.signetIds,
+        deviceId: r.deviceImei,
+        shaBefore: r.sha256Before,
+        shaAfter: r.sha256After,
+        at: r.at,
+      }),
+  }
+}
+
 export const contractOps = defineOps({
+  /**
+   * Signs a contract with the caller's seals at the sent positions; every
+   * refusal is an answer with its reason, and leaves the contract as it was.
+   */
+  'com.quorin.flow.signingFlowNew': {
+    token: true,
+    longFields: { position: 20_000 },
+    async handler(ctx) {
+      const userId = caller(ctx)
+      const contractId = id(ctx, 'contractId')
+      const loaded = loadContract(ctx.db, contractId)
+      if (!loaded || !hasPart(loaded.facts, userId)) return { errorType: '1', tipStr: '您不是该合同的参与人' }
+      const user = ctx.session.user
+      return signContract(
+        { db: ctx.db, files: ctx.files, renders: ctx.renders, book: sealBook(ctx) },
+        { userId, name: user.user_name || user.mobile, mobile: user.mobile, deviceImei: ctx.session.equipmentImei },
+        contractId,
+        text(ctx, 'position', { max: 20_000, missing: '请先盖章' }),
+        ctx.now(),
+      )
+    },
+  },
+
+
+  'com.quorin.flow.fileSignProcess': {
+    token: true,
+    longFields: { filePath: 2000 },
+    handler: (ctx) => contractFromFiles(ctx, 'documents'),
+  },
+
   'com.quorin.flow.getSystemTemplateList': {
     token: true,
     repeatable: true,
@@ -275,11 +383,16 @@ export const contractOps = defineOps({
     },
   },
 
-  /** Issues a contract of the caller's: the initiator's choice to sign, the signers in order, and the first one's turn. */
+  /**
+   * Issues a contract of the caller's: the initiator's choice to sign, the
+   * signers in order, and the first one's turn. Without a contract but with
+   * files it makes a contract from photographs instead.
+   */
   'com.quorin.flow.photoSignProcess': {
     token: true,
-    longFields: { handlerListStr: 8000 },
+    longFields: { handlerListStr: 8000, filePath: 2000 },
     handler(ctx) {
+      if (!ctx.params.get('contractId') && ctx.params.has('filePath')) return contractFromFiles(ctx, 'photos')
       const userId = caller(ctx)
       const contractId = id(ctx, 'contractId')
       const loaded = loadContract(ctx.db, contractId)

@@ -96,6 +96,21 @@ describe('the road of one application', () => {
     expect(await codes(applyId, 'office')).toEqual(['TY', 'JJ', 'ZJ', 'PL'])
   })
 
+  it('two people deciding one or-step at the same moment: one decision stands, the other is told', async () => {
+    const applyId = await apply(demoFlows.anyOf, `${people.head.userId};${people.head2.userId},${people.office.userId}`)
+    const [t1, t2] = [(await detail(applyId, 'head')).applyTaskId, (await detail(applyId, 'head2')).applyTaskId]
+    const [yes, no] = await Promise.all([
+      s.call('com.quorin.flow.approve', { comment: '同意', applyId, taskId: t1, ccUserIds: '', nextApproverId: '0', files: '' }, as('head')),
+      s.call('com.quorin.flow.untread', { comment: '不同意', applyId, taskId: t2 }, as('head2')),
+    ])
+    expect([yes.code, no.code].filter((c) => c === '0')).toHaveLength(1)
+    const loser = yes.code === '0' ? no : yes
+    expect(['该任务已处理', '该申请已不在审批中']).toContain(loser.msg)
+    expect((await detail(applyId, 'applicant')).state).toBe(yes.code === '0' ? '0' : '2')
+    const decided = (await detail(applyId, 'applicant')).processNodeList[1].childCheckProcessNodeList.filter((c) => ['已同意', '已拒绝'].includes(c.handleDesc))
+    expect(decided).toHaveLength(1)
+  })
+
   it('urges at most once in 10 minutes and tells the people whose task is open', async () => {
     const applyId = await apply(demoFlows.inOrder, `${people.head.userId},${people.manager.userId}`)
     await s.ok('com.quorin.flow.urge', { applyId }, as('applicant'))

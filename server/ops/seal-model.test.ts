@@ -83,6 +83,7 @@ describe('refusals', () => {
     ['urging by someone else', f, { kind: 'urge', userId: 'bob', at: T + MIN }, '只有申请人可以催办'],
     ['urging twice within 10 minutes', run(f, { kind: 'urge', userId: 'ann', at: T + MIN }), { kind: 'urge', userId: 'ann', at: T + MIN + URGE_INTERVAL_MS - 1 }, '10分钟内只能催办一次'],
     ['unlocking before approval', f, { kind: 'unlock', userId: 'ann', at: T + MIN }, '申请尚未审批通过'],
+    ['unlocking by an approver, who does not stamp', run(f, agree('bob', 0), agree('cat', 0)), { kind: 'unlock', userId: 'bob', at: T + 2 * MIN }, '您不是该申请的盖章人'],
     ['handing a task to the applicant', f, { kind: 'transfer', userId: 'bob', taskId: '0bob', newTaskId: 'x', toUserId: 'ann', at: T + MIN }, '不能转交给当前用户'],
     ['commenting without a part', f, { kind: 'comment', userId: 'eve', comment: '好', at: T + MIN }, '您无权评论该申请'],
   ])('%s', (_, given, event, refusal) => {

@@ -77,7 +77,7 @@ describe('seals and flows', () => {
 
   it('lists the people who may act on a step, and the company by department', async () => {
     const users = await s.ok('com.quorin.flow.getApproveUsers', { flowId: F.flowId, positionId: demoPositions.head.positionId }, as('applicant'))
-    expect(users.map((u) => u.userName).sort()).toEqual(['丁磊', '何平', '安雅', '李华'].sort())
+    expect(users.map((u) => u.userName).sort()).toEqual(['丁磊', '何平', '安雅', '李华', '郭靖'].sort())
     expect(users.find((u) => u.userName === '安雅')!.userPic).toMatch(/^\d{19}$/)
     expect((await s.call('com.quorin.flow.getApproveUsers', { flowId: F.flowId, positionId: demoPositions.audit.positionId }, as('applicant'))).msg).toBe('审批角色不存在')
     const depts = await s.ok('com.quorin.business.getDeptList', { pId: '0' }, as('applicant'))

@@ -5,6 +5,7 @@
  * `fileData` store.
  */
 import { reactive } from 'vue'
+import api from '@/api'
 import { getHost, type ChosenImage, type ImageSource } from '@/platform/host'
 import { useFileData, type ContractFileRecord } from '@/store/fileData'
 import { easyShowToast } from '@/utils'
@@ -110,4 +111,42 @@ export function useFilePicker(options: { count: number; types: string[] }) {
   }
 
   return { picked, pickAndUpload }
+}
+
+/** What a collection screen makes its contract from: documents (PDF) or photographs. */
+export type FileContractKind = 'documents' | 'photos'
+
+/**
+ * "签署合同" of a collection screen: checks that there are files and a name,
+ * asks the service to make the contract of the files in list order, and opens
+ * its issuance. Resolves true when the issuance was opened.
+ */
+export async function startFileContract(kind: FileContractKind, contractName: string): Promise<boolean> {
+  const host = getHost()
+  const store = useFileData()
+  if (!store.fileList.length) {
+    easyShowToast('请上传文件')
+    return false
+  }
+  if (!contractName.trim()) {
+    easyShowToast('请输入合同名称')
+    return false
+  }
+  const fields = {
+    fileName: contractName,
+    contractTemplateBussinessType: '10263',
+    filePath: store.fileList.map((r) => r.filePath).join(','),
+    isUserLogin: 'yes',
+    isCommonType: '1',
+  }
+  host.ui.showLoading('提交中')
+  try {
+    const { contractId } = kind === 'documents' ? await api.flow.fileSignProcess(fields) : await api.flow.photoSignProcess(fields)
+    host.ui.hideLoading()
+    host.nav.open(`pages/contract/sign/contractIssuance?contractId=${contractId}&fileBusinessType=4`)
+    return true
+  } catch {
+    host.ui.hideLoading()
+    return false
+  }
 }

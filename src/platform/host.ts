@@ -223,6 +223,8 @@ export interface HostDevice {
   getDeviceInfo(): Promise<DeviceInfoRecord>
   /** The IMEI where the platform offers one. */
   getImei(): string | undefined
+  /** A short vibration, where the phone can. */
+  vibrateShort(): void
 }
 
 export type PermissionAnswer = 'granted' | 'denied' | 'deniedForever'
@@ -335,6 +337,13 @@ export interface Host {
   openExternal(url: string): void
   /** Offers to call a phone number (digits, spaces, "+" and "-" only; anything else is ignored). */
   dial(number: string): void
+  /**
+   * Listens to the messages a page shown in `frame` posts, from `origin`
+   * only; answers a function that stops listening.
+   */
+  onFrameMessage(frame: HTMLIFrameElement, origin: string, cb: (data: unknown) => void): () => void
+  /** Runs `cb` once before the next repaint of the screen; answers a function that cancels it. */
+  nextFrame(cb: (time: number) => void): () => void
   /** Loads a font file under a family name for the client's texts; resolves when it can be used, rejects when it cannot be read. */
   loadFont(family: string, url: string): Promise<void>
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */

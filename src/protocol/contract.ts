@@ -93,18 +93,49 @@ export type Issuance = {
   handleType?: number
 }
 
+/** A contract made from the user's own files: documents (PDF) or photographs, by their file-server ids. */
+export type FileContract = {
+  fileName: string
+  /** Always "10263". */
+  contractTemplateBussinessType: string
+  /** The file-server ids of the files, in order, joined with ",". */
+  filePath: string
+  isUserLogin: string
+  isCommonType: string
+  /** Added by the operation itself. */
+  handleType?: number
+}
+
+/** One seal put on a contract, in page points; the `position` field of a signing is the JSON text of a list of these. */
+export type SealPositionEntry = {
+  idx: number
+  top: number
+  left: number
+  signetId: Id
+  certarfactId: string
+  id: Id
+  signetWidth: number
+  signetHeight: number
+  isQfz: '0' | '1'
+  posVer: '1.1'
+}
+
+/** `errorType` "0": signed; otherwise `tipStr` says why not, and nothing was applied. */
+export type SigningOutcome = { errorType: string; tipStr: string }
+
 export interface ContractMethods {
   'com.quorin.flow.electronicContractStatistics': Call<NoFields, ContractStatistics>
   'com.quorin.flow.getcontractPageDetailNew': Call<{ contractId?: Id; applyId?: Id; apiFlag?: number }, ContractDetail>
   'com.quorin.flow.electronicContractlistNew': Call<{ tab: number; pagenum: number; pagesize: number }, ContractListPage>
   'com.quorin.flow.createDocSignProcess': Call<{ fileName: string; contractTemplateId: Id; contractTemplateContent: string }, { contractId: Id }>
-  'com.quorin.flow.signingFlowNew': Pending
+  'com.quorin.flow.signingFlowNew': Call<{ position: string; contractId: Id }, SigningOutcome>
   'com.quorin.flow.getcontractSigningFlow': Pending
   'com.quorin.flow.getTemplateListByEntId': Pending
   'com.quorin.flow.showTemplate': Call<{ templateId: Id }, { htmlValue: string }>
   'com.quorin.flow.getContractImageList': Call<{ contractId: Id; fileBusinessType: number }, ContractImages>
-  'com.quorin.flow.photoSignProcess': Call<Issuance, { contractId: Id }>
-  'com.quorin.flow.fileSignProcess': Pending
+  /** Issues a contract (with `contractId`), or makes one from photographs (with `filePath`). */
+  'com.quorin.flow.photoSignProcess': Call<Issuance | FileContract, { contractId: Id }>
+  'com.quorin.flow.fileSignProcess': Call<FileContract, { contractId: Id }>
   'com.quorin.flow.searchUserInfo': Call<{ mobile: string }, LookedUpUser>
   'com.quorin.flow.getSystemTemplateList': Call<{ pagenum: number; pagesize: number }, { list: SystemTemplate[]; total: number }>
   'com.quorin.flow.confirmContractSign': Call<{ contractId: Id }, ContractActionResult>

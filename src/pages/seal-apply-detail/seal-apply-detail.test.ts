@@ -78,3 +78,112 @@ describe('application detail', () => {
     }
   })
 })
+
+describe('stamping on the detail', () => {
+  const SCANNING = 'com.quorin.signet.scanning'
+  const END = 'com.quorin.flow.endSeal'
+  const DEVICE_TEXT = 'zanvora-seal://device?clientid=ZV4G00000601'
+  const stampable = (code: string, name: string) => record({ state: '1', newAppOperationList: [{ operationCode: code, operationName: name }] })
+  const bar = () => wrapper.find('.apply-detail__bar')
+  const sheet = () => wrapper.find('.unlock')
+  const way = (label: string) => wrapper.findAll('.unlock__way').find((b) => b.text() === label)!
+
+  async function openSheet(code = 'QGZ') {
+    host.gateway.answer(DETAIL, stampable(code, code === 'QGZ' ? '去盖章' : '继续盖章'))
+    await open()
+    await bar().trigger('click')
+    await flushPromises()
+  }
+
+  it('"去盖章" shows the count and minutes, and opens the unlock sheet; fingerprints are not offered yet', async () => {
+    await openSheet()
+    expect(bar().text()).toBe('去盖章 (盖章 3 次/ 5 分钟)')
+    expect(sheet().isVisible()).toBe(true)
+    expect(sheet().text()).toContain('请选择解锁方式')
+    await way('指纹识别').trigger('click')
+    expect(host.toastTexts()).toContain('此功能暂未开放！')
+    expect(host.scanRequests).toEqual([])
+    expect(host.gateway.callsOf(SCANNING)).toEqual([])
+  })
+
+  it('the scan offers the album too and sends whatever text it read with the application number', async () => {
+    const odd = 'not a seal at all'
+    host.setScannedCode({ text: odd })
+    host.gateway.answer(SCANNING, { state: 3, signetId: '', signetName: '', icon: '' })
+    await openSheet('JXGZ')
+    await way('扫描印章二维码').trigger('click')
+    await flushPromises()
+    expect(host.scanRequests).toEqual([{ onlyFromCamera: false }])
+    expect(host.gateway.callsOf(SCANNING)[0].params).toMatchObject({ qrString: odd, applyId: VIEW_ID })
+    expect(host.gateway.callsOf(SCANNING)[0].params.equipmentCodeId).toBeUndefined()
+  })
+
+  const SEAL_TAB = `pages/seal-apply-tab/index?signetId=1790000000000000601&signetName=${encodeURIComponent('云玺科技公章')}`
+  it.each<[string, number | string, string[], string[], number]>([
+    ['1: not yet approved, to my applications, and the detail reloads', 1, ['pages/my-apply/my-apply'], [], 2],
+    ['2: another seal, to this application’s seal, and the detail reloads', '2', [SEAL_TAB], [], 2],
+    ['3: no seal', 3, [], ['请添加印章！'], 1],
+    ['-1: the time is out, and nothing else changes', -1, [], ['印章时间超时！'], 1],
+    ['an unknown outcome does nothing', 7, [], [], 1],
+  ])('outcome %s', async (_case, state, opened, toasts, loads) => {
+    host.setScannedCode({ text: DEVICE_TEXT })
+    host.gateway.answer(SCANNING, { state, signetId: '1790000000000000602', signetName: '云玺科技公章(备用)', icon: '' })
+    await openSheet()
+    await way('扫描印章二维码').trigger('click')
+    await flushPromises()
+    expect(host.nav.calls.map((c) => c.url)).toEqual(opened)
+    expect(host.toastTexts().filter((t) => t !== '')).toEqual(toasts)
+    expect(host.gateway.callsOf(DETAIL)).toHaveLength(loads)
+    expect(sheet().isVisible()).toBe(false)
+    expect(host.loading.visible).toBe(false)
+  })
+
+  it('0: unlocked; the prompt names the seal, its confirm goes back and its cancel opens my applications', async () => {
+    for (const [answer, expected] of [[true, 'back'], [false, 'open']] as const) {
+      host.nav.calls.length = 0
+      host.setScannedCode({ text: DEVICE_TEXT })
+      host.gateway.answer(SCANNING, { state: 0, signetId: '1790000000000000601', signetName: '云玺科技公章', icon: '' })
+      await openSheet()
+      await way('扫描印章二维码').trigger('click')
+      await flushPromises()
+      const dialog = host.dialogs.at(-1)!
+      expect(dialog).toMatchObject({ title: '提示', content: ' 请使用云玺科技公章盖章' })
+      host.answerDialogs(answer)
+      await flushPromises()
+      expect(host.nav.calls.at(-1)).toMatchObject(expected === 'back' ? { kind: 'back' } : { kind: 'open', url: 'pages/my-apply/my-apply' })
+      wrapper.unmount()
+    }
+  })
+
+  it('a refused scan or a cancelled scanner leaves the sheet open', async () => {
+    host.setScannedCode(null)
+    await openSheet()
+    await way('扫描印章二维码').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf(SCANNING)).toEqual([])
+    host.setScannedCode({ text: DEVICE_TEXT })
+    host.gateway.refuse(SCANNING, 'G000001', '申请不存在')
+    await way('扫描印章二维码').trigger('click')
+    await flushPromises()
+    expect(host.toastTexts()).toContain('申请不存在')
+    expect(sheet().isVisible()).toBe(true)
+  })
+
+  it('the end-stamping dialog: "继续盖章" leads to the unlock sheet, "结束盖章" ends and reloads', async () => {
+    host.gateway.answer(DETAIL, stampable('JSGZ', '结束盖章'))
+    host.gateway.answer(END, null)
+    await open()
+    await bar().trigger('click')
+    expect(host.dialogs.at(-1)).toMatchObject({ content: '确定结束盖章吗？', cancelText: '继续盖章', confirmText: '结束盖章' })
+    host.answerDialogs(false)
+    await flushPromises()
+    expect(sheet().isVisible()).toBe(true)
+    expect(host.gateway.callsOf(END)).toEqual([])
+    await sheet().find('.unlock__cancel').trigger('click')
+    await bar().trigger('click')
+    host.answerDialogs(true)
+    await flushPromises()
+    expect(host.gateway.callsOf(END)[0].params.applyId).toBe(VIEW_ID)
+    expect(host.gateway.callsOf(DETAIL)).toHaveLength(2)
+  })
+})

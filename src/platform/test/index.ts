@@ -113,6 +113,10 @@ export interface TestHost extends Host {
   nav: ScreenStack
   gateway: TestGateway
   toasts: Array<{ text: string } & ToastOptions>
+  /** Short vibrations asked for. */
+  vibrations: number
+  /** The screens listening to frame messages: a test posts by calling `cb`. */
+  frameListeners: Array<{ frame: HTMLIFrameElement; origin: string; cb: (data: unknown) => void }>
   /** The texts of the toasts, in order. */
   toastTexts(): string[]
   loading: { visible: boolean; text?: string; history: Array<{ show: boolean; text?: string }> }
@@ -307,6 +311,8 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     gateway,
     toasts,
     toastTexts: () => toasts.map((t) => t.text),
+    vibrations: 0,
+    frameListeners: [],
     loading,
     dialogs,
     answerDialogs(...answers) {
@@ -496,6 +502,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
         deviceRequests.push('imei')
         return device.imei
       },
+      vibrateShort() {
+        host.vibrations++
+      },
     },
     setDevice(setup) {
       device = { ...device, ...setup }
@@ -555,6 +564,16 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     dial(number) {
       host.dialled.push(number)
+    },
+    onFrameMessage(frame, origin, cb) {
+      const entry = { frame, origin, cb }
+      host.frameListeners.push(entry)
+      return () => void host.frameListeners.splice(host.frameListeners.indexOf(entry) >>> 0, 1)
+    },
+    // a frame every 16 ms of the (possibly fake) clock
+    nextFrame(cb) {
+      const id = setTimeout(() => cb(Date.now()), 16)
+      return () => clearTimeout(id)
     },
     openExternal(url) {
       host.external.push(url)

@@ -89,5 +89,7 @@ export function createWebDevice(storage: HostStorage, ua: string, hints?: UaHint
     getOaid: () => Promise.reject(new Error('no advertising identifier in a browser')),
     getDeviceInfo: () => Promise.reject(new Error('no device information record in a browser')),
     getImei: () => undefined,
+    // where the browser can vibrate (Android's); others ignore it
+    vibrateShort: () => void (globalThis.navigator as Navigator | undefined)?.vibrate?.(15),
   }
 }

@@ -13,7 +13,7 @@ import { createWebDevice, type UaHints } from './device'
 import { createChooser, createWebMedia } from './media'
 import { createTemplateFrame } from './template-frame'
 import { browserCamera, createFacePhoto } from './face-photo'
-import { createSharedFiles } from './shared-files'
+import { cacheShareInbox, createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
 import { watchLayers } from './layers'
 import type { WebPayment } from './payment'
@@ -38,7 +38,13 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   }
   const launchQueue = (window as unknown as { launchQueue?: Parameters<typeof createSharedFiles>[2] }).launchQueue
   // A shared file arriving brings the client to the front, as a return from another app does.
-  const sharedFiles = createSharedFiles(files, runForeground, launchQueue)
+  const shareInbox = typeof caches === 'undefined' ? undefined : cacheShareInbox(caches)
+  const sharedFiles = createSharedFiles(files, runForeground, launchQueue, shareInbox)
+  void sharedFiles.checkInbox()
+  // the worker of the share target, out of the way of the first screen
+  window.addEventListener('load', () => {
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:46', 'no share target:', String(err)))
+  })
 
   const ui = createWebUi()
   const media = createWebMedia(files, document, chooser)
@@ -47,6 +53,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') {
+      void sharedFiles.checkInbox()
       runForeground()
       stack.foreground()
     } else {
@@ -62,7 +69,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:65', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:72', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
@@ -85,7 +92,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:88', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:95', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -105,7 +112,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:108', 'refused to open a non-web address')
+        log('at platform/web/index:115', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -113,10 +120,21 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:116', 'refused to dial a number that is not one')
+        log('at platform/web/index:123', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')
+    },
+    onFrameMessage(frame, origin, cb) {
+      const listen = (e: MessageEvent) => {
+        if (e.source === frame.contentWindow && e.origin === origin) cb(e.data)
+      }
+      window.addEventListener('message', listen)
+      return () => window.removeEventListener('message', listen)
+    },
+    nextFrame(cb) {
+      const id = requestAnimationFrame(cb)
+      return () => cancelAnimationFrame(id)
     },
     async loadFont(family, url) {
       const face = new FontFace(family, `url(${JSON.stringify(url)})`)

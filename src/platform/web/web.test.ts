@@ -3,7 +3,7 @@ import { createWebStorage } from './storage'
 import { createWebDevice, DEVICE_ID_KEY, readUserAgent } from './device'
 import { createWebHttp } from './http'
 import { createWebFiles } from './files'
-import { createSharedFiles } from './shared-files'
+import { cacheShareInbox, createSharedFiles } from './shared-files'
 import { createWebHost } from '.'
 import type { RouteDef } from '../../routes'
 
@@ -212,6 +212,28 @@ describe('the shared-file layer', () => {
     const record = await answer
     expect(record.fileName).toBe('报价单.pdf')
     expect(files.get(record.filePath as string)?.name).toBe('报价单.pdf')
+    await expect(plugin.render({})).resolves.toEqual({})
+  })
+
+  it('takes a file the share target left in the inbox, once', async () => {
+    const store = new Map<string, Response>()
+    const cache = {
+      match: async (k: string) => store.get(k)?.clone(),
+      delete: async (k: string) => store.delete(k),
+    }
+    const inbox = cacheShareInbox({ open: async () => cache } as unknown as CacheStorage)
+    store.set('/static/shared-file-inbox', new Response('%PDF-1.7', { headers: { 'x-file-name': encodeURIComponent('租赁 合同.pdf'), 'content-type': 'application/pdf' } }))
+    const arrived = vi.fn()
+    const files = createWebFiles()
+    const plugin = createSharedFiles(files, arrived, undefined, inbox)
+    await plugin.checkInbox()
+    expect(arrived).toHaveBeenCalledTimes(1)
+    const record = await plugin.render({})
+    expect(record.fileName).toBe('租赁 合同.pdf')
+    expect(await files.get(record.filePath as string)!.data.text()).toBe('%PDF-1.7')
+    await plugin.removeObj({})
+    await plugin.checkInbox()
+    expect(arrived).toHaveBeenCalledTimes(1)
     await expect(plugin.render({})).resolves.toEqual({})
   })
 

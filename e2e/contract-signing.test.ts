@@ -1,0 +1,256 @@
+import { readFileSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import type { Browser, Page, Request } from '@playwright/test'
+import { createCanvas } from '@napi-rs/canvas'
+import { PDFDocument } from 'pdf-lib'
+import { test, expect, must, newAccount, serviceUrl } from './fixtures'
+import { frontScreen, pressPasswordSignIn, screen } from './sign-in'
+import { idCardCheckChar } from '../server/ops/real-name-checks'
+import { paintedImages } from '../server/contracts/inspect'
+import { checkSignatures } from '../server/pdf/signature'
+
+const F = 'com.quorin.flow.'
+const signing = (page: Page) => screen(page, 'pages/contract/sign/contractSignature')
+const detail = (page: Page) => screen(page, 'pages/contract/contractDetail')
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).last()
+
+function picture(seed = 1): Buffer {
+  const canvas = createCanvas(160, 160)
+  const ctx = canvas.getContext('2d')
+  for (let i = 0; i < 400; i++) {
+    ctx.fillStyle = `rgb(${(i * 37 * seed) % 255},${(i * 91) % 255},${(i * 53) % 255})`
+    ctx.fillRect((i * 13) % 160, (i * 29) % 160, 12, 12)
+  }
+  return canvas.toBuffer('image/png')
+}
+
+async function verifiedAccount(name: string) {
+  const deviceId = `e2e-${randomUUID()}`
+  const account = await newAccount({ deviceId })
+  const { token } = await must('com.quorin.user.login', { mobile: account.mobile, password: account.password, equipmentCode: deviceId, equipmentImei: deviceId, equipmentType: 'e2e' })
+  const { id } = await must('com.harbell.flow.facade.zvr.IdFacade.getBusinessId', { idType: 0 }, token)
+  const first17 = '11010519900307' + String(100 + Math.floor(Math.random() * 900))
+  await must(
+    'com.harbell.openapi.facade.RealNameFacade.saveRealNamePerson1',
+    { realNameId: id, subjectName: name, subjectCode: first17 + idCardCheckChar(first17), faceImageBase64Str: picture().toString('base64') },
+    token,
+  )
+  return { ...account, name, token }
+}
+
+async function signedIn(browser: Browser, account: { mobile: string; password: string; deviceId: string }) {
+  const context = await browser.newContext({ ...test.info().project.use, acceptDownloads: true })
+  const page = await context.newPage()
+  await page.addInitScript((id) => localStorage.setItem('zanvora-device-id', id), account.deviceId)
+  await page.goto('/')
+  await pressPasswordSignIn(page, account.mobile, account.password)
+  await expect(frontScreen(page).getByRole('button', { name: 'Korvel合同' })).toBeVisible()
+  return page
+}
+
+/** Opens a route on the client's screen stack, as a screen's button would. */
+async function openRoute(page: Page, route: string) {
+  await page.evaluate((r) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: { open(url: string): boolean } } } }).__vue_app__
+    app._props.stack.open(r)
+  }, route)
+}
+
+/** A PDF of three A4 pages, put on the file server by the initiator and made a contract issued to the signer. */
+async function threePageContract(initiator: { token: string }, signer: { mobile: string }) {
+  const doc = await PDFDocument.create()
+  for (let i = 0; i < 3; i++) doc.addPage([595, 842]).drawRectangle({ x: 60, y: 700, width: 200, height: 30 })
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(await doc.save())], { type: 'application/pdf' }), '三页合同.pdf')
+  const env = process.env
+  const put = await fetch(`${serviceUrl()}/zuul/files`, { method: 'POST', body: form, headers: { openid: env.ZANVORA_IMG_OPENID!, secret: env.ZANVORA_IMG_SECRET!, token: initiator.token } })
+  const filePath = ((await put.json()) as { data: string }).data
+  const { contractId } = await must(`${F}fileSignProcess`, { fileName: '三页合同', contractTemplateBussinessType: '10263', filePath, isUserLogin: 'yes', isCommonType: '1' }, initiator.token)
+  const looked = await must(`${F}searchUserInfo`, { mobile: signer.mobile }, initiator.token)
+  const handlerListStr = JSON.stringify([{ userId: looked.userInfoDto.userId, entId: '-1', entName: '个人', userName: signer.mobile, signType: '1', mobile: signer.mobile, userPhone: signer.mobile }])
+  await must(`${F}photoSignProcess`, { signObjectType: '1', needSignFlag: '0', handlerListStr, contractId, needSigner: '1', fileName: '三页合同', handleType: 2 }, initiator.token)
+  return String(contractId)
+}
+
+/** Drags the element's centre by (dx, dy) with the pointer, in steps, once the seal sheet has gone. */
+async function drag(page: Page, el: ReturnType<Page['locator']>, dx: number, dy: number) {
+  await expect(page.locator('.van-overlay')).toBeHidden()
+  const box = (await el.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y + (dy * i) / 8)
+  await page.mouse.up()
+}
+
+const signingCalls = (requests: Request[]) =>
+  requests.filter((r) => r.url().includes('/eh-web-api/gateway') && (r.postData() ?? '').includes(encodeURIComponent(`${F}signingFlowNew`)))
+const positionOf = (r: Request) => JSON.parse(new URLSearchParams(r.postData() ?? '').get('position') ?? '[]')
+
+test('a signer puts a seal on page 2 and a cross-page seal on a three-page contract, pays for signings, signs; the initiator completes and the PDF holds both, signed', async ({ browser }) => {
+  test.setTimeout(180_000)
+  const [initiator, signer] = await Promise.all([verifiedAccount('韩青'), verifiedAccount('冯远')])
+  const contractId = await threePageContract(initiator, signer)
+
+  const b = await signedIn(browser, signer)
+  const requests: Request[] = []
+  b.on('request', (r) => requests.push(r))
+  await openRoute(b, `pages/contract/contractDetail?contractId=${contractId}`)
+  await detail(b).getByRole('button', { name: '签署', exact: true }).click()
+  const sign = signing(b)
+  await expect(sign.getByRole('img', { name: '第3页' })).toBeVisible({ timeout: 30_000 })
+  await expect(sign.getByText('1/3')).toBeVisible()
+
+  // nothing placed yet
+  await sign.getByRole('button', { name: '签署文件' }).click()
+  await expect(toast(b, '请先盖章')).toBeVisible()
+
+  // scrolled one page down, the new seal lands on page 2
+  const scroller = sign.locator('.scroller')
+  const pageHeight = await sign.getByRole('img', { name: '第1页' }).evaluate((el) => el.getBoundingClientRect().height)
+  await scroller.evaluate((el, h) => (el.scrollTop = h + 8), pageHeight)
+  await expect(sign.getByText('2/3')).toBeVisible()
+  await sign.getByRole('button', { name: '添加印章' }).click()
+  await b.locator('.seals__item').first().click()
+  const seal = sign.getByRole('img', { name: '印章', exact: true })
+  await expect(seal).toBeVisible()
+
+  // dragged across the break of pages 2 and 3 it is refused on the screen and never sent
+  await drag(b, seal, 0, pageHeight / 2)
+  await sign.getByRole('button', { name: '签署文件' }).click()
+  await expect(toast(b, '请将印章盖到合适位置')).toBeVisible()
+  expect(signingCalls(requests)).toHaveLength(0)
+  await drag(b, seal, 40, -pageHeight / 2)
+
+  // the cross-page seal in the seal zone
+  await sign.getByRole('button', { name: '盖骑缝章' }).click()
+  await expect(sign.getByText('签章区')).toBeVisible()
+  await sign.getByRole('button', { name: '添加印章' }).click()
+  await b.locator('.seals__item').first().click()
+  await drag(b, sign.getByRole('img', { name: '骑缝章' }), -20, 30)
+  await sign.getByRole('button', { name: '完成' }).click()
+  await expect(sign.locator('[data-strip]')).toHaveCount(3)
+
+  // no signing left: refused, and nothing changes
+  await sign.getByRole('button', { name: '签署文件' }).click()
+  await expect(toast(b, '套餐余量不足，请先购买套餐')).toBeVisible()
+  expect(signingCalls(requests)).toHaveLength(1)
+
+  // a package bought in the sandbox, in a second tab of the same phone
+  const pay = await b.context().newPage()
+  await pay.goto('/')
+  await expect(frontScreen(pay)).toBeVisible()
+  await openRoute(pay, 'pages/contract/myCombo/index')
+  const packages = screen(pay, 'pages/contract/myCombo/index').filter({ visible: true })
+  await packages.getByRole('region', { name: '个人套餐' }).getByRole('button', { name: '立即充值' }).click()
+  const purchase = screen(pay, 'pages/contract/myCombo/chooseCombo')
+  await purchase.getByRole('radio', { name: '个人签署10次套餐' }).click()
+  await purchase.getByRole('button', { name: '去支付' }).click()
+  await purchase.getByRole('radio', { name: '支付宝' }).click()
+  await purchase.getByRole('button', { name: '付款金额￥29.90，确认支付' }).click()
+  await pay.frameLocator('iframe[title="支付宝收银台"]').getByRole('button', { name: '确认付款' }).click()
+  await expect(screen(pay, 'pages/contract/myCombo/doc')).toBeVisible()
+  const leftOf = async () =>
+    ((await must('com.harbell.business.facade.PaymentFacade.getMyPaymentPackageList', {}, signer.token)) as { personPackageList: Array<{ leftedCount: number }> }).personPackageList[0]
+      .leftedCount
+  expect(await leftOf()).toBe(10)
+  await pay.close()
+
+  await sign.getByRole('button', { name: '签署文件' }).click()
+  await expect(toast(b, '签署成功！')).toBeVisible()
+  await expect(frontScreen(b)).toBeVisible()
+  expect(await leftOf()).toBe(9)
+  const sent = positionOf(signingCalls(requests).at(-1)!)
+  const ordinary = sent.find((e: { isQfz: string }) => e.isQfz === '0')
+  const cross = sent.find((e: { isQfz: string }) => e.isQfz === '1')
+  expect(ordinary).toMatchObject({ idx: 1, posVer: '1.1' })
+  expect(cross).toMatchObject({ idx: 0 })
+
+  // the initiator completes and downloads the document
+  const a = await signedIn(browser, initiator)
+  await openRoute(a, `pages/contract/contractDetail?contractId=${contractId}`)
+  await detail(a).getByRole('button', { name: '完成签署' }).click()
+  await expect.poll(async () => (await must(`${F}getcontractPageDetailNew`, { contractId }, initiator.token)).contract.state).toBe('5')
+  await openRoute(a, `pages/contract/contractDetail?contractId=${contractId}`)
+  const shown = detail(a).filter({ visible: true })
+  await expect(shown.getByTestId('contract-state')).toHaveText('签署完成')
+  const downloading = a.waitForEvent('download')
+  await shown.getByRole('button', { name: '下载合同' }).click()
+  const pdf = readFileSync((await (await downloading).path())!)
+
+  const images = (await paintedImages(pdf)).map((p) => p.filter((i) => i.name.startsWith('Image')))
+  const onPage2 = images[1].find((i) => !i.clip)!
+  expect(Math.abs(onPage2.rect.x + onPage2.rect.width / 2 - ordinary.left)).toBeLessThanOrEqual(1)
+  expect(Math.abs(792 - (onPage2.rect.y + onPage2.rect.height / 2) - ordinary.top)).toBeLessThanOrEqual(1)
+  images.forEach((page) => {
+    const strip = page.find((i) => i.clip)!
+    expect(strip.clip!.x + strip.clip!.width).toBeCloseTo(612, 3)
+    expect(Math.abs(792 - (strip.clip!.y + strip.clip!.height / 2) - cross.top)).toBeLessThanOrEqual(1)
+  })
+  const checks = checkSignatures(pdf, readFileSync(`${process.env.ZANVORA_E2E_DATA_DIR}/authority/root-cert.pem`, 'utf8'))
+  expect(checks).toHaveLength(1)
+  expect(checks[0]).toMatchObject({ state: 'valid', coversWholeFile: true })
+  expect(checks[0].byteRange[0]).toBe(0)
+})
+
+test('a contract started from two photographs has two pages', async ({ browser }) => {
+  test.setTimeout(90_000)
+  const account = await verifiedAccount('邓禾')
+  const page = await signedIn(browser, account)
+  await frontScreen(page).getByRole('button', { name: 'Korvel合同' }).click()
+  const home = screen(page, 'pages/contract/index')
+  await home.getByRole('button', { name: '上传合同' }).click()
+  const choosing = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: /^相册/ }).click()
+  await (await choosing).setFiles([
+    { name: 'p1.png', mimeType: 'image/png', buffer: picture(1) },
+    { name: 'p2.png', mimeType: 'image/png', buffer: picture(3) },
+  ])
+  const photos = screen(page, 'pages/fileUpload/photoUpload')
+  await expect(photos.getByRole('button', { name: /^移除/ })).toHaveCount(2)
+  await photos.getByPlaceholder('请输入合同名称').fill('照片合同')
+  await photos.getByRole('button', { name: '签署合同' }).click()
+  const issuance = screen(page, 'pages/contract/sign/contractIssuance')
+  await expect(issuance.getByRole('listitem', { name: '第2页' })).toBeVisible({ timeout: 30_000 })
+  await expect(issuance.getByRole('listitem', { name: '第3页' })).toHaveCount(0)
+})
+
+test('the app can be installed and takes shared files: its manifest, and a file shared into it opens the document screen', async ({ page, request }) => {
+  const manifest = await (await request.get('/static/manifest.webmanifest')).json()
+  expect(manifest).toMatchObject({ start_url: '/', display: 'standalone', share_target: { method: 'POST', enctype: 'multipart/form-data' } })
+  expect(manifest.share_target.params.files[0].accept).toEqual(expect.arrayContaining(['application/pdf', 'image/jpeg', 'image/png']))
+  expect(manifest.file_handlers[0].accept).toEqual({ 'application/pdf': ['.pdf'] })
+  for (const icon of manifest.icons) expect((await request.get(icon.src)).headers()['content-type']).toBe('image/png')
+
+  const account = await verifiedAccount('宋洁')
+  await page.addInitScript((id) => localStorage.setItem('zanvora-device-id', id), account.deviceId)
+  await page.goto('/')
+  await pressPasswordSignIn(page, account.mobile, account.password)
+  await expect(frontScreen(page)).toBeVisible()
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/static/'))?.active?.state)).toBe('activated')
+  // another app shares a PDF: the browser posts it to the share target, which opens the app
+  const shared = await PDFDocument.create()
+  shared.addPage([612, 792]).drawRectangle({ x: 100, y: 600, width: 300, height: 80 })
+  const sharedBase64 = Buffer.from(await shared.save()).toString('base64')
+  await page.evaluate(async (b64) => {
+    const form = document.createElement('form')
+    form.method = 'POST'
+    form.action = '/static/share-target'
+    form.enctype = 'multipart/form-data'
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.name = 'file'
+    const data = new DataTransfer()
+    data.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], '分享的合同.pdf', { type: 'application/pdf' }))
+    input.files = data.files
+    form.append(input)
+    document.body.append(form)
+    form.submit()
+  }, sharedBase64)
+  const documents = screen(page, 'pages/fileUpload/fileUpload')
+  await expect(documents.getByRole('button', { name: '分享的合同.pdf', exact: true })).toBeVisible({ timeout: 20_000 })
+  // a tap shows it in the client's PDF reader
+  await documents.getByRole('button', { name: '分享的合同.pdf', exact: true }).click()
+  await expect(screen(page, 'pages/fileUpload/pdfView').getByLabel('第1页')).toBeVisible()
+})
