@@ -4,8 +4,12 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { documents, infoDocuments } from './src/constants/documents'
-import { cpSync, existsSync, createReadStream, statSync, mkdirSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, createReadStream, statSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname, resolve, dirname, relative, sep } from 'node:path'
+import { VitePWA } from 'vite-plugin-pwa'
+import type { ManifestTransform } from 'workbox-build'
+import { precompress } from './scripts/vite-precompress.ts'
+import { appManifest } from './scripts/app-manifest.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
@@ -33,7 +37,8 @@ function staticPictures(): Plugin {
         createReadStream(file).pipe(res)
       })
     },
-    closeBundle() {
+    // before the service worker's precache list is made from the output
+    writeBundle() {
       if (building) cpSync(dir, join(outDir, 'static'), { recursive: true })
     },
   }
@@ -63,10 +68,77 @@ function vantIconFont(): Plugin {
   }
 }
 
+/** Scripts above this size are libraries that one screen loads on its own (PDF viewer, charts, map, code reader). */
+const LIBRARY_BYTES = 100 * 1024
+
+/**
+ * Leaves the large libraries out of what a new service worker fetches in the
+ * background (some 60 % of its bytes, which would compete on a phone network
+ * with the first calls of the user), except what the page itself loads; they
+ * are kept once a screen has loaded them.
+ */
+function leaveOutLibraries(outDir: () => string): ManifestTransform {
+  return (entries) => {
+    const page = readFileSync(join(outDir(), 'index.html'), 'utf8')
+    return { manifest: entries.filter((e) => e.size <= LIBRARY_BYTES || page.includes(`/${e.url}"`)), warnings: [] }
+  }
+}
+
+/**
+ * The installed app: the manifest, and a service worker that keeps the app
+ * shell, every screen's chunks and the named pictures, so that the client
+ * starts without the network. It answers nothing else: gateway replies and
+ * files always go to the service. A new version waits until the client takes
+ * it (the update dialog) or the next start.
+ */
+function serviceWorker(outDir: () => string) {
+  return VitePWA({
+    registerType: 'prompt',
+    // registered by the web host once the page has loaded; no inline script in the page
+    injectRegister: false,
+    manifest: appManifest,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+      // the install icons are read by the browser when it installs, not by the app
+      globIgnores: ['.vite/**', '**/*.br', '**/*.gz', 'static/icons/**'],
+      // hashed names change with their content
+      dontCacheBustURLsMatching: /^assets\//,
+      // The client is only ever opened at / (its screens never reach the address): every other
+      // page of the origin (the service's own pages, stored files) is the service's to answer.
+      navigateFallback: '/index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?(\?|$)/],
+      navigateFallbackDenylist: [/^\/eh-web-api\//, /^\/zuul\//, /^\/dev\//],
+      manifestTransforms: [leaveOutLibraries(outDir)],
+      // a library chunk left out above is kept from its first use: hashed, so never stale
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'zv-libraries', expiration: { maxEntries: 24 } },
+        },
+      ],
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  })
+}
+
+/** The build's output folder, as resolved (npm run size builds elsewhere). */
+let outDir = join(root, 'dist')
+const outDirKnown: Plugin = {
+  name: 'zanvora-out-dir',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir)
+  },
+}
+
 export default defineConfig({
   envPrefix: 'ZANVORA_',
   publicDir: false,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), outDirKnown, serviceWorker(() => outDir), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -82,11 +154,17 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    emptyOutDir: true,
-    rollupOptions: {
+    // the start-up benchmark and npm run size read the route chunks from it
+    manifest: true,
+    rolldownOptions: {
       // the client, and the local map page that the stamp map shows in a web view
       input: { main: join(root, 'index.html'), map: join(root, 'hybrid/html/map.html') },
+      // The entry screen and what it draws ship in the first script on purpose
+      // (src/main.ts), so the lazy imports of those modules elsewhere are
+      // known not to split them off.
+      checks: { ineffectiveDynamicImport: false },
     },
+    emptyOutDir: true,
   },
   test: {
     restoreMocks: true,

@@ -1,52 +1,16 @@
 import { readFileSync } from 'node:fs'
-import { randomUUID } from 'node:crypto'
-import type { Browser, Page, Request } from '@playwright/test'
-import { createCanvas } from '@napi-rs/canvas'
+import type { Page, Request } from '@playwright/test'
 import { PDFDocument } from 'pdf-lib'
-import { test, expect, must, newAccount, serviceUrl } from './fixtures'
+import { test, expect, must, serviceUrl } from './fixtures'
 import { frontScreen, pressPasswordSignIn, screen } from './sign-in'
-import { idCardCheckChar } from '../server/ops/real-name-checks'
 import { paintedImages } from '../server/contracts/inspect'
 import { checkSignatures } from '../server/pdf/signature'
+import { picture, signedIn, verifiedAccount } from './contract-people'
 
 const F = 'com.quorin.flow.'
 const signing = (page: Page) => screen(page, 'pages/contract/sign/contractSignature')
 const detail = (page: Page) => screen(page, 'pages/contract/contractDetail')
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).last()
-
-function picture(seed = 1): Buffer {
-  const canvas = createCanvas(160, 160)
-  const ctx = canvas.getContext('2d')
-  for (let i = 0; i < 400; i++) {
-    ctx.fillStyle = `rgb(${(i * 37 * seed) % 255},${(i * 91) % 255},${(i * 53) % 255})`
-    ctx.fillRect((i * 13) % 160, (i * 29) % 160, 12, 12)
-  }
-  return canvas.toBuffer('image/png')
-}
-
-async function verifiedAccount(name: string) {
-  const deviceId = `e2e-${randomUUID()}`
-  const account = await newAccount({ deviceId })
-  const { token } = await must('com.quorin.user.login', { mobile: account.mobile, password: account.password, equipmentCode: deviceId, equipmentImei: deviceId, equipmentType: 'e2e' })
-  const { id } = await must('com.harbell.flow.facade.zvr.IdFacade.getBusinessId', { idType: 0 }, token)
-  const first17 = '11010519900307' + String(100 + Math.floor(Math.random() * 900))
-  await must(
-    'com.harbell.openapi.facade.RealNameFacade.saveRealNamePerson1',
-    { realNameId: id, subjectName: name, subjectCode: first17 + idCardCheckChar(first17), faceImageBase64Str: picture().toString('base64') },
-    token,
-  )
-  return { ...account, name, token }
-}
-
-async function signedIn(browser: Browser, account: { mobile: string; password: string; deviceId: string }) {
-  const context = await browser.newContext({ ...test.info().project.use, acceptDownloads: true })
-  const page = await context.newPage()
-  await page.addInitScript((id) => localStorage.setItem('zanvora-device-id', id), account.deviceId)
-  await page.goto('/')
-  await pressPasswordSignIn(page, account.mobile, account.password)
-  await expect(frontScreen(page).getByRole('button', { name: 'Korvel合同' })).toBeVisible()
-  return page
-}
 
 /** Opens a route on the client's screen stack, as a screen's button would. */
 async function openRoute(page: Page, route: string) {
@@ -217,7 +181,7 @@ test('a contract started from two photographs has two pages', async ({ browser }
 })
 
 test('the app can be installed and takes shared files: its manifest, and a file shared into it opens the document screen', async ({ page, request }) => {
-  const manifest = await (await request.get('/static/manifest.webmanifest')).json()
+  const manifest = await (await request.get('/manifest.webmanifest')).json()
   expect(manifest).toMatchObject({ start_url: '/', display: 'standalone', share_target: { method: 'POST', enctype: 'multipart/form-data' } })
   expect(manifest.share_target.params.files[0].accept).toEqual(expect.arrayContaining(['application/pdf', 'image/jpeg', 'image/png']))
   expect(manifest.file_handlers[0].accept).toEqual({ 'application/pdf': ['.pdf'] })

@@ -1,53 +1,15 @@
 import { readFileSync } from 'node:fs'
 import { randomUUID } from 'node:crypto'
-import type { Browser, Page } from '@playwright/test'
-import { createCanvas } from '@napi-rs/canvas'
-import { test, expect, must, newAccount, randomMobile } from './fixtures'
-import { frontScreen, pressPasswordSignIn, screen } from './sign-in'
-import { idCardCheckChar } from '../server/ops/real-name-checks'
+import type { Page } from '@playwright/test'
+import { test, expect, randomMobile } from './fixtures'
+import { frontScreen, screen } from './sign-in'
+import { picture, signedIn, verifiedAccount } from './contract-people'
 
 const home = (page: Page) => screen(page, 'pages/contract/index')
 const list = (page: Page) => screen(page, 'pages/contract/contract')
 const detail = (page: Page) => screen(page, 'pages/contract/contractDetail')
 const issuance = (page: Page) => screen(page, 'pages/contract/sign/contractIssuance')
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).last()
-
-/** A picture of a face-sized noise pattern: what the real-name check and the comment upload accept. */
-function picture(): Buffer {
-  const canvas = createCanvas(160, 160)
-  const ctx = canvas.getContext('2d')
-  for (let i = 0; i < 400; i++) {
-    ctx.fillStyle = `rgb(${(i * 37) % 255},${(i * 91) % 255},${(i * 53) % 255})`
-    ctx.fillRect((i * 13) % 160, (i * 29) % 160, 12, 12)
-  }
-  return canvas.toBuffer('image/png')
-}
-
-/** A fresh account, verified by real name (the contract screens ask for it), registered on a device of its own. */
-async function verifiedAccount(name: string) {
-  const deviceId = `e2e-${randomUUID()}`
-  const account = await newAccount({ deviceId })
-  const { token } = await must('com.quorin.user.login', { mobile: account.mobile, password: account.password, equipmentCode: deviceId, equipmentImei: deviceId, equipmentType: 'e2e' })
-  const { id } = await must('com.harbell.flow.facade.zvr.IdFacade.getBusinessId', { idType: 0 }, token)
-  const first17 = '11010519900307' + String(100 + Math.floor(Math.random() * 900))
-  await must(
-    'com.harbell.openapi.facade.RealNameFacade.saveRealNamePerson1',
-    { realNameId: id, subjectName: name, subjectCode: first17 + idCardCheckChar(first17), faceImageBase64Str: picture().toString('base64') },
-    token,
-  )
-  return { ...account, name, token }
-}
-
-/** A browser page signed in as the account, on the account's own device. */
-async function signedIn(browser: Browser, account: { mobile: string; password: string; deviceId: string }) {
-  const context = await browser.newContext({ ...test.info().project.use, acceptDownloads: true })
-  const page = await context.newPage()
-  await page.addInitScript((id) => localStorage.setItem('zanvora-device-id', id), account.deviceId)
-  await page.goto('/')
-  await pressPasswordSignIn(page, account.mobile, account.password)
-  await expect(frontScreen(page).getByRole('button', { name: 'Korvel合同' })).toBeVisible()
-  return page
-}
 
 async function openContractHome(page: Page) {
   await frontScreen(page).getByRole('button', { name: 'Korvel合同' }).click()

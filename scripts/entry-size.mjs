@@ -27,7 +27,9 @@ try {
   const front = 'src/pages/front/front.vue'
   const shell = reach(['index.html'])
   console.log(`app shell:                 ${gzip(shell)} (gzip)`)
-  console.log(`entry route (shell + front screen and its tabs): ${gzip(reach([front, ...(manifest[front].dynamicImports ?? [])], new Set(shell)))} (gzip)`)
+  // the front screen ships in the shell's own chunk unless it has one of its own
+  const entry = manifest[front] ? reach([front, ...(manifest[front].dynamicImports ?? [])], new Set(shell)) : shell
+  console.log(`entry route (shell + front screen and its tabs): ${gzip(entry)} (gzip)`)
 } finally {
   rmSync(out, { recursive: true, force: true })
 }

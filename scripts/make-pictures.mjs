@@ -182,17 +182,29 @@ const tabPerson = (fill, solid) =>
 
 const img = (name, w, h, scale, draw) => ({ dir: 'img', name, w, h, scale, draw })
 const tab = (name, draw) => ({ dir: 'tabbar', name, w: 26, h: 24, scale: 3, draw })
-const appIcon = (name, px, draw) => ({ dir: 'icons', name, w: 100, h: 100, scale: px / 100, draw })
+const icon = (name, px, draw) => ({ dir: 'icons', name, w: 100, h: 100, scale: px / 100, draw })
+
+/** The seal mark of the logo, drawn `k` times its size about the middle. */
+const sealMark = (k = 1) => {
+  const at = (v) => 50 + (v - 50) * k
+  return [ring(50, 50, 32 * k, 7 * k, C.white), circle(50, at(38), 8 * k, C.white), rect(at(46), at(44), 8 * k, 12 * k, 2 * k, C.white), rect(at(34), at(56), 32 * k, 9 * k, 4 * k, C.white)]
+}
+const logo = () => [rect(0, 0, 100, 100, 24, linear(0, 0, 100, 100, C.brand, C.brandLight)), ...sealMark()]
+
+// Menu tiles are drawn 40 to 50 px wide: 150 px covers a phone of three device pixels per CSS pixel.
+// The scan tile also stands 72 px wide on the verification search screen.
+const MENU = 1.5
 
 const pictures = [
   // brand and people
-  img('logo', 100, 100, 3, () => [
-    rect(0, 0, 100, 100, 24, linear(0, 0, 100, 100, C.brand, C.brandLight)),
-    ring(50, 50, 32, 7, C.white),
-    circle(50, 38, 8, C.white),
-    rect(46, 44, 8, 12, 2, C.white),
-    rect(34, 56, 32, 9, 4, C.white),
-  ]),
+  img('logo', 100, 100, 3, logo),
+  // the installed app's icons and the page's icon
+  icon('icon-32', 32, logo),
+  icon('icon-180', 180, logo),
+  icon('icon-192', 192, logo),
+  icon('icon-512', 512, logo),
+  // a full-bleed square whose mark stays inside the circle that any mask keeps
+  icon('icon-maskable-512', 512, () => [rect(0, 0, 100, 100, 0, linear(0, 0, 100, 100, C.brand, C.brandLight)), ...sealMark(0.72)]),
   img('seal-user-icon', 100, 100, 2, () => [circle(50, 50, 50, C.brand), ...person(C.white, 50, 20).map((s) => clip(s, circle(50, 50, 50)))]),
   img('ic_loginhead', 100, 100, 2, () => [circle(50, 50, 50, '#dfe7f5'), ...person('#9fb3d1', 50, 20).map((s) => clip(s, circle(50, 50, 50)))]),
   img('avatar@2x', 40, 40, 3, () => [circle(20, 20, 20, C.orange), ...person(C.white, 20, 8, 0.4)]),
@@ -215,7 +227,7 @@ const pictures = [
     line(77, 63, 63, 77, 4, C.white),
   ]),
   // home menu (50 by 50 on screen)
-  img('scan', 100, 100, 3, () => [
+  img('scan', 100, 100, 2.2, () => [
     tile(C.brand),
     ...path([[26, 40], [26, 26], [40, 26]], 6, C.white),
     ...path([[60, 26], [74, 26], [74, 40]], 6, C.white),
@@ -223,21 +235,21 @@ const pictures = [
     ...path([[40, 74], [26, 74], [26, 60]], 6, C.white),
     line(32, 50, 68, 50, 5, C.white),
   ]),
-  img('task', 100, 100, 3, () => [
+  img('task', 100, 100, MENU, () => [
     tile(C.orange),
     rect(28, 24, 44, 56, 7, C.white),
     rect(40, 18, 20, 12, 4, '#ffd08a'),
     ...check([[38, 52], [47, 61], [63, 44]], 6, C.orange),
   ]),
-  img('user', 100, 100, 3, () => [tile(C.green), rect(26, 22, 48, 58, 7, C.white), ...person(C.green, 50, 30, 0.6), line(36, 70, 64, 70, 4, C.green)]),
-  img('zhang', 100, 100, 3, () => [
+  img('user', 100, 100, MENU, () => [tile(C.green), rect(26, 22, 48, 58, 7, C.white), ...person(C.green, 50, 30, 0.6), line(36, 70, 64, 70, 4, C.green)]),
+  img('zhang', 100, 100, MENU, () => [
     tile(C.red),
     circle(50, 32, 11, C.white),
     rect(44, 38, 12, 18, 3, C.white),
     rect(26, 56, 48, 14, 6, C.white),
     rect(30, 74, 40, 5, 2.5, '#ffd1cd'),
   ]),
-  img('hetong', 100, 100, 3, () => [
+  img('hetong', 100, 100, MENU, () => [
     tile(C.purple),
     poly([[28, 20], [60, 20], [72, 32], [72, 80], [28, 80]], C.white),
     poly([[60, 20], [60, 32], [72, 32]], '#c9bcff'),
@@ -245,8 +257,8 @@ const pictures = [
     line(37, 57, 63, 57, 4, C.purple),
     line(37, 68, 53, 68, 4, C.purple),
   ]),
-  img('dianzi', 100, 100, 3, () => [tile(C.teal), ring(50, 50, 27, 6, C.white), star(50, 50, 15, 6.5, C.white)]),
-  img('shenqing', 100, 100, 3, () => [
+  img('dianzi', 100, 100, MENU, () => [tile(C.teal), ring(50, 50, 27, 6, C.white), star(50, 50, 15, 6.5, C.white)]),
+  img('shenqing', 100, 100, MENU, () => [
     tile('#3d7dff'),
     rect(24, 22, 40, 56, 7, C.white),
     line(32, 38, 54, 38, 4, '#3d7dff'),
@@ -254,9 +266,9 @@ const pictures = [
     line(72, 40, 52, 72, 8, '#ffd08a'),
     line(72, 40, 70, 43, 8, C.orange),
   ]),
-  img('more', 100, 100, 3, () => [tile(C.grey), circle(37, 37, 8, C.white), circle(63, 37, 8, C.white), circle(37, 63, 8, C.white), circle(63, 63, 8, C.white)]),
+  img('more', 100, 100, MENU, () => [tile(C.grey), circle(37, 37, 8, C.white), circle(63, 37, 8, C.white), circle(37, 63, 8, C.white), circle(63, 63, 8, C.white)]),
   // more-functions tiles (40 by 40 on screen)
-  img('electronic', 100, 100, 3, () => [
+  img('electronic', 100, 100, MENU, () => [
     tile(C.brand),
     rect(18, 28, 64, 44, 7, C.white),
     circle(36, 46, 7, C.brand),
@@ -264,13 +276,13 @@ const pictures = [
     line(52, 42, 72, 42, 4, C.brandLight),
     line(52, 54, 66, 54, 4, C.brandLight),
   ]),
-  img('statistics', 100, 100, 3, () => [
+  img('statistics', 100, 100, MENU, () => [
     tile(C.orange),
     rect(26, 52, 12, 24, 3, C.white),
     rect(44, 36, 12, 40, 3, C.white),
     rect(62, 24, 12, 52, 3, C.white),
   ]),
-  img('card', 100, 100, 3, () => [
+  img('card', 100, 100, MENU, () => [
     tile(C.green),
     rect(18, 26, 64, 48, 7, C.white),
     rect(56, 38, 18, 18, 3, C.green),
@@ -279,7 +291,7 @@ const pictures = [
     line(28, 52, 42, 52, 4, C.green),
     line(28, 62, 46, 62, 4, '#9fe3bf'),
   ]),
-  img('help', 100, 100, 3, () => [tile(C.purple), ring(50, 50, 26, 6, C.white), circle(50, 37, 4.5, C.white), line(50, 48, 50, 64, 7, C.white)]),
+  img('help', 100, 100, MENU, () => [tile(C.purple), ring(50, 50, 26, 6, C.white), circle(50, 37, 4.5, C.white), line(50, 48, 50, 64, 7, C.white)]),
   // the home header card, the mine header, the QR card
   img('email', 40, 40, 3, () => [rect(4, 8, 32, 24, 5, C.brand), ...path([[8, 13], [20, 22], [32, 13]], 2.6, C.white)]),
   img('header_bg', 375, 180, 2, () => [
@@ -345,16 +357,6 @@ const pictures = [
     circle(320, 10, 60, '#ffffff24'),
     circle(260, 110, 40, '#ffffff18'),
   ]),
-  // the installed app's icons (the logo, and a full-bleed one whose mark stays inside any mask)
-  ...[192, 512].map((px) =>
-    appIcon(`icon-${px}`, px, () => [
-      rect(0, 0, 100, 100, 24, linear(0, 0, 100, 100, C.brand, C.brandLight)),
-      ring(50, 50, 32, 7, C.white),
-      circle(50, 38, 8, C.white),
-      rect(46, 44, 8, 12, 2, C.white),
-      rect(34, 56, 32, 9, 4, C.white),
-    ]),
-  ),
   // the guide for files from other apps: a phone showing each step
   ...[1, 2, 3, 4].map((step) =>
     img(`share-step-${step}`, 300, 400, 1, () => {

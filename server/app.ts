@@ -1,10 +1,9 @@
 /** The service as one Fastify app: gateway, file endpoints, file server, the built client, and /dev in dev mode. */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
 import { systemClock, type Clock } from './clock'
 import type { Db } from './db'
+import { compressionPlugin, clientPlugin } from './delivery'
 import { Codes, INTERNAL_MSG, ServiceError } from './errors'
 import { registerDocuments } from './documents'
 import { registerDeviceRoutes } from './device'
@@ -119,6 +118,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type(JSON_TYPE).send(toJson({ code: Codes.unknownMethod, msg: 'Not Found', data: null })))
 
+  // before the routes whose replies it compresses
+  await app.register(compressionPlugin)
   await app.register(slowBodyPlugin, { windowMs: timeouts.bodyWindowMs, minBytes: timeouts.minBodyBytes })
   await app.register(securityHeadersPlugin, { origins: options.settings.origins })
   await app.register(gatewayPlugin, { ops: options.ops ?? operations })
@@ -139,20 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 
-  if (options.distDir && existsSync(options.distDir)) {
-    await app.register(fastifyStatic, {
-      root: options.distDir,
-      index: ['index.html'],
-      wildcard: true,
-      setHeaders(reply, path) {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
-        // The stamp map's page runs in a sandboxed frame, an origin of its own, which loads its module scripts with CORS
-        if (/[\\/]assets[\\/]/.test(path)) reply.header('access-control-allow-origin', '*')
-      },
-    })
-  } else {
-    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The client is not built: run `npm run build` (or `npm start`).\n'))
-  }
+  await app.register(clientPlugin, { distDir: options.distDir })
 
   return app
 }

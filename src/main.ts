@@ -4,15 +4,19 @@ import { createPinia } from 'pinia'
 import './styles/index.css'
 import { setHost } from './platform/host'
 import { createWebHost } from './platform/web'
-import ScreenHost from './platform/ScreenHost.vue'
+import App from './App.vue'
 import { runSharedFileEntry } from './platform/shared-file'
 import { ENTRY_ROUTE, routes } from './routes'
+// The entry screen comes with the first script rather than as a chain of
+// small chunks fetched after it, each link of which costs round trips on a
+// phone network. Its route still loads it by itself (from this chunk).
+import './pages/front/front.vue'
 
 const host = createWebHost(routes)
 setHost(host)
 
 const pinia = createPinia()
-const app = createApp(ScreenHost, { stack: host.nav })
+const app = createApp(App, { stack: host.nav })
 app.use(pinia)
 
 // The splash in index.html stays until the entry screen's code is there.

@@ -104,7 +104,8 @@ const table: Array<[string, string, BarKind]> = [
   ['pages/change-pwd/change-pwd', '修改密码', 'system'],
   ['pages/apply-search/apply-search', '', 'own'],]
 
-const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// parts of a screen under components/ are no routes
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/components/**'])
 
 export function buildRoutes(loaders: Record<string, () => Promise<unknown>> = screens): RouteDef[] {
   return table.map(([path, title, bar]) => {

@@ -5,8 +5,10 @@
  * A contract is stored with its stage (`state`: 2, 3, 4, 5, 6, 7, 8, 9, 10) and
  * its parts: the initiator (handle type 0) and the signers (handle type 2) in
  * signing order. Stage 3 ("signing") is seen as "1" (待我签署) by the one whose
- * turn it is and as "3" (待他人签署) by everyone else.
+ * turn it is and as "3" (待他人签署) by everyone else. The screens' names of
+ * the states are the client's (`CONTRACT_STATE_LABELS`).
  */
+import type { ContractStatistics } from '../../src/protocol'
 
 export const ContractState = {
   waitMe: '1',
@@ -25,18 +27,6 @@ export type ContractStateCode = (typeof ContractState)[keyof typeof ContractStat
 /** The stages a contract is stored in (the signing stage is kept as "3"). */
 export type Stage = Exclude<ContractStateCode, '1'>
 
-export const stateLabels: Record<ContractStateCode, string> = {
-  '1': '待我签署',
-  '2': '审批中',
-  '3': '待他人签署',
-  '4': '待确认',
-  '5': '签署完成',
-  '6': '已拒签',
-  '7': '已撤销',
-  '8': '草稿箱',
-  '9': '初始化状态',
-  '10': '审批拒绝',
-}
 
 export const HandleType = { initiator: 0, signer: 2 } as const
 
@@ -203,17 +193,8 @@ export function inTab(c: ContractFacts, userId: string, tab: ListTab): boolean {
   }
 }
 
-export interface Statistics {
-  waitMeSigned: number
-  waitOtherSignet: number
-  waitOtherAffirm: number
-  signedComplete: number
-  /** "1" when the person has seen every completed contract in the list, else "0". */
-  signedCompleteRead: string
-  canceled: number
-  canceledRead: string
-  draftBox: number
-}
+/** The counters of the contract home, as the protocol declares them. */
+export type Statistics = ContractStatistics
 
 /** Counts of a person's contracts by tab; `unseen` says which tabs hold contracts changed since the person last looked. */
 export function statistics(contracts: ContractFacts[], userId: string, unseen: { completed: boolean; canceled: boolean }): Statistics {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { installTestHost, type TestHost } from '@/platform/test'
 import Update from './Update.vue'
+import newVersion from './new-version.vue'
+import { NEW_VERSION_WAITS } from '@/composables/update'
 
 let host: TestHost
 enableAutoUnmount(afterEach)
@@ -45,5 +47,30 @@ describe('the update dialog', () => {
     await w.find('.update').trigger('click')
     expect(w.emitted('update:visible')).toEqual([[false]])
     expect(host.external).toEqual([])
+  })
+})
+
+describe('the offer of a fetched new version of the client', () => {
+  it('opens by itself once a version waits, and takes it on 确定', async () => {
+    const w = mount(newVersion)
+    expect(w.find('.update').exists()).toBe(false)
+    host.announceNewVersion()
+    await w.vm.$nextTick()
+    expect(w.find('.update__title').text()).toBe('软件更新')
+    expect(w.find('.update__text').text()).toBe(NEW_VERSION_WAITS)
+    await confirm(w).trigger('click')
+    expect(host.newVersionsTaken).toBe(1)
+    expect(host.external).toEqual([])
+    expect(w.find('.update').exists()).toBe(false)
+  })
+
+  it('leaves the version for the next start when the user closes the dialog', async () => {
+    host.announceNewVersion()
+    // mounted after the announcement: a version that already waits is offered at once
+    const w = mount(newVersion)
+    await w.vm.$nextTick()
+    await w.find('.update').trigger('click')
+    expect(w.find('.update').exists()).toBe(false)
+    expect(host.newVersionsTaken).toBe(0)
   })
 })

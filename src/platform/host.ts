@@ -309,6 +309,14 @@ export interface HostNavigation {
   depth(): number
 }
 
+/** New versions of the client itself, fetched in the background while it runs. */
+export interface HostAppUpdate {
+  /** Calls `cb` when a new version has been fetched and waits to be taken; at once when one already waits. */
+  onNewVersion(cb: () => void): void
+  /** Takes the waiting version now: the client starts again with it. Without one it does nothing. */
+  takeNewVersion(): void
+}
+
 export interface Host {
   nav: HostNavigation
   storage: HostStorage
@@ -348,6 +356,8 @@ export interface Host {
   loadFont(family: string, url: string): Promise<void>
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */
   log(at: string, ...values: unknown[]): void
+  /** The client's own new versions; one not taken is in use from the next start. */
+  appUpdate: HostAppUpdate
 }
 
 let current: Host | undefined

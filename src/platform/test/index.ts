@@ -159,6 +159,10 @@ export interface TestHost extends Host {
   httpRequests: Array<HttpRequest | (UploadRequest & { method: 'UPLOAD' })>
   /** Brings the client to the foreground: runs the foreground callbacks and shows the top screen. */
   foreground(): void
+  /** Tells the client that a new version of it waits to be taken. */
+  announceNewVersion(): void
+  /** How often the client took the waiting version. */
+  newVersionsTaken: number
   /** Every payment requested, in order. */
   payments: PaymentRequest[]
   /** Reports this outcome to the payments still open (each open payment waits until one is reported). */
@@ -196,6 +200,8 @@ export interface TestHostOptions {
 
 export function createTestHost(options: TestHostOptions = {}): TestHost {
   const logs: TestHost['logs'] = []
+  const newVersionListeners: Array<() => void> = []
+  let newVersionWaits = false
   const log = (at: string, ...values: unknown[]) => {
     logs.push({ at, values })
   }
@@ -582,6 +588,20 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       host.fonts.push({ family, url })
     },
     log,
+    announceNewVersion() {
+      newVersionWaits = true
+      for (const cb of newVersionListeners) cb()
+    },
+    newVersionsTaken: 0,
+    appUpdate: {
+      onNewVersion(cb) {
+        newVersionListeners.push(cb)
+        if (newVersionWaits) cb()
+      },
+      takeNewVersion() {
+        if (newVersionWaits) host.newVersionsTaken++
+      },
+    },
   }
   return host
 }
