@@ -4,12 +4,13 @@
  * from node, SMS codes read from /dev/sms, and fresh accounts.
  */
 import { randomInt, randomUUID } from 'node:crypto'
-import { test as base, expect } from '@playwright/test'
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
 import { demo, DEMO_PASSWORD } from '../server/db/demo'
 import type { MethodName, ReplyOf } from '../src/protocol'
 import { parseExact } from '../src/utils/jsonBig'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 import { loadEnv } from '../scripts/env.mjs'
+import { failures, finishA11y, installA11yWatch, reportA11y, watchNewContexts } from './a11y'
 
 export { expect, demo, DEMO_PASSWORD }
 
@@ -19,11 +20,39 @@ export function serviceUrl(): string {
   return url
 }
 
-export const test = base.extend({
+export const test = base.extend<{ a11yOfOtherContexts: void }>({
   baseURL: async ({}, use) => {
     await use(serviceUrl())
   },
+  // Every screen a test reaches is checked for accessibility (e2e/a11y.ts), in its own page's context ...
+  context: async ({ context }, use, testInfo) => {
+    const runs = await installA11yWatch(context)
+    ownContexts.add(context)
+    await use(context)
+    await finishA11y(context)
+    reportA11y(runs, testInfo)
+    expect(failures(runs), 'serious or critical accessibility violations (e2e/a11y.ts)').toEqual([])
+  },
+  // ... and in every further context it makes (the phones of other users).
+  a11yOfOtherContexts: [
+    async ({ browser }, use, testInfo) => {
+      const finish = watchNewContexts(browser, (c) => ownContexts.has(c))
+      await use()
+      const runs = await finish()
+      reportA11y(runs, testInfo, ' (other contexts)')
+      expect(failures(runs), 'serious or critical accessibility violations in further contexts (e2e/a11y.ts)').toEqual([])
+    },
+    { auto: true },
+  ],
 })
+
+const ownContexts = new WeakSet<BrowserContext>()
+
+/**
+ * The newest toast with this text as drawn (an earlier one may still be fading out); the same text is also
+ * in the host's live region for screen readers, which `page.getByText` would find as well.
+ */
+export const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).last()
 
 export interface Reply<D = unknown> {
   code: string

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Page } from '@playwright/test'
-import { test, expect, gateway, latestSmsCode, newAccount } from './fixtures'
+import { test, expect, gateway, latestSmsCode, newAccount, toast } from './fixtures'
 import { enterSmsCode, frontScreen, loginScreen, pressPasswordSignIn, screen } from './sign-in'
 
 /** An account registered on this browser's device: a password sign-in here needs no further verification. */
@@ -31,7 +31,7 @@ test('a forgotten password is reset by SMS code, and the new one signs in', asyn
   await forgot.getByRole('button', { name: '下一步' }).click()
   await enterSmsCode(page, account.mobile, before)
 
-  await expect(page.getByText('修改密码成功！')).toBeVisible()
+  await expect(toast(page, '修改密码成功！')).toBeVisible()
   // A new login screen is opened on top of the stack.
   await expect(login.filter({ visible: true })).toHaveCount(1)
   await expect(loginScreen(page)).toHaveCount(2)
@@ -66,7 +66,7 @@ test('a signed-in user changes the password from the settings and stays signed i
   await change.getByLabel('验证码').fill(await latestSmsCode(account.mobile, before))
   await change.getByRole('button', { name: '确认' }).click()
 
-  await expect(page.getByText('修改成功！')).toBeVisible()
+  await expect(toast(page, '修改成功！')).toBeVisible()
   await expect(change).toHaveCount(0)
   await expect(settings).toBeVisible()
   expect(await token()).toBe(signedInWith)

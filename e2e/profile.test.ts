@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, gateway, newAccount } from './fixtures'
+import { test, expect, gateway, newAccount, toast } from './fixtures'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 
 const MODIFY = 'com.quorin.user.modify'
@@ -43,8 +43,6 @@ async function openProfile(page: Page) {
 }
 
 const row = (scope: ReturnType<typeof screen>, label: string) => scope.locator('.info-row').filter({ has: scope.page().locator('.info-row__label', { hasText: label }) })
-/** The newest toast with this text (an earlier one may still be fading out). */
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).last()
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('counter') ?? '{}').token as string)
 
 test('the profile keeps a changed sex and address, and the avatar changes through the album', async ({ page }) => {

@@ -64,6 +64,15 @@ test('cancelling the scanner stops the camera and sends nothing', async ({ page,
   await expect(layer).toHaveCount(0)
   expect(await cameraStreams(page)).toEqual({ started: 1, live: 0 })
   expect(calls).toEqual([])
+
+  // The phone's back gesture over the scanner on the entry screen closes the scanner as 取消 does; the client stays.
+  await frontScreen(page).getByRole('button', { name: '扫码申请' }).click()
+  await expect(layer.getByRole('status')).toHaveText('将二维码/条码放入框内，即可自动扫描')
+  await page.goBack({ waitUntil: 'commit' })
+  await expect(layer).toHaveCount(0)
+  await expect(frontScreen(page)).toBeVisible()
+  expect(await cameraStreams(page)).toEqual({ started: 2, live: 0 })
+  expect(calls).toEqual([])
 })
 
 test.describe('with the camera refused by the browser', () => {

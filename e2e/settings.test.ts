@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { test, expect, demo, gateway, latestSmsCode, randomMobile } from './fixtures'
+import { test, expect, demo, gateway, latestSmsCode, randomMobile, toast } from './fixtures'
 import { enterSmsCode, frontScreen, loginScreen, openSettings, pressPasswordSignIn, screen, signInNewAccountHere, signInOnNewDevice, storedDeviceId, storedToken } from './sign-in'
 
 const SEND_CODE = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe'
@@ -58,7 +58,7 @@ test('the device list marks this phone and revokes another device of the account
   await second.getByRole('button', { name: '取消授权' }).click()
   const question = page.getByRole('dialog').filter({ hasText: '取消授权后, 该设备上的账号将被强制下线, 再次登录需要重新授权, 是否确认?' })
   await question.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('操作成功')).toBeVisible()
+  await expect(toast(page, '操作成功')).toBeVisible()
   await expect(devices.locator('.device')).toHaveCount(1)
   await expect(devices.locator('.device')).toContainText('当前设备')
   expect((await gateway(GET_USER, {}, other.data.token)).code).toBe('G009999')
@@ -77,7 +77,7 @@ test('a new mobile number is verified by a code sent to it and signs in afterwar
   await newPhone.getByRole('button', { name: '完成' }).click()
   // The new-number screen gave way to the verification, which waits for the code already sent.
   await enterSmsCode(page, newMobile, before)
-  await expect(page.getByText('修改成功')).toBeVisible()
+  await expect(toast(page, '修改成功')).toBeVisible()
   await expect(newPhone).toHaveCount(0)
 
   const login = loginScreen(page)

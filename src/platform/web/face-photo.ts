@@ -78,16 +78,16 @@ async function browserLoadPicture(data: Blob) {
 }
 
 const OVERLAY_CSS = `
-.zv-face{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;padding:16px;background:#000;color:#fff;font-size:15px}
+.zv-face{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;padding:16px;background:#000;color:var(--zv-text-inverse);font-size:15px}
 .zv-face__view{position:relative;width:min(100%,420px);overflow:hidden;border-radius:12px;background:#111}
 .zv-face__view video{display:block;width:100%;height:100%;object-fit:cover;transform:scaleX(-1)}
 .zv-face__ring{position:absolute;left:50%;top:45%;aspect-ratio:1;border:3px solid #fff;border-radius:50%;transform:translate(-50%,-50%);box-shadow:0 0 0 9999px rgba(0,0,0,.55);pointer-events:none}
 .zv-face__hint{margin:0;text-align:center}
 .zv-face__bar{display:flex;gap:16px;width:min(100%,420px)}
 .zv-face__bar button{flex:1;min-height:44px;border:0;border-radius:22px;font-size:16px;cursor:pointer}
-.zv-face__take{background:#1677ff;color:#fff}
+.zv-face__take{background:var(--zv-brand);color:var(--zv-text-inverse)}
 .zv-face__take:disabled{opacity:.5;cursor:default}
-.zv-face__cancel{background:#333;color:#fff}
+.zv-face__cancel{background:#333;color:var(--zv-text-inverse)}
 `
 
 export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
@@ -123,10 +123,12 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
     overlay.setAttribute('role', 'dialog')
     overlay.setAttribute('aria-modal', 'true')
     overlay.setAttribute('aria-label', '人脸拍照')
+    // A layer of its own: the back gesture presses its cancel button (layers.ts).
+    overlay.setAttribute('data-zv-layer', '')
     overlay.innerHTML = `
       <div class="zv-face__view"><video autoplay muted playsinline></video><div class="zv-face__ring"></div></div>
       <p class="zv-face__hint">请将面部置于圆框内</p>
-      <div class="zv-face__bar"><button type="button" class="zv-face__cancel">取消</button><button type="button" class="zv-face__take" disabled>拍照</button></div>`
+      <div class="zv-face__bar"><button type="button" class="zv-face__cancel" data-zv-dismiss>取消</button><button type="button" class="zv-face__take" disabled>拍照</button></div>`
     const view = overlay.querySelector<HTMLElement>('.zv-face__view')!
     view.style.aspectRatio = String(ratio)
     overlay.querySelector<HTMLElement>('.zv-face__ring')!.style.width = `${circle * 200}%`
@@ -150,14 +152,14 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
       take.addEventListener('click', () => {
         const base64Image = encode(video, centredCrop(video.videoWidth, video.videoHeight, ratio, PHOTO_WIDTH))
         if (base64Image) finish({ base64Image })
-        else log('at platform/web/face-photo:153', 'no camera picture yet')
+        else log('at platform/web/face-photo:155', 'no camera picture yet')
       })
       doc.body.appendChild(overlay)
       try {
         video.srcObject = stream
-        video.play()?.catch((err: unknown) => log('at platform/web/face-photo:158', 'preview did not start:', String(err)))
+        video.play()?.catch((err: unknown) => log('at platform/web/face-photo:160', 'preview did not start:', String(err)))
       } catch (err) {
-        log('at platform/web/face-photo:160', 'the camera cannot be shown:', String(err))
+        log('at platform/web/face-photo:162', 'the camera cannot be shown:', String(err))
         finish(null)
         return
       }
@@ -174,7 +176,7 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
       try {
         stream = await deps.getUserMedia({ video: { facingMode: 'user', width: { ideal: 960 }, height: { ideal: 1280 } }, audio: false })
       } catch (err) {
-        log('at platform/web/face-photo:177', 'no camera, choosing a photo instead:', String(err))
+        log('at platform/web/face-photo:179', 'no camera, choosing a photo instead:', String(err))
         return fromChosenPhoto()
       }
       return withCamera(stream, ratio, circle)

@@ -15,6 +15,7 @@ import { createTemplateFrame } from './template-frame'
 import { browserCamera, createFacePhoto } from './face-photo'
 import { cacheShareInbox, createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
+import { watchLayers } from './layers'
 import { createAppUpdate } from './app-update'
 import type { WebPayment } from './payment'
 import { createLazyScanner } from './lazy-scanner'
@@ -43,7 +44,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   void sharedFiles.checkInbox()
   // the worker of the share target, out of the way of the first screen
   window.addEventListener('load', () => {
-    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:46', 'no share target:', String(err)))
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:47', 'no share target:', String(err)))
   })
 
   const ui = createWebUi()
@@ -69,14 +70,15 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:72', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:73', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
       return paymentLayer.requestPayment(request)
     },
   }
-  bindBackGesture(stack, () => scanner.dismiss() || paymentLayer?.dismiss() || ui.dismissLayer())
+  // The scanner and the cashier are marked layers of the page, found with the rest.
+  bindBackGesture(stack, watchLayers(document))
 
   return {
     nav: stack,
@@ -91,7 +93,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:94', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:96', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -111,7 +113,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:114', 'refused to open a non-web address')
+        log('at platform/web/index:116', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -119,7 +121,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:122', 'refused to dial a number that is not one')
+        log('at platform/web/index:124', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')

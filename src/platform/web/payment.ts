@@ -70,6 +70,8 @@ export function createWebPayment(deps: WebPaymentDeps): WebPayment {
     layer.setAttribute('role', 'dialog')
     layer.setAttribute('aria-modal', 'true')
     layer.setAttribute('aria-label', '支付宝付款')
+    // A layer of the page: the back gesture presses its close button (layers.ts).
+    layer.setAttribute('data-zv-layer', '')
     const bar = doc.createElement('div')
     bar.className = 'zv-pay__bar'
     bar.textContent = '支付宝付款'
@@ -77,6 +79,7 @@ export function createWebPayment(deps: WebPaymentDeps): WebPayment {
     close.type = 'button'
     close.className = 'zv-pay__close'
     close.setAttribute('aria-label', '关闭')
+    close.setAttribute('data-zv-dismiss', '')
     close.textContent = '×'
     bar.appendChild(close)
     const frame = doc.createElement('iframe')

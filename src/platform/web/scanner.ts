@@ -141,10 +141,12 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
     layer.setAttribute('role', 'dialog')
     layer.setAttribute('aria-modal', 'true')
     layer.setAttribute('aria-label', TEXTS.title)
+    // A layer of the page: the back gesture presses its cancel (layers.ts).
+    layer.setAttribute('data-zv-layer', '')
     layer.innerHTML = `
       <video class="zv-scan__video" autoplay muted playsinline aria-hidden="true"></video>
       <div class="zv-scan__frame" aria-hidden="true"><div class="zv-scan__corners"></div><div class="zv-scan__line"></div></div>
-      <div class="zv-scan__top"><button type="button" class="zv-scan__cancel"></button><h2 class="zv-scan__title"></h2></div>
+      <div class="zv-scan__top"><button type="button" class="zv-scan__cancel" data-zv-dismiss></button><h2 class="zv-scan__title"></h2></div>
       <p class="zv-scan__text" role="status"></p>
       <p class="zv-scan__text zv-scan__problem" role="alert" hidden></p>
       ${withAlbum ? '<div class="zv-scan__bar"><button type="button" class="zv-scan__album"></button></div>' : ''}`
@@ -216,7 +218,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
           got = await deps.getUserMedia({ video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false })
         } catch (err) {
           if (mine !== turn) return false
-          log('at platform/web/scanner:219', 'the camera did not start:', String(err))
+          log('at platform/web/scanner:221', 'the camera did not start:', String(err))
           return cameraFailed(cameraProblem(err))
         }
         if (mine !== turn || done) {
@@ -227,9 +229,9 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
         layer.classList.remove('zv-scan--stopped')
         try {
           video.srcObject = got
-          video.play()?.catch((err: unknown) => log('at platform/web/scanner:230', 'the preview did not start:', String(err)))
+          video.play()?.catch((err: unknown) => log('at platform/web/scanner:232', 'the preview did not start:', String(err)))
         } catch (err) {
-          log('at platform/web/scanner:232', 'the camera cannot be shown:', String(err))
+          log('at platform/web/scanner:234', 'the camera cannot be shown:', String(err))
           stopCamera()
           return cameraFailed('failed')
         }
@@ -251,7 +253,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
             r = await readerOnce()
           } catch (err) {
             if (mine !== turn) return
-            log('at platform/web/scanner:254', 'the code reader did not load:', String(err))
+            log('at platform/web/scanner:256', 'the code reader did not load:', String(err))
             stopCamera()
             return say(TEXTS.readerFailed, true)
           }
@@ -261,7 +263,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
             if (mine !== turn) return
             if (code) return finish({ ...code, source: 'camera' })
           } catch (err) {
-            log('at platform/web/scanner:264', 'a camera picture could not be read:', String(err))
+            log('at platform/web/scanner:266', 'a camera picture could not be read:', String(err))
           }
         }
         if (mine === turn) scheduleRead(mine)
@@ -281,14 +283,14 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
           try {
             picture = await loadPicture(file.data)
           } catch (err) {
-            log('at platform/web/scanner:284', 'the chosen picture could not be read:', String(err))
+            log('at platform/web/scanner:286', 'the chosen picture could not be read:', String(err))
             return say(TEXTS.unreadable, true)
           }
           let code
           try {
             code = await (await readerOnce()).read(picture, true)
           } catch (err) {
-            log('at platform/web/scanner:291', 'the chosen picture could not be scanned:', String(err))
+            log('at platform/web/scanner:293', 'the chosen picture could not be scanned:', String(err))
             return say(TEXTS.readerFailed, true)
           }
           if (done) return

@@ -14,30 +14,47 @@ import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
 import type { ActionSheetOptions, HostUi } from '../host'
 
-type SheetLayer = { ask(options: ActionSheetOptions): Promise<number | null>; dismiss(): boolean }
+type SheetLayer = { ask(options: ActionSheetOptions): Promise<number | null> }
 
-export interface WebUi extends HostUi {
-  /** Closes an open picture preview or action sheet; false when none was open. The back gesture asks this first. */
-  dismissLayer(): boolean
+/**
+ * A polite live region: what a toast or the loading overlay says is read out without moving focus. It sits in
+ * a closed shadow root, so that the text a toast draws is found once on the page (tests look for it by text),
+ * while assistive technology, which reads the flattened tree, hears it.
+ */
+function liveRegion(doc: Document) {
+  const host = doc.createElement('div')
+  host.className = 'zv-visually-hidden'
+  const el = doc.createElement('div')
+  el.setAttribute('role', 'status')
+  el.setAttribute('aria-live', 'polite')
+  host.attachShadow({ mode: 'closed' }).appendChild(el)
+  doc.body.appendChild(host)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return (text: string) => {
+    // Emptied first, so that the same text said twice is read twice.
+    el.textContent = ''
+    clearTimeout(timer)
+    if (text) timer = setTimeout(() => (el.textContent = text), 50)
+  }
 }
 
-export function createWebUi(): WebUi {
+export function createWebUi(doc: Document = document): HostUi {
   allowMultipleToast(true)
   let toast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
   let sheet: Promise<SheetLayer> | undefined
-  let sheetReady: SheetLayer | undefined
-  let preview: { close(): void } | undefined
+  const say = liveRegion(doc)
 
   const sheetLayer = () =>
     (sheet ??= import('./ActionSheetLayer.vue').then((m) => {
-      const el = document.createElement('div')
-      document.body.appendChild(el)
-      return (sheetReady = createApp(m.default).mount(el) as unknown as SheetLayer)
+      const el = doc.createElement('div')
+      doc.body.appendChild(el)
+      return createApp(m.default).mount(el) as unknown as SheetLayer
     }))
 
   return {
     toast(text, options) {
+      say(text)
       toast?.close()
       const icon = options?.icon ?? 'none'
       if (icon !== 'none') void import('vant/es/icon/style/index')
@@ -51,6 +68,7 @@ export function createWebUi(): WebUi {
       })
     },
     showLoading(text) {
+      say(text ?? '')
       if (loading) loading.message = text ?? ''
       else loading = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
     },
@@ -69,6 +87,8 @@ export function createWebUi(): WebUi {
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonText: options.confirmText ?? '确定',
         messageAlign: 'center',
+        // The back gesture closes dialogs through the layer rule (layers.ts), as the cancel button does.
+        closeOnPopstate: false,
       }).then(
         () => true,
         () => false,
@@ -79,16 +99,8 @@ export function createWebUi(): WebUi {
     },
     previewImages(urls, index) {
       void import('./vant-preview').then(({ showImagePreview }) => {
-        preview = showImagePreview({ images: urls, startPosition: index, closeOnPopstate: false, onClose: () => (preview = undefined) })
+        showImagePreview({ images: urls, startPosition: index, closeOnPopstate: false })
       })
-    },
-    dismissLayer() {
-      if (preview) {
-        preview.close()
-        preview = undefined
-        return true
-      }
-      return sheetReady?.dismiss() ?? false
     },
   }
 }

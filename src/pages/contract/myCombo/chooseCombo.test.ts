@@ -61,7 +61,7 @@ async function chooseAndOpenSheet(card = 0) {
 }
 async function pay() {
   await chooseAndOpenSheet()
-  await wrapper.find('.sheet .van-cell').trigger('click')
+  await wrapper.find('.sheet .method').trigger('click')
   await press('付款金额￥29.90，确认支付')
 }
 
@@ -95,7 +95,7 @@ describe('the purchase screen', () => {
     const newIdsOnOpen = host.gateway.callsOf(M.newId).length
     const held = host.gateway.hold(M.orderString)
     await chooseAndOpenSheet()
-    await wrapper.find('.sheet .van-cell').trigger('click')
+    await wrapper.find('.sheet .method').trigger('click')
     await press('付款金额￥29.90，确认支付')
     // The order string is on its way: nothing after it has been asked for yet.
     expect(host.loading).toMatchObject({ visible: true, text: '加载中' })
@@ -137,7 +137,7 @@ describe('the purchase screen', () => {
     await open()
     await chooseAndOpenSheet()
     host.gateway.refuse(failing, 'G000400', '服务繁忙')
-    await wrapper.find('.sheet .van-cell').trigger('click')
+    await wrapper.find('.sheet .method').trigger('click')
     await press('付款金额￥29.90，确认支付')
     const steps = [M.newId, M.orderString, M.save, M.recharge]
     const purchaseCalls = host.gateway.methods().filter((m) => m !== M.list).slice(1)
@@ -152,7 +152,7 @@ describe('the purchase screen', () => {
     script(0)
     await open()
     await chooseAndOpenSheet()
-    await wrapper.find('.sheet .van-cell').trigger('click')
+    await wrapper.find('.sheet .method').trigger('click')
     await press('付款金额￥0.00，确认支付')
     expect(host.gateway.callsOf(M.recharge)).toHaveLength(1)
     expect(host.payments).toEqual([])
