@@ -2,7 +2,7 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { checkApprovedBy, checkFlow, checkRequired, type ChosenUser } from '../hook/apply-user'
-import type { ApprovalFlow, AuditFlow, FlowStep } from '../protocol'
+import type { ApplyFields, ApprovalFlow, AuditFlow, FlowStep } from '../protocol'
 
 export const STRATEGY_LABELS: Record<string, string> = { one_by_one: '依次审批', async_all: '会签', one_of_all: '或签' }
 
@@ -39,22 +39,8 @@ export interface ApplyForm {
   uniqueKey: string
 }
 
-export interface ApplyRequest {
-  apiFlag: string
-  signetId: string
-  applyReason: string
-  contractCount: number
-  useCount: number
-  flowId: string | number
-  surplusTimes: number
-  remark: string
-  uniqueKey: string
-  filePar: string
-  applyFiles: string
-  nodeIds: string
-  nodeUserIds: string[]
-  auditorUserIds: string
-}
+/** What the form sends to apply: the protocol's fields of `flow.apply`. */
+export type ApplyRequest = ApplyFields
 
 /** The request of a submission: the form without its name and pictures, with the pictures, steps and people joined. */
 export function buildApplyRequest(form: ApplyForm, flow: FormFlow | undefined, auditFlows: FormAuditFlow[]): ApplyRequest {
