@@ -60,3 +60,27 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<Page<T>>, o
 
   return { list, total, page, loading, load, loadNext }
 }
+
+/**
+ * A paged list in a scrolling area of its own with a pull-down refresher:
+ * `refreshing` is the refresher's model, `refresh` loads page 1 again (the
+ * total forgotten first), `pulled` is the refresher's handler, and `scrolled`
+ * loads the next page when the area's end is within 40 pixels.
+ */
+export function useScrolledPages<T>(fetchPage: (page: number) => Promise<Page<T>>) {
+  const pages = usePagedList<T>(fetchPage)
+  const refreshing = ref(false)
+  async function refresh() {
+    pages.total.value = 0
+    await pages.load(1)
+  }
+  async function pulled() {
+    await refresh()
+    refreshing.value = false
+  }
+  function scrolled(e: Event) {
+    const el = e.target as HTMLElement
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 40) void pages.loadNext()
+  }
+  return { ...pages, refreshing, refresh, pulled, scrolled }
+}
