@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from './test'
 import { runSharedFileEntry } from './shared-file'
 import type { SharedFileRecord } from './host'
+import { decodeQueryValue } from '@/utils/query'
 
 let host: TestHost
 beforeEach(() => {
@@ -37,8 +38,17 @@ describe('the shared-file entry on return to the foreground', () => {
     answer({ fileName: '采购合同.pdf', filePath: 'blob:local/42' })
     await Promise.resolve()
     expect(host.nav.calls).toEqual([
-      { kind: 'open', url: 'pages/fileUpload/fileUpload?fileName=采购合同.pdf&filePath=blob:local/42', done: true },
+      { kind: 'open', url: `pages/fileUpload/fileUpload?fileName=${encodeURIComponent('采购合同.pdf')}&filePath=${encodeURIComponent('blob:local/42')}`, done: true },
     ])
+  })
+
+  it('keeps a name with "&", "=" and "#" whole for the document screen', async () => {
+    plugin(Promise.resolve({ fileName: 'A&B=合同#2.pdf', filePath: 'blob:local/7' }))
+    host.foreground()
+    await Promise.resolve()
+    // the screen host hands the values over as they stand, split at "&" and the first "="
+    const query = Object.fromEntries(host.nav.calls[0].url.split('?')[1].split('&').map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]))
+    expect([decodeQueryValue(query.fileName), decodeQueryValue(query.filePath)]).toEqual(['A&B=合同#2.pdf', 'blob:local/7'])
   })
 
   it.each([[{}], [{ filePath: 'blob:local/1' }], [{ fileName: '' }]])('opens nothing for the answer %j, and still drops the item', async (answer) => {

@@ -11,9 +11,11 @@ export function runSharedFileEntry(host: Host): void {
   if (!plugin) return
   plugin.render({}).then(
     (answer) => {
-      if (answer?.fileName) host.nav.open(`pages/fileUpload/fileUpload?fileName=${answer.fileName}&filePath=${answer.filePath ?? ''}`)
+      // percent-encoded, as the document screen reads them: a name may hold "&", "=" or "#"
+      if (answer?.fileName)
+        host.nav.open(`pages/fileUpload/fileUpload?fileName=${encodeURIComponent(answer.fileName)}&filePath=${encodeURIComponent(answer.filePath ?? '')}`)
     },
-    (e) => host.log('at platform/shared-file:16', 'shared file not readable:', String(e)),
+    (e) => host.log('at platform/shared-file:18', 'shared file not readable:', String(e)),
   )
   plugin.removeObj({}).catch(() => undefined)
 }
