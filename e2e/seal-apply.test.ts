@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test'
 import { randomUUID } from 'node:crypto'
-import { DEMO_PASSWORD, expect, gateway, latestSmsCode, test } from './fixtures'
+import { DEMO_PASSWORD, expect, gateway, test } from './fixtures'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
+import { tokenOf } from './seal-people'
 
 // Each test signs in people of the demo company no other test file uses.
 const applicant = personNamed('孙浩')
@@ -19,16 +20,6 @@ async function openSeal(page: Page, type: string, seal: RegExp) {
   await screen(page, 'pages/seal-apply/seal-apply').getByRole('button', { name: type, exact: true }).click()
   await screen(page, 'pages/seal-list/index').getByRole('button', { name: seal }).click()
   return screen(page, 'pages/seal-apply-tab/index')
-}
-
-/** The token of a person signed in from node by SMS code, on a device of its own. */
-async function tokenOf(mobile: string) {
-  const device = `e2e-${randomUUID()}`
-  const since = Date.now() - 1
-  await gateway('com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
-  const captcha = await latestSmsCode(mobile, since)
-  const reply = await gateway('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, equipmentCode: device, equipmentImei: device, equipmentType: 'e2e' })
-  return reply.data.token as string
 }
 
 test('the applicant applies for a seal with a two-step flow and a picture, finds it under 申请中 and on its detail; the first approver has the task', async ({ page, browser }) => {

@@ -1,27 +1,14 @@
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { randomUUID } from 'node:crypto'
-import { DEMO_PASSWORD, expect, gateway, latestSmsCode, test } from './fixtures'
-import { frontScreen, screen, signInOnNewDevice } from './sign-in'
+import { expect, gateway, test } from './fixtures'
+import { frontScreen, screen } from './sign-in'
 import { demoFlows, demoSeals, personNamed } from '../server/db/demo-seals'
+import { signedIn, tokenOf } from './seal-people'
 
 // people of the demo company no other test file signs in
 const applicant = personNamed('唐宁')
 const first = personNamed('何平')
 const second = personNamed('欧阳明')
-
-async function tokenOf(mobile: string) {
-  const device = `e2e-${randomUUID()}`
-  const since = Date.now() - 1
-  await gateway('com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
-  const captcha = await latestSmsCode(mobile, since)
-  return (await gateway('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, equipmentCode: device, equipmentImei: device, equipmentType: 'e2e' })).data.token as string
-}
-
-async function signedIn(browser: Browser, mobile: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage()
-  await signInOnNewDevice(page, mobile, DEMO_PASSWORD)
-  return page
-}
 
 /** Opens the application from "我的任务" → "待我处理". */
 async function openTask(page: Page, reason: string) {

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import { DEMO_PASSWORD, expect, gateway, latestSmsCode, must, test } from './fixtures'
+import { DEMO_PASSWORD, expect, must, test } from './fixtures'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
+import { endAndUploadTwo, stampTwice, tokenOf } from './seal-people'
 
 // people of the demo company no other test file signs in
 const applicant = personNamed('周涛')
@@ -10,13 +11,6 @@ const head = personNamed('丁磊')
 const office = personNamed('夏雪')
 const seal = demoSeals.officialSpare
 
-async function tokenOf(mobile: string) {
-  const device = `e2e-${randomUUID()}`
-  const since = Date.now() - 1
-  await gateway('com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
-  const captcha = await latestSmsCode(mobile, since)
-  return (await must('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, equipmentCode: device, equipmentImei: device, equipmentType: 'e2e' })).token
-}
 const photo = (n: number) => ({ name: `stamped-${n}.png`, mimeType: 'image/png', buffer: encodePng(40, 60, (x, y) => ((x + y + n) % 9 ? [250, 250, 245] : [200, 40, 40])) })
 
 test('after approval and unlocking, two stamps on the device simulator, the end of stamping and two photographs complete the application', async ({ page, browser }) => {
@@ -46,31 +40,14 @@ test('after approval and unlocking, two stamps on the device simulator, the end 
   expect(scanned.state).toBe(0)
   await expect(device.getByText(`已解锁：申请 ${applyId}`)).toBeVisible()
   await expect(device.getByText(/剩余3次/)).toBeVisible()
-  await device.getByRole('button', { name: '盖章' }).click()
-  await expect(device.getByText(/剩余2次/)).toBeVisible()
-  await device.getByRole('button', { name: '盖章' }).click()
-  await expect(device.getByText(/剩余1次/)).toBeVisible()
+  await stampTwice(device)
 
   await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
   await frontScreen(page).getByRole('button', { name: '我的申请' }).click()
   await screen(page, 'pages/my-apply/my-apply').getByRole('button', { name: new RegExp(reason) }).click()
   const detail = screen(page, 'pages/seal-apply-detail/seal-apply-detail')
   await expect(detail.getByText('已盖章2次')).toBeVisible()
-  await detail.getByRole('button', { name: '结束盖章' }).click()
-  // the dialog's own button: before the dialog shows, the last such button on the page is the bar itself
-  await page.getByRole('dialog').getByRole('button', { name: '结束盖章' }).click()
-  await expect(device.getByText('设备已锁定')).toBeVisible()
-
-  await detail.getByRole('button', { name: '上传盖章文件' }).click()
-  const upload = screen(page, 'pages/uploadStampedDocuments/uploadStampedDocuments')
-  for (const n of [1, 2]) {
-    const chooser = page.waitForEvent('filechooser')
-    await upload.getByRole('button', { name: '添加图片' }).click()
-    await (await chooser).setFiles(photo(n))
-    await expect(upload.getByRole('button', { name: `查看图片${n}` })).toBeVisible()
-  }
-  await upload.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('上传成功！')).toBeVisible()
+  await endAndUploadTwo(page, detail, device, photo)
   const done = screen(page, 'pages/seal-apply-detail/seal-apply-detail').filter({ visible: true })
   await expect(done.getByText('已盖章2次')).toBeVisible()
   await expect(done.getByText(seal.place)).toBeVisible()

@@ -5,13 +5,14 @@
  * simulator's own page shows the device unlock, stamp and lock again. The same
  * code scanned from the home tab first leads to the approved application.
  */
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { randomUUID } from 'node:crypto'
-import { DEMO_PASSWORD, gateway, latestSmsCode, must } from './fixtures'
+import { DEMO_PASSWORD, must } from './fixtures'
 import { expect, test } from './fake-camera'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
+import { endAndUploadTwo, signedIn, stampTwice, tokenOf } from './seal-people'
 
 // people and a seal of the demo company no other test file uses
 const applicant = personNamed('高远')
@@ -22,20 +23,6 @@ const seal = demoSeals.contractBranch
 
 const DETAIL = 'pages/seal-apply-detail/seal-apply-detail'
 const picture = (n: number) => ({ name: `shot-${n}.png`, mimeType: 'image/png', buffer: encodePng(48, 64, (x, y) => ((x * y + n) % 7 ? [245, 245, 240] : [30, 60, 160])) })
-
-async function tokenOf(mobile: string) {
-  const device = `e2e-${randomUUID()}`
-  const since = Date.now() - 1
-  await gateway('com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
-  const captcha = await latestSmsCode(mobile, since)
-  return (await must('com.quorin.user.msgLoginForApp', { mobile, captcha, loginName: mobile, equipmentCode: device, equipmentImei: device, equipmentType: 'e2e' })).token as string
-}
-
-async function signedIn(browser: Browser, mobile: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage()
-  await signInOnNewDevice(page, mobile, DEMO_PASSWORD)
-  return page
-}
 
 /** The detail shown on top of the stack. */
 const detailOf = (page: Page) => screen(page, DETAIL).filter({ visible: true })
@@ -114,27 +101,11 @@ test('approved in two steps, found by the home scan, the device unlocked by its 
   await prompt.getByRole('button', { name: '取消' }).click()
   await expect(screen(page, 'pages/my-apply/my-apply').filter({ visible: true })).toBeVisible()
 
-  await device.getByRole('button', { name: '盖章' }).click()
-  await expect(device.getByText(/剩余2次/)).toBeVisible()
-  await device.getByRole('button', { name: '盖章' }).click()
-  await expect(device.getByText(/剩余1次/)).toBeVisible()
+  await stampTwice(device)
 
   detail = await openFromList(page, 'pages/my-apply/my-apply', reason)
   await expect(detail.getByText('已盖章2次')).toBeVisible()
-  await detail.getByRole('button', { name: '结束盖章' }).click()
-  await page.getByRole('dialog').getByRole('button', { name: '结束盖章' }).click()
-  await expect(device.getByText('设备已锁定')).toBeVisible()
-
-  await detail.getByRole('button', { name: '上传盖章文件' }).click()
-  const upload = screen(page, 'pages/uploadStampedDocuments/uploadStampedDocuments')
-  for (const n of [1, 2]) {
-    const chooser = page.waitForEvent('filechooser')
-    await upload.getByRole('button', { name: '添加图片' }).click()
-    await (await chooser).setFiles(picture(n))
-    await expect(upload.getByRole('button', { name: `查看图片${n}` })).toBeVisible()
-  }
-  await upload.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('上传成功！')).toBeVisible()
+  await endAndUploadTwo(page, detail, device, picture)
   const done = detailOf(page)
   await expect(done.getByRole('button', { name: '查看盖章文件2' })).toBeVisible()
   await expect(done.getByText(seal.place)).toBeVisible()

@@ -6,10 +6,11 @@
  * the device endpoint below, authenticated with the device's own secret
  * (never a user's token): it follows the state by polling and makes stamps.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ID_PATTERN } from './ids'
 import { JSON_TYPE, toJson } from './json'
+import { escapeHtml, sendOwnPage } from './pages'
 import { check, evaluate } from './ops/seal-model'
 import { appendEvent, insertStamp, loadApplications, type StoredApplication } from './ops/seal-store'
 import type { Services } from './ops/types'
@@ -28,7 +29,6 @@ interface DeviceRow {
 
 const SECRET_HEADER = 'x-device-secret'
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 function deviceOf(s: Services, signetId: string): DeviceRow | undefined {
   if (!ID_PATTERN.test(signetId)) return undefined
@@ -70,17 +70,8 @@ function stateOf(s: Services, d: DeviceRow, now: number) {
 const send = (reply: FastifyReply, status: number, body: unknown) => reply.code(status).type(JSON_TYPE).header('cache-control', 'no-store').send(toJson(body))
 
 /** The simulator's pages run their own inline style and script, allowed by a nonce of each reply. */
-const pagePolicy = (nonce: string) =>
-  `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`
-
-function sendPage(reply: FastifyReply, title: string, body: string, script = '') {
-  const nonce = randomBytes(16).toString('base64url')
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', pagePolicy(nonce))
-    .send(page(title, body, nonce, script ? `<script nonce="${nonce}">${script}</script>` : ''))
-}
+const sendPage = (reply: FastifyReply, title: string, body: string, script = '') =>
+  sendOwnPage(reply, (nonce) => page(title, body, nonce, script ? `<script nonce="${nonce}">${script}</script>` : ''))
 
 function page(title: string, body: string, nonce: string, script: string) {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

@@ -16,9 +16,9 @@
  * The template's script registers its collector with `zvTemplate.onCollect(fn)`;
  * `fn` returns `{ content }` or `{ error }`.
  */
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { sendOwnPage } from './pages'
 
 export const TEMPLATE_FRAME_PATH = '/template-frame'
 
@@ -79,8 +79,7 @@ export function framePage(nonce: string): string {
 export const templateFramePlugin = fp(
   async (app: FastifyInstance) => {
     app.get(TEMPLATE_FRAME_PATH, async (_req, reply) => {
-      const nonce = randomBytes(16).toString('base64url')
-      return reply.header('cache-control', 'no-store').header('content-security-policy', framePolicy(nonce)).type('text/html; charset=utf-8').send(framePage(nonce))
+      return sendOwnPage(reply, framePage, framePolicy)
     })
   },
   { name: 'zanvora-template-frame', fastify: '5.x' },

@@ -6,7 +6,6 @@
  * previews of the client. Pages carry their own policy: no script but the
  * verification page's own (by nonce), nothing from elsewhere.
  */
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import type { MultipartFile } from '@fastify/multipart'
@@ -15,6 +14,7 @@ import type { Db } from '../db'
 import { MAX_FILE_BYTES, TOO_LARGE_MSG } from '../files'
 import { ID_PATTERN } from '../ids'
 import { JSON_TYPE, toJson } from '../json'
+import { escapeHtml, nonceOnlyPolicy, sendOwnPage } from '../pages'
 import { AUTHORITY_NAME } from '../pdf/authority'
 import { checkSignatures, type SignatureState } from '../pdf/signature'
 import type { Services } from '../ops/types'
@@ -25,21 +25,9 @@ export const SITE_PATH = '/signetInfoApp'
 export const FONTS_PATH = '/esign/fonts'
 const RECENT = 10
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** A page's policy: its own styles and script by nonce, pictures as data, calls to this origin only. */
-export function sitePolicy(nonce: string): string {
-  return [
-    "default-src 'none'",
-    `script-src 'nonce-${nonce}'`,
-    `style-src 'nonce-${nonce}'`,
-    'img-src data:',
-    "connect-src 'self'",
-    "form-action 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'self'",
-  ].join('; ')
-}
+export const sitePolicy = (nonce: string) => nonceOnlyPolicy(nonce, ['img-src data:'])
 
 const STYLE = `
   body { margin: 0; font: 14px/1.6 -apple-system, "PingFang SC", "Noto Sans SC", sans-serif; color: #333; background: #f4f6fa; }
@@ -61,14 +49,13 @@ const STYLE = `
 `
 
 function page(reply: FastifyReply, title: string, body: string, script = '') {
-  const nonce = randomBytes(16).toString('base64')
-  reply.header('content-security-policy', sitePolicy(nonce)).header('cache-control', 'no-store')
-  return reply
-    .type('text/html; charset=utf-8')
-    .send(
+  return sendOwnPage(
+    reply,
+    (nonce) =>
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}</style></head>` +
         `<body><header>${escapeHtml(title)}</header><main>${body}</main>${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`,
-    )
+    sitePolicy,
+  )
 }
 
 interface Owner {

@@ -116,6 +116,17 @@ function recordsOf(ctx: SignedInContext, s: SignetRow): SignetRecords {
   }
 }
 
+/** Switches one of the caller's own seals on or off; the same call again changes nothing. */
+const switchTo = (enabled: boolean) => ({
+  token: true as const,
+  repeatable: true,
+  handler(ctx: SignedInContext) {
+    const s = ownSignet(ctx)
+    setEnabled(ctx.db, ctx.session.user.user_id, s.signet_id, enabled)
+    return '1' as const
+  },
+})
+
 export const esignOps = defineOps({
   'com.quorin.flow.getElecSignetListNew': {
     token: true,
@@ -200,24 +211,8 @@ export const esignOps = defineOps({
       return '1' as const
     },
   },
-  'com.quorin.flow.enableSigByForApp': {
-    token: true,
-    repeatable: true,
-    handler(ctx) {
-      const s = ownSignet(ctx)
-      setEnabled(ctx.db, ctx.session.user.user_id, s.signet_id, true)
-      return '1' as const
-    },
-  },
-  'com.quorin.flow.disableSigByForApp': {
-    token: true,
-    repeatable: true,
-    handler(ctx) {
-      const s = ownSignet(ctx)
-      setEnabled(ctx.db, ctx.session.user.user_id, s.signet_id, false)
-      return '1' as const
-    },
-  },
+  'com.quorin.flow.enableSigByForApp': switchTo(true),
+  'com.quorin.flow.disableSigByForApp': switchTo(false),
   'com.quorin.flow.deleteSigByForApp': {
     token: true,
     handler(ctx) {

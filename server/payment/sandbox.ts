@@ -8,10 +8,11 @@
  * signed synchronous result to the page that opened it. A setting turns it
  * off when the real provider is used.
  */
-import { randomBytes, randomInt, randomUUID } from 'node:crypto'
+import { randomInt, randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { parseStamp, showTime } from '../clock'
 import { PAYMENT_TIMEOUT_MS } from '../ops/package-model'
+import { escapeHtml, nonceOnlyPolicy, sendOwnPage } from '../pages'
 import { APP_PAY_METHOD, APP_PAY_PRODUCT, SANDBOX_PREFIX, type Payment } from './merchant'
 import { parseOrderString, rsa2Sign, rsa2Verify, signContent, type Params } from './rsa2'
 
@@ -143,7 +144,6 @@ const formBody = (params: Params) =>
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&')
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 /** A value inside an inline script: JSON that cannot close the script element. */
 const scriptValue = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 
@@ -168,8 +168,7 @@ button:disabled{opacity:.6;cursor:default}
 `
 
 /** The cashier's pages carry their script inline, allowed by a fresh nonce of each reply and by nothing else. */
-export const pagePolicy = (nonce: string) =>
-  `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`
+export const pagePolicy = (nonce: string) => nonceOnlyPolicy(nonce)
 
 function page(title: string, main: string, script: string, nonce: string) {
   return `<!doctype html>
@@ -252,13 +251,11 @@ export const paymentSandbox: FastifyPluginAsync<SandboxOptions> = async (app, op
   app.get(`${SANDBOX_PREFIX}/gateway`, async (req, reply) => {
     const orderString = rawQuery(req.url)
     const check = checkOrderString(orderString, payment, now())
-    const nonce = randomBytes(16).toString('base64')
-    reply.header('cache-control', 'no-store').header('content-security-policy', pagePolicy(nonce)).type('text/html; charset=utf-8')
     if (!check.ok) {
       log.warn({ reason: check.reason }, 'sandbox: order string refused')
-      return reply.send(refusedPage(check.msg, nonce))
+      return sendOwnPage(reply, (nonce) => refusedPage(check.msg, nonce), pagePolicy)
     }
-    return reply.send(cashierPage(check.order, orderString, nonce))
+    return sendOwnPage(reply, (nonce) => cashierPage(check.order, orderString, nonce), pagePolicy)
   })
 
   // the service reads only forms; the cashier page's own call is small JSON, read in this plug-in alone
