@@ -15,7 +15,8 @@ import { diskFileStore } from './files'
 import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
 import { paymentKeysIn } from './payment/keys'
-import { readPaymentSettings } from './payment/merchant'
+import { readPaymentSettings, SANDBOX_PREFIX } from './payment/merchant'
+import { documents } from '../src/constants/documents'
 import { ensureDocuments } from './contracts/store'
 import { enqueueMissingPages } from './contracts/render'
 
@@ -78,6 +79,9 @@ export async function main(args: string[] = process.argv.slice(2)) {
       '',
       `Zanvora service listening at ${url}`,
       `  seal-device simulator: ${url}/device/`,
+      `  payment sandbox: ${url}${SANDBOX_PREFIX}/gateway (its cashier opens from the client's 去支付)${payment.settings.sandbox ? '' : ', off (ZANVORA_PAY_SANDBOX=0)'}`,
+      `  documents: ${url}${documents.user.path}, ${url}${documents.privacy.path}, ${url}${documents.help.path}`,
+      `  seal information site: ${url}/signetInfoApp/verify.htm (checks a signed PDF)`,
       `  data: ${settings.dataDir}${dev ? '   (dev mode)' : ''}`,
       '',
       `Demo accounts (password ${DEMO_PASSWORD}):`,
