@@ -9,6 +9,11 @@
  *   components/, composables/, utils/ or a store;
  * - component tags in templates in kebab-case (`<nav-bar>`, `<van-button>`);
  * - log lines that name their own module and line.
+ * And over the whole tree (`zanvora/layers`, `zanvora/no-circles`): the layers
+ * of each side from the ground up, each importing only from the layers below
+ * it; both sides stand on protocol/, the service never imports the client;
+ * and no import circles. A new file outside the folders named in `LAYERS`
+ * is refused until its layer is named there (scripts/lint/layers.mjs).
  * A new layer is one more entry in `boundaries`; a new screen folder needs
  * nothing here.
  */
@@ -18,6 +23,7 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import zanvora from './scripts/lint/plugin.mjs'
+import { ALIASES, LAYERS, STACKS } from './scripts/lint/layers.mjs'
 
 const WEB_HOST = ['src/platform/web/', 'src/main.ts']
 
@@ -49,6 +55,16 @@ export default defineConfig(
     },
   },
   {
+    files: ['protocol/**/*.ts', 'src/**/*.{ts,vue}', 'server/**/*.ts'],
+    plugins: { zanvora },
+    rules: { 'zanvora/layers': ['error', { aliases: ALIASES, layers: LAYERS, stacks: STACKS, covered: ['protocol/', 'src/', 'server/'] }] },
+  },
+  {
+    files: ['**/*.{ts,vue,mjs,js}'],
+    plugins: { zanvora },
+    rules: { 'zanvora/no-circles': ['error', { aliases: ALIASES }] },
+  },
+  {
     // Playwright reads a fixture's needs from its first parameter, which must be an object pattern, even an empty one.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
@@ -69,7 +85,7 @@ export default defineConfig(
       'zanvora/imports': [
         'error',
         {
-          aliases: { '@/': 'src/' },
+          aliases: ALIASES,
           boundaries: [
             {
               target: 'src/platform/web/',

@@ -2,7 +2,7 @@ import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { demo } from './db/demo'
-import { MAX_FILE_BYTES } from './files'
+import { MAX_FILE_BYTES } from './file-store'
 import { defaultLimits } from './limits'
 import { testService, testSettings, type TestService } from './testing'
 

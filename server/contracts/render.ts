@@ -8,7 +8,7 @@
 import { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
-import type { FileStore } from '../files'
+import type { FileStore } from '../file-store'
 import { newFileServerId } from '../ids'
 
 /** Pixels per point of the page images: 612 × 792 points become 1224 × 1584 pixels. */

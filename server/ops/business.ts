@@ -5,7 +5,8 @@
 import type { Db } from '../db'
 import { refuse } from '../errors'
 import { idOut } from '../ids'
-import { invoiceQrUrl } from './dxt'
+import { invoiceQrUrl } from '../companies'
+import { containsPattern } from '../db'
 import { defineOps, type OpContext, type SignedInContext } from './types'
 import { optionalText, text } from './validate'
 
@@ -22,10 +23,6 @@ export interface SearchGroup {
   list: Array<Record<string, unknown>>
 }
 
-/** The text as a LIKE pattern matching it anywhere, its wildcards taken literally (with ESCAPE '\'). */
-export function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
 
 interface CompanyRow {
   ent_id: string

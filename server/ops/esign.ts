@@ -23,7 +23,7 @@ import {
   type SignetRow,
 } from '../esign/store'
 import { ID_PATTERN, idOut } from '../ids'
-import { companiesOf, currentCompany } from './dxt'
+import { companiesOf, currentCompany } from '../companies'
 import { defineOps, type SignedInContext } from './types'
 import { optionalText, text } from './validate'
 

@@ -12,7 +12,7 @@ import { refuse } from '../errors'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { appPayOrderString, notificationSigned, type Payment } from '../payment/merchant'
 import type { Params } from '../payment/rsa2'
-import { companiesOf, currentCompany } from './dxt'
+import { companiesOf, currentCompany, isMember } from '../companies'
 import {
   DAY_MS,
   OwnerType,
@@ -96,7 +96,6 @@ function amount(ctx: OpContext, name: string): number {
   return parseYuan(text(ctx, name, { max: 16, missing: '缺少金额' })) ?? refuse('金额格式不正确')
 }
 
-const isMember = (db: Db, userId: string, entId: string) => !!db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId)
 
 /** The holdings of one owner as the packages screen lists them, with the item that buys more. */
 function heldBy(db: Db, owner: Owner, now: number): { list: HeldPackage[]; items: PackageItem[] } {

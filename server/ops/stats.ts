@@ -8,7 +8,7 @@ import { parseStamp } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
 import { ID_PATTERN } from '../ids'
-import { companiesOf, currentCompany } from './dxt'
+import { companiesOf, currentCompany } from '../companies'
 import { defineOps, type SignedInContext } from './types'
 import { text } from './validate'
 

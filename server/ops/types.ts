@@ -4,7 +4,7 @@ import type { MethodName, ReplyOf, TokenOf } from '../../protocol'
 import type { Db } from '../db'
 import type { Session } from '../auth'
 import type { SmsOutbox } from '../sms'
-import type { FileStore } from '../files'
+import type { FileStore, ReadRules } from '../file-store'
 import type { Settings } from '../settings'
 import type { RateCounters, ReplayCache } from '../limits'
 import type { Payment } from '../payment/merchant'
@@ -16,6 +16,8 @@ export interface Services {
   now(): number
   sms: SmsOutbox
   files: FileStore
+  /** Who besides the uploader reads a stored file, by what it belongs to. */
+  readRules: ReadRules
   settings: Settings
   log: FastifyBaseLogger
   /** Rate-limit counters (password failures per number, calls per address). */

@@ -24,10 +24,10 @@ import {
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { Codes, refuse } from '../errors'
-import { FileOwner, attachFile } from '../files'
+import { FileOwner, attachFile } from '../file-store'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
-import { companiesOf, currentCompany } from './dxt'
+import { companiesOf, currentCompany } from '../companies'
 import { defineOps, type OpContext } from './types'
 import { changedText, device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
 

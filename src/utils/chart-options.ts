@@ -3,8 +3,18 @@
  * (line), the department share (ring) and the user ranking (horizontal bars).
  * Plain data, so a test reads them directly; the chart component draws them.
  */
-import type { CategoryChart, RingChart } from '../store/chart-data'
+import type { DeptShare } from '@protocol'
 
+/** A chart over categories: the trend and the user ranking. */
+export interface CategoryChart {
+  categories: string[]
+  series: Array<{ name: string; data: number[] }>
+}
+
+/** The department share. */
+export interface RingChart {
+  series: Array<{ data: DeptShare[] }>
+}
 export const PALETTE = ['#1890FF', '#91CB74', '#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc']
 
 /** The trend line's colour along its length. */
