@@ -15,6 +15,7 @@ import { findSession } from './auth'
 import { Codes, INTERNAL_MSG, LOGIN_EXPIRED_MSG, ServiceError, refuse } from './errors'
 import { JSON_TYPE, toJson } from './json'
 import { addressRule } from './rules'
+import { readFields } from './ops/fields'
 import type { OpTable, Services } from './ops/types'
 
 export const GATEWAY_PATH = '/eh-web-api/gateway'
@@ -239,7 +240,8 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
     session = findSession(s.db, params.get('token'), now)
     if (!session || (!session.deviceAuthorized && !op.pendingDevice)) refuse(LOGIN_EXPIRED_MSG, Codes.loginExpired)
   }
-  const data = await op.handler({ ...s, params, session })
+  const fields = op.fields ? readFields(op.fields, params) : {}
+  const data = await op.handler({ ...s, params, fields, session })
   return { code: Codes.ok, msg: 'success', data: data ?? null }
 }
 

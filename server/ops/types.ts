@@ -1,6 +1,6 @@
 /** What an operation handler gets and how an operation is declared. */
 import type { FastifyBaseLogger } from 'fastify'
-import type { MethodName, ReplyOf, TokenOf } from '../../protocol'
+import type { FieldsOf, MethodName, ReplyOf, TokenOf } from '../../protocol'
 import type { Db } from '../db'
 import type { Session } from '../auth'
 import type { SmsOutbox } from '../sms'
@@ -10,6 +10,7 @@ import type { RateCounters, ReplayCache } from '../limits'
 import type { Payment } from '../payment/merchant'
 import type { RenderQueue } from '../contracts/render'
 import type { Authority } from '../pdf/authority'
+import type { FieldRule, FieldRules, ReadFields } from './fields'
 
 export interface Services {
   db: Db
@@ -35,6 +36,8 @@ export interface Services {
 interface CallContext extends Services {
   /** The call's fields as received (common fields included). */
   params: Map<string, string>
+  /** The operation's own fields, each read by its rule (see `fields` of the operation). */
+  fields: Record<string, unknown>
 }
 
 /**
@@ -66,6 +69,8 @@ export interface Op {
    * a signature it has seen.
    */
   repeatable?: boolean
+  /** The rules of the operation's fields, applied by the gateway before the handler runs. */
+  fields?: Record<string, FieldRule<unknown>>
   handler(ctx: CallContext & { session?: Session }): unknown
 }
 
@@ -75,7 +80,9 @@ export interface OpOf<M extends MethodName> {
   pendingDevice?: boolean
   longFields?: Record<string, number>
   repeatable?: boolean
-  handler(ctx: OpContext<TokenOf<M>>): ReplyOf<M> | Promise<ReplyOf<M>>
+  /** A rule for each field the catalogue declares for the method; the handler reads them typed as `ctx.fields`. */
+  fields?: FieldRules<FieldsOf<M>>
+  handler(ctx: OpContext<TokenOf<M>> & { fields: ReadFields<FieldsOf<M>> }): ReplyOf<M> | Promise<ReplyOf<M>>
 }
 
 /** Operations of one family, by method name. */

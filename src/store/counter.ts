@@ -4,6 +4,7 @@
  * token, hasEnt, userInfo, equip and checkTokenList are persisted under
  * "counter" and restored when the store is first created.
  */
+import type { UserRecord } from '@protocol'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { deviceId } from '../constants/device'
@@ -17,25 +18,14 @@ export interface Equip {
   deviceName: string
 }
 
-/** The signed-in user as the service sent it, plus `urlPicBase64`. */
-export interface UserInfo {
-  mobile?: string
-  loginName?: string
-  userName?: string
-  userPic?: string
-  urlPicBase64?: string
-  isReal?: unknown
-  sex?: unknown
-  idCard?: string
-  addr?: string
-  tel?: string
-  jobNo?: string
-  enterpriseSwitch?: string
-  isAcceptMsg?: unknown
-  qrPersonalCard?: string
-  qrPersonalInfo?: string
-  [field: string]: unknown
-}
+/**
+ * The signed-in user as the service sent it (`user.getByUserId`), plus
+ * `urlPicBase64`; kept whatever fields it holds, unchecked. The flags are read
+ * as they come: texts from this service, numbers or booleans from others.
+ */
+export type UserInfo = Omit<Partial<UserRecord>, UserFlag> & { [F in UserFlag]?: unknown } & { urlPicBase64?: string; [field: string]: unknown }
+
+type UserFlag = 'isReal' | 'sex' | 'isAcceptMsg'
 
 /** The sign-in data handed between the account screens. */
 export interface SigninRecord {
