@@ -8,7 +8,8 @@
  * - no imports from one page folder into another: shared pieces live in
  *   components/, composables/, utils/ or a store;
  * - component tags in templates in kebab-case (`<nav-bar>`, `<van-button>`);
- * - log lines that name their own module and line.
+ * - log lines that name their own module and line;
+ * - no colour literals outside src/styles/ (tokens instead).
  * And over the whole tree (`zanvora/layers`, `zanvora/no-circles`): the layers
  * of each side from the ground up, each importing only from the layers below
  * it; both sides stand on protocol/, the service never imports the client;
@@ -63,6 +64,13 @@ export default defineConfig(
     files: ['**/*.{ts,vue,mjs,js}'],
     plugins: { zanvora },
     rules: { 'zanvora/no-circles': ['error', { aliases: ALIASES }] },
+  },
+  {
+    // colours are made in the style sheets' tokens; a test may name the colour it checks
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/styles/**', 'src/**/*.test.ts'],
+    plugins: { zanvora },
+    rules: { 'zanvora/colour-literals': 'error' },
   },
   {
     // Playwright reads a fixture's needs from its first parameter, which must be an object pattern, even an empty one.

@@ -15,6 +15,10 @@
  * - `zanvora/no-circles`: no file imports itself again through others (type
  *   imports and lazy `import()` included), so every layer can be read, tested
  *   and loaded from the ground up.
+ * - `zanvora/colour-literals`: no colour written as a literal (hex, rgb(),
+ *   rgba()): a colour is a token of the style sheets (`var(--zv-...)`), so
+ *   one meaning has one colour. Screens' styles, templates and scripts alike;
+ *   the style folder, where the tokens are made, is left out by the config.
  * - `zanvora/log-position`: every diagnostic log line names its own position,
  *   "at <module>:<line>" with the module path under src/ without extension and
  *   the line of the text itself; `eslint --fix` writes the right one.
@@ -340,7 +344,43 @@ const noCircles = {
   },
 }
 
+// "#" then 3, 4, 6 or 8 hex digits not part of a longer word (an entity "&#123;" is no colour), or rgb( / rgba(
+const COLOUR = /(?<![&\w])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})(?![\w-])|\brgba?\(/g
+const SCRIPT_BLOCK = /<script\b[^>]*>[\s\S]*?<\/script>/g
+const COMMENT = /\/\*[\s\S]*?\*\/|<!--[\s\S]*?-->/g
+
+const colourLiterals = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'colours come from the style tokens' },
+    schema: [],
+    messages: { literal: "the colour '{{text}}' is a literal: use a token of src/styles/ (var(--zv-...)), adding one there for a new meaning" },
+  },
+  create(context) {
+    const source = context.sourceCode
+    const report = (index, text) => context.report({ loc: { start: source.getLocFromIndex(index), end: source.getLocFromIndex(index + text.length) }, messageId: 'literal', data: { text } })
+    const scan = (text, offset) => {
+      for (const m of text.matchAll(COLOUR)) report(offset + m.index, m[0])
+    }
+    // blanks out what is not to be read (comments, scripts read through the syntax tree), keeping every position
+    const blank = (text, pattern) => text.replace(pattern, (m) => m.replace(/[^\n]/g, ' '))
+    const literal = (node, text) => scan(text, node.range[0] + 1)
+    return {
+      Program() {
+        if (!context.filename.endsWith('.vue')) return
+        scan(blank(blank(source.text, SCRIPT_BLOCK), COMMENT), 0)
+      },
+      Literal(node) {
+        if (typeof node.value === 'string') literal(node, node.value === source.text.slice(node.range[0] + 1, node.range[1] - 1) ? node.value : '')
+      },
+      TemplateElement(node) {
+        scan(source.text.slice(node.range[0], node.range[1]), node.range[0])
+      },
+    }
+  },
+}
+
 export default {
   meta: { name: 'zanvora' },
-  rules: { imports, layers, 'no-circles': noCircles, 'browser-globals': browserGlobals, 'log-position': logPosition },
+  rules: { imports, layers, 'no-circles': noCircles, 'colour-literals': colourLiterals, 'browser-globals': browserGlobals, 'log-position': logPosition },
 }

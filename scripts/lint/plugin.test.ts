@@ -173,3 +173,38 @@ describe('the direction of dependencies', () => {
     ],
   })
 })
+
+describe('colour literals', () => {
+  const literal = (text: string) => `the colour '${text}' is a literal: use a token of src/styles/ (var(--zv-...)), adding one there for a new meaning`
+  tester.run('colour-literals in code', zanvora.rules['colour-literals'], {
+    valid: [
+      { code: "export const c = 'var(--zv-brand)'; const id = '#123abc-x'; const anchor = '#top'" },
+      // a comment may name a colour
+      { code: '// #ff9f1a on white is 2.05:1\nexport const a = 1' },
+    ],
+    invalid: [
+      { code: "export const c = ['#1890FF', '#fff']", errors: [{ message: literal('#1890FF') }, { message: literal('#fff') }] },
+      { code: 'export const shadow = `0 0 4px rgba(0,0,0,.5)`', errors: [{ message: literal('rgba(') }] },
+    ],
+  })
+  vueTester.run('colour-literals in a screen', zanvora.rules['colour-literals'], {
+    valid: [
+      {
+        filename: 'a.vue',
+        code: '<template><p class="x">&#123; 1</p></template>\n<script setup lang="ts">\n// #abc in a comment\n</script>\n<style scoped>\n/* #f4f6fa was the page */\n.x { color: var(--zv-text); }\n</style>',
+      },
+    ],
+    invalid: [
+      {
+        filename: 'a.vue',
+        code: '<template><van-icon color="#1a66f0" /></template>\n<style scoped>\n.x {\n  background: #F4F6FA;\n  box-shadow: 0 1px 2px rgb(0 0 0 / 8%);\n}\n</style>',
+        errors: [
+          { message: literal('#1a66f0'), line: 1 },
+          { message: literal('#F4F6FA'), line: 4, column: 15 },
+          { message: literal('rgb('), line: 5 },
+        ],
+      },
+      { filename: 'a.vue', code: '<template><p /></template>\n<script setup lang="ts">\nconst c = \'#00b42a\'\n</script>', errors: [{ message: literal('#00b42a'), line: 3 }] },
+    ],
+  })
+})
