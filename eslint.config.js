@@ -53,6 +53,8 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
       // Screens are named by their route paths (about.vue, index.vue) and widgets by their given short names (consent, Update).
       'vue/multi-word-component-names': 'off',
+      // texts from the service are shown as text; HTML of the service runs only in the template sandbox
+      'vue/no-v-html': 'error',
     },
   },
   {
