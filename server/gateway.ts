@@ -241,7 +241,7 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
     if (!session || (!session.deviceAuthorized && !op.pendingDevice)) refuse(LOGIN_EXPIRED_MSG, Codes.loginExpired)
   }
   const fields = op.fields ? readFields(op.fields, params) : {}
-  const data = await op.handler({ ...s, params, fields, session })
+  const data = await op.handler({ ...s, params, fields, token: params.get('token'), session })
   return { code: Codes.ok, msg: 'success', data: data ?? null }
 }
 

@@ -103,5 +103,5 @@ export function oneOf<const V extends string>(values: readonly V[], messages: Me
   }
 }
 
-/** A text the handler takes as it comes (its own checks follow): '' when not sent. */
-export const anyText: FieldRule<string> = { read: (raw) => raw ?? '' }
+/** A field the catalogue names that the service does not read: it sets the value itself. */
+export const unread: FieldRule<undefined> = { read: () => undefined }

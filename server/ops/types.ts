@@ -38,6 +38,8 @@ interface CallContext extends Services {
   params: Map<string, string>
   /** The operation's own fields, each read by its rule (see `fields` of the operation). */
   fields: Record<string, unknown>
+  /** The login token the call carries, if any (an operation without token may still look at it). */
+  token: string | undefined
 }
 
 /**

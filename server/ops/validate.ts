@@ -23,6 +23,13 @@ export const deviceRules = {
   equipmentType: optional(textRule(deviceText)),
 } satisfies Record<string, FieldRule<unknown>>
 
+/** The device of a sign-in as the records keep it: model and code '' when left out. */
+export const deviceOf = (f: { equipmentImei: string; equipmentCode?: string; equipmentType?: string }) => ({
+  equipmentImei: f.equipmentImei,
+  equipmentCode: f.equipmentCode ?? '',
+  equipmentType: f.equipmentType ?? '',
+})
+
 const read = <T>(ctx: OpContext, name: string, rule: FieldRule<T>) => rule.read(ctx.params.get(name), name)
 
 /** A required text field. */
