@@ -1,9 +1,9 @@
 /** The home screen's summary: the user's companies, the one in use, and the work counters. */
 import type { Db } from '../db'
 import { refuse } from '../errors'
-import { ID_PATTERN, idOut } from '../ids'
+import { idOut } from '../ids'
 import { defineOps, type OpContext } from './types'
-import { optionalText } from './validate'
+import { id, optional } from './fields'
 import { companiesOf, currentCompany, invoiceQrUrl, type CompanyOfUser } from '../companies'
 import { sealCounters } from './seal-store'
 
@@ -40,9 +40,10 @@ export const dxtOps = defineOps({
   'com.quorin.dxt.index': {
     token: true,
     repeatable: true,
+    fields: { entId: optional(id({ invalid: '企业不存在' })) },
     handler(ctx) {
       const userId = ctx.session.user.user_id
-      const chosen = optionalText(ctx, 'entId', { pattern: ID_PATTERN, invalid: '企业不存在' })
+      const chosen = ctx.fields.entId
       let companies = companiesOf(ctx.db, userId)
       if (chosen !== undefined) {
         if (!companies.some((c) => c.ent_id === chosen)) refuse('您不是该企业的成员')
