@@ -103,5 +103,8 @@ export function oneOf<const V extends string>(values: readonly V[], messages: Me
   }
 }
 
+/** The text as sent, undefined when not sent: for a field whose absence and emptiness mean different things. */
+export const asSent: FieldRule<string | undefined> = { read: (raw) => raw }
+
 /** A field the catalogue names that the service does not read: it sets the value itself. */
 export const unread: FieldRule<undefined> = { read: () => undefined }
