@@ -107,7 +107,10 @@ export const useCounterStore = defineStore('counter', () => {
     const device = getHost().device
     await device.ready?.()
     equip.value.deviceId = id
-    equip.value.deviceName = (device.brand() || '') + ' ' + (device.model() ?? '')
+    const named = (device.brand() || '') + ' ' + (device.model() ?? '')
+    // A phone that names neither brand nor model is told apart by its system and browser.
+    const described = [device.osName(), device.browserName()].filter(Boolean).join(' · ')
+    equip.value.deviceName = named.trim() || !described ? named : described
     return true
   }
 
