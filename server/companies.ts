@@ -51,3 +51,16 @@ export function departmentIn(db: Db, userId: string, entId: string): string | nu
   const row = db.prepare('SELECT dept_id FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId) as { dept_id: string | null } | undefined
   return row?.dept_id
 }
+
+/**
+ * The user's companies with the company-wide switch on ("1"), only the company
+ * in use with it off; of those, the ones a filter names ("" or "55": all).
+ */
+export function listedCompanies(db: Db, user: { user_id: string; enterprise_switch: string }, entIdString: string | undefined): Set<string> {
+  const mine = companiesOf(db, user.user_id)
+  const inUse = currentCompany(mine)
+  const allowed = user.enterprise_switch === '1' ? mine.map((c) => c.ent_id) : inUse ? [inUse.ent_id] : []
+  const raw = entIdString ?? ''
+  if (raw === '' || raw === '55') return new Set(allowed)
+  return new Set(raw.split(',').filter((id) => allowed.includes(id)))
+}

@@ -1,7 +1,9 @@
 /** Verification codes by SMS, and the user's message-notice flag. */
+import { findUserByMobile } from '../auth'
 import { showTime } from '../clock'
+import { refuse } from '../errors'
 import { checkCode, sendCode } from '../sms'
-import { text, whole } from './fields'
+import { oneOf, optional, text, whole } from './fields'
 import { defineOps, type OpContext, type OpOf } from './types'
 import { mobileRule, smsCodeRule } from './validate'
 
@@ -45,7 +47,15 @@ interface NoticeRow {
 }
 
 export const messageOps = defineOps({
-  'com.quorin.message.getCaptcha': requestCode,
+  'com.quorin.message.getCaptcha': {
+    token: false,
+    fields: { mobile: mobileRule, purpose: optional(oneOf(['changeMobile'])) },
+    handler(ctx) {
+      // A new number for an account: one that another account uses is refused before any code goes out.
+      if (ctx.fields.purpose === 'changeMobile' && findUserByMobile(ctx.db, ctx.fields.mobile)) refuse('该手机号已被其他账号使用')
+      return requestCode.handler(ctx)
+    },
+  },
   /** Checks a code without using it up: the change of password and of number send it again. */
   'com.quorin.message.checkCaptcha': {
     token: false,
