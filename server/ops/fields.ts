@@ -103,6 +103,9 @@ export function oneOf<const V extends string>(values: readonly V[], messages: Me
   }
 }
 
+/** A text whose absence is the empty text (the handler's own checks follow). */
+export const textOrEmpty: FieldRule<string> = { read: (raw) => raw ?? '' }
+
 /** The text as sent, undefined when not sent: for a field whose absence and emptiness mean different things. */
 export const asSent: FieldRule<string | undefined> = { read: (raw) => raw }
 
