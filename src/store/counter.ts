@@ -7,16 +7,14 @@
 import type { UserRecord } from '@protocol'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import { setEquipSource, type Equip } from '../api/op'
 import { deviceId } from '../constants/device'
 import { getHost } from '../platform/host'
 import { getImage } from '../utils/index'
 import { getHeadPortraitImg } from '../utils/request'
 import { persist, readStored, recordOrUndefined } from './persist'
 
-export interface Equip {
-  deviceId: string
-  deviceName: string
-}
+export type { Equip }
 
 /**
  * The signed-in user as the service sent it (`user.getByUserId`), plus
@@ -51,6 +49,8 @@ export const useCounterStore = defineStore('counter', () => {
     deviceId: typeof savedEquip?.deviceId === 'string' ? savedEquip.deviceId : '',
     deviceName: typeof savedEquip?.deviceName === 'string' ? savedEquip.deviceName : '',
   })
+  // the operations that send this phone's identity read it from here at the moment of the call
+  setEquipSource(() => equip.value)
   const checkTokenList = ref<Rec | undefined>(recordOrUndefined(saved.checkTokenList))
   const countDown = ref(0)
   const signin = ref<SigninRecord | undefined>()
