@@ -66,6 +66,11 @@ export function optional<T>(rule: FieldRule<T>): FieldRule<T | undefined> {
   return { read: (raw, name) => (raw === undefined || raw === '' ? undefined : rule.read(raw, name)) }
 }
 
+/** A field the caller may leave out or send empty: '' then, else read by its rule. */
+export function orEmpty(rule: FieldRule<string>): FieldRule<string> {
+  return { read: (raw, name) => (raw === undefined || raw === '' ? '' : rule.read(raw, name)) }
+}
+
 /** A field to change that may be emptied: undefined when not sent, '' when sent empty, else read by its rule. */
 export function changed(rule: FieldRule<string>): FieldRule<string | undefined> {
   return { read: (raw, name) => (raw === undefined ? undefined : raw === '' ? '' : rule.read(raw, name)) }
