@@ -2,6 +2,8 @@ import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { demo } from './db/demo'
+import { demoFlows, demoSeals } from './db/demo-seals'
+import { templates } from './contracts/templates'
 import { MAX_FILE_BYTES } from './files'
 import { defaultLimits } from './limits'
 import { testService, testSettings, type TestService } from './testing'
@@ -43,8 +45,10 @@ describe('service file endpoints', () => {
     expect(view.headers['x-content-type-options']).toBe('nosniff')
     expect(view.rawPayload.equals(PNG)).toBe(true)
 
-    await s.ok('com.quorin.user.uphead', { userPic: path }, { token })
-    expect((await s.ok('com.quorin.user.getByUserId', {}, { token })).userPic).toBe(path)
+    // a picture of no record yet becomes the user's picture
+    const picture = (await upload(s, { token }, { field: 'files', name: 'me.png', bytes: PNG })).body.data[0].path
+    await s.ok('com.quorin.user.uphead', { userPic: picture }, { token })
+    expect((await s.ok('com.quorin.user.getByUserId', {}, { token })).userPic).toBe(picture)
   })
 
   it('serves anything that is not a known picture or PDF as a download', async () => {
@@ -213,6 +217,37 @@ describe('who reads a stored file', () => {
     expect(s.db.prepare('SELECT owner_kind, owner_id FROM files WHERE file_id = ?').get(id)).toEqual({ owner_kind: 'application', owner_id: '1790000000000000777' })
     expect((await view(s, id, other)).statusCode).toBe(404)
     expect((await view(s, id, owner)).statusCode).toBe(200)
+  })
+
+  it('gives a file to one thing only: a picture of an application or of a contract comment is no one\'s avatar and no other record\'s', async () => {
+    const s = await testService({ seals: true })
+    const token = await s.smsSignIn(demo.applicant.mobile, 'p')
+    const put = async () => (await upload(s, { token }, { field: 'files', name: 'a.png', bytes: PNG })).body.data[0].path as string
+    const flow = demoFlows.inOrder
+    let key = 0
+    const apply = (path: string) =>
+      s.call('com.quorin.flow.apply', {
+        apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: '附件归属', contractCount: 1, useCount: 1, flowId: flow.flowId, surplusTimes: 60, remark: '',
+        uniqueKey: `own${key++}`, filePar: '', applyFiles: path, nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${demo.approver1.userId},${demo.approver2.userId}`, auditorUserIds: '',
+      }, { token })
+    const { contractId } = await s.ok('com.quorin.flow.createDocSignProcess', { fileName: '归属测试', contractTemplateId: templates[0].id, contractTemplateContent: JSON.stringify({ fields: { buyer: '甲公司', seller: '乙公司', goods: '椅子', amount: '100.00', deliveryDate: '2025-06-30', deliveryPlace: '杭州' } }) }, { token })
+    const signer = { userId: demo.approver1.userId, entId: '-1', entName: '个人', userName: demo.approver1.mobile, signType: '1', mobile: demo.approver1.mobile, userPhone: demo.approver1.mobile }
+    await s.ok('com.quorin.flow.photoSignProcess', { signObjectType: '1', needSignFlag: '0', handlerListStr: JSON.stringify([signer]), contractId: String(contractId), needSigner: '1', fileName: '归属测试', handleType: 2 }, { token })
+    const contractComment = (path: string) => s.call('com.quorin.flowTask.createSignCommentNew', { applyId: String(contractId), entId: '-1', flowComment: '附图', ccUserIds: '', files: path }, { token })
+    const { data: application } = await apply('')
+    const applicationComment = (path: string) => s.call('com.quorin.flowTask.comment', { applyId: application.applyId, flowComment: '附图', files: path }, { token })
+    const avatar = (path: string) => s.call('com.quorin.user.uphead', { userPic: path }, { token })
+
+    const attachers = { apply, contractComment, applicationComment, avatar }
+    for (const [first, take] of Object.entries(attachers)) {
+      const path = await put()
+      expect((await take(path)).code, first).toBe('0')
+      for (const [other, attach] of Object.entries(attachers)) if (other !== first) expect((await attach(path)).code, `${first} then ${other}`).not.toBe('0')
+    }
+    // the same record may take its own file again
+    const again = await put()
+    await applicationComment(again)
+    expect((await applicationComment(again)).code).toBe('0')
   })
 
   it('answers with a sandbox policy and keeps an address holding the token out of caches', async () => {

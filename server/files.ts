@@ -127,6 +127,18 @@ export function mayRead(db: Db, file: Pick<FileRow, 'user_id' | 'owner_kind' | '
   return file.owner_id !== null && rule(db, file.owner_id, userId)
 }
 
+/**
+ * A file the caller may give to a record: one they uploaded that belongs to
+ * nothing yet, or already to that same record (`owner`). A file of one
+ * application is not another's, nor a contract's, nor anyone's picture.
+ * Answers the file's type, or undefined for any other file.
+ */
+export function attachableFile(db: Db, fileId: string, kind: 'service' | 'fileserver', userId: string, owner?: { kind: FileOwnerKind; id: string }): { mime: string } | undefined {
+  return db
+    .prepare(`SELECT mime FROM files WHERE file_id = ? AND kind = ? AND user_id = ? AND (owner_kind = '' OR (owner_kind = ? AND owner_id = ?))`)
+    .get(fileId, kind, userId, owner?.kind ?? '', owner?.id ?? '') as { mime: string } | undefined
+}
+
 /** Gives an uploaded file to a record; the record's rule decides from then on who else reads it. */
 export function attachFile(db: Db, fileId: string, kind: FileOwnerKind, ownerId: string | null) {
   db.prepare('UPDATE files SET owner_kind = ?, owner_id = ? WHERE file_id = ?').run(kind, ownerId, fileId)

@@ -8,6 +8,7 @@ import type { Id, ApplicationDetail, ApplicationItem, AuditFlow, ApprovalFlow, D
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
+import { attachableFile } from '../files'
 import { ID_PATTERN, idOut } from '../ids'
 import { addNotice, MessageTypes, NoticeKinds } from '../notices'
 import { containsPattern } from './business'
@@ -234,7 +235,7 @@ function apply(ctx: SignedInContext) {
   const pars = splitIds(ctx.params.get('filePar') ?? '', '#')
   if (paths.length > 9) refuse('最多上传9张图片')
   const files = paths.map((fileId, i) => {
-    const owned = ID_PATTERN.test(fileId) && ctx.db.prepare("SELECT 1 FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ? AND apply_id IS NULL").get(fileId, userId)
+    const owned = ID_PATTERN.test(fileId) && attachableFile(ctx.db, fileId, 'service', userId)
     if (!owned) refuse('图片不存在，请重新上传')
     return { fileId, filePar: pars[i] ?? '' }
   })

@@ -24,7 +24,7 @@ import {
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { Codes, refuse } from '../errors'
-import { FileOwner, attachFile } from '../files'
+import { FileOwner, attachFile, attachableFile } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { companiesOf, currentCompany } from './dxt'
@@ -269,9 +269,7 @@ export const userOps = defineOps({
     handler(ctx) {
       const fileId = text(ctx, 'userPic', { pattern: ID_PATTERN, invalid: '头像文件不存在' })
       const { user_id } = ctx.session.user
-      const file = ctx.db.prepare("SELECT mime FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ?").get(fileId, user_id) as
-        | { mime: string }
-        | undefined
+      const file = attachableFile(ctx.db, fileId, 'service', user_id, { kind: FileOwner.userPic, id: user_id })
       if (!file) refuse('头像文件不存在')
       if (!file.mime.startsWith('image/')) refuse('头像须为图片')
       ctx.db.transaction(() => {
