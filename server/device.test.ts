@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from './db/demo-seals'
-import { testService } from './testing'
+import { testService, type TestService } from './testing'
 
 describe('seal-device simulator', () => {
   it('stamps only while unlocked and with the device’s own secret; each stamp is recorded with its place and ends the stamping at the count', async () => {
@@ -41,9 +41,10 @@ describe('seal-device simulator', () => {
     const rows = s.db.prepare('SELECT user_id, longitude, latitude FROM stamps WHERE apply_id = ?').all(applyId) as Array<{ user_id: string; longitude: number; latitude: number }>
     expect(rows).toHaveLength(2)
     expect(rows.every((r) => r.user_id === applicant.userId && Math.abs(r.longitude - demoSeals.official.longitude) < 0.001)).toBe(true)
-    // the page shows the device's QR text; the list names every seal
-    expect((await s.app.inject({ method: 'GET', url: '/device/' })).body).toContain('海岳贸易公章')
-    expect((await s.app.inject({ method: 'GET', url: `/device/${id}` })).body).toContain('<svg')
+    // the page shows the device's QR code, and never its secret
+    const devicePage = (await s.app.inject({ method: 'GET', url: `/device/${id}` })).body
+    expect(devicePage).toContain('<svg')
+    expect(devicePage).not.toContain(secret)
   })
 
   it('locks the device when the time window has passed', async () => {
@@ -111,5 +112,107 @@ describe('seal-device simulator', () => {
     await s.app.inject({ method: 'POST', url: `/device/${id}/stamp`, headers: { 'x-device-secret': secret } })
     const counted = (applyId: string) => (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(applyId) as { n: number }).n
     expect([counted(older), counted(newer)]).toEqual([1, 0])
+  })
+})
+
+describe('who works a device page', () => {
+  /** An application of 孙浩 for the official seal, approved by the first of the any-of flow, and unlocked. */
+  async function unlocked(s: TestService) {
+    const applicant = personNamed('孙浩')
+    const head = personNamed('安雅')
+    const token = await s.smsSignIn(applicant.mobile, 'w1')
+    s.advance(61_000)
+    const tHead = await s.smsSignIn(head.mobile, 'w2')
+    const flow = demoFlows.anyOf
+    const { applyId } = await s.ok('com.quorin.flow.apply', {
+      apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: '保密协议', contractCount: 1, useCount: 3, flowId: flow.flowId, surplusTimes: 600, remark: '',
+      uniqueKey: 'who1', filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${head.userId},${personNamed('康宁').userId}`, auditorUserIds: '',
+    }, { token })
+    s.advance(61_000)
+    const tOffice = await s.smsSignIn(personNamed('康宁').mobile, 'w3')
+    for (const t of [tHead, tOffice]) {
+      const { applyTaskId } = await s.ok('com.quorin.flow.applyInfoNew', { applyId }, { token: t })
+      await s.ok('com.quorin.flow.approve', { comment: '', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, { token: t })
+    }
+    await s.ok('com.quorin.signet.scanning', { qrString: deviceQrText(demoSeals.official.deviceId), applyId }, { token })
+    return { applyId: String(applyId), token }
+  }
+  const id = demoSeals.official.signetId
+  const post = (s: TestService, url: string, headers: Record<string, string>) => s.app.inject({ method: 'POST', url, headers })
+  const state = async (s: TestService, session: string) => JSON.parse((await s.app.inject({ method: 'GET', url: `/device/${id}/state`, headers: { 'x-device-session': session } })).body)
+
+  it('lists no seal to anyone unsigned, and a member only the seals of their companies', async () => {
+    const s = await testService({ seals: true })
+    const list = (await s.app.inject({ method: 'GET', url: '/device/' })).body
+    for (const seal of Object.values(demoSeals)) {
+      expect(list).not.toContain(seal.signetName)
+      expect(list).not.toContain(seal.deviceId)
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/device/seals' })).statusCode).toBe(401)
+    const token = await s.smsSignIn(personNamed('孙浩').mobile, 'l1')
+    const seals = JSON.parse((await s.app.inject({ method: 'GET', url: '/device/seals', headers: { token } })).body) as Array<{ signetId: string }>
+    expect(seals.map((x) => x.signetId)).toContain(id)
+    expect(seals.map((x) => x.signetId)).not.toContain(demoSeals.second.signetId)
+    expect(JSON.stringify(seals)).not.toMatch(/device|secret/i)
+  })
+
+  it('pairs a page with a one-time code of a member, or with the member signed in; nobody else gets a session', async () => {
+    const s = await testService({ seals: true })
+    const { applyId, token } = await unlocked(s)
+    const outsider = await s.smsSignIn(personNamed('林峰').mobile, 'o1')
+
+    expect((await post(s, `/device/${id}/pairing`, {})).statusCode).toBe(403)
+    expect((await post(s, `/device/${id}/pairing`, { token: outsider })).statusCode).toBe(403)
+    expect((await post(s, `/device/${id}/session`, { token: outsider })).statusCode).toBe(403)
+    const { code } = JSON.parse((await post(s, `/device/${id}/pairing`, { token })).body)
+    expect(code).toMatch(/^[2-9A-Z]{8}$/)
+    const paired = await post(s, '/device/pair', { 'x-pairing-code': code.toLowerCase() })
+    expect(paired.statusCode).toBe(200)
+    const { signetId, session } = JSON.parse(paired.body)
+    expect(signetId).toBe(id)
+    expect(await state(s, session)).toMatchObject({ state: 'unlocked', applyId, applyReason: '保密协议', stampsLeft: 3 })
+    // once only, and not for long
+    expect((await post(s, '/device/pair', { 'x-pairing-code': code })).statusCode).toBe(403)
+    const late = JSON.parse((await post(s, `/device/${id}/pairing`, { token })).body).code
+    s.advance(11 * 60_000)
+    expect((await post(s, '/device/pair', { 'x-pairing-code': late })).statusCode).toBe(403)
+    // a session is for its seal only
+    expect((await s.app.inject({ method: 'GET', url: `/device/${demoSeals.officialSpare.signetId}/state`, headers: { 'x-device-session': session } })).statusCode).toBe(403)
+    const direct = JSON.parse((await post(s, `/device/${id}/session`, { token })).body).session
+    expect(await state(s, direct)).toEqual({ state: 'locked' })
+  })
+
+  it('tells a member without a part in the unlocked application neither which it is nor lets them stamp for it', async () => {
+    const s = await testService({ seals: true })
+    const { applyId, token } = await unlocked(s)
+    s.advance(61_000)
+    const bystander = await s.smsSignIn(personNamed('郭靖').mobile, 'b1')
+    const theirs = JSON.parse((await post(s, `/device/${id}/session`, { token: bystander })).body).session
+    const seen = await state(s, theirs)
+    expect(seen).toMatchObject({ state: 'unlocked', applyId: null })
+    expect(JSON.stringify(seen)).not.toContain('保密协议')
+    expect(JSON.stringify(seen)).not.toContain(applyId)
+    expect((await post(s, `/device/${id}/stamp`, { 'x-device-session': theirs })).statusCode).toBe(403)
+    const mine = JSON.parse((await post(s, `/device/${id}/session`, { token })).body).session
+    expect((await post(s, `/device/${id}/stamp`, { 'x-device-session': mine })).statusCode).toBe(200)
+    expect((await state(s, mine)).stampsLeft).toBe(2)
+  })
+
+  it('counts pairing guesses per address', async () => {
+    const s = await testService({ seals: true })
+    const answers = []
+    for (let i = 0; i < 25; i++) answers.push((await post(s, '/device/pair', { 'x-pairing-code': `ABCD${String(1000 + i)}` })).statusCode)
+    expect(answers.slice(0, 20).every((c) => c === 403)).toBe(true)
+    expect(answers.slice(20).every((c) => c === 429)).toBe(true)
+  })
+})
+
+describe('the simulators outside the demo', () => {
+  it('serves neither the device pages nor the payment sandbox, and believes no notification signed with the sandbox key', async () => {
+    const s = await testService({ seals: true, simulators: { device: false, paymentSandbox: false } })
+    for (const url of ['/device/', `/device/${demoSeals.official.signetId}`, '/pay-sandbox/alipay/gateway?x=1'])
+      expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+    expect((await s.app.inject({ method: 'POST', url: `/device/${demoSeals.official.signetId}/stamp` })).statusCode).toBe(404)
+    expect(s.app.services.payment.keys.platformPublicKey).toBeUndefined()
   })
 })

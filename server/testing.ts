@@ -12,6 +12,7 @@ import type { OpTable } from './ops/types'
 import { defaultLimits } from './limits'
 import { defaultTimeouts, type Settings } from './settings'
 import { SmsOutbox } from './sms'
+import type { Simulators } from './simulators'
 import type { MethodName, ReplyOf } from '../src/protocol'
 import { parseExact } from '../src/utils/jsonBig'
 import { FORM_TYPE, formBody, signedCall, type Fields } from './wire'
@@ -52,7 +53,9 @@ export interface CallOptions {
  * left out by default, since drawing its pictures takes a while and other families do not need it.
  * `history`: also the year of stamps that the statistics count (needs `seals`).
  */
-export async function testService(options: { seed?: boolean; seals?: boolean; history?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings>; payment?: AppOptions['payment'] } = {}) {
+export async function testService(
+  options: { seed?: boolean; seals?: boolean; history?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings>; payment?: AppOptions['payment']; simulators?: Simulators } = {},
+) {
   let now = T0
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
@@ -62,7 +65,10 @@ export async function testService(options: { seed?: boolean; seals?: boolean; hi
   const steps = seedSteps.filter((step) => (step !== sealSeedStep || options.seals) && (step !== stampHistorySeedStep || (options.seals && options.history)))
   if (options.seed !== false) await seed(db, now, steps, files)
   const sms = new SmsOutbox(log)
-  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment, authority: testAuthority })
+  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment, authority: testAuthority,
+    // the tests run the demo: both simulators, unless a test asks otherwise
+    simulators: options.simulators ?? { device: true, paymentSandbox: true },
+  })
 
   const sent = new Set<string>()
   /** Reads a reply as the client does: ids beyond the safe range as their digit texts. */
