@@ -10,7 +10,7 @@ import { registerDeviceRoutes } from './device'
 import { filesPlugin, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
 import { BAD_FORMAT_MSG, BodyRefusal, GATEWAY_PATH, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
 import { JSON_TYPE, toJson } from './json'
-import { memoryRateCounters, memoryReplayCache, type RateCounters, type ReplayCache } from './limits'
+import { dbReplayCache, memoryRateCounters, type RateCounters, type ReplayCache } from './limits'
 import { createLogger } from './log'
 import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
@@ -81,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings: options.settings,
     log,
     limits: options.limits ?? memoryRateCounters(),
-    replays: options.replays ?? memoryReplayCache(),
+    replays: options.replays ?? dbReplayCache(options.db),
     payment,
     renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log }),
     // made (or read from the data folder) at first use: most calls never need it

@@ -221,7 +221,9 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
   const op = Object.hasOwn(ops, method) ? ops[method] : undefined
   if (!op) refuse(method ? `接口不存在: ${method.slice(0, 100)}` : '缺少接口名称', Codes.unknownMethod)
   // a call is accepted for MAX_CLOCK_SKEW_MS after its stamp, so its signature is kept that long
-  if (!op.repeatable && !s.replays.remember(sign.toLowerCase(), at + MAX_CLOCK_SKEW_MS, now)) refuse(REPLAY_MSG, Codes.replayed)
+  const seen = sign.toLowerCase()
+  const until = at + MAX_CLOCK_SKEW_MS
+  if (!op.repeatable && !s.replays.remember(seen, until, now)) refuse(REPLAY_MSG, Codes.replayed)
 
   for (const [name, value] of params) {
     const limit = op.longFields?.[name] ?? MAX_FIELD_LENGTH
@@ -239,7 +241,14 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
     session = findSession(s.db, params.get('token'), now)
     if (!session || (!session.deviceAuthorized && !op.pendingDevice)) refuse(LOGIN_EXPIRED_MSG, Codes.loginExpired)
   }
-  const data = await op.handler({ ...s, params, session })
+  const ctx = { ...s, params, session }
+  if (op.sets) {
+    // a setter's repeat is harmless only while what it set is still what it left
+    const left = s.replays.noted(seen, now)
+    if (left !== undefined && left !== JSON.stringify(op.sets(ctx))) refuse(REPLAY_MSG, Codes.replayed)
+  }
+  const data = await op.handler(ctx)
+  if (op.sets) s.replays.note(seen, until, JSON.stringify(op.sets(ctx)))
   return { code: Codes.ok, msg: 'success', data: data ?? null }
 }
 

@@ -54,13 +54,24 @@ export interface CallOptions {
  * `history`: also the year of stamps that the statistics count (needs `seals`).
  */
 export async function testService(
-  options: { seed?: boolean; seals?: boolean; history?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings>; payment?: AppOptions['payment']; simulators?: Simulators } = {},
+  options: {
+    seed?: boolean
+    seals?: boolean
+    history?: boolean
+    ops?: OpTable
+    dev?: boolean
+    settings?: Partial<Settings>
+    payment?: AppOptions['payment']
+    simulators?: Simulators
+    /** A database file instead of memory, so that a test can start the service again on it. */
+    dbFile?: string
+  } = {},
 ) {
   let now = T0
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
   const log = createLogger({ level: 'debug', write: (line) => logs.push(line) })
-  const db = openDatabase(':memory:')
+  const db = openDatabase(options.dbFile ?? ':memory:')
   const files = memoryFileStore()
   const steps = seedSteps.filter((step) => (step !== sealSeedStep || options.seals) && (step !== stampHistorySeedStep || (options.seals && options.history)))
   if (options.seed !== false) await seed(db, now, steps, files)

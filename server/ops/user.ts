@@ -28,7 +28,7 @@ import { FileOwner, attachFile, attachableFile } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { companiesOf, currentCompany } from './dxt'
-import { defineOps, type OpContext } from './types'
+import { defineOps, type OpContext, type SignedInContext } from './types'
 import { changedText, device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
 
 /** The user record as the client reads it; never any password material. */
@@ -71,6 +71,10 @@ const NOT_REGISTERED = '该手机号未注册,请先注册'
 
 /** The rate counter of wrong passwords of a number. */
 const passwordFailures = (number: string) => `password-failures:${number}`
+
+/** The caller's own columns as stored now (column names of this module only, never from a call). */
+const userColumns = (ctx: SignedInContext, columns: 'sex, addr' | 'enterprise_switch' | 'user_pic') =>
+  ctx.db.prepare(`SELECT ${columns} FROM users WHERE user_id = ?`).get(ctx.session.user.user_id)
 
 export const userOps = defineOps({
   'com.quorin.user.register': {
@@ -238,6 +242,7 @@ export const userOps = defineOps({
   'com.quorin.user.updateEnterpriseSwitch': {
     token: true,
     repeatable: true,
+    sets: (ctx) => userColumns(ctx, 'enterprise_switch'),
     handler(ctx) {
       const value = text(ctx, 'enterpriseSwitch', { pattern: /^[01]$/ })
       const { user_id } = ctx.session.user
@@ -250,6 +255,7 @@ export const userOps = defineOps({
   'com.quorin.user.modify': {
     token: true,
     repeatable: true,
+    sets: (ctx) => userColumns(ctx, 'sex, addr'),
     handler(ctx) {
       const sex = optionalText(ctx, 'sex', { pattern: /^[129]$/, invalid: '性别不正确' })
       // An address may be emptied; the sex always has a value.
@@ -266,6 +272,7 @@ export const userOps = defineOps({
   'com.quorin.user.uphead': {
     token: true,
     repeatable: true,
+    sets: (ctx) => userColumns(ctx, 'user_pic'),
     handler(ctx) {
       const fileId = text(ctx, 'userPic', { pattern: ID_PATTERN, invalid: '头像文件不存在' })
       const { user_id } = ctx.session.user
