@@ -18,7 +18,7 @@ import { readSettings, repoRoot } from './settings'
 import { paymentKeysIn } from './payment/keys'
 import { readPaymentSettings } from './payment/merchant'
 import { readSimulators, simulatorLines } from './simulators'
-import { documents } from '../src/constants/documents'
+import { documents } from '../protocol/documents'
 import { ensureDocuments } from './contracts/store'
 import { enqueueMissingPages } from './contracts/render'
 

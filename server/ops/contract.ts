@@ -8,7 +8,7 @@ import { attachFile, attachableFile, FileOwner, mayRead, setReadRule, sniffType,
 import { pdfFromPdfs, pdfFromPhotos, UnreadableFile } from '../contracts/from-files'
 import { signContract, type SealBook } from '../contracts/signing'
 import { certificateFor, mayUseSignet, OwnerType, recordSigning, signetById, signetPicture } from '../esign/store'
-import type { ContractDetail, ContractListItem, Id, SignProcess } from '../../src/protocol'
+import type { ContractDetail, ContractListItem, Id, SignProcess } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
