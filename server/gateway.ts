@@ -14,7 +14,7 @@ import { parseStamp } from './clock'
 import { findSession } from './auth'
 import { Codes, INTERNAL_MSG, LOGIN_EXPIRED_MSG, ServiceError, refuse } from './errors'
 import { JSON_TYPE, toJson } from './json'
-import { addressRule } from './rules'
+import { accountRule, addressRule } from './rules'
 import type { OpTable, Services } from './ops/types'
 
 export const GATEWAY_PATH = '/eh-web-api/gateway'
@@ -240,8 +240,13 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
   if (op.token) {
     session = findSession(s.db, params.get('token'), now)
     if (!session || (!session.deviceAuthorized && !op.pendingDevice)) refuse(LOGIN_EXPIRED_MSG, Codes.loginExpired)
+    const perAccount = accountRule(method)
+    if (perAccount) {
+      const limit = s.settings.limits[perAccount.limit]
+      if (s.limits.hit(`${perAccount.limit}:${session.user.user_id}`, limit.windowMs, now) > limit.max) refuse(perAccount.msg, Codes.tooMany)
+    }
   }
-  const ctx = { ...s, params, session }
+  const ctx = { ...s, params, session, address: caller.address }
   if (op.sets) {
     // a setter's repeat is harmless only while what it set is still what it left
     const left = s.replays.noted(seen, now)

@@ -113,17 +113,41 @@ export interface Limits {
   registerPerAddress: Limit
   /** Wrong passwords per number before password sign-in is refused for the rest of the window. */
   passwordFailures: Limit
-  /** Uploads to the file server per login token: count, and bytes. */
+  /** Wrong passwords per client address, whatever the numbers, before its password sign-ins are refused for the rest of the window. */
+  passwordFailuresPerAddress: Limit
+  /** Uploads to the service's upload endpoint per account: count, and bytes. */
+  uploads: Limit
+  uploadBytes: Limit
+  /** Uploads to the file server per account: count, and bytes. */
   fileServerUploads: Limit
   fileServerBytes: Limit
+  /** Uploads to either endpoint per client address: count, and bytes. */
+  uploadsPerAddress: Limit
+  uploadBytesPerAddress: Limit
+  /** Look-ups of people by mobile number (a name for a number) per account. */
+  userSearches: Limit
+  /** Lettering faces cut for texts not cut before, per client address. */
+  fontsPerAddress: Limit
 }
 
+/** The limits counted in bytes (their settings are in megabytes). */
+export const byteLimits: ReadonlySet<keyof Limits> = new Set(['uploadBytes', 'fileServerBytes', 'uploadBytesPerAddress'])
+
 const HOUR = 3600_000
+const MB = 1024 * 1024
 
 export const defaultLimits: Limits = {
   smsPerAddress: { max: 20, windowMs: HOUR },
   registerPerAddress: { max: 10, windowMs: HOUR },
   passwordFailures: { max: 5, windowMs: 15 * 60_000 },
+  passwordFailuresPerAddress: { max: 30, windowMs: 15 * 60_000 },
+  uploads: { max: 100, windowMs: HOUR },
+  uploadBytes: { max: 300 * MB, windowMs: HOUR },
   fileServerUploads: { max: 100, windowMs: HOUR },
-  fileServerBytes: { max: 300 * 1024 * 1024, windowMs: HOUR },
+  fileServerBytes: { max: 300 * MB, windowMs: HOUR },
+  // an office behind one address shares these
+  uploadsPerAddress: { max: 1000, windowMs: HOUR },
+  uploadBytesPerAddress: { max: 3000 * MB, windowMs: HOUR },
+  userSearches: { max: 60, windowMs: HOUR },
+  fontsPerAddress: { max: 60, windowMs: 10 * 60_000 },
 }

@@ -12,7 +12,7 @@ import { openDatabase } from './db'
 import { demo, demoRoleLabels, DEMO_PASSWORD, type DemoRole } from './db/demo'
 import { seed } from './db/seed'
 import { noticeExpired } from './ops/seal-actions'
-import { diskFileStore } from './files'
+import { diskFileStore, sweepUnattachedFiles } from './files'
 import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
 import { paymentKeysIn } from './payment/keys'
@@ -56,6 +56,13 @@ export async function main(args: string[] = process.argv.slice(2)) {
       noticeExpired(db, Date.now())
     } catch (err) {
       log.error({ err }, 'expiry notices failed')
+    }
+    // uploads that no record took within the setting's hours
+    try {
+      const swept = sweepUnattachedFiles(db, files, Date.now(), settings.unattachedFileMs)
+      if (swept) log.info({ swept }, 'unattached uploads removed')
+    } catch (err) {
+      log.error({ err }, 'sweeping unattached uploads failed')
     }
   }
   sweep()

@@ -29,6 +29,7 @@ export const testSettings: Settings = {
   smsResendMs: 60_000,
   smsCodeLifetimeMs: 5 * 60_000,
   limits: defaultLimits,
+  unattachedFileMs: 24 * 3600_000,
   timeouts: defaultTimeouts,
   origins: [],
 }
@@ -46,6 +47,8 @@ export interface CallOptions {
   /** Replaces the computed signature; null leaves it out. */
   sign?: string | null
   openid?: string
+  /** The client address the call comes from (default 127.0.0.1). */
+  address?: string
 }
 
 /**
@@ -99,7 +102,7 @@ export async function testService(
     }
     sent.add(pairs.find(([k]) => k === 'sign')![1])
     if (opts.sign !== undefined) pairs = pairs.filter(([k]) => k !== 'sign').concat(opts.sign === null ? [] : [['sign', opts.sign]])
-    const res = await app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(pairs) })
+    const res = await app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(pairs), remoteAddress: opts.address })
     if (res.statusCode !== 200) throw new Error(`gateway answered ${res.statusCode}: ${res.body}`)
     return readJson(res.body)
   }

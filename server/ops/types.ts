@@ -33,6 +33,8 @@ export interface Services {
 interface CallContext extends Services {
   /** The call's fields as received (common fields included). */
   params: Map<string, string>
+  /** The client address the call came from, for limits per address. */
+  address: string
 }
 
 /**

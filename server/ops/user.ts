@@ -113,12 +113,15 @@ export const userOps = defineOps({
       const pw = password(ctx)
       const dev = device(ctx)
       const user = findUserByMobile(ctx.db, number)
-      const { max, windowMs } = ctx.settings.limits.passwordFailures
+      const { passwordFailures: perNumber, passwordFailuresPerAddress: perAddress } = ctx.settings.limits
       const failures = passwordFailures(number)
-      if (ctx.limits.count(failures, ctx.now()) >= max)
-        refuse(`密码错误次数过多,请${Math.ceil(windowMs / 60_000)}分钟后再试,或使用验证码登录`, Codes.tooMany)
+      // guesses spread over many numbers are counted for the address they come from
+      const fromAddress = `password-failures-address:${ctx.address}`
+      for (const [key, limit] of [[failures, perNumber], [fromAddress, perAddress]] as const)
+        if (ctx.limits.count(key, ctx.now()) >= limit.max) refuse(`密码错误次数过多,请${Math.ceil(limit.windowMs / 60_000)}分钟后再试,或使用验证码登录`, Codes.tooMany)
       if (!(await verifyPassword(pw, user?.password_hash)) || !user) {
-        ctx.limits.hit(failures, windowMs, ctx.now())
+        ctx.limits.hit(failures, perNumber.windowMs, ctx.now())
+        ctx.limits.hit(fromAddress, perAddress.windowMs, ctx.now())
         refuse('账号或密码错误')
       }
       recordDeviceLogin(ctx.db, user.user_id, dev, ctx.now(), false)
