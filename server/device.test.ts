@@ -2,6 +2,26 @@ import { describe, expect, it } from 'vitest'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from './db/demo-seals'
 import { testService, type TestService } from './testing'
 
+/** 孙浩's application for the official seal in the any-of flow, approved by both of its people and unlocked by his scan. */
+async function unlockedApplication(s: TestService, form: { uniqueKey: string; applyReason: string; useCount: number; surplusTimes: number }) {
+  const applicant = personNamed('孙浩')
+  const people = [personNamed('安雅'), personNamed('康宁')]
+  const token = await s.smsSignIn(applicant.mobile, `${form.uniqueKey}-a`)
+  const flow = demoFlows.anyOf
+  const { applyId } = await s.ok('com.quorin.flow.apply', {
+    apiFlag: 'new', signetId: demoSeals.official.signetId, contractCount: 1, flowId: flow.flowId, remark: '', ...form,
+    filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: people.map((p) => p.userId).join(','), auditorUserIds: '',
+  }, { token })
+  for (const person of people) {
+    s.advance(61_000)
+    const t = await s.smsSignIn(person.mobile, `${form.uniqueKey}-${person.userId}`)
+    const { applyTaskId } = await s.ok('com.quorin.flow.applyInfoNew', { applyId }, { token: t })
+    await s.ok('com.quorin.flow.approve', { comment: '', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, { token: t })
+  }
+  await s.ok('com.quorin.signet.scanning', { qrString: deviceQrText(demoSeals.official.deviceId), applyId }, { token })
+  return { applyId: String(applyId), token }
+}
+
 describe('seal-device simulator', () => {
   it('stamps only while unlocked and with the device’s own secret; each stamp is recorded with its place and ends the stamping at the count', async () => {
     const s = await testService({ seals: true })
@@ -49,23 +69,7 @@ describe('seal-device simulator', () => {
 
   it('locks the device when the time window has passed', async () => {
     const s = await testService({ seals: true })
-    const applicant = personNamed('孙浩')
-    const head = personNamed('安雅')
-    const token = await s.smsSignIn(applicant.mobile, 'p1')
-    s.advance(61_000)
-    const t1 = await s.smsSignIn(head.mobile, 'p2')
-    const flow = demoFlows.anyOf
-    const { applyId } = await s.ok('com.quorin.flow.apply', {
-      apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: '窗口测试', contractCount: 1, useCount: -1, flowId: flow.flowId, surplusTimes: 60, remark: '',
-      uniqueKey: 'dev2', filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${head.userId},${personNamed('康宁').userId}`, auditorUserIds: '',
-    }, { token })
-    let { applyTaskId } = await s.ok('com.quorin.flow.applyInfoNew', { applyId }, { token: t1 })
-    await s.ok('com.quorin.flow.approve', { comment: '', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, { token: t1 })
-    s.advance(61_000)
-    const t3 = await s.smsSignIn(personNamed('康宁').mobile, 'p3')
-    ;({ applyTaskId } = await s.ok('com.quorin.flow.applyInfoNew', { applyId }, { token: t3 }))
-    await s.ok('com.quorin.flow.approve', { comment: '', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, { token: t3 })
-    await s.ok('com.quorin.signet.scanning', { qrString: deviceQrText(demoSeals.official.deviceId), applyId }, { token })
+    const { applyId, token } = await unlockedApplication(s, { uniqueKey: 'dev2', applyReason: '窗口测试', useCount: -1, surplusTimes: 60 })
     const id = demoSeals.official.signetId
     const secret = (s.db.prepare('SELECT device_secret FROM seals WHERE signet_id = ?').get(id) as { device_secret: string }).device_secret
     const state = async () => JSON.parse((await s.app.inject({ method: 'GET', url: `/device/${id}/state`, headers: { 'x-device-secret': secret } })).body)
@@ -116,27 +120,7 @@ describe('seal-device simulator', () => {
 })
 
 describe('who works a device page', () => {
-  /** An application of 孙浩 for the official seal, approved by the first of the any-of flow, and unlocked. */
-  async function unlocked(s: TestService) {
-    const applicant = personNamed('孙浩')
-    const head = personNamed('安雅')
-    const token = await s.smsSignIn(applicant.mobile, 'w1')
-    s.advance(61_000)
-    const tHead = await s.smsSignIn(head.mobile, 'w2')
-    const flow = demoFlows.anyOf
-    const { applyId } = await s.ok('com.quorin.flow.apply', {
-      apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: '保密协议', contractCount: 1, useCount: 3, flowId: flow.flowId, surplusTimes: 600, remark: '',
-      uniqueKey: 'who1', filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${head.userId},${personNamed('康宁').userId}`, auditorUserIds: '',
-    }, { token })
-    s.advance(61_000)
-    const tOffice = await s.smsSignIn(personNamed('康宁').mobile, 'w3')
-    for (const t of [tHead, tOffice]) {
-      const { applyTaskId } = await s.ok('com.quorin.flow.applyInfoNew', { applyId }, { token: t })
-      await s.ok('com.quorin.flow.approve', { comment: '', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, { token: t })
-    }
-    await s.ok('com.quorin.signet.scanning', { qrString: deviceQrText(demoSeals.official.deviceId), applyId }, { token })
-    return { applyId: String(applyId), token }
-  }
+  const unlocked = (s: TestService) => unlockedApplication(s, { uniqueKey: 'who1', applyReason: '保密协议', useCount: 3, surplusTimes: 600 })
   const id = demoSeals.official.signetId
   const post = (s: TestService, url: string, headers: Record<string, string>) => s.app.inject({ method: 'POST', url, headers })
   const state = async (s: TestService, session: string) => JSON.parse((await s.app.inject({ method: 'GET', url: `/device/${id}/state`, headers: { 'x-device-session': session } })).body)
