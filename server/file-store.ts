@@ -121,7 +121,37 @@ export function mayRead(rules: ReadRules, db: Db, file: Pick<FileRow, 'user_id' 
   return file.owner_id !== null && rule(db, file.owner_id, userId)
 }
 
+/**
+ * A file the caller may give to a record: one they uploaded that belongs to
+ * nothing yet, or already to that same record (`owner`). A file of one
+ * application is not another's, nor a contract's, nor anyone's picture.
+ * Answers the file's type, or undefined for any other file.
+ */
+export function attachableFile(db: Db, fileId: string, kind: 'service' | 'fileserver', userId: string, owner?: { kind: FileOwnerKind; id: string }): { mime: string } | undefined {
+  return db
+    .prepare(`SELECT mime FROM files WHERE file_id = ? AND kind = ? AND user_id = ? AND (owner_kind = '' OR (owner_kind = ? AND owner_id = ?))`)
+    .get(fileId, kind, userId, owner?.kind ?? '', owner?.id ?? '') as { mime: string } | undefined
+}
+
 /** Gives an uploaded file to a record; the record's rule decides from then on who else reads it. */
 export function attachFile(db: Db, fileId: string, kind: FileOwnerKind, ownerId: string | null) {
   db.prepare('UPDATE files SET owner_kind = ?, owner_id = ? WHERE file_id = ?').run(kind, ownerId, fileId)
+}
+
+/**
+ * Removes the uploads that no record took within `maxAgeMs` (their bytes and
+ * their rows); answers how many. Files the service made itself (no uploader)
+ * and files that belong to something stay.
+ */
+export function sweepUnattachedFiles(db: Db, files: FileStore, now: number, maxAgeMs: number): number {
+  const rows = db.prepare("SELECT file_id FROM files WHERE owner_kind = '' AND user_id IS NOT NULL AND created_at <= ?").all(now - maxAgeMs) as Array<{ file_id: string }>
+  const drop = db.prepare("DELETE FROM files WHERE file_id = ? AND owner_kind = ''")
+  let swept = 0
+  for (const { file_id } of rows) {
+    // the row first: a record taking the file meanwhile keeps it
+    if (drop.run(file_id).changes === 0) continue
+    files.remove(file_id)
+    swept++
+  }
+  return swept
 }

@@ -103,6 +103,34 @@ async function reading<T>(reply: FastifyReply, code: string, read: () => Promise
   }
 }
 
+/**
+ * The upload allowance of one endpoint: its count and bytes per account, and
+ * the count and bytes per client address that both endpoints share. A fresh
+ * sign-in or another account from the same address brings no new allowance.
+ */
+function allowance(s: Services, endpoint: 'service' | 'fileserver', address: string) {
+  const l = s.settings.limits
+  const [count, bytes] = endpoint === 'service' ? [l.uploads, l.uploadBytes] : [l.fileServerUploads, l.fileServerBytes]
+  const windows = (userId?: string) => [
+    ...(userId === undefined ? [] : [{ key: `${endpoint}-uploads:${userId}`, limit: count, bytes: false }, { key: `${endpoint}-bytes:${userId}`, limit: bytes, bytes: true }]),
+    { key: `uploads:${address}`, limit: l.uploadsPerAddress, bytes: false },
+    { key: `upload-bytes:${address}`, limit: l.uploadBytesPerAddress, bytes: true },
+  ]
+  return {
+    /** Whether one more upload of `size` bytes is within every window (the address's only, before the account is known). */
+    allows(userId: string | undefined, size = 0): boolean {
+      const now = s.now()
+      return windows(userId).every((w) => s.limits.count(w.key, now) + (w.bytes ? size : 1) <= w.limit.max)
+    },
+    take(userId: string, size: number) {
+      for (const w of windows(userId)) s.limits.hit(w.key, w.limit.windowMs, s.now(), w.bytes ? size : 1)
+    },
+  }
+}
+
+export const TOO_MANY_UPLOADS_MSG = '上传过于频繁,请稍后再试'
+
+
 const liveSession = (s: Services, token: unknown) => {
   const session = findSession(s.db, typeof token === 'string' ? token : undefined, s.now())
   return session && session.deviceAuthorized ? session : undefined
@@ -120,10 +148,15 @@ export const filesPlugin = fp(
     const readRules = options.readRules ?? defaultReadRules
 
     const upload = async (req: FastifyRequest, reply: FastifyReply) => {
+      const allowed = allowance(s, 'service', req.ip)
+      const refused = (msg: string, code: string = Codes.refused) => sendJson(reply, 200, { code, msg, data: null })
+      if (!allowed.allows(undefined)) {
+        reply.header('connection', 'close')
+        return refused(TOO_MANY_UPLOADS_MSG, Codes.tooMany)
+      }
       const read = await reading(reply, Codes.refused, () => readUpload(s, req, 'files'))
       if (!read) return reply
       const { fields, file, refusal } = read
-      const refused = (msg: string, code: string = Codes.refused) => sendJson(reply, 200, { code, msg, data: null })
       const session = liveSession(s, fields.get('token'))
       if (!session) return refused(LOGIN_EXPIRED_MSG, Codes.loginExpired)
       if (refusal) return refused(refusal, refusal === TOO_LARGE_MSG ? Codes.tooLarge : Codes.refused)
@@ -131,6 +164,8 @@ export const filesPlugin = fp(
       if (applyId !== null && !ID_PATTERN.test(applyId)) return refused('参数applyId不正确')
       if (!file) return refused('请选择要上传的文件')
       if (!file.bytes.length) return refused('文件内容为空')
+      if (!allowed.allows(session.user.user_id, file.bytes.length)) return refused(TOO_MANY_UPLOADS_MSG, Codes.tooMany)
+      allowed.take(session.user.user_id, file.bytes.length)
       const id = newId(s.now())
       const mime = storeFile(s, 'service', id, file, session.user.user_id, applyId)
       const fileName = cleanFileName(file.name)
@@ -168,11 +203,10 @@ export const filesPlugin = fp(
     app.post('/zuul/files', async (req, reply) => {
       const session = fileServerCaller(req, reply)
       if (!session) return reply
-      const { fileServerUploads, fileServerBytes } = s.settings.limits
-      const countKey = `fileserver-uploads:${session.tokenHash}`
-      const bytesKey = `fileserver-bytes:${session.tokenHash}`
-      const tooMany = () => sendJson(reply, 200, { code: 'TOO_MANY', msg: '上传过于频繁,请稍后再试', data: null })
-      if (s.limits.count(countKey, s.now()) >= fileServerUploads.max || s.limits.count(bytesKey, s.now()) >= fileServerBytes.max) {
+      const allowed = allowance(s, 'fileserver', req.ip)
+      const userId = session.user.user_id
+      const tooMany = () => sendJson(reply, 200, { code: 'TOO_MANY', msg: TOO_MANY_UPLOADS_MSG, data: null })
+      if (!allowed.allows(userId)) {
         reply.header('connection', 'close')
         return tooMany()
       }
@@ -181,9 +215,8 @@ export const filesPlugin = fp(
       const { file, refusal } = read
       if (refusal) return sendJson(reply, 200, { code: refusal === TOO_LARGE_MSG ? 'TOO_LARGE' : 'FAIL', msg: refusal, data: null })
       if (!file || !file.bytes.length) return sendJson(reply, 200, { code: 'FAIL', msg: '请选择要上传的文件', data: null })
-      if (s.limits.count(bytesKey, s.now()) + file.bytes.length > fileServerBytes.max) return tooMany()
-      s.limits.hit(countKey, fileServerUploads.windowMs, s.now())
-      s.limits.hit(bytesKey, fileServerBytes.windowMs, s.now(), file.bytes.length)
+      if (!allowed.allows(userId, file.bytes.length)) return tooMany()
+      allowed.take(userId, file.bytes.length)
       const id = newFileServerId()
       storeFile(s, 'fileserver', id, file, session.user.user_id, null)
       return sendJson(reply, 200, { code: 'OK', msg: '上传成功', data: id })

@@ -10,6 +10,7 @@ import type { Id } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
+import { attachableFile, FileOwner } from '../file-store'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { companiesOf, isMember, listedCompanies } from '../companies'
 import { check, evaluate, readyToStamp, taskStateOf, type EventFact, type Status } from './seal-model'
@@ -36,7 +37,7 @@ function ownFiles(ctx: SignedInContext, field: string, applyId: string): string[
   for (const id of ids)
     if (
       !ID_PATTERN.test(id) ||
-      !ctx.db.prepare("SELECT 1 FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ? AND (apply_id IS NULL OR apply_id = ?)").get(id, ctx.session.user.user_id, applyId)
+      !attachableFile(ctx.db, id, 'service', ctx.session.user.user_id, { kind: FileOwner.application, id: applyId })
     )
       refuse('图片不存在，请重新上传')
   return ids

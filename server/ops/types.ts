@@ -40,6 +40,8 @@ interface CallContext extends Services {
   fields: Record<string, unknown>
   /** The login token the call carries, if any (an operation without token may still look at it). */
   token: string | undefined
+  /** The client address the call came from, for limits per address. */
+  address: string
 }
 
 /**
@@ -73,6 +75,13 @@ export interface Op {
   repeatable?: boolean
   /** The rules of the operation's fields, applied by the gateway before the handler runs. */
   fields?: Record<string, FieldRule<unknown>>
+  /**
+   * For a repeatable setter: what it sets, read from the stored records after
+   * the call. A repeat of its signature is answered only while this is still
+   * what the first call left; after a later change it would undo that change,
+   * and is refused as a replay.
+   */
+  sets?(ctx: CallContext & { session?: Session }): unknown
   handler(ctx: CallContext & { session?: Session }): unknown
 }
 
@@ -84,6 +93,7 @@ export interface OpOf<M extends MethodName> {
   repeatable?: boolean
   /** A rule for each field the catalogue declares for the method; the handler reads them typed as `ctx.fields`. */
   fields?: FieldRules<FieldsOf<M>>
+  sets?(ctx: OpContext<TokenOf<M>> & { fields: ReadFields<FieldsOf<M>> }): unknown
   handler(ctx: OpContext<TokenOf<M>> & { fields: ReadFields<FieldsOf<M>> }): ReplyOf<M> | Promise<ReplyOf<M>>
 }
 

@@ -25,11 +25,11 @@ import {
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { Codes, refuse } from '../errors'
-import { FileOwner, attachFile } from '../file-store'
+import { FileOwner, attachFile, attachableFile } from '../file-store'
 import { idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { companiesOf, currentCompany } from '../companies'
-import { defineOps, type OpContext } from './types'
+import { defineOps, type OpContext, type SignedInContext } from './types'
 import { changed, id, optional, text, unread } from './fields'
 import { deviceOf, deviceRules, mobileRule, newPasswordRule, passwordRule, smsCodeRule } from './validate'
 
@@ -74,6 +74,10 @@ const NOT_REGISTERED = '该手机号未注册,请先注册'
 /** The rate counter of wrong passwords of a number. */
 const passwordFailures = (number: string) => `password-failures:${number}`
 
+/** The caller's own columns as stored now (column names of this module only, never from a call). */
+const userColumns = (ctx: SignedInContext, columns: 'sex, addr' | 'enterprise_switch' | 'user_pic') =>
+  ctx.db.prepare(`SELECT ${columns} FROM users WHERE user_id = ?`).get(ctx.session.user.user_id)
+
 export const userOps = defineOps({
   'com.quorin.user.register': {
     token: false,
@@ -111,12 +115,15 @@ export const userOps = defineOps({
       const { mobile: number, password: pw } = ctx.fields
       const dev = deviceOf(ctx.fields)
       const user = findUserByMobile(ctx.db, number)
-      const { max, windowMs } = ctx.settings.limits.passwordFailures
+      const { passwordFailures: perNumber, passwordFailuresPerAddress: perAddress } = ctx.settings.limits
       const failures = passwordFailures(number)
-      if (ctx.limits.count(failures, ctx.now()) >= max)
-        refuse(`密码错误次数过多,请${Math.ceil(windowMs / 60_000)}分钟后再试,或使用验证码登录`, Codes.tooMany)
+      // guesses spread over many numbers are counted for the address they come from
+      const fromAddress = `password-failures-address:${ctx.address}`
+      for (const [key, limit] of [[failures, perNumber], [fromAddress, perAddress]] as const)
+        if (ctx.limits.count(key, ctx.now()) >= limit.max) refuse(`密码错误次数过多,请${Math.ceil(limit.windowMs / 60_000)}分钟后再试,或使用验证码登录`, Codes.tooMany)
       if (!(await verifyPassword(pw, user?.password_hash)) || !user) {
-        ctx.limits.hit(failures, windowMs, ctx.now())
+        ctx.limits.hit(failures, perNumber.windowMs, ctx.now())
+        ctx.limits.hit(fromAddress, perAddress.windowMs, ctx.now())
         refuse('账号或密码错误')
       }
       recordDeviceLogin(ctx.db, user.user_id, dev, ctx.now(), false)
@@ -243,6 +250,7 @@ export const userOps = defineOps({
     token: true,
     repeatable: true,
     fields: { enterpriseSwitch: text({ pattern: /^[01]$/ }) },
+    sets: (ctx) => userColumns(ctx, 'enterprise_switch'),
     handler(ctx) {
       const value = ctx.fields.enterpriseSwitch
       const { user_id } = ctx.session.user
@@ -257,6 +265,7 @@ export const userOps = defineOps({
     repeatable: true,
     // An address may be emptied; the sex always has a value.
     fields: { sex: optional(text({ pattern: /^[129]$/, invalid: '性别不正确' })), addr: changed(text({ max: 100, invalid: '地址不能超过100个字' })) },
+    sets: (ctx) => userColumns(ctx, 'sex, addr'),
     handler(ctx) {
       const { sex, addr } = ctx.fields
       if (sex === undefined && addr === undefined) refuse('没有要修改的信息')
@@ -272,12 +281,11 @@ export const userOps = defineOps({
     token: true,
     repeatable: true,
     fields: { userPic: id({ invalid: '头像文件不存在' }) },
+    sets: (ctx) => userColumns(ctx, 'user_pic'),
     handler(ctx) {
       const fileId = ctx.fields.userPic
       const { user_id } = ctx.session.user
-      const file = ctx.db.prepare("SELECT mime FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ?").get(fileId, user_id) as
-        | { mime: string }
-        | undefined
+      const file = attachableFile(ctx.db, fileId, 'service', user_id, { kind: FileOwner.userPic, id: user_id })
       if (!file) refuse('头像文件不存在')
       if (!file.mime.startsWith('image/')) refuse('头像须为图片')
       ctx.db.transaction(() => {
