@@ -11,6 +11,7 @@ import { createLogger, type LogLine } from './log'
 import type { OpTable } from './ops/types'
 import { defaultLimits } from './limits'
 import { defaultTimeouts, type Settings } from './settings'
+import { defaultDocumentLimits } from './contracts/limits'
 import { SmsOutbox } from './sms'
 import type { MethodName, ReplyOf } from '../src/protocol'
 import { parseExact } from '../src/utils/jsonBig'
@@ -30,6 +31,8 @@ export const testSettings: Settings = {
   limits: defaultLimits,
   timeouts: defaultTimeouts,
   origins: [],
+  // two workers are enough for the tests, and spare the machine
+  documents: { ...defaultDocumentLimits, workers: 2 },
 }
 
 /** 2024-05-28 10:00:00 in UTC+8. */
