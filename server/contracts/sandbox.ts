@@ -11,6 +11,7 @@
  * document does not hold up everyone else's.
  */
 import { fork, type ChildProcess } from 'node:child_process'
+import { setPriority } from 'node:os'
 
 /** Why a job did not answer: the worker died, ran out of time, or the job refused its input. */
 export type JobFailure = 'died' | 'timeout' | 'refused' | 'error'
@@ -48,6 +49,8 @@ interface Worker {
 
 /** Heap of one worker: generous for a large PDF, far below what would trouble the machine. */
 const WORKER_HEAP_MB = 1536
+/** The workers' scheduling priority, below the service's own (0). */
+const WORKER_NICENESS = 10
 
 export function createWorkerPool(size: number, entry = new URL('./sandbox-child.mjs', import.meta.url)): WorkerPool {
   // owners in turn order: the first owner's first job goes next, and the owner moves to the back
@@ -73,6 +76,12 @@ export function createWorkerPool(size: number, entry = new URL('./sandbox-child.
 
   const spawn = () => {
     const proc = fork(entry, [], { serialization: 'advanced', execArgv: [`--max-old-space-size=${WORKER_HEAP_MB}`], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    try {
+      // the workers yield the processor to the service itself: a busy machine slows the rendering, not the calls
+      if (proc.pid) setPriority(proc.pid, WORKER_NICENESS)
+    } catch {
+      /* not allowed here: the workers run at the service's priority */
+    }
     const w: Worker = { proc, ready: false }
     workers.add(w)
     proc.on('message', (msg: { ready?: true; id?: number; value?: unknown; error?: { failure: JobFailure; message: string; reason?: string; index?: number } }) => {
