@@ -4,6 +4,7 @@ import { UNREADABLE_PDF, UNREADABLE_PHOTO } from '../contracts/intake'
 import { brokenPdfs, brokenPictures, hugeImagePdf, hugePagePdf, hugePngHeader, inflatingPdf, manyPagesPdf } from '../contracts/hostile-files'
 import { pdfOfPages, photoOf, putFile } from '../contracts/test-fixtures'
 import { testService, testSettings, type TestService } from '../testing'
+import { PAGES_GIVEN_UP } from './contract'
 
 const F = 'com.quorin.flow.'
 const creation = (filePath: string) => ({ fileName: '租赁合同', contractTemplateBussinessType: '10263', filePath, isUserLogin: 'yes', isCommonType: '1' })
@@ -71,4 +72,17 @@ describe('PDF documents that cannot be read or must not be rendered', { timeout:
     await s.app.services.renders.idle()
     expect((await s.ok(`${F}getContractImageList`, { contractId, fileBusinessType: 4 }, { token })).flowContractList).toHaveLength(4)
   })
+})
+
+describe('a document whose pages cannot be made', () => {
+  it('is answered with the reason once it is given up, instead of an empty list forever', async () => {
+    const id = await putFile(s, token, await pdfOfPages(1), 'a.pdf', 'application/pdf')
+    const { contractId } = await s.ok(`${F}fileSignProcess`, creation(id), { token })
+    await s.app.services.renders.idle()
+    s.db.prepare('UPDATE contract_documents SET pages_failed_at = 1 WHERE contract_id = ?').run(String(contractId))
+    const reply = await s.call(`${F}getContractImageList`, { contractId, fileBusinessType: 4 }, { token })
+    expect([reply.code, reply.msg]).toEqual(['G000400', PAGES_GIVEN_UP])
+    // the document itself is still there to download
+    expect((await s.ok(`${F}getContractImageList`, { contractId, fileBusinessType: 3 }, { token })).flowContractList).toHaveLength(1)
+  }, 30_000)
 })
