@@ -51,6 +51,16 @@ interface Worker {
 const WORKER_HEAP_MB = 1536
 /** The workers' scheduling priority, below the service's own (0). */
 const WORKER_NICENESS = 10
+/** How much of a worker's error output is kept. */
+const STDERR_TAIL = 4096
+
+/** What a worker needs of the environment: where programs and temporary files are, and short panic messages. */
+function workerEnv(): NodeJS.ProcessEnv {
+  const keep = ['PATH', 'TMPDIR', 'TMP', 'TEMP', 'HOME', 'LANG', 'TZ']
+  const env: NodeJS.ProcessEnv = { RUST_BACKTRACE: '0' }
+  for (const name of keep) if (process.env[name] !== undefined) env[name] = process.env[name]
+  return env
+}
 
 export function createWorkerPool(size: number, entry = new URL('./sandbox-child.mjs', import.meta.url)): WorkerPool {
   // owners in turn order: the first owner's first job goes next, and the owner moves to the back
@@ -75,7 +85,16 @@ export function createWorkerPool(size: number, entry = new URL('./sandbox-child.
   }
 
   const spawn = () => {
-    const proc = fork(entry, [], { serialization: 'advanced', execArgv: [`--max-old-space-size=${WORKER_HEAP_MB}`], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const proc = fork(entry, [], {
+      serialization: 'advanced',
+      execArgv: [`--max-old-space-size=${WORKER_HEAP_MB}`],
+      // a process that reads hostile files gets none of the service's settings (secrets among them)
+      env: workerEnv(),
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    })
+    // the last words of a worker that dies (a decoder's panic message) go with its job's failure
+    let stderrTail = ''
+    proc.stderr?.on('data', (chunk: Buffer) => (stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL)))
     try {
       // the workers yield the processor to the service itself: a busy machine slows the rendering, not the calls
       if (proc.pid) setPriority(proc.pid, WORKER_NICENESS)
@@ -97,7 +116,8 @@ export function createWorkerPool(size: number, entry = new URL('./sandbox-child.
     })
     proc.on('exit', (code, signal) => {
       workers.delete(w)
-      settle(w, { error: new JobError('died', `the worker ended (${signal ?? `exit ${code}`})`) })
+      const said = stderrTail.trim().split('\n').find((line) => line.trim()) ?? ''
+      settle(w, { error: new JobError('died', `the worker ended (${signal ?? `exit ${code}`})${said ? `: ${said.trim().slice(0, 200)}` : ''}`) })
       pump()
     })
     // a worker that cannot be started ends with 'exit' too
