@@ -44,6 +44,8 @@ interface Pending {
 interface Worker {
   proc: ChildProcess
   ready: boolean
+  /** Killed by the pool: takes no further job. */
+  killed?: boolean
   current?: Pending & { id: number; timer: NodeJS.Timeout }
 }
 
@@ -51,6 +53,8 @@ interface Worker {
 const WORKER_HEAP_MB = 1536
 /** The workers' scheduling priority, below the service's own (0). */
 const WORKER_NICENESS = 10
+/** Workers in a row that may end before they are ready. */
+const START_TRIES = 3
 /** How much of a worker's error output is kept. */
 const STDERR_TAIL = 4096
 
@@ -68,6 +72,7 @@ export function createWorkerPool(size: number, entry = new URL('./sandbox-child.
   const workers = new Set<Worker>()
   let nextId = 1
   let closed = false
+  let startFailures = 0
 
   const settle = (w: Worker, outcome: { value: unknown } | { error: Error }) => {
     const job = w.current
@@ -106,6 +111,7 @@ export function createWorkerPool(size: number, entry = new URL('./sandbox-child.
     proc.on('message', (msg: { ready?: true; id?: number; value?: unknown; error?: { failure: JobFailure; message: string; reason?: string; index?: number } }) => {
       if (msg.ready) {
         w.ready = true
+        startFailures = 0
         idle(w)
       } else if (w.current && msg.id === w.current.id) {
         if (msg.error) settle(w, { error: new JobError(msg.error.failure, msg.error.message, { reason: msg.error.reason, index: msg.error.index }) })
@@ -116,6 +122,12 @@ export function createWorkerPool(size: number, entry = new URL('./sandbox-child.
     })
     proc.on('exit', (code, signal) => {
       workers.delete(w)
+      // workers that end before they are ready cannot run anything: the jobs waiting fail rather than start workers for ever
+      if (!w.ready && !w.killed && ++startFailures >= START_TRIES) {
+        startFailures = 0
+        for (const list of queues.values()) for (const job of list) job.reject(new JobError('died', `the workers do not start (${signal ?? `exit ${code}`})`))
+        queues.clear()
+      }
       const said = stderrTail.trim().split('\n').find((line) => line.trim()) ?? ''
       settle(w, { error: new JobError('died', `the worker ended (${signal ?? `exit ${code}`})${said ? `: ${said.trim().slice(0, 200)}` : ''}`) })
       pump()
@@ -144,7 +156,10 @@ export function createWorkerPool(size: number, entry = new URL('./sandbox-child.
       const id = nextId++
       const timer = setTimeout(() => {
         settle(w, { error: new JobError('timeout', `no answer within ${pending.timeoutMs} ms`) })
+        w.killed = true
+        workers.delete(w)
         w.proc.kill('SIGKILL')
+        pump()
       }, pending.timeoutMs)
       w.current = { ...pending, id, timer }
       w.proc.ref()
