@@ -64,7 +64,7 @@ const three = await makePdf(spec)
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
 
 {
-  const renderer = poolRenderer(createWorkerPool(1), defaultDocumentLimits)
+  const renderer = poolRenderer(createWorkerPool(1, { niceness: defaultDocumentLimits.workerNiceness }), defaultDocumentLimits)
   const runs: Array<{ make: number; render: number }> = []
   for (let i = 0; i < 6; i++) {
     const t0 = performance.now()
@@ -89,7 +89,7 @@ const LONG_PAGES = 400
 const long = await longDocument(LONG_PAGES)
 console.log(`a three-page contract of one user while a ${LONG_PAGES}-page document (${(long.length / 1024).toFixed(0)} KiB) of another renders (target: first page within 2000 ms):`)
 for (const workers of [...new Set([defaultDocumentLimits.workers, 1])]) {
-  const renderer = poolRenderer(createWorkerPool(workers), defaultDocumentLimits)
+  const renderer = poolRenderer(createWorkerPool(workers, { niceness: defaultDocumentLimits.workerNiceness }), defaultDocumentLimits)
   // the workers started and warm, as in a running service
   await Promise.all(Array.from({ length: workers }, (_, i) => renderAll(renderer, `warm-${i}`, `warm-${i}`, three.bytes, 1)))
   const t0 = performance.now()

@@ -69,7 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let authority = options.authority
   // decoding and rendering of outside files: worker processes, started when first needed
   const documents = options.settings.documents
-  const workers = createWorkerPool(documents.workers)
+  const workers = createWorkerPool(documents.workers, { niceness: documents.workerNiceness })
   const payment = createPayment(options.payment?.settings ?? readPaymentSettings({}), options.payment?.keys ?? memoryPaymentKeys(), () => ownOrigin())
   const services: Services = {
     db: options.db,

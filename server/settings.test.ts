@@ -34,5 +34,8 @@ describe('limits of uploaded pictures and documents', () => {
     const set = readSettings({ ...identities, ZANVORA_MAX_PICTURE_MEGAPIXELS: '12', ZANVORA_MAX_STREAM_MB: '8', ZANVORA_MAX_PAGES: ' 40 ', ZANVORA_RENDER_WORKERS: '3' }).documents
     expect(set).toMatchObject({ maxPicturePixels: 12_000_000, maxStreamBytes: 8 * 1024 * 1024, maxPages: 40, workers: 3 })
     for (const bad of ['0', '-2', '1.5', 'many']) expect(() => readSettings({ ...identities, ZANVORA_MAX_PAGES: bad })).toThrow(/ZANVORA_MAX_PAGES is not a positive whole number/)
+    // the workers' niceness may be 0 (the service's own priority), and no more than 19
+    expect(readSettings({ ...identities, ZANVORA_RENDER_NICENESS: '0' }).documents.workerNiceness).toBe(0)
+    expect(() => readSettings({ ...identities, ZANVORA_RENDER_NICENESS: '20' })).toThrow(/ZANVORA_RENDER_NICENESS is not a whole number up to 19/)
   })
 })

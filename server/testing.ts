@@ -31,8 +31,8 @@ export const testSettings: Settings = {
   limits: defaultLimits,
   timeouts: defaultTimeouts,
   origins: [],
-  // two workers are enough for the tests, and spare the machine
-  documents: { ...defaultDocumentLimits, workers: 2 },
+  // two workers are enough for the tests, and spare the machine; at the tests' own priority, since the tests keep every core busy
+  documents: { ...defaultDocumentLimits, workers: 2, workerNiceness: 0 },
 }
 
 /** 2024-05-28 10:00:00 in UTC+8. */

@@ -13,7 +13,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { decodePDFRawStream, PDFArray, PDFDocument, PDFName, PDFNumber, PDFRawStream, type PDFObject } from 'pdf-lib'
 import { pictureSize } from '../picture-size'
 import type { DocumentLimits } from './limits'
-import { PAGE_HEIGHT, PAGE_WIDTH } from './pdf'
+import { PAGE_HEIGHT, PAGE_WIDTH } from './page'
 
 /** A photograph is drawn at no more than this many pixels on its long side: some 240 dpi over the page. */
 const MAX_PHOTO_PIXELS = 2400

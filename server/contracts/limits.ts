@@ -17,6 +17,8 @@ export interface DocumentLimits {
   maxPagePoints: number
   /** Worker processes that decode and render. */
   workers: number
+  /** Their scheduling niceness (0–19): above 0 they yield the processor to the service itself. */
+  workerNiceness: number
   /** Time limit of rendering one page (a job of several pages gets as many times this). */
   renderPageMs: number
   /** Time limit of reading the files of one new contract. */
@@ -31,6 +33,7 @@ export const defaultDocumentLimits: DocumentLimits = {
   maxPages: 500,
   maxPagePoints: 14_400,
   workers: Math.max(1, Math.floor(availableParallelism() / 2)),
+  workerNiceness: 10,
   renderPageMs: 20_000,
   intakeMs: 60_000,
   renderTries: 3,
@@ -44,19 +47,22 @@ const variables: Record<keyof DocumentLimits, [name: string, unit: number]> = {
   maxPages: ['ZANVORA_MAX_PAGES', 1],
   maxPagePoints: ['ZANVORA_MAX_PAGE_POINTS', 1],
   workers: ['ZANVORA_RENDER_WORKERS', 1],
+  workerNiceness: ['ZANVORA_RENDER_NICENESS', 1],
   renderPageMs: ['ZANVORA_RENDER_PAGE_TIMEOUT_MS', 1],
   intakeMs: ['ZANVORA_INTAKE_TIMEOUT_MS', 1],
   renderTries: ['ZANVORA_RENDER_TRIES', 1],
 }
 
-/** The limits from the environment: each a positive whole number, unset or empty for the default. */
+/** The limits from the environment: each a positive whole number (the niceness 0 to 19), unset or empty for the default. */
 export function readDocumentLimits(env: Env): DocumentLimits {
   const out = { ...defaultDocumentLimits }
   for (const key of Object.keys(variables) as Array<keyof DocumentLimits>) {
     const [name, unit] = variables[key]
     const raw = env[name]?.trim()
     if (!raw) continue
-    if (!/^\d+$/.test(raw) || Number(raw) < 1) throw new Error(`${name} is not a positive whole number: ${raw}`)
+    const least = key === 'workerNiceness' ? 0 : 1
+    if (!/^\d+$/.test(raw) || Number(raw) < least || (key === 'workerNiceness' && Number(raw) > 19))
+      throw new Error(`${name} is not a ${least ? 'positive ' : ''}whole number${key === 'workerNiceness' ? ' up to 19' : ''}: ${raw}`)
     out[key] = Number(raw) * unit
   }
   return out

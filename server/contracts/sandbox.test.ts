@@ -5,7 +5,7 @@ import { pdfOfPages, photoOf } from './test-fixtures'
 
 describe('worker pool', { timeout: 60_000 }, () => {
   it("takes the owners' jobs in turn, and goes on after a worker died in the middle of one", async () => {
-    const pool = createWorkerPool(1)
+    const pool = createWorkerPool(1, { niceness: 0 })
     const photo = await photoOf(30, 20)
     const done: string[] = []
     const job = (owner: string, name: string, bytes: Uint8Array = photo) =>
@@ -20,7 +20,7 @@ describe('worker pool', { timeout: 60_000 }, () => {
   })
 
   it('ends a job over its time limit as timed out, and the next job gets a new worker', async () => {
-    const pool = createWorkerPool(1)
+    const pool = createWorkerPool(1, { niceness: 0 })
     const pdf = await pdfOfPages(40)
     const render = (timeoutMs: number) => pool.run<{ pages: Uint8Array[] }>('a', { kind: 'render', key: `k${timeoutMs}`, pdf, pages: [...Array(40).keys()], maxPicturePixels: 1e6 }, timeoutMs)
     await expect(render(300)).rejects.toMatchObject({ failure: 'timeout' })
@@ -29,7 +29,7 @@ describe('worker pool', { timeout: 60_000 }, () => {
   })
 
   it('fails the waiting jobs when its workers cannot start, instead of starting them for ever', async () => {
-    const pool = createWorkerPool(2, new URL('./no-such-worker.mjs', import.meta.url))
+    const pool = createWorkerPool(2, { entry: new URL('./no-such-worker.mjs', import.meta.url) })
     await expect(pool.run('a', { kind: 'photo' }, 5_000)).rejects.toMatchObject({ failure: 'died', message: expect.stringContaining('do not start') })
     await pool.close()
   })

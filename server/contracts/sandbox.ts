@@ -51,8 +51,6 @@ interface Worker {
 
 /** Heap of one worker: generous for a large PDF, far below what would trouble the machine. */
 const WORKER_HEAP_MB = 1536
-/** The workers' scheduling priority, below the service's own (0). */
-const WORKER_NICENESS = 10
 /** Workers in a row that may end before they are ready. */
 const START_TRIES = 3
 /** How much of a worker's error output is kept. */
@@ -66,7 +64,8 @@ function workerEnv(): NodeJS.ProcessEnv {
   return env
 }
 
-export function createWorkerPool(size: number, entry = new URL('./sandbox-child.mjs', import.meta.url)): WorkerPool {
+export function createWorkerPool(size: number, options: { niceness?: number; entry?: URL } = {}): WorkerPool {
+  const { niceness = 10, entry = new URL('./sandbox-child.mjs', import.meta.url) } = options
   // owners in turn order: the first owner's first job goes next, and the owner moves to the back
   const queues = new Map<string, Pending[]>()
   const workers = new Set<Worker>()
@@ -102,7 +101,7 @@ export function createWorkerPool(size: number, entry = new URL('./sandbox-child.
     proc.stderr?.on('data', (chunk: Buffer) => (stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL)))
     try {
       // the workers yield the processor to the service itself: a busy machine slows the rendering, not the calls
-      if (proc.pid) setPriority(proc.pid, WORKER_NICENESS)
+      if (proc.pid && niceness) setPriority(proc.pid, niceness)
     } catch {
       /* not allowed here: the workers run at the service's priority */
     }
