@@ -254,7 +254,9 @@ function sealBook(ctx: SignedInContext): SealBook {
       const picture = signetPicture(ctx.db, ctx.files, signetId, now)
       const row = signetById(ctx.db, signetId)
       if (!picture || !row) return undefined
-      return { ...picture, ...(row.owner_type === OwnerType.company ? { companyId: row.owner_id } : {}) }
+      if (row.owner_type !== OwnerType.company) return picture
+      const company = ctx.db.prepare('SELECT ent_name FROM companies WHERE ent_id = ?').get(row.owner_id) as { ent_name: string } | undefined
+      return { ...picture, companyId: row.owner_id, companyName: company?.ent_name }
     },
     certificate: (userId) => certificateFor(ctx.db, ctx.authority, userId, now),
     record: (r) =>
