@@ -59,6 +59,24 @@ describe('issuance', () => {
     expect(host.nav.calls.at(-1)).toMatchObject({ kind: 'relaunch', url: 'pages/front/front' })
   })
 
+  it('sends no signer while the "签署人" switch is off, though the list holds some', async () => {
+    const singer = useSinger()
+    singer.setSinger({ userId: '1790000000000000302', userName: '王芳', mobile: '13800000002' })
+    await openIssuance('1')
+    expect(wrapper.text()).toContain('无需签署人')
+    await next().trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.photoSignProcess').map((c) => c.params)).toEqual([expect.objectContaining({ handlerListStr: '', needSigner: '0', needSignFlag: '1' })])
+  })
+
+  it('with the switch off and "需要签署" off refuses as without signers', async () => {
+    useSinger().setSinger({ mobile: '13900001111' })
+    await openIssuance()
+    await next().trigger('click')
+    expect(host.toastTexts()).toContain('无签署人时，发起人必须签署')
+    expect(host.gateway.callsOf('com.quorin.flow.photoSignProcess')).toEqual([])
+  })
+
   it('a contract with needSignFlag "1" starts with "需要签署" on and goes on to the signing screen', async () => {
     await openIssuance('1')
     expect(needSign().attributes('aria-checked')).toBe('true')
