@@ -52,7 +52,7 @@ const signingCalls = (requests: Request[]) =>
   requests.filter((r) => r.url().includes('/eh-web-api/gateway') && (r.postData() ?? '').includes(encodeURIComponent(`${F}signingFlowNew`)))
 const positionOf = (r: Request) => JSON.parse(new URLSearchParams(r.postData() ?? '').get('position') ?? '[]')
 
-test('a signer puts a seal on page 2 and a cross-page seal on a three-page contract, pays for signings, signs; the initiator completes and the PDF holds both, signed', async ({ browser }) => {
+test('a signer puts a seal on page 2 and a cross-page seal on a three-page contract, turns the phone, pays for signings, signs; the initiator completes and the PDF holds both where the screen showed them, signed', async ({ browser }) => {
   test.setTimeout(180_000)
   const [initiator, signer] = await Promise.all([verifiedAccount('韩青'), verifiedAccount('冯远')])
   const contractId = await threePageContract(initiator, signer)
@@ -95,6 +95,20 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   await drag(b, sign.getByRole('img', { name: '骑缝章' }), -20, 30)
   await sign.getByRole('button', { name: '完成' }).click()
   await expect(sign.locator('[data-strip]')).toHaveCount(3)
+
+  // the phone turns to landscape: the pages are drawn anew in their proportions, the seals stay on their places
+  await b.setViewportSize({ width: 844, height: 390 })
+  const page2 = sign.getByRole('img', { name: '第2页' })
+  await expect.poll(async () => (await page2.boundingBox())?.width).toBe(844)
+  const shownBox = await page2.boundingBox()
+  expect(Math.abs(shownBox!.height / shownBox!.width - 792 / 612)).toBeLessThan(0.005)
+  /** Where the screen shows the seal on page 2: its centre in points of the page. */
+  const shownAt = await sign.evaluate((el) => {
+    const pageBox = el.querySelector('img[alt="第2页"]')!.getBoundingClientRect()
+    const sealBox = el.querySelector('img[alt="印章"]')!.getBoundingClientRect()
+    const pt = 612 / pageBox.width
+    return { left: (sealBox.left + sealBox.width / 2 - pageBox.left) * pt, top: (sealBox.top + sealBox.height / 2 - pageBox.top) * pt, width: sealBox.width * pt }
+  })
 
   // no signing left: refused, and nothing changes
   await sign.getByRole('button', { name: '签署文件' }).click()
@@ -147,6 +161,10 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   const onPage2 = images[1].find((i) => !i.clip)!
   expect(Math.abs(onPage2.rect.x + onPage2.rect.width / 2 - ordinary.left)).toBeLessThanOrEqual(1)
   expect(Math.abs(792 - (onPage2.rect.y + onPage2.rect.height / 2) - ordinary.top)).toBeLessThanOrEqual(1)
+  // where the turned screen showed it, at its size
+  expect(Math.abs(shownAt.width - ordinary.signetWidth)).toBeLessThanOrEqual(3)
+  expect(Math.abs(onPage2.rect.x + onPage2.rect.width / 2 - shownAt.left)).toBeLessThanOrEqual(3)
+  expect(Math.abs(792 - (onPage2.rect.y + onPage2.rect.height / 2) - shownAt.top)).toBeLessThanOrEqual(3)
   images.forEach((page) => {
     const strip = page.find((i) => i.clip)!
     expect(strip.clip!.x + strip.clip!.width).toBeCloseTo(612, 3)

@@ -352,6 +352,12 @@ export interface Host {
   onFrameMessage(frame: HTMLIFrameElement, origin: string, cb: (data: unknown) => void): () => void
   /** Runs `cb` once before the next repaint of the screen; answers a function that cancels it. */
   nextFrame(cb: (time: number) => void): () => void
+  /**
+   * Calls `cb` with the element's new width in pixels whenever its laid-out
+   * width changes (the phone turned, the window resized); a hidden element
+   * (width 0) is not reported. Answers a function that stops watching.
+   */
+  watchWidth(el: HTMLElement, cb: (width: number) => void): () => void
   /** Loads a font file under a family name for the client's texts; resolves when it can be used, rejects when it cannot be read. */
   loadFont(family: string, url: string): Promise<void>
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */

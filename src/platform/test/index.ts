@@ -177,6 +177,8 @@ export interface TestHost extends Host {
   frames: Array<{ html: string; scripts: string[]; destroyed: boolean; container: HTMLElement }>
   /** What the template frames' scripts answer to `emitData` from now on. */
   setTemplateData(data: TemplateData): void
+  /** Lays the element out at a new width (a jsdom element has none of its own) and tells its width watchers. */
+  resize(el: HTMLElement, width: number): void
 }
 
 const GATEWAY_PATH = '/eh-web-api/gateway?'
@@ -306,6 +308,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   let picked: TestImage[] = []
   let templateData: TemplateData = {}
   const foregroundCallbacks: Array<() => void> = []
+  const widthWatchers: Array<{ el: HTMLElement; cb: (width: number) => void }> = []
   const storageData = new Map<string, string>()
   const files = new Map<string, { data: Blob; name: string }>()
   let fileSeq = 0
@@ -575,6 +578,15 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       const entry = { frame, origin, cb }
       host.frameListeners.push(entry)
       return () => void host.frameListeners.splice(host.frameListeners.indexOf(entry) >>> 0, 1)
+    },
+    watchWidth(el, cb) {
+      const entry = { el, cb }
+      widthWatchers.push(entry)
+      return () => void widthWatchers.splice(widthWatchers.indexOf(entry) >>> 0, 1)
+    },
+    resize(el, width) {
+      Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => width })
+      for (const w of [...widthWatchers]) if (w.el === el) w.cb(width)
     },
     // a frame every 16 ms of the (possibly fake) clock
     nextFrame(cb) {
