@@ -75,14 +75,24 @@ describe('contract model', () => {
   it.each<[string, ContractFacts, string, Parameters<typeof refusalOf>[2], number, string | undefined]>([
     ['an outsider may do nothing', contract('3'), X, 'xzpdf', 0, '您不是该合同的参与人'],
     ['a signer may not revoke', contract('3'), B, 'cx', 0, '只有发起人可以撤销合同'],
-    ['no revocation after completion', contract('5', { signed: [B, C] }), A, 'cx', 0, '当前状态的合同不能撤销'],
+    ['no revocation after completion', contract('5', { signed: [B, C] }), A, 'cx', 0, '合同已签署完成'],
+    ['no revocation twice', contract('7'), A, 'cx', 0, '合同已撤销'],
     ['no completion before all signed', contract('3', { signed: [B] }), A, 'wcqs', 0, '还有签署人未签署'],
     ['a signer may not complete', contract('4', { signed: [B, C] }), B, 'wcqs', 0, '只有发起人可以完成签署'],
-    ['no refusal after signing', contract('3', { signed: [B] }), B, 'jq', 0, '当前状态的合同不能拒签'],
+    ['no refusal after signing', contract('3', { signed: [B] }), B, 'jq', 0, '您已签署该合同'],
+    ['no refusal of a revoked contract', contract('7'), C, 'jq', 0, '合同已撤销'],
     ['urge allowed at first', contract('3'), A, 'cq', 0, undefined],
     ['urge held for 10 minutes', contract('3', { lastUrgeAt: 1000 }), A, 'cq', 1000 + URGE_INTERVAL_MS - 1, '催签过于频繁,请1分钟后再试'],
     ['urge free again after 10 minutes', contract('3', { lastUrgeAt: 1000 }), A, 'cq', 1000 + URGE_INTERVAL_MS, undefined],
     ['signing out of turn', contract('3'), C, 'qs', 0, '还未轮到您签署'],
+    ['signing a revoked contract', contract('7'), B, 'qs', 0, '合同已撤销'],
+    ['signing a refused contract', contract('6'), C, 'qs', 0, '合同已被拒签'],
+    ['signing a completed contract', contract('5', { signed: [B, C] }), A, 'qs', 0, '合同已签署完成'],
+    ['signing again after one\'s own signature', contract('3', { signed: [B] }), B, 'qs', 0, '您已签署该合同'],
+    ['signing again while the initiator confirms', contract('4', { signed: [B, C] }), C, 'qs', 0, '您已签署该合同'],
+    ['signing as an initiator who does not sign', contract('3'), A, 'qs', 0, '您无需签署该合同'],
+    ['signing a draft', contract('8'), A, 'qs', 0, '合同尚未发起'],
+    ['completing twice', contract('5', { signed: [B, C] }), A, 'wcqs', 0, '合同已签署完成'],
   ])('refusals: %s', (_name, c, user, op, now, expected) => {
     expect(refusalOf(c, user, op, now)).toBe(expected)
   })

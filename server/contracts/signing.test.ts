@@ -129,7 +129,7 @@ describe('signing a contract', { timeout: 30_000 }, () => {
       ['a size that is not the seal\'s', JSON.stringify([entry(signerId, { signetWidth: 20 })]), '印章尺寸不正确'],
       ['no seal', '[]', '请先盖章'],
       ['no list', '{"idx":', '印章位置格式不正确'],
-      ['not the signer\'s turn', JSON.stringify([entry(initiatorId)]), '还未轮到您签署', initiatorId],
+      ['the initiator, who does not sign', JSON.stringify([entry(initiatorId)]), '您无需签署该合同', initiatorId],
     ]
     for (const [, position, tip, who] of cases) {
       if (tip !== '套餐余量不足，请先购买套餐' && left(s, signerId) === 0) grant(s, signerId, 1)

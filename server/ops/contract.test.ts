@@ -211,7 +211,7 @@ describe('issuance, lists and the operations of each person', () => {
     s.db.prepare("UPDATE contracts SET state = '4' WHERE contract_id = ?").run(second)
     expect(await tab(s, signer, 12)).toEqual(['椅子采购合同:4'])
     expect(await s.ok(`${F}confirmContractSign`, { contractId: second }, { token: initiator })).toEqual({ code: 0, msg: 'success' })
-    expect((await s.call(`${F}cancelContractSign`, { contractId: second }, { token: initiator })).msg).toBe('当前状态的合同不能撤销')
+    expect((await s.call(`${F}cancelContractSign`, { contractId: second }, { token: initiator })).msg).toBe('合同已签署完成')
     const stats = await s.ok(`${F}electronicContractStatistics`, {}, { token: initiator })
     expect([stats.signedComplete, stats.signedCompleteRead, stats.canceled]).toEqual([1, '0', 1])
     await tab(s, initiator, 5)
