@@ -175,8 +175,8 @@ export interface TestHost extends Host {
   savedFiles: string[]
   /** Every template frame shown: its HTML, the scripts handed to it, and whether it was destroyed. */
   frames: Array<{ html: string; scripts: string[]; destroyed: boolean; container: HTMLElement }>
-  /** What the template frames' scripts answer to `emitData` from now on. */
-  setTemplateData(data: TemplateData): void
+  /** What the template frames' scripts answer to `emitData` from now on; null: they never answer. */
+  setTemplateData(data: TemplateData | null): void
   /** Lays the element out at a new width (a jsdom element has none of its own) and tells its width watchers. */
   resize(el: HTMLElement, width: number): void
 }
@@ -306,7 +306,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   let imageScript: ImageScript = []
   let scanScript: ScanScript = null
   let picked: TestImage[] = []
-  let templateData: TemplateData = {}
+  let templateData: TemplateData | null = {}
   const foregroundCallbacks: Array<() => void> = []
   const widthWatchers: Array<{ el: HTMLElement; cb: (width: number) => void }> = []
   const storageData = new Map<string, string>()
@@ -422,7 +422,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       host.frames.push(frame)
       return {
         propsChange: (script) => void frame.scripts.push(script),
-        emitData: async () => ({ ...templateData }),
+        emitData: () => (templateData ? Promise.resolve({ ...templateData }) : new Promise<TemplateData>(() => {})),
         onHeight: () => {},
         destroy: () => void (frame.destroyed = true),
       }

@@ -164,4 +164,18 @@ describe('template filling', () => {
     ])
     expect(host.nav.calls.at(-1)).toMatchObject({ url: `pages/contract/sign/contractIssuance?contractId=${ID}&fileBusinessType=4` })
   })
+
+  it('gives up waiting for a frame that does not answer, with a clear message, and asks again on the next tap', async () => {
+    await openFill()
+    host.setTemplateData(null)
+    await press()
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(host.toastTexts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(host.toastTexts()).toEqual(['合同模板没有响应，请返回后重新填写'])
+    host.setTemplateData({ content: '{"fields":{"a":"1"}}' })
+    await press()
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.createDocSignProcess')).toHaveLength(1)
+  })
 })
