@@ -45,10 +45,22 @@ test('a contract from a template: filled, issued to a user and a bare number, se
   await types.getByRole('button', { name: '采购合同' }).click()
   const fill = screen(a, 'pages/contract/sign/fillInContract')
   const form = fill.frameLocator('iframe[title="合同模板"]')
+  const refusedByPolicy: string[] = []
+  a.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/.test(m.text())) refusedByPolicy.push(m.text())
+  })
+  // the clauses read as text while filling: no raw marks, the typed value in place as it is typed
+  await expect(form.getByText(/第一条 合同标的/)).toBeVisible()
+  await expect(form.locator('body')).not.toContainText('{goods}')
   await form.getByLabel('甲方(采购方)').fill('杭州云玺科技有限公司')
   await form.getByLabel('乙方(供货方)').fill('宁波海岳贸易有限公司')
   await form.getByLabel('货物名称及规格').fill(goods)
   await form.getByLabel('合同总价(元)').fill('12800.50')
+  await expect(form.locator('p').filter({ hasText: '甲方向乙方采购以下货物' })).toContainText(goods)
+  // a date that is no day of the calendar is caught by the template's own script
+  await form.getByLabel('交货日期').fill('2025-13-45')
+  await fill.getByRole('button', { name: '下一步' }).click()
+  await expect(toast(a, '交货日期不是有效的日期')).toBeVisible()
   await form.getByLabel('交货日期').fill('2025-09-30')
   // a field left empty is caught by the template's own script
   await fill.getByRole('button', { name: '下一步' }).click()
@@ -58,6 +70,7 @@ test('a contract from a template: filled, issued to a user and a bare number, se
 
   // issuance waits for the real page images
   await expect(issuance(a)).toBeVisible()
+  expect(refusedByPolicy).toEqual([])
   await expect(issuance(a).getByRole('listitem', { name: '第1页' })).toBeVisible({ timeout: 30_000 })
   await expect(issuance(a).getByText('采购类')).toBeVisible()
   await issuance(a).getByRole('switch', { name: '签署人' }).click()

@@ -18,6 +18,14 @@ const filled = {
   deliveryPlace: '杭州市滨江区',
 }
 const content = (fields: Record<string, string> = filled) => JSON.stringify({ fields })
+const labour = (dates: { startDate: string; endDate: string }): Record<string, string> => ({
+  employer: '杭州云玺科技有限公司',
+  employee: '王芳',
+  employeeMobile: '13800000002',
+  position: '会计',
+  salary: '9000',
+  ...dates,
+})
 
 /** Reads the text of every page with the same renderer the service uses. */
 async function pdfText(bytes: Uint8Array): Promise<string> {
@@ -73,13 +81,26 @@ describe('contracts from templates', () => {
     ['a missing field', { ...filled, seller: '' }, '请填写乙方(供货方)'],
     ['a bad amount', { ...filled, amount: '四万' }, '合同总价(元)请填写正确的金额'],
     ['a bad date', { ...filled, deliveryDate: '2025/06/30' }, '交货日期请按YYYY-MM-DD填写'],
+    ['a month that does not exist', { ...filled, deliveryDate: '2027-13-45' }, '交货日期不是有效的日期'],
+    ['a day the month does not have', { ...filled, deliveryDate: '2027-02-29' }, '交货日期不是有效的日期'],
+    ['an end before the start', labour({ startDate: '2026-03-01', endDate: '2026-02-28' }), '合同结束日期不能早于合同开始日期'],
   ])('refuses content with %s and makes nothing', async (_case, fields, msg) => {
     const s = await testService()
     const { initiator } = await people(s)
-    const reply = await s.call(`${F}createDocSignProcess`, { fileName: '椅子采购合同', contractTemplateId: purchase.id, contractTemplateContent: content(fields) }, { token: initiator })
+    const template = 'employer' in fields ? templates[2] : purchase
+    const reply = await s.call(`${F}createDocSignProcess`, { fileName: '椅子采购合同', contractTemplateId: template.id, contractTemplateContent: content(fields) }, { token: initiator })
     expect(reply.msg).toBe(msg)
     expect(s.db.prepare("SELECT COUNT(*) AS n FROM contracts WHERE contract_name = '椅子采购合同'").get()).toEqual({ n: 0 })
   })
+
+  it('takes a leap day and an end on the start day', async () => {
+    const s = await testService()
+    const { initiator } = await people(s)
+    for (const fields of [{ ...filled, deliveryDate: '2028-02-29' }, labour({ startDate: '2026-03-01', endDate: '2026-03-01' })]) {
+      const template = 'employer' in fields ? templates[2] : purchase
+      await s.ok(`${F}createDocSignProcess`, { fileName: '合同', contractTemplateId: template.id, contractTemplateContent: content(fields) }, { token: initiator })
+    }
+  }, 30_000)
 
   it('makes a real 612 × 792 PDF with the filled text, and lists page images only once they are rendered', async () => {
     const s = await testService()
