@@ -145,11 +145,14 @@ describe('issuance, lists and the operations of each person', () => {
 
     const detail = await s.ok(`${F}getcontractPageDetailNew`, { contractId, apiFlag: 1 }, { token: initiator })
     expect(detail.contract.idStr).toBe(contractId)
-    expect(detail.signProcessList.map((p) => [p.handleType, p.handleUserRealName, p.state])).toEqual([
-      [0, '13911110001', '已发起'],
-      [2, '13911110002', '待签署'],
-      [2, '13911110009', '未签署'],
+    expect(detail.signProcessList.map((p) => [p.handleType, p.handleUserRealName, p.state, p.isRealName])).toEqual([
+      [0, '13911110001', '已发起', false],
+      [2, '13911110002', '待签署', false],
+      [2, '13911110009', '未签署', false],
     ])
+    // only a person who passed the real-name check carries the mark; a bare number never does
+    s.db.prepare("UPDATE users SET is_real = '1' WHERE user_id = ?").run(signerId)
+    expect((await s.ok(`${F}getcontractPageDetailNew`, { contractId, apiFlag: 1 }, { token: initiator })).signProcessList.map((p) => p.isRealName)).toEqual([false, true, false])
     expect(detail.operationList.map((o) => o.operationCode)).toEqual(['cq', 'cx', 'xzpdf', 'nbpl'])
     expect((await s.ok(`${F}getcontractPageDetailNew`, { contractId, apiFlag: 1 }, { token: signer })).operationList.map((o) => o.operationCode)).toEqual(['qs', 'jq', 'xzpdf', 'nbpl'])
 
@@ -157,6 +160,17 @@ describe('issuance, lists and the operations of each person', () => {
     const late = await s.newUser('13911110009', 'secret123', 'phone-late')
     expect(await tab(s, late, 3)).toEqual(['椅子采购合同:3'])
     expect((await s.ok(`${F}getcontractPageDetailNew`, { applyId: contractId, apiFlag: 1 }, { token: late })).operationList.map((o) => o.operationCode)).toEqual(['jq', 'xzpdf', 'nbpl'])
+  }, 30_000)
+
+  it('takes a person named twice in the signer list as one signer', async () => {
+    const s = await testService()
+    const { initiator, signer } = await people(s)
+    const contractId = await makeContract(s, initiator)
+    const signerId = String((await s.ok('com.quorin.user.getByUserId', {}, { token: signer })).userId)
+    await issue(s, initiator, contractId, [signerEntry(signerId, '13911110002'), bareEntry('13911110009'), signerEntry(signerId, '13911110002'), bareEntry('13911110009')])
+    const detail = await s.ok(`${F}getcontractPageDetailNew`, { contractId, apiFlag: 1 }, { token: initiator })
+    expect(detail.signProcessList.map((p) => p.handleUserPhone)).toEqual(['13911110001', '13911110002', '13911110009'])
+    expect(s.sms.noticeList().map((n) => n.mobile)).toEqual(['13911110009'])
   }, 30_000)
 
   it('refuses an issuance without signers when the initiator does not sign, a second issuance, and one by another person', async () => {

@@ -126,10 +126,11 @@ function detail(ctx: SignedInContext, loaded: LoadedContract, userId: string): C
     files: string
   }>
   const users = new Map(
-    (ctx.db.prepare('SELECT user_id, user_name, mobile FROM users WHERE user_id IN (SELECT user_id FROM contract_parts WHERE contract_id = ?)').all(row.contract_id) as Array<{
+    (ctx.db.prepare('SELECT user_id, user_name, mobile, is_real FROM users WHERE user_id IN (SELECT user_id FROM contract_parts WHERE contract_id = ?)').all(row.contract_id) as Array<{
       user_id: string
       user_name: string
       mobile: string
+      is_real: string
     }>).map((u) => [u.user_id, u]),
   )
   const seen = new Set<string>()
@@ -143,6 +144,7 @@ function detail(ctx: SignedInContext, loaded: LoadedContract, userId: string): C
       handleUserRealName: user?.user_name || p.name,
       handleUserPhone: user?.mobile ?? p.mobile,
       state: partProgress(facts, p),
+      isRealName: user?.is_real === '1',
     }
     if (theirs.length) entry.remark = theirs.map((c) => c.text).join('\n')
     const pictures = theirs.flatMap((c) => (c.files ? c.files.split(',') : []))
@@ -183,7 +185,7 @@ function readSigners(ctx: SignedInContext): Signer[] {
   }
   if (!Array.isArray(list)) refuse('签署人信息格式不正确')
   if (list.length > 20) refuse('签署人最多20位')
-  return list.map((entry: unknown) => {
+  const signers = list.map((entry: unknown) => {
     const e = (entry ?? {}) as Record<string, unknown>
     const mobile = typeof e.mobile === 'string' ? e.mobile : ''
     if (!MOBILE.test(mobile)) refuse('签署人手机号不正确')
@@ -194,6 +196,8 @@ function readSigners(ctx: SignedInContext): Signer[] {
     if (userId !== '' && user?.user_id !== userId) refuse('签署人信息不正确')
     return user ? { userId: user.user_id, mobile, name: user.user_name || mobile } : { userId: null, mobile, name: mobile }
   })
+  // one person signs once, at the first place they were named
+  return signers.filter((s, i) => signers.findIndex((t) => t.mobile === s.mobile) === i)
 }
 
 const MAX_CONTRACT_FILES = 20

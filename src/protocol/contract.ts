@@ -50,6 +50,8 @@ export type SignProcess = {
   handleUserPhone: string
   /** The part's progress as text. */
   state: string
+  /** True when the person has passed the real-name check; a bare number never has. */
+  isRealName?: boolean
   remark?: string
   commentImgList?: CommentPicture[]
 }

@@ -20,7 +20,7 @@ function answerDetail(operationList: Array<ReturnType<typeof op>>, state = '3') 
   host.gateway.answer(DETAIL, {
     contract: { contractId: ID, idStr: ID, contractName: '采购合同', contractTemplateTypeName: '采购类', state, addTime: '2024-05-28 10:00:00', needSignFlag: 0, signObjectType: '1' },
     signProcessList: [
-      { handleType: 0, handleUserRealName: '张明', handleUserPhone: '13800000001', state: '已发起', remark: '请尽快', commentImgList: [{ imagePath: '1790000000000009001' }] },
+      { handleType: 0, handleUserRealName: '张明', handleUserPhone: '13800000001', state: '已发起', isRealName: true, remark: '请尽快', commentImgList: [{ imagePath: '1790000000000009001' }] },
       { handleType: 2, handleUserRealName: '李华', handleUserPhone: '13800000002', state: '待签署' },
     ],
     operationList,
@@ -68,6 +68,8 @@ describe('contract detail', () => {
     await open()
     expect(wrapper.text()).toContain('待他人签署')
     expect(wrapper.text()).toContain('请尽快')
+    // the real-name mark only beside the person who passed the check
+    expect(wrapper.findAll('.person').map((p) => p.find('img[alt="已实名"]').exists())).toEqual([true, false])
     expect(wrapper.find('.pictures img').attributes('src')).toContain('/eh-web-api/file/viewfile/1790000000000009001?token=')
     expect(wrapper.find('.pages-waiting').exists()).toBe(true)
     await poll(3)

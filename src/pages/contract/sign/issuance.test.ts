@@ -101,7 +101,7 @@ describe('signer screen', () => {
     expect(host.gateway.calls).toEqual([])
   })
 
-  it('adds a registered user by the service\'s name; an unregistered number after "确定", named by the number; twice is twice', async () => {
+  it('adds a registered user by the service\'s name; an unregistered number after "确定", named by the number; the same number again is refused with a warning', async () => {
     const singer = useSinger()
     host.gateway.answer('com.quorin.flow.searchUserInfo', (p: Record<string, string>) =>
       p.mobile === '13800000002' ? { userInfoDto: { userId: '1790000000000000302', userName: '李华', mobile: '13800000002' } } : { userInfoDto: {} },
@@ -112,6 +112,8 @@ describe('signer screen', () => {
       await press()
       await flushPromises()
     }
+    expect(host.toastTexts()).toEqual(['该签署人已添加'])
+    expect(host.gateway.callsOf('com.quorin.flow.searchUserInfo')).toHaveLength(1)
     await typeNumber('13900001111')
     await press()
     await flushPromises()
@@ -121,10 +123,9 @@ describe('signer screen', () => {
     await flushPromises()
     expect(singer.getSinger().map((s) => [s.userId, s.userName])).toEqual([
       ['1790000000000000302', '李华'],
-      ['1790000000000000302', '李华'],
       ['', '13900001111'],
     ])
-    expect(host.nav.calls.filter((c) => c.kind === 'back')).toHaveLength(3)
+    expect(host.nav.calls.filter((c) => c.kind === 'back')).toHaveLength(2)
   })
 })
 
