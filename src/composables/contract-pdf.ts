@@ -4,8 +4,7 @@
  */
 import api from '@/api'
 import type { Id } from '@/protocol'
-import { FILEURL, NETWORK_TIMEOUT } from '@/constants/app'
-import { fileServerHeaders } from '@/utils/request'
+import { fileServerBytes } from '@/utils/request'
 import { getHost } from '@/platform/host'
 import { easyShowToast } from '@/utils'
 
@@ -22,19 +21,13 @@ export async function downloadContractPdf(contractId: Id, name: string): Promise
       easyShowToast(DOWNLOAD_FAILED_TEXT)
       return undefined
     }
-    const res = await host.http.requestBytes({
-      url: `${FILEURL}/zuul/files/${fileId}`,
-      method: 'GET',
-      headers: fileServerHeaders(),
-      timeout: NETWORK_TIMEOUT,
-    })
-    if (res.status !== 200) {
-      host.log('at composables/contract-pdf:32', 'pdf download answered', res.status)
+    const bytes = await fileServerBytes(fileId)
+    if (!bytes) {
       easyShowToast(DOWNLOAD_FAILED_TEXT)
       return undefined
     }
     const fileName = `${name.replace(/[\\/:*?"<>|]/g, '_') || contractId}.pdf`
-    const path = host.files.register(new Blob([res.bytes as BlobPart], { type: 'application/pdf' }), fileName)
+    const path = host.files.register(new Blob([bytes as BlobPart], { type: 'application/pdf' }), fileName)
     const saved = await host.files.save(path)
     host.ui.hideLoading()
     host.ui.toast('文件已保存至' + saved)

@@ -64,9 +64,11 @@ export interface HostFiles {
   /** The bytes behind a local path, or undefined when the path is unknown. */
   get(path: string): { data: Blob; name: string } | undefined
   /**
-   * The phone's file picker: up to `count` files whose type (the part of the
-   * name after its last ".", any letter case) is one of `types`; resolves with
-   * them registered as local files, or [] when the user cancels. Never rejects.
+   * The phone's file picker, offering up to `count` files whose type (the part
+   * of the name after its last ".", any letter case) is one of `types` where the
+   * platform's chooser can limit them; resolves with every file the user
+   * chose, registered as local files, or [] when the user cancels (the caller
+   * takes what fits and says what it left). Never rejects.
    */
   pick(options: { count: number; types: string[] }): Promise<ChosenImage[]>
   /** Saves a local file on the phone so that it stays after the client ends; resolves with where it was saved. */

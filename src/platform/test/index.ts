@@ -395,7 +395,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       get: (path) => files.get(path),
       async pick(options) {
         host.pickRequests.push({ count: options.count, types: [...options.types] })
-        return picked.slice(0, options.count).map(({ name, data = new Blob([new Uint8Array([0x25, 0x50, 0x44, 0x46])], { type: 'application/pdf' }) }) => ({
+        return picked.map(({ name, data = new Blob([new Uint8Array([0x25, 0x50, 0x44, 0x46])], { type: 'application/pdf' }) }) => ({
           path: host.files.register(data, name),
           name,
           size: data.size,
