@@ -204,9 +204,9 @@ export async function fileServerBytes(id: string | number): Promise<Uint8Array |
   try {
     const res = await host.http.requestBytes({ url, method: 'GET', headers: fileServerHeaders(), timeout: NETWORK_TIMEOUT })
     if (res.status === 200) return res.bytes
-    host.log('at utils/request:205', 'file server read answered', res.status, maskText(url))
+    host.log('at utils/request:207', 'file server read answered', res.status, maskText(url))
   } catch (err) {
-    host.log('at utils/request:207', 'file server read failed', describe(err), maskText(url))
+    host.log('at utils/request:209', 'file server read failed', describe(err), maskText(url))
   }
   return undefined
 }

@@ -13,9 +13,6 @@ export interface WebFiles extends HostFiles {
   clear(): void
 }
 
-/** The type of a file name: the part after its last ".", in lower case ('' without one). */
-const typeOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '')
-
 export function createWebFiles(open: ReturnType<typeof createChooser> = createChooser()): WebFiles {
   const held = new Map<string, { data: Blob; name: string }>()
   const register = (data: Blob, name: string) => {
