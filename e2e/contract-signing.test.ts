@@ -56,6 +56,8 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   test.setTimeout(180_000)
   const [initiator, signer] = await Promise.all([verifiedAccount('韩青'), verifiedAccount('冯远')])
   const contractId = await threePageContract(initiator, signer)
+  // a handwritten signature beside the lettered seal: the sheet shows two side by side
+  await must(`${F}createSignetForApp`, { signetWidth: 160, signetHeight: 160, content: picture().toString('base64') }, signer.token)
 
   const b = await signedIn(browser, signer)
   const requests: Request[] = []
@@ -76,6 +78,16 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   await scroller.evaluate((el, h) => (el.scrollTop = h + 8), pageHeight)
   await expect(sign.getByText('2/3')).toBeVisible()
   await sign.getByRole('button', { name: '添加印章' }).click()
+  // the seal grid fits its box at 390 pixels: no column clipped
+  const grid = b.locator('.seals')
+  await expect(b.locator('.seals__item').first()).toBeVisible()
+  await expect(b.locator('.seals__item')).toHaveCount(2)
+  expect(await grid.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+  const gridBox = (await grid.boundingBox())!
+  for (const item of await b.locator('.seals__item').all()) {
+    const box = (await item.boundingBox())!
+    expect(box.x + box.width).toBeLessThanOrEqual(gridBox.x + gridBox.width)
+  }
   await b.locator('.seals__item').first().click()
   const seal = sign.getByRole('img', { name: '印章', exact: true })
   await expect(seal).toBeVisible()

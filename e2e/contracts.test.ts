@@ -73,6 +73,25 @@ test('a contract from a template: filled, issued to a user and a bare number, se
   expect(refusedByPolicy).toEqual([])
   await expect(issuance(a).getByRole('listitem', { name: '第1页' })).toBeVisible({ timeout: 30_000 })
   await expect(issuance(a).getByText('采购类')).toBeVisible()
+  // a page opened large has its close icon inside the dialog, where it can be seen and tapped
+  await issuance(a).getByRole('listitem', { name: '第1页' }).click()
+  const zoom = a.getByRole('dialog', { name: '第1页' })
+  await expect(zoom.getByRole('img', { name: '第1页' })).toBeVisible()
+  const close = zoom.getByRole('button', { name: '关闭' })
+  const [zoomBox, closeBox] = [await zoom.boundingBox(), await close.boundingBox()]
+  expect(closeBox!.x).toBeGreaterThanOrEqual(zoomBox!.x)
+  expect(closeBox!.y).toBeGreaterThanOrEqual(zoomBox!.y)
+  expect(closeBox!.x + closeBox!.width).toBeLessThanOrEqual(zoomBox!.x + zoomBox!.width)
+  expect(closeBox!.y + closeBox!.height).toBeLessThanOrEqual(zoomBox!.y + zoomBox!.height)
+  // drawn on top of the page picture, not under it
+  const onTop = await close.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+    return hit === el || el.contains(hit)
+  })
+  expect(onTop).toBe(true)
+  await close.click()
+  await expect(zoom).toBeHidden()
   await issuance(a).getByRole('switch', { name: '签署人' }).click()
   const add = screen(a, 'pages/contract/sign/addSinger')
   for (const number of [signer.mobile, bare]) {
