@@ -162,6 +162,20 @@ describe('issuance, lists and the operations of each person', () => {
     expect((await s.ok(`${F}getcontractPageDetailNew`, { applyId: contractId, apiFlag: 1 }, { token: late })).operationList.map((o) => o.operationCode)).toEqual(['jq', 'xzpdf', 'nbpl'])
   }, 30_000)
 
+  it('a revocation keeps its reason, shown under the initiator; one without a reason shows none', async () => {
+    const s = await testService()
+    const { initiator, signer } = await people(s)
+    const signerId = String((await s.ok('com.quorin.user.getByUserId', {}, { token: signer })).userId)
+    const [first, second] = [await makeContract(s, initiator), await makeContract(s, initiator)]
+    for (const c of [first, second]) await issue(s, initiator, c, [signerEntry(signerId, '13911110002')])
+    await s.ok(`${F}cancelContractSign`, { contractId: first, reason: '条款有误，重新发起' }, { token: initiator })
+    await s.ok(`${F}cancelContractSign`, { contractId: second }, { token: initiator })
+    const shown = async (c: string) => (await s.ok(`${F}getcontractPageDetailNew`, { contractId: c, apiFlag: 1 }, { token: signer })).signProcessList.map((p) => p.remark)
+    expect(await shown(first)).toEqual(['撤销原因：条款有误，重新发起', undefined])
+    expect(await shown(second)).toEqual([undefined, undefined])
+    expect((await s.call(`${F}cancelContractSign`, { contractId: first, reason: 'x' }, { token: initiator })).msg).toBe('合同已撤销')
+  }, 30_000)
+
   it('takes a person named twice in the signer list as one signer', async () => {
     const s = await testService()
     const { initiator, signer } = await people(s)

@@ -74,7 +74,7 @@ function setStage(db: Db, contractId: string, state: string, now: number, finish
   )
 }
 
-function addComment(db: Db, contractId: string, userId: string, kind: 'comment' | 'refuse', body: string, files: string[], now: number) {
+function addComment(db: Db, contractId: string, userId: string, kind: 'comment' | 'refuse' | 'revoke', body: string, files: string[], now: number) {
   db.prepare('INSERT INTO contract_comments (id, contract_id, user_id, kind, text, files, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     newId(now),
     contractId,
@@ -120,11 +120,12 @@ function markSeen(db: Db, userId: string, tab: ListTab, now: number) {
 
 function detail(ctx: SignedInContext, loaded: LoadedContract, userId: string): ContractDetail {
   const { row, facts } = loaded
-  const comments = ctx.db.prepare('SELECT user_id, text, files FROM contract_comments WHERE contract_id = ? ORDER BY created_at, id').all(row.contract_id) as Array<{
+  const comments = (ctx.db.prepare('SELECT user_id, kind, text, files FROM contract_comments WHERE contract_id = ? ORDER BY created_at, id').all(row.contract_id) as Array<{
     user_id: string
+    kind: string
     text: string
     files: string
-  }>
+  }>).map((c) => (c.kind === 'revoke' ? { ...c, text: `撤销原因：${c.text}` } : c))
   const users = new Map(
     (ctx.db.prepare('SELECT user_id, user_name, mobile, is_real FROM users WHERE user_id IN (SELECT user_id FROM contract_parts WHERE contract_id = ?)').all(row.contract_id) as Array<{
       user_id: string
@@ -510,9 +511,15 @@ export const contractOps = defineOps({
 
   'com.quorin.flow.cancelContractSign': {
     token: true,
+    longFields: { reason: 1000 },
     handler(ctx) {
-      const { loaded } = allowed(ctx, id(ctx, 'contractId'), 'cx')
-      setStage(ctx.db, loaded.row.contract_id, ContractState.revoked, ctx.now(), true)
+      const { loaded, userId } = allowed(ctx, id(ctx, 'contractId'), 'cx')
+      const reason = optionalText(ctx, 'reason', { max: 200, invalid: '撤销原因不能超过200个字' })?.trim()
+      const now = ctx.now()
+      ctx.db.transaction(() => {
+        if (reason) addComment(ctx.db, loaded.row.contract_id, userId, 'revoke', reason, [], now)
+        setStage(ctx.db, loaded.row.contract_id, ContractState.revoked, now, true)
+      })()
       return done
     },
   },

@@ -137,15 +137,26 @@ describe('contract detail', () => {
     expect(host.loading.visible).toBe(false)
   })
 
-  it('revokes and goes back a second later; completes and loads again; a result that says otherwise changes nothing', async () => {
+  it('revokes only once confirmed, with the reason given (or none), and goes back a second later; completes and loads again; a result that says otherwise changes nothing', async () => {
     answerDetail([op('cx', '撤销'), op('wcqs', '完成签署')])
     answerPages()
     host.gateway.answer('com.quorin.flow.cancelContractSign', { code: 1, msg: 'failed' })
     host.gateway.answer('com.quorin.flow.confirmContractSign', { code: 0, msg: 'success' })
     await open()
+    const dialogButton = (text: string) => wrapper.findAll('.revoke button').find((b) => b.text() === text)!
+    // asked first; "取消" sends nothing
     await wrapper.findAll('.bar__button')[0].trigger('click')
     await flushPromises()
-    expect(host.gateway.callsOf('com.quorin.flow.cancelContractSign')[0].params.contractId).toBe(ID)
+    expect(wrapper.find('.revoke').text()).toContain('撤销后各方将无法继续签署')
+    await dialogButton('取消').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.cancelContractSign')).toEqual([])
+    await wrapper.findAll('.bar__button')[0].trigger('click')
+    await flushPromises()
+    await wrapper.find('.revoke textarea').setValue('  条款有误  ')
+    await dialogButton('撤销').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.cancelContractSign')[0].params).toMatchObject({ contractId: ID, reason: '条款有误' })
     expect(host.toastTexts()).not.toContain('合同已撤销')
 
     const loads = host.gateway.callsOf(DETAIL).length
@@ -157,6 +168,11 @@ describe('contract detail', () => {
     host.gateway.answer('com.quorin.flow.cancelContractSign', { code: 0, msg: 'success' })
     await wrapper.findAll('.bar__button')[0].trigger('click')
     await flushPromises()
+    // the reason is left out when none is given; the dialog opens empty again
+    expect((wrapper.find('.revoke textarea').element as HTMLTextAreaElement).value).toBe('')
+    await dialogButton('撤销').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.cancelContractSign').at(-1)!.params).not.toHaveProperty('reason')
     expect(host.toastTexts()).toContain('合同已撤销')
     expect(host.nav.calls.filter((c) => c.kind === 'back')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1000)
