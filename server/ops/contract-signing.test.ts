@@ -46,6 +46,75 @@ describe('contracts from files', { timeout: 30_000 }, () => {
   })
 })
 
+/** Gives the user signings to use. */
+function grant(s: TestService, userId: string, count = 3) {
+  const pkg = s.db.prepare('SELECT id FROM payment_packages WHERE owner_type = 1 LIMIT 1').get() as { id: string }
+  s.db
+    .prepare('INSERT INTO package_holdings (id, owner_type, owner_id, package_id, total_count, left_count, created_at, expires_at) VALUES (?, 1, ?, ?, ?, ?, ?, ?)')
+    .run(`h-${userId}-${count}`, userId, pkg.id, count, count, s.now(), s.now() + 86_400_000)
+}
+
+/** Signs with the user's first seal and certificate on page 1. */
+async function signAs(s: TestService, token: string, contractId: string) {
+  const [seal] = (await s.ok(`${F}getElecSignetListNew`, {}, { token })).list
+  const [cert] = (await s.ok(`${F}getCertificateList`, {}, { token })).list
+  const position = JSON.stringify([
+    { idx: 0, top: 300, left: 200, signetId: seal.signetId, certarfactId: cert.providerType, id: seal.id, signetWidth: seal.signetWidth, signetHeight: seal.signetHeight, isQfz: '0', posVer: '1.1' },
+  ])
+  return s.ok(`${F}signingFlowNew`, { position, contractId }, { token })
+}
+
+/** A two-page contract of the initiator's, issued to the signers in order (registered by number, or bare). */
+async function issuedTo(s: TestService, initiator: string, mobiles: string[]) {
+  const docs = await putFile(s, initiator, await pdfOfPages(2), 'a.pdf', 'application/pdf')
+  const { contractId } = await s.ok(`${F}fileSignProcess`, creation(docs), { token: initiator })
+  const list = mobiles.map((mobile) => {
+    const user = s.db.prepare('SELECT user_id FROM users WHERE mobile = ?').get(mobile) as { user_id: string } | undefined
+    return { userId: user?.user_id ?? '', entId: '-1', entName: '个人', userName: mobile, signType: '1', mobile, userPhone: mobile }
+  })
+  await s.ok(`${F}photoSignProcess`, { signObjectType: '1', needSignFlag: '0', handlerListStr: JSON.stringify(list), contractId, needSigner: '1', fileName: '租赁合同', handleType: 2 }, { token: initiator })
+  return String(contractId)
+}
+
+/** The user's contract notices, oldest first, as "title: content". */
+async function noticesOf(s: TestService, token: string) {
+  const { list } = await s.ok('com.quorin.message.msgList', { msgType: '13', pagenum: 1 }, { token })
+  return list.map((n) => `${n.title}：${n.content}`).reverse()
+}
+
+describe('people told when it is their turn', { timeout: 30_000 }, () => {
+  it('signers hear of the issuance and of their turn, the initiator of each signature, the refusal and the completion; a notice leads to its contract', async () => {
+    const s = await testService()
+    const initiator = await s.newUser('13911140001', 'secret123', 'phone-i')
+    s.db.prepare("UPDATE users SET user_name = '韩青' WHERE mobile = '13911140001'").run()
+    const first = await s.newUser('13911140002', 'secret123', 'phone-1')
+    const second = await s.newUser('13911140003', 'secret123', 'phone-2')
+    for (const m of ['13911140002', '13911140003']) grant(s, userIdOf(s, m))
+    const contractId = await issuedTo(s, initiator, ['13911140002', '13911140003', '13911140009'])
+
+    expect(await noticesOf(s, first)).toEqual(['合同签署邀请：韩青邀请您签署合同《租赁合同》，现在轮到您签署。'])
+    expect(await noticesOf(s, second)).toEqual(['合同签署邀请：韩青邀请您签署合同《租赁合同》，轮到您时会再通知您。'])
+    // the bare number keeps its SMS
+    expect(s.sms.noticeList().map((n) => n.mobile)).toEqual(['13911140009'])
+    const [notice] = (await s.ok('com.quorin.message.msgList', { msgType: '13', pagenum: 1 }, { token: first })).list
+    expect(notice.msgtyple).toBe('13')
+    expect(JSON.parse(notice.msgUrl)).toEqual({ params: { contractId } })
+
+    expect((await signAs(s, first, contractId)).errorType).toBe('0')
+    expect((await noticesOf(s, second)).at(-1)).toBe('轮到您签署：合同《租赁合同》已轮到您签署，请尽快完成。')
+    expect(await noticesOf(s, initiator)).toEqual(['合同有人签署：13911140002已签署合同《租赁合同》。'])
+    await s.ok(`${F}contractRejectSign`, { applyId: contractId, flowComment: '价格不合适' }, { token: second })
+    expect((await noticesOf(s, initiator)).at(-1)).toBe('合同被拒签：13911140003拒签了合同《租赁合同》，原因：价格不合适')
+
+    // all signed: the initiator is asked to complete, then told it is complete
+    const other = await issuedTo(s, initiator, ['13911140002'])
+    expect((await signAs(s, first, other)).errorType).toBe('0')
+    expect((await noticesOf(s, initiator)).slice(-2)).toEqual(['合同有人签署：13911140002已签署合同《租赁合同》。', '合同待确认：合同《租赁合同》各方均已签署，请确认完成签署。'])
+    await s.ok(`${F}confirmContractSign`, { contractId: other }, { token: initiator })
+    expect((await noticesOf(s, initiator)).at(-1)).toBe('合同签署完成：合同《租赁合同》已签署完成，可在合同详情中下载签署报告。')
+  })
+})
+
 describe('signing through the gateway', { timeout: 30_000 }, () => {
   it('a signer with no signing left is refused; with a package the seal goes into the PDF, signed, and the initiator completes', async () => {
     const s = await testService()

@@ -31,6 +31,7 @@ import {
   type OperationCode,
 } from '../contracts/model'
 import { claimParts, contractsOf, latestDocument, loadContract, makeTemplateDocument, pageFiles, storeDocument, type LoadedContract } from '../contracts/store'
+import { tellCompleted, tellIssued, tellRefused, tellSigned } from '../contracts/notices'
 import { readContent, templateByContentId, templateById, templateHtml, templates } from '../contracts/templates'
 import { defineOps, type SignedInContext } from './types'
 import { MOBILE, optionalText, text } from './validate'
@@ -67,6 +68,8 @@ function allowed(ctx: SignedInContext, contractId: string, op: OperationCode): {
 }
 
 const done = { code: 0, msg: 'success' }
+
+const told = (c: LoadedContract) => ({ contractId: c.row.contract_id, name: c.row.contract_name, facts: c.facts })
 
 function setStage(db: Db, contractId: string, state: string, now: number, finished = false) {
   db.prepare(`UPDATE contracts SET state = ?, changed_at = ?${finished ? ', finished_at = ?' : ''} WHERE contract_id = ?`).run(
@@ -292,13 +295,16 @@ export const contractOps = defineOps({
       const loaded = loadContract(ctx.db, contractId)
       if (!loaded || !hasPart(loaded.facts, userId)) return { errorType: '1', tipStr: '您不是该合同的参与人' }
       const user = ctx.session.user
-      return signContract(
+      const name = user.user_name || user.mobile
+      const result = await signContract(
         { db: ctx.db, files: ctx.files, renders: ctx.renders, book: sealBook(ctx) },
-        { userId, name: user.user_name || user.mobile, mobile: user.mobile, deviceImei: ctx.session.equipmentImei },
+        { userId, name, mobile: user.mobile, deviceImei: ctx.session.equipmentImei },
         contractId,
         text(ctx, 'position', { max: 20_000, missing: '请先盖章' }),
         ctx.now(),
       )
+      if (result.errorType === '0') tellSigned(ctx.db, told(loadContract(ctx.db, contractId)!), { userId, name }, ctx.now())
+      return result
     },
   },
 
@@ -425,6 +431,7 @@ export const contractOps = defineOps({
           .run(stage, initiatorSigns ? 1 : 0, fileName, signObjectType, now, now, contractId)
       })()
       const initiator = ctx.session.user.user_name || ctx.session.user.mobile
+      tellIssued(ctx.db, told(loadContract(ctx.db, contractId)!), initiator, now)
       // numbers without an account learn of the contract by SMS
       for (const s of signers.filter((s) => s.userId === null))
         ctx.sms.notify(s.mobile, `【Zanvora】${initiator}邀请您签署合同《${fileName}》，请注册Zanvora后在"Korvel合同"中查看并签署。`, now)
@@ -504,6 +511,7 @@ export const contractOps = defineOps({
           .run(now, loaded.row.contract_id, userId, HandleType.signer)
         addComment(ctx.db, loaded.row.contract_id, userId, 'refuse', reason, [], now)
         setStage(ctx.db, loaded.row.contract_id, ContractState.refused, now, true)
+        tellRefused(ctx.db, told(loaded), ctx.session.user.user_name || ctx.session.user.mobile, reason, now)
       })()
       return done
     },
@@ -528,7 +536,11 @@ export const contractOps = defineOps({
     token: true,
     handler(ctx) {
       const { loaded } = allowed(ctx, id(ctx, 'contractId'), 'wcqs')
-      setStage(ctx.db, loaded.row.contract_id, ContractState.completed, ctx.now(), true)
+      const now = ctx.now()
+      ctx.db.transaction(() => {
+        setStage(ctx.db, loaded.row.contract_id, ContractState.completed, now, true)
+        tellCompleted(ctx.db, told(loaded), now)
+      })()
       return done
     },
   },
