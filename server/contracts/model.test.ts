@@ -64,7 +64,7 @@ describe('contract model', () => {
     ['the initiator whose turn it is signs, no urge', contract('3', { initiatorSigns: true }), A, ['qs', 'cx', 'xzpdf', 'nbpl']],
     ['the initiator completes once all signed', contract('4', { signed: [B, C] }), A, ['wcqs', 'cx', 'xzpdf', 'nbpl']],
     ['a signer waits for the confirmation', contract('4', { signed: [B, C] }), B, ['xzpdf', 'nbpl']],
-    ['completed: nothing but reading', contract('5', { signed: [B, C] }), A, ['xzpdf', 'nbpl']],
+    ['completed: reading, and the signing report', contract('5', { signed: [B, C] }), A, ['xzpdf', 'xzbg', 'nbpl']],
     ['revoked', contract('7'), A, ['xzpdf', 'nbpl']],
     ['a draft offers nothing yet', contract('8'), A, []],
     ['an outsider is offered nothing', contract('3'), X, []],

@@ -89,7 +89,7 @@ export function stageOnIssue(parts: Pick<Part, 'signs'>[]): Stage {
   return parts.some((p) => p.signs) ? ContractState.waitOthers : ContractState.confirming
 }
 
-export type OperationCode = 'cq' | 'jq' | 'qs' | 'cx' | 'xzpdf' | 'nbpl' | 'wcqs'
+export type OperationCode = 'cq' | 'jq' | 'qs' | 'cx' | 'xzpdf' | 'xzbg' | 'nbpl' | 'wcqs'
 
 export const operationNames: Record<OperationCode, string> = {
   qs: '签署',
@@ -98,6 +98,7 @@ export const operationNames: Record<OperationCode, string> = {
   cx: '撤销',
   wcqs: '完成签署',
   xzpdf: '下载合同',
+  xzbg: '签署报告',
   nbpl: '内部评论',
 }
 
@@ -120,7 +121,10 @@ export function operationsFor(c: ContractFacts, userId: string): OperationCode[]
   if (c.stage === ContractState.confirming && isInitiator) ops.push('wcqs')
   if (c.stage === ContractState.waitOthers && isInitiator && open && open.userId !== userId) ops.push('cq')
   if (isInitiator && (c.stage === ContractState.waitOthers || c.stage === ContractState.confirming || c.stage === ContractState.approving)) ops.push('cx')
-  if (LIVE.includes(c.stage)) ops.push('xzpdf', 'nbpl')
+  if (LIVE.includes(c.stage)) ops.push('xzpdf')
+  // a completed contract has its signing report
+  if (c.stage === ContractState.completed) ops.push('xzbg')
+  if (LIVE.includes(c.stage)) ops.push('nbpl')
   return ops
 }
 

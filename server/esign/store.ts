@@ -291,6 +291,24 @@ export function certificateFor(db: Db, authority: Authority, userId: string, now
   return { p12, passphrase, caName: AUTHORITY_NAME, providerType: issued.serial }
 }
 
+/** The service's own signing certificate for a purpose ('report'), issued once by the local authority and kept like the people's. */
+export function serviceCertificate(db: Db, authority: Authority, purpose: string, holder: string, now: number): { p12: Buffer; passphrase: string; serial: string } {
+  const key = `service:${purpose}`
+  const row = db.prepare('SELECT serial, p12, not_after FROM service_certificates WHERE purpose = ?').get(purpose) as
+    | { serial: string; p12: Buffer; not_after: number }
+    | undefined
+  if (row && row.not_after > now + 24 * 3600_000) return { p12: row.p12, passphrase: passphraseOf(authority, key, row.serial), serial: row.serial }
+  const issued = issueCertificate(authority, { name: holder, id: key, organization: 'Zanvora' }, now)
+  const passphrase = passphraseOf(authority, key, issued.serial)
+  const p12 = toPkcs12(issued, authority, passphrase)
+  db.prepare(
+    `INSERT INTO service_certificates (purpose, serial, cert_pem, p12, not_before, not_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(purpose) DO UPDATE SET serial = excluded.serial, cert_pem = excluded.cert_pem, p12 = excluded.p12,
+       not_before = excluded.not_before, not_after = excluded.not_after, created_at = excluded.created_at`,
+  ).run(purpose, issued.serial, issued.certPem, p12, issued.notBefore, issued.notAfter, now)
+  return { p12, passphrase, serial: issued.serial }
+}
+
 // ---- signing records ----
 
 export interface SigningInput {

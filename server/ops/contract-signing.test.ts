@@ -3,7 +3,15 @@ import { PDFDocument } from 'pdf-lib'
 import { checkSignatures } from '../pdf/signature'
 import { paintedImages } from '../contracts/inspect'
 import { pdfOfPages, photoOf, putFile } from '../contracts/test-fixtures'
-import { testService, type TestService } from '../testing'
+import { testService, testSettings, type TestService } from '../testing'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { checkDocument } from '../esign/site'
+import { ensureReports, REPORT_SIGNER } from '../contracts/report'
+import { ensureDocuments } from '../contracts/store'
+import { demoContracts } from '../db/demo-contracts'
 
 const F = 'com.quorin.flow.'
 const creation = (filePath: string) => ({ fileName: '租赁合同', contractTemplateBussinessType: '10263', filePath, isUserLogin: 'yes', isCommonType: '1' })
@@ -160,5 +168,83 @@ describe('signing through the gateway', { timeout: 30_000 }, () => {
     expect((await s.ok(`${F}getcontractPageDetailNew`, { contractId }, { token: initiator })).contract.state).toBe('5')
     const records = s.db.prepare('SELECT user_id, device_id FROM esign_signings WHERE contract_id = ?').all(String(contractId))
     expect(records).toEqual([{ user_id: signerId, device_id: 'phone-s' }])
+  })
+})
+
+/** What poppler's own check says of a PDF. */
+function pdfsig(bytes: Uint8Array): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'zv-report-')), 'report.pdf')
+  writeFileSync(file, bytes)
+  return execFileSync('pdfsig', [file], { encoding: 'utf8' })
+}
+
+async function pdfText(bytes: Uint8Array): Promise<string> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise
+  let out = ''
+  for (let n = 1; n <= doc.numPages; n++) out += ((await (await doc.getPage(n)).getTextContent()).items as Array<{ str?: string }>).map((i) => i.str ?? '').join('')
+  await doc.destroy()
+  return out.replace(/\s/g, '')
+}
+
+describe('the signing report', { timeout: 60_000 }, () => {
+  it('is made when the contract completes: every part, each signing with its device, document digests and certificate, signed by the service', async () => {
+    const s = await testService()
+    const initiator = await s.newUser('13911150001', 'secret123', 'phone-i')
+    const first = await s.newUser('13911150002', 'secret123', 'device-first')
+    const second = await s.newUser('13911150003', 'secret123', 'device-second')
+    for (const m of ['13911150002', '13911150003']) grant(s, userIdOf(s, m))
+    const contractId = await issuedTo(s, initiator, ['13911150002', '13911150003'])
+    const report = () => s.ok(`${F}getContractImageList`, { contractId, fileBusinessType: 7 }, { token: initiator })
+    for (const token of [first, second]) expect((await signAs(s, token, contractId)).errorType).toBe('0')
+    // not before it is complete
+    expect(await report()).toEqual({})
+    const signed = await pdfOf(s, contractId, initiator)
+    await s.ok(`${F}confirmContractSign`, { contractId }, { token: initiator })
+
+    const detail = await s.ok(`${F}getcontractPageDetailNew`, { contractId }, { token: second })
+    expect(detail.operationList.map((o) => o.operationCode)).toEqual(['xzpdf', 'xzbg', 'nbpl'])
+    const [entry] = (await report()).flowContractList!
+    expect(entry.fileName).toBe('租赁合同签署报告.pdf')
+    const bytes = s.files.get(entry.filePath)!
+    // the contract's own PDF is left as signed
+    expect((await pdfOf(s, contractId, initiator)).equals(signed)).toBe(true)
+
+    const [own] = checkSignatures(bytes, s.app.services.authority.certPem)
+    expect(own).toMatchObject({ state: 'valid', coversWholeFile: true, signer: REPORT_SIGNER })
+    expect(pdfsig(bytes)).toMatch(/Signature Validation: Signature is Valid\./)
+
+    const text = await pdfText(bytes)
+    const records = s.db.prepare('SELECT device_id, sha_before, sha_after FROM esign_signings WHERE contract_id = ? ORDER BY signed_at').all(contractId) as Array<{
+      device_id: string
+      sha_before: string
+      sha_after: string
+    }>
+    expect(records.map((r) => r.device_id)).toEqual(['device-first', 'device-second'])
+    for (const needle of ['签署报告', '租赁合同', '13911150001', '13911150002', '13911150003', '发起合同', '确认完成签署', ...records.flatMap((r) => [r.device_id, r.sha_before, r.sha_after])])
+      expect(text).toContain(needle)
+    for (const sig of checkSignatures(signed, s.app.services.authority.certPem)) expect(text).toContain(sig.certificate!.serial)
+    // the seal information site checks it like any signed PDF, and names it
+    expect(checkDocument(s.db, s.app.services.authority.certPem, bytes)).toMatchObject([{ state: 'valid', signer: REPORT_SIGNER, contractName: '租赁合同（签署报告）' }])
+    // its participants read it; nobody else
+    const outsider = await s.newUser('13911150009')
+    const read = (token: string) => s.app.inject({ method: 'GET', url: `/zuul/files/${entry.filePath}`, headers: { openid: testSettings.imgOpenid, secret: testSettings.imgSecret, token } })
+    expect((await read(second)).statusCode).toBe(200)
+    expect((await read(outsider)).statusCode).not.toBe(200)
+  })
+
+  it('a completed demo contract gets its report at start, valid for a PDF reader', async () => {
+    const s = await testService()
+    const deps = { db: s.db, files: s.files, authority: s.app.services.authority }
+    // as the service starts: the demo documents first, then the reports
+    await ensureDocuments({ db: s.db, files: s.files, renders: s.app.services.renders }, s.now())
+    const completed = demoContracts.filter((c) => c.stage === '5').map((c) => c.contractId)
+    expect(completed.length).toBeGreaterThan(0)
+    expect(await ensureReports(deps, s.now())).toBe(completed.length)
+    expect(await ensureReports(deps, s.now())).toBe(0)
+    for (const contractId of completed) {
+      const { file_id } = s.db.prepare('SELECT file_id FROM contract_reports WHERE contract_id = ?').get(contractId) as { file_id: string }
+      expect(pdfsig(s.files.get(file_id)!)).toMatch(/Signature Validation: Signature is Valid\./)
+    }
   })
 })

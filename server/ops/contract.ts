@@ -32,6 +32,7 @@ import {
 } from '../contracts/model'
 import { claimParts, contractsOf, latestDocument, loadContract, makeTemplateDocument, pageFiles, storeDocument, type LoadedContract } from '../contracts/store'
 import { tellCompleted, tellIssued, tellRefused, tellSigned } from '../contracts/notices'
+import { makeReport, reportOf } from '../contracts/report'
 import { readContent, templateByContentId, templateById, templateHtml, templates } from '../contracts/templates'
 import { defineOps, type SignedInContext } from './types'
 import { MOBILE, optionalText, text } from './validate'
@@ -367,14 +368,19 @@ export const contractOps = defineOps({
     },
   },
 
-  /** Page images (4 while signing goes on, 6 once signed by all) or the PDF (3); no list while the images are being made. */
+  /** Page images (4 while signing goes on, 6 once signed by all), the PDF (3) or the signing report (7); no list while they are being made. */
   'com.quorin.flow.getContractImageList': {
     token: true,
     repeatable: true,
     handler(ctx) {
       const userId = caller(ctx)
       const loaded = contractFor(ctx, id(ctx, 'contractId'), userId)
-      const kind = text(ctx, 'fileBusinessType', { pattern: /^[346]$/ })
+      const kind = text(ctx, 'fileBusinessType', { pattern: /^[3467]$/ })
+      if (kind === '7') {
+        // the signing report, once the contract is complete and its report made
+        const report = reportOf(ctx.db, loaded.row.contract_id)
+        return report ? { flowContractList: [{ filePath: report.file_id, fileName: `${loaded.row.contract_name}签署报告.pdf`, pageNum: 0 }] } : {}
+      }
       const doc = latestDocument(ctx.db, loaded.row.contract_id)
       if (!doc) return {}
       if (kind === '3') return { flowContractList: [{ filePath: doc.file_id, fileName: `${loaded.row.contract_name}.pdf`, pageNum: doc.page_count }] }
@@ -534,13 +540,19 @@ export const contractOps = defineOps({
 
   'com.quorin.flow.confirmContractSign': {
     token: true,
-    handler(ctx) {
+    async handler(ctx) {
       const { loaded } = allowed(ctx, id(ctx, 'contractId'), 'wcqs')
       const now = ctx.now()
       ctx.db.transaction(() => {
         setStage(ctx.db, loaded.row.contract_id, ContractState.completed, now, true)
         tellCompleted(ctx.db, told(loaded), now)
       })()
+      // the contract is complete whatever becomes of its report; one that fails is made at the next start
+      try {
+        await makeReport({ db: ctx.db, files: ctx.files, authority: ctx.authority }, loaded.row.contract_id, now)
+      } catch (err) {
+        ctx.log.error({ err, contractId: loaded.row.contract_id }, 'signing report failed')
+      }
       return done
     },
   },

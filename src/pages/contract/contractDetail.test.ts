@@ -124,6 +124,28 @@ describe('contract detail', () => {
     expect(host.loading.visible).toBe(false)
   })
 
+  it('downloads the signing report of a completed contract, and says so while it is still being made', async () => {
+    answerDetail([op('xzbg', '签署报告')], '5')
+    let ready = false
+    host.gateway.answer(IMAGES, (p: Record<string, string>) =>
+      p.fileBusinessType === '7' ? (ready ? { flowContractList: [{ filePath: 'rep0', fileName: '采购合同签署报告.pdf', pageNum: 0 }] } : {}) : { flowContractList: [{ filePath: 'p1' }] },
+    )
+    host.onHttp((req) => (req.url.includes('/zuul/files/') ? { status: 200, bytes: new TextEncoder().encode(req.url.endsWith('rep0') ? '%PDF-1.7 report' : 'png') } : undefined))
+    await open()
+    await poll()
+    await wrapper.find('.bar__button').trigger('click')
+    await flushPromises()
+    expect(host.toastTexts().at(-1)).toBe('签署报告生成中，请稍后再试')
+    expect(host.savedFiles).toEqual([])
+    ready = true
+    await wrapper.find('.bar__button').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf(IMAGES).at(-1)!.params).toMatchObject({ contractId: ID, fileBusinessType: '7' })
+    expect(host.files.get(host.savedFiles[0])!.name).toBe('采购合同签署报告.pdf')
+    expect(await host.files.get(host.savedFiles[0])!.data.text()).toBe('%PDF-1.7 report')
+    expect(host.loading.visible).toBe(false)
+  })
+
   it('a failed download does not leave "下载中" up', async () => {
     answerDetail([op('xzpdf', '下载合同')])
     host.onHttp((req) => (req.url.endsWith('pdf0') ? { status: 404, text: 'gone' } : undefined))
