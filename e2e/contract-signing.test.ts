@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page, Request } from '@playwright/test'
 import { PDFDocument } from 'pdf-lib'
 import { test, expect, must, serviceUrl } from './fixtures'
@@ -186,6 +189,19 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   expect(checks).toHaveLength(1)
   expect(checks[0]).toMatchObject({ state: 'valid', coversWholeFile: true })
   expect(checks[0].byteRange[0]).toBe(0)
+
+  // the signing report, from the detail: a PDF reader finds its signature valid, and so does the seal information site
+  const reporting = a.waitForEvent('download')
+  await shown.getByRole('button', { name: '签署报告' }).click()
+  const report = readFileSync((await (await reporting).path())!)
+  const reportFile = join(mkdtempSync(join(tmpdir(), 'zv-e2e-report-')), 'report.pdf')
+  writeFileSync(reportFile, report)
+  expect(execFileSync('pdfsig', [reportFile], { encoding: 'utf8' })).toMatch(/Signature Validation: Signature is Valid\./)
+  const site = await a.context().newPage()
+  await site.goto('/signetInfoApp/verify.htm')
+  await site.locator('#file').setInputFiles({ name: '签署报告.pdf', mimeType: 'application/pdf', buffer: report })
+  await expect(site.getByText('签名 1：签名有效，签署后文件未被改动')).toBeVisible()
+  await expect(site.getByText('合同：三页合同（签署报告）')).toBeVisible()
 })
 
 test('a contract started from two photographs has two pages', async ({ browser }) => {
@@ -247,4 +263,30 @@ test('the app can be installed and takes shared files: its manifest, and a file 
   // a tap shows it in the client's PDF reader
   await documents.getByRole('button', { name: '分享的合同.pdf', exact: true }).click()
   await expect(screen(page, 'pages/fileUpload/pdfView').getByLabel('第1页')).toBeVisible()
+})
+
+test('revoking asks first and takes an optional reason, which the signer then reads in the detail', async ({ browser }) => {
+  test.setTimeout(90_000)
+  const [initiator, signer] = await Promise.all([verifiedAccount('叶舟'), verifiedAccount('顾然')])
+  const contractId = await threePageContract(initiator, signer)
+  const a = await signedIn(browser, initiator)
+  await openRoute(a, `pages/contract/contractDetail?contractId=${contractId}`)
+  const shown = detail(a).filter({ visible: true })
+  await shown.getByRole('button', { name: '撤销' }).click()
+  const asking = a.getByRole('dialog', { name: '撤销合同' })
+  await expect(asking.getByText('撤销后各方将无法继续签署，确定撤销该合同吗？')).toBeVisible()
+  // "取消" leaves the contract as it was
+  await asking.getByRole('button', { name: '取消' }).click()
+  await expect(asking).toBeHidden()
+  expect((await must(`${F}getcontractPageDetailNew`, { contractId }, initiator.token)).contract.state).toBe('3')
+  await shown.getByRole('button', { name: '撤销' }).click()
+  await asking.getByPlaceholder('撤销原因（选填）').fill('合同条款需要调整')
+  await asking.getByRole('button', { name: '撤销', exact: true }).click()
+  await expect(toast(a, '合同已撤销')).toBeVisible()
+  await expect.poll(async () => (await must(`${F}getcontractPageDetailNew`, { contractId }, initiator.token)).contract.state).toBe('7')
+
+  const b = await signedIn(browser, signer)
+  await openRoute(b, `pages/contract/contractDetail?contractId=${contractId}`)
+  await expect(detail(b).getByTestId('contract-state')).toHaveText('已撤销')
+  await expect(detail(b).getByText('撤销原因：合同条款需要调整')).toBeVisible()
 })

@@ -162,4 +162,24 @@ test('a contract from a template: filled, issued to a user and a bare number, se
   await list(a).getByRole('button', { name: /采购合同.*已拒签/ }).click()
   await expect(detail(a).getByTestId('contract-state')).toHaveText('已拒签')
   await expect(detail(a).getByText('价格需重新商议')).toBeVisible()
+
+  // the signer was told of the invitation, the initiator of the refusal; each notice leads to the contract
+  for (const [phone, title] of [
+    [b, '合同签署邀请'],
+    [a, '合同被拒签'],
+  ] as const) {
+    const again = await phone.context().newPage()
+    await again.goto('/')
+    const front = frontScreen(again)
+    await front.getByRole('tab', { name: '消息' }).click()
+    const row = front.locator('.messages').getByRole('button', { name: /合同消息/ })
+    await expect(row).toContainText(title)
+    await row.click()
+    const notices = screen(again, 'pages/notice-msg/notice-msg')
+    await expect(notices.getByText(title).first()).toBeVisible()
+    await notices.getByRole('button', { name: '查看详情' }).first().click()
+    await expect(detail(again).getByTestId('contract-state')).toHaveText('已拒签')
+    await expect(detail(again).getByText('采购合同')).toBeVisible()
+    await again.close()
+  }
 })
