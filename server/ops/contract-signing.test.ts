@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
 import { checkSignatures } from '../pdf/signature'
 import { paintedImages } from '../contracts/inspect'
-import { pdfOfPages, photoOf, putFile } from '../contracts/test-fixtures'
+import { pdfOfPages, pdfText, photoOf, putFile } from '../contracts/test-fixtures'
 import { testService, testSettings, type TestService } from '../testing'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
@@ -176,15 +176,6 @@ function pdfsig(bytes: Uint8Array): string {
   const file = join(mkdtempSync(join(tmpdir(), 'zv-report-')), 'report.pdf')
   writeFileSync(file, bytes)
   return execFileSync('pdfsig', [file], { encoding: 'utf8' })
-}
-
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise
-  let out = ''
-  for (let n = 1; n <= doc.numPages; n++) out += ((await (await doc.getPage(n)).getTextContent()).items as Array<{ str?: string }>).map((i) => i.str ?? '').join('')
-  await doc.destroy()
-  return out.replace(/\s/g, '')
 }
 
 describe('the signing report', { timeout: 60_000 }, () => {
