@@ -468,7 +468,9 @@ export const sealOps = defineOps({
       const flowId = id(ctx, 'id', '请选择流程', '审批流程不存在')
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
-      return auditFlowsOf(ctx.db, flowId).map((f): AuditFlow => ({ flowId: sid(f.flow_id), flowName: f.flow_name, roleList: stepsOf(ctx.db, f.flow_id).map(stepOut) }))
+      // An audit flow is answered under the id of the approval flow it hangs off: the form shows the
+      // audit steps of the flow it has chosen, and picks their people under that flow's id.
+      return auditFlowsOf(ctx.db, flowId).map((f): AuditFlow => ({ flowId: sid(flowId), flowName: f.flow_name, roleList: stepsOf(ctx.db, f.flow_id).map(stepOut) }))
     },
   },
   'com.quorin.flow.getApproveUsers': {
@@ -479,7 +481,9 @@ export const sealOps = defineOps({
       const positionId = id(ctx, 'positionId', '缺少审批角色', '审批角色不存在')
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
-      if (!stepsOf(ctx.db, flowId).some((s) => s.position_id === positionId)) return refuse('审批角色不存在')
+      // the steps of the flow itself and of the audit flows that hang off it
+      const steps = [flowId, ...auditFlowsOf(ctx.db, flowId).map((f) => f.flow_id)].flatMap((f) => stepsOf(ctx.db, f))
+      if (!steps.some((s) => s.position_id === positionId)) return refuse('审批角色不存在')
       const rows = ctx.db
         .prepare(`${PERSON_SELECT} JOIN person_positions pp ON pp.user_id = u.user_id WHERE m.ent_id = ? AND pp.position_id = ? AND u.cancelled_at IS NULL ORDER BY u.user_name, u.user_id`)
         .all(flow.ent_id, positionId) as PersonRow[]

@@ -1,0 +1,144 @@
+/**
+ * The seal road as its people live it, on the screens: an application made on
+ * the form with approvers and an auditor, two approvals and the audit decided
+ * on the comment panel, the device unlocked through the camera and stamped on
+ * the simulator, the stamping ended and photographed; at the end the history
+ * holds every entry with the reason its person typed.
+ */
+import type { Page } from '@playwright/test'
+import { randomUUID } from 'node:crypto'
+import { DEMO_PASSWORD, must } from './fixtures'
+import { expect, test } from './fake-camera'
+import { frontScreen, screen, signInOnNewDevice } from './sign-in'
+import { demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
+import { encodePng } from '../server/pictures'
+import { endAndUploadTwo, signedIn, tokenOf } from './seal-people'
+
+// people of the demo company no other test file signs in
+const applicant = personNamed('范冰')
+const head = personNamed('倪红')
+const manager = personNamed('吴迪')
+const auditor = personNamed('叶青')
+const seal = demoSeals.official
+
+const DETAIL = 'pages/seal-apply-detail/seal-apply-detail'
+const detailOf = (page: Page) => screen(page, DETAIL).filter({ visible: true })
+const picture = (n: number) => ({ name: `road-${n}.png`, mimeType: 'image/png', buffer: encodePng(48, 64, (x, y) => ((x + 2 * y + n) % 5 ? [248, 246, 240] : [180, 30, 30])) })
+
+async function openSealOverview(page: Page) {
+  await frontScreen(page).getByRole('button', { name: '用章申请' }).click()
+  await screen(page, 'pages/seal-apply/seal-apply').getByRole('button', { name: '公章', exact: true }).click()
+  await screen(page, 'pages/seal-list/index').getByRole('button', { name: /^云玺科技公章 4G卡号/ }).click()
+  return screen(page, 'pages/seal-apply-tab/index')
+}
+
+/** Picks one person in the approver picker opened by `button` and comes back to the form. */
+async function pick(page: Page, button: string, role: 'checkbox' | 'radio', name: string) {
+  const form = screen(page, 'pages/seal-apply-form/index')
+  await form.getByRole('button', { name: button }).click()
+  const picker = screen(page, 'pages/select-address-list/index')
+  await picker.getByRole(role, { name }).click()
+  await expect(picker.getByText('已选 1人')).toBeVisible()
+  await picker.getByRole('button', { name: '确定' }).click()
+  await expect(form).toBeVisible()
+}
+
+/** Opens the task from "我的任务" and decides it on the comment panel with a reason. */
+async function decide(page: Page, reason: string, action: string, text: string) {
+  await frontScreen(page).getByRole('button', { name: '我的任务' }).click()
+  await screen(page, 'pages/my-task/my-task').getByRole('button', { name: new RegExp(reason) }).click()
+  const detail = detailOf(page)
+  await detail.getByRole('button', { name: action, exact: true }).click()
+  const panel = screen(page, 'pages/comment-panel/comment-panel')
+  await panel.getByPlaceholder('请输入同意理由...').fill(text)
+  await panel.getByRole('button', { name: '发送' }).click()
+  await expect(page.getByText('已同意请求！')).toBeVisible()
+  return detailOf(page)
+}
+
+test('applied with two approvers and an auditor, approved, audited, unlocked, stamped and photographed: the history keeps every entry and reason', async ({ page, browser, camera }) => {
+  const reason = `全程测试-${randomUUID().slice(0, 8)}`
+
+  // the form: approvers per step and the auditor of the audit flow that hangs off the chosen flow
+  const mine = page
+  await signInOnNewDevice(mine, applicant.mobile, DEMO_PASSWORD)
+  await (await openSealOverview(mine)).getByRole('button', { name: '申请使用' }).click()
+  const form = screen(mine, 'pages/seal-apply-form/index')
+  await form.getByLabel('文件名称：').fill(reason)
+  await form.getByText('文件份数：').click()
+  await mine.getByRole('button', { name: '1份', exact: true }).click()
+  await form.getByText('盖章文件次数：').click()
+  await mine.getByRole('button', { name: '次数不限', exact: true }).click()
+  await form.getByText('盖章时间：').click()
+  await mine.getByRole('button', { name: '5分钟', exact: true }).click()
+  await expect(form.getByText('常规用章审批')).toBeVisible()
+  await pick(mine, '选择部门主管审批人', 'checkbox', head.userName)
+  await pick(mine, '选择总经理审批人', 'checkbox', manager.userName)
+  await expect(form.getByText('暂无审核流程')).toHaveCount(0)
+  await expect(form.getByText('用章审计').first()).toBeVisible()
+  await pick(mine, '选择用章审计审核人', 'radio', auditor.userName)
+  await expect(form.getByText(auditor.userName)).toBeVisible()
+  await form.getByRole('button', { name: '提交' }).click()
+  await expect(mine.getByText('提交成功！')).toBeVisible()
+
+  // two approvals in order, each with its reason
+  await decide(await signedIn(browser, head.mobile), reason, '同意', '条款已核对')
+  await decide(await signedIn(browser, manager.mobile), reason, '同意', '同意用印')
+
+  // the auditor then has the task: to audit it, not to apply again in the applicant's place
+  const audit = await signedIn(browser, auditor.mobile)
+  await frontScreen(audit).getByRole('button', { name: '我的任务' }).click()
+  await screen(audit, 'pages/my-task/my-task').getByRole('button', { name: new RegExp(reason) }).click()
+  const toAudit = detailOf(audit)
+  await expect(toAudit.getByRole('button', { name: '审核同意' })).toBeVisible()
+  await expect(toAudit.getByRole('button', { name: '审核拒绝' })).toBeVisible()
+  await expect(audit.getByRole('button', { name: /复制任务|再次申请/ })).toHaveCount(0)
+  await toAudit.getByRole('button', { name: '审核同意' }).click()
+  const panel = screen(audit, 'pages/comment-panel/comment-panel')
+  await panel.getByPlaceholder('请输入同意理由...').fill('已审计')
+  await panel.getByRole('button', { name: '发送' }).click()
+  await expect(audit.getByText('已同意请求！')).toBeVisible()
+
+  // unlocked through the camera, two stamps on the device, ended and photographed
+  const device = await (await browser.newContext()).newPage()
+  await device.goto(`/device/${seal.signetId}`)
+  await frontScreen(mine).getByRole('button', { name: '我的申请' }).click()
+  await screen(mine, 'pages/my-apply/my-apply').getByRole('button', { name: new RegExp(reason) }).click()
+  let detail = detailOf(mine)
+  const go = detail.getByRole('button', { name: '去盖章 (盖章 次数不限/ 5 分钟)' })
+  await expect(go).toBeVisible()
+  camera.show(deviceQrText(seal.deviceId))
+  await go.click()
+  await mine.getByRole('dialog', { name: '请选择解锁方式' }).getByRole('button', { name: '扫描印章二维码' }).click()
+  const prompt = mine.getByRole('dialog').filter({ hasText: `请使用${seal.signetName}盖章` })
+  await expect(prompt).toBeVisible()
+  await expect(device.getByText(/已解锁：申请 \d+/)).toBeVisible()
+  await expect(device.getByText(/剩余不限次/)).toBeVisible()
+  await prompt.getByRole('button', { name: '确定' }).click()
+  await device.getByRole('button', { name: '盖章' }).click()
+  await device.getByRole('button', { name: '盖章' }).click()
+  detail = detailOf(mine)
+  await expect(detail.getByText('已盖章2次')).toBeVisible()
+  await endAndUploadTwo(mine, detail, device, picture)
+
+  // the history at the end: every entry, with the reasons typed
+  const done = detailOf(mine)
+  await expect(done.getByRole('button', { name: '查看盖章文件2' })).toBeVisible()
+  const history = done.locator('.apply-detail__history').first()
+  const entries = history.locator(':scope > li')
+  await expect(entries.first()).toContainText('发起申请')
+  await expect(history).toContainText(`${head.userName} 已同意：条款已核对`)
+  await expect(history).toContainText('部门主管 已通过')
+  await expect(history).toContainText(`${manager.userName} 已同意：同意用印`)
+  await expect(history).toContainText('总经理 已通过')
+  for (const what of ['开始盖章', '结束盖章', '上传盖章文件']) await expect(history.getByText(what, { exact: true })).toBeVisible()
+  const audits = done.locator('.apply-detail__history').nth(1)
+  await expect(audits).toContainText(auditor.userName)
+  await expect(audits).toContainText('已审核')
+  await expect(audits).toContainText('已审计')
+
+  const { applyId } = { applyId: (await done.getByText(/^\d{19}$/).first().textContent())!.trim() }
+  const record = await must('com.quorin.flow.applyInfoNew', { applyId }, await tokenOf(applicant.mobile))
+  expect(record.state).toBe('3')
+  expect(record.usedCount).toBe(2)
+})
