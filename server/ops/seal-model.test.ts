@@ -203,7 +203,9 @@ describe('audit steps', () => {
     const s = evaluate(approvedStep, T + 2 * MIN)
     expect(s.phase).toBe('approving')
     expect(s.open.map((t) => [t.kind, t.userId])).toEqual([['audit', 'zed']])
-    expect(operationsFor(approvedStep, s, 'zed')).toEqual(['PL'])
+    // the auditor is offered to audit; to apply again is the applicant's alone
+    expect(operationsFor(approvedStep, s, 'zed')).toEqual(['SHTY', 'SHJJ', 'PL'])
+    expect(operationsFor(approvedStep, s, 'ann')).toEqual(['CB', 'CX', 'PL'])
     const audited = run(approvedStep, { kind: 'approve', userId: 'zed', taskId: 'aud', at: T + 3 * MIN })
     expect(evaluate(audited, T + 3 * MIN).phase).toBe('approved')
   })

@@ -317,6 +317,8 @@ export const OperationNames = {
   CB: '催办',
   CX: '撤销',
   FZRW: '再次申请',
+  SHTY: '审核同意',
+  SHJJ: '审核拒绝',
   ZJGZ: '转交盖章',
   QGZ: '去盖章',
   JXGZ: '继续盖章',
@@ -337,6 +339,7 @@ export function operationsFor(facts: ApplicationFacts, status: Status, userId: s
     case 'approving': {
       const task = openTaskOf(status, userId)
       if (task?.kind === 'approval') ops.push('TY', 'JJ', 'ZJ')
+      if (task?.kind === 'audit') ops.push('SHTY', 'SHJJ')
       if (applicant) ops.push('CB', 'CX')
       ops.push('PL')
       break
@@ -367,8 +370,19 @@ export function operationsFor(facts: ApplicationFacts, status: Status, userId: s
   return ops
 }
 
-/** Whether the person's audit is the one under way: the detail then carries the audit markers. */
-export const auditingNow = (status: Status, userId: string) => openTaskOf(status, userId)?.kind === 'audit'
+/**
+ * The state of the audit as a whole, for the detail's audit marker: "13" under way, "14" done, "15"
+ * cancelled, empty before it is reached or without one. "12" is never given: a client adds audit
+ * actions of its own (and an apply-again for whoever sees it) on it, where the service lists the
+ * audit actions to the auditor itself.
+ */
+export function auditStateOf(facts: ApplicationFacts, status: Status): string {
+  const states = auditStates(facts, status).map((a) => a.state)
+  if (!states.length) return ''
+  if (states.includes('13')) return '13'
+  if (states.includes('15')) return '15'
+  return states.every((x) => x === '14') ? '14' : ''
+}
 
 /**
  * Whether `event` may happen now; the refusal for the person otherwise. Two

@@ -13,7 +13,7 @@ import { addNotice, MessageTypes, NoticeKinds } from '../notices'
 import { containsPattern } from './business'
 import { companiesOf, currentCompany } from './dxt'
 import {
-  auditingNow,
+  auditStateOf,
   auditStates,
   evaluate,
   hasPart,
@@ -408,7 +408,7 @@ export function detailOut(db: Db, app: StoredApplication, userId: string, now: n
     })),
     taskAuditarList: auditStates(facts, status).map((a) => ({ userName: who(a.slot.userId).userName, state: a.state, flowComment: a.comment })),
     flowAuditType: auditStates(facts, status).length ? '9' : '',
-    flowAuditState: auditingNow(status, userId) ? '12' : '',
+    flowAuditState: auditStateOf(facts, status),
     newAppOperationList: ops,
   }
 }
