@@ -114,9 +114,11 @@ test('applied with two approvers and an auditor, approved, audited, unlocked, st
   await expect(prompt).toBeVisible()
   await expect(device.getByText(/已解锁：申请 \d+/)).toBeVisible()
   await expect(device.getByText(/剩余不限次/)).toBeVisible()
+  // back to the list, as the prompt does
   await prompt.getByRole('button', { name: '确定' }).click()
   await device.getByRole('button', { name: '盖章' }).click()
   await device.getByRole('button', { name: '盖章' }).click()
+  await screen(mine, 'pages/my-apply/my-apply').getByRole('button', { name: new RegExp(reason) }).click()
   detail = detailOf(mine)
   await expect(detail.getByText('已盖章2次')).toBeVisible()
   await endAndUploadTwo(mine, detail, device, picture)
