@@ -85,9 +85,9 @@ describe('seal-device simulator', () => {
     s.advance(61_000)
     const tOffice = await s.smsSignIn(office.mobile, 'p3')
     const flow = demoFlows.anyOf
-    async function approved(key: string) {
+    async function approved(key: string, seconds = 600) {
       const { applyId } = await s.ok('com.quorin.flow.apply', {
-        apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: key, contractCount: 1, useCount: 5, flowId: flow.flowId, surplusTimes: 600, remark: '',
+        apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: key, contractCount: 1, useCount: 5, flowId: flow.flowId, surplusTimes: seconds, remark: '',
         uniqueKey: key, filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${head.userId},${office.userId}`, auditorUserIds: '',
       }, { token })
       for (const t of [tHead, tOffice]) {
@@ -111,5 +111,17 @@ describe('seal-device simulator', () => {
     await s.app.inject({ method: 'POST', url: `/device/${id}/stamp`, headers: { 'x-device-secret': secret } })
     const counted = (applyId: string) => (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(applyId) as { n: number }).n
     expect([counted(older), counted(newer)]).toEqual([1, 0])
+
+    // when the window of the latest unlock ends the device locks, though an earlier one's window still runs
+    const brief = await approved('shared3', 60)
+    await unlock(brief)
+    expect(await state()).toMatchObject({ state: 'unlocked', applyId: brief })
+    s.advance(60_000)
+    expect(await state()).toEqual({ state: 'locked' })
+    expect((await s.app.inject({ method: 'POST', url: `/device/${id}/stamp`, headers: { 'x-device-secret': secret } })).statusCode).toBe(409)
+    expect(counted(older)).toBe(1)
+    // a new scan hands it back
+    await unlock(older)
+    expect(await state()).toMatchObject({ state: 'unlocked', applyId: older })
   })
 })
