@@ -231,3 +231,34 @@ describe('history', () => {
     expect(items[3]).toMatchObject({ flowComment: '同意', files: ['p1'] })
   })
 })
+
+describe('history once shown', () => {
+  const who = (id: string) => ({ userName: id, mobile: '' })
+  const approvedAt = T + MIN
+  const unlockAt = T + 2 * MIN
+  const base = run(facts([['one_by_one', ['bob']]]), agree('bob', 0, approvedAt), { kind: 'unlock', userId: 'ann', at: unlockAt })
+  const stamp = (at: number): EventFact => ({ kind: 'stamp', userId: 'ann', at })
+  const upload = (at: number): EventFact => ({ kind: 'upload', userId: 'ann', at, files: ['f'] })
+  /** The entries of events (the steps' own entries change their state as the steps go on). */
+  const shown = (f: ApplicationFacts, now: number) =>
+    history(f, evaluate(f, now), who)
+      .filter((i) => !i.handleDescFirst)
+      .map((i) => `${i.handleDesc}@${i.at === undefined ? '' : i.at - T}`)
+
+  it.each<[string, EventFact[], number, string]>([
+    ['the stamps used up, then the photographs', [stamp(T + 3 * MIN), stamp(T + 4 * MIN)], T + 9 * MIN, '盖章次数已用完'],
+    ['the time over, then the photographs', [stamp(T + 3 * MIN)], unlockAt + 300_000 + MIN, '盖章时间已到'],
+  ])('%s: the end stays where it happened', (_, stamps, uploadAt, end) => {
+    const stamped = run(base, ...stamps)
+    const before = shown(stamped, uploadAt - 1)
+    expect(before.at(-1)).toMatch(new RegExp(`^${end}@`))
+    const after = shown(run(stamped, upload(uploadAt)), uploadAt + MIN)
+    // everything shown before is still shown, in the same order, and the upload comes after it
+    expect(after).toEqual([...before, `上传盖章文件@${uploadAt - T}`])
+  })
+
+  it('the ends told by the clock are where they happened among later entries, each once', () => {
+    const f = run(base, stamp(T + 3 * MIN), stamp(T + 4 * MIN), { kind: 'comment', userId: 'bob', at: T + 5 * MIN, comment: '已盖好' })
+    expect(shown(f, T + 6 * MIN)).toEqual(['发起申请@0', '开始盖章@120000', '盖章次数已用完@240000', '评论@300000'])
+  })
+})

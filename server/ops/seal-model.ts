@@ -178,6 +178,8 @@ export function evaluate(facts: ApplicationFacts, now: number): Status {
   }
 
   for (const e of facts.events) {
+    // The clock may have ended a window or an approval's validity before this event.
+    settleTime(s, e.at)
     switch (e.kind) {
       case 'submit':
         advance(e.at)
@@ -244,7 +246,6 @@ export function evaluate(facts: ApplicationFacts, now: number): Status {
       case 'comment':
         break
     }
-    // The clock may have ended a window or an approval's validity before this event.
     settleTime(s, e.at)
   }
   settleTime(s, now)
@@ -536,6 +537,7 @@ export function history(facts: ApplicationFacts, status: Status, who: (userId: s
       children,
     })
   }
+  const happened: HistoryItem[] = []
   for (const e of facts.events) {
     const p = who(e.userId)
     const base = { userRealName: p.userName, userName: p.userName, handleDescFirst: '', at: e.at, files: [] as string[], mobile: p.mobile, children: [] }
@@ -543,37 +545,42 @@ export function history(facts: ApplicationFacts, status: Status, who: (userId: s
       case 'approve':
       case 'refuse':
         if (e.comment || (e.kind === 'approve' && e.files?.length))
-          items.push({ ...base, handleDesc: e.kind === 'approve' ? '同意' : '拒绝', state: 7, flowComment: e.comment ?? '', files: e.kind === 'approve' ? (e.files ?? []) : [] })
+          happened.push({ ...base, handleDesc: e.kind === 'approve' ? '同意' : '拒绝', state: 7, flowComment: e.comment ?? '', files: e.kind === 'approve' ? (e.files ?? []) : [] })
         break
       case 'comment':
-        items.push({ ...base, handleDesc: '评论', state: 5, flowComment: e.comment, files: e.files ?? [] })
+        happened.push({ ...base, handleDesc: '评论', state: 5, flowComment: e.comment, files: e.files ?? [] })
         break
       case 'transfer':
-        items.push({ ...base, handleDesc: `转交给${who(e.toUserId).userName}`, state: 1, flowComment: '' })
+        happened.push({ ...base, handleDesc: `转交给${who(e.toUserId).userName}`, state: 1, flowComment: '' })
         break
       case 'revoke':
-        items.push({ ...base, handleDesc: '撤销申请', state: 4, flowComment: e.comment ?? '' })
+        happened.push({ ...base, handleDesc: '撤销申请', state: 4, flowComment: e.comment ?? '' })
         break
       case 'unlock':
-        if (facts.events.find((x) => x.kind === 'unlock') === e) items.push({ ...base, handleDesc: '开始盖章', state: 1, flowComment: '' })
+        if (facts.events.find((x) => x.kind === 'unlock') === e) happened.push({ ...base, handleDesc: '开始盖章', state: 1, flowComment: '' })
         break
       case 'stampTransfer':
-        items.push({ ...base, handleDesc: `盖章转交给${who(e.toUserId).userName}`, state: 1, flowComment: e.comment ?? '' })
+        happened.push({ ...base, handleDesc: `盖章转交给${who(e.toUserId).userName}`, state: 1, flowComment: e.comment ?? '' })
         break
       case 'end':
-        items.push({ ...base, handleDesc: '结束盖章', state: 1, flowComment: '' })
+        happened.push({ ...base, handleDesc: '结束盖章', state: 1, flowComment: '' })
         break
       case 'upload':
-        items.push({ ...base, handleDesc: '上传盖章文件', state: 1, flowComment: '' })
+        happened.push({ ...base, handleDesc: '上传盖章文件', state: 1, flowComment: '' })
         break
       default:
         break
     }
   }
-  if (status.phase === 'ended' && status.endedBy !== 'user' && !facts.events.some((e) => e.kind === 'end'))
-    items.push({ ...items[0], handleDesc: status.endedBy === 'count' ? '盖章次数已用完' : '盖章时间已到', state: 1, at: status.endedAt, children: [] })
-  if (status.phase === 'expired') items.push({ ...items[0], handleDesc: '过期取消', state: 2, at: status.finishedAt, children: [] })
-  return items
+  // A stamping ended by its count or its window stays on record where it happened, also after the upload.
+  if ((status.endedBy === 'count' || status.endedBy === 'time') && status.endedAt !== undefined) {
+    const endedAt = status.endedAt
+    const after = happened.findIndex((h) => h.at !== undefined && h.at > endedAt)
+    const entry = { ...items[0], handleDesc: status.endedBy === 'count' ? '盖章次数已用完' : '盖章时间已到', state: 1, at: endedAt, children: [] }
+    happened.splice(after < 0 ? happened.length : after, 0, entry)
+  }
+  if (status.phase === 'expired') happened.push({ ...items[0], handleDesc: '过期取消', state: 2, at: status.finishedAt, children: [] })
+  return [...items, ...happened]
 }
 
 /** Audit states shown in the audit history: "12" waiting, "13" under way, "14" done, "15" cancelled. */
