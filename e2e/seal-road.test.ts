@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto'
 import { DEMO_PASSWORD, must } from './fixtures'
 import { expect, test } from './fake-camera'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
-import { demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
+import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
 import { endAndUploadTwo, signedIn, tokenOf } from './seal-people'
 
@@ -144,3 +144,37 @@ test('applied with two approvers and an auditor, approved, audited, unlocked, st
   expect(record.state).toBe('3')
   expect(record.usedCount).toBe(2)
 })
+
+/** An application of the applicant with the in-order flow, made from node; approved by both approvers when asked. */
+async function applied(reason: string, approve: boolean, over: Record<string, string | number> = {}) {
+  const flow = demoFlows.inOrder
+  const token = await tokenOf(applicant.mobile)
+  const { applyId } = await must('com.quorin.flow.apply', {
+    apiFlag: 'new', signetId: seal.signetId, applyReason: reason, contractCount: 1, useCount: 2, flowId: flow.flowId, surplusTimes: 300, remark: '',
+    uniqueKey: randomUUID().replace(/-/g, ''), filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${head.userId},${manager.userId}`, auditorUserIds: '', ...over,
+  }, token)
+  if (approve)
+    for (const person of [head, manager]) {
+      const t = await tokenOf(person.mobile)
+      const { applyTaskId } = await must('com.quorin.flow.applyInfoNew', { applyId }, t)
+      await must('com.quorin.flow.approve', { comment: '', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, t)
+    }
+  return { applyId: applyId as string, token }
+}
+
+test('the reason typed for revoking is shown in its history entry', async ({ page }) => {
+  const reason = `撤销理由-${randomUUID().slice(0, 8)}`
+  await applied(reason, false)
+  await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
+  await frontScreen(page).getByRole('button', { name: '我的申请' }).click()
+  await screen(page, 'pages/my-apply/my-apply').getByRole('button', { name: new RegExp(reason) }).click()
+  await detailOf(page).getByRole('button', { name: '撤销' }).click()
+  const dialog = page.getByRole('dialog', { name: '请输入撤销理由' })
+  await dialog.getByPlaceholder('请输入内容').fill('客户取消了合作')
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByText('合同已撤销')).toBeVisible()
+  const history = detailOf(page).locator('.apply-detail__history').first()
+  await expect(history).toContainText('撤销申请')
+  await expect(history.getByText('客户取消了合作', { exact: true })).toBeVisible()
+})
+

@@ -145,6 +145,8 @@ test('the applicant hands the stamping over to a colleague, who is then offered 
   await expect(page.getByText('转交盖章成功！')).toBeVisible()
   await expect(detailOf(page).getByRole('button', { name: /盖章 1 次\/ 5 分钟\(转交盖章中\)/ })).toBeVisible()
   await expect(detailOf(page).getByRole('button', { name: /^去盖章/ })).toHaveCount(0)
+  // the reason typed is in the hand-over's history entry
+  await expect(detailOf(page).getByText('出差，请代为盖章', { exact: true })).toBeVisible()
 
   const theirs = await tokenOf(colleague.mobile)
   const offered = (await must('com.quorin.flow.applyInfoNew', { applyId }, theirs)).newAppOperationList.map((o: { operationCode: string }) => o.operationCode)
