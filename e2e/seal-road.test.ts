@@ -178,3 +178,23 @@ test('the reason typed for revoking is shown in its history entry', async ({ pag
   await expect(history.getByText('客户取消了合作', { exact: true })).toBeVisible()
 })
 
+test('the picker’s 确定 hands back the people it shows checked, also when they were checked from an earlier step', async ({ page }) => {
+  await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
+  await (await openSealOverview(page)).getByRole('button', { name: '申请使用' }).click()
+  const form = screen(page, 'pages/seal-apply-form/index')
+  await expect(form.getByText('常规用章审批')).toBeVisible()
+  await pick(page, '选择总经理审批人', 'checkbox', '王芳')
+  await form.getByRole('button', { name: '切换流程' }).click()
+  await page.getByRole('button', { name: /^合同会签/ }).click()
+  await expect(form.locator('.apply-form__flow')).toContainText('合同会签')
+  await form.getByRole('button', { name: '选择财务审批审批人' }).click()
+  const picker = screen(page, 'pages/select-address-list/index').filter({ visible: true })
+  await expect(picker.getByRole('checkbox', { name: '王芳' })).toHaveAttribute('aria-checked', 'true')
+  await expect(picker.getByText('已选 1人')).toBeVisible()
+  await picker.getByRole('button', { name: '确定' }).click()
+  const steps = form.locator('.apply-form__steps').first().locator(':scope > li')
+  await expect(steps.nth(1)).toContainText('王芳')
+  await expect(steps.nth(1)).toContainText('财务审批')
+  await expect(steps.nth(0)).toContainText('未选择')
+})
+
