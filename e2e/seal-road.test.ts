@@ -81,8 +81,21 @@ test('applied with two approvers and an auditor, approved, audited, unlocked, st
   await form.getByRole('button', { name: '提交' }).click()
   await expect(mine.getByText('提交成功！')).toBeVisible()
 
+  // a new task is marked unread until its person first opens it
+  const headPage = await signedIn(browser, head.mobile)
+  await frontScreen(headPage).getByRole('button', { name: '我的任务' }).click()
+  const tasks = screen(headPage, 'pages/my-task/my-task')
+  const item = tasks.getByRole('button', { name: new RegExp(reason) })
+  await expect(item.getByRole('img', { name: '未读' })).toBeVisible()
+  await item.click()
+  await expect(detailOf(headPage).getByText(reason)).toBeVisible()
+  await detailOf(headPage).getByRole('button', { name: '返回' }).click()
+  await expect(item).toBeVisible()
+  await expect(item.getByRole('img', { name: '未读' })).toHaveCount(0)
+  await tasks.getByRole('button', { name: '返回' }).click()
+
   // two approvals in order, each with its reason
-  await decide(await signedIn(browser, head.mobile), reason, '同意', '条款已核对')
+  await decide(headPage, reason, '同意', '条款已核对')
   await decide(await signedIn(browser, manager.mobile), reason, '同意', '同意用印')
 
   // the auditor then has the task: to audit it, not to apply again in the applicant's place

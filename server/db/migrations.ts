@@ -532,4 +532,16 @@ export const migrations: Migration[] = [
       ALTER TABLE companies ADD COLUMN legal_person TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    version: 10,
+    name: 'when each person first opened a seal-use application',
+    sql: `
+      CREATE TABLE application_reads (
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        read_at INTEGER NOT NULL,
+        PRIMARY KEY (apply_id, user_id)
+      );
+    `,
+  },
 ]

@@ -16,7 +16,7 @@ import { addNotice, MessageTypes, NoticeKinds } from '../notices'
 import { companiesOf } from './dxt'
 import { check, evaluate, hasPart, openTaskOf, readyToStamp, taskStateOf, type EventFact, type Status } from './seal-model'
 import { addApplicationFiles, appendEvent, attachToApplication, loadApplication, loadApplications, type StoredApplication } from './seal-store'
-import { notifyOpenTasks, PAGE_SIZE } from './seal'
+import { hasRead, notifyOpenTasks, PAGE_SIZE } from './seal'
 import { defineOps, type SignedInContext } from './types'
 import { optionalText, text } from './validate'
 
@@ -153,7 +153,7 @@ function homeScan(ctx: SignedInContext, qr: string) {
 
 // ---- lists ----
 
-function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<string, string>, state: string) {
+function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<string, string>, state: string, isRead: boolean) {
   const u = db.prepare('SELECT user_name, user_pic FROM users WHERE user_id = ?').get(a.row.user_id) as { user_name: string; user_pic: string }
   return {
     viewId: idOut(a.row.apply_id) as Id,
@@ -163,7 +163,7 @@ function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<st
     addTime: showTime(a.row.created_at),
     state,
     flowType: '1',
-    isRead: '1',
+    isRead: isRead ? '1' : '0',
     entName: entNames.get(a.row.ent_id) ?? '',
   }
 }
@@ -331,7 +331,7 @@ export const sealActionOps = defineOps({
         .filter((x) => companies.has(x.a.row.ent_id))
         .filter(() => !types.length || types.includes('1'))
         .filter((x) => (start === undefined || x.a.row.created_at >= start) && (end === undefined || x.a.row.created_at < end))
-        .map((x) => listItem(ctx.db, x.a, x.status, entNames, x.task!))
+        .map((x) => listItem(ctx.db, x.a, x.status, entNames, x.task!, hasRead(ctx.db, x.a.row.apply_id, userId)))
       return { list: items.slice((pagenum - 1) * PAGE_SIZE, pagenum * PAGE_SIZE), total: items.length }
     },
   },

@@ -353,12 +353,21 @@ function myApplyingList(ctx: SignedInContext) {
 
 // ---- the detail ----
 
+/** Records the first time a person opens an application; the task lists mark it unread until then. */
+function markRead(db: Db, applyId: string, userId: string, now: number) {
+  db.prepare('INSERT OR IGNORE INTO application_reads (apply_id, user_id, read_at) VALUES (?, ?, ?)').run(applyId, userId, now)
+}
+
+/** Whether the person has opened the application. */
+export const hasRead = (db: Db, applyId: string, userId: string) => !!db.prepare('SELECT 1 FROM application_reads WHERE apply_id = ? AND user_id = ?').get(applyId, userId)
+
 function detail(ctx: SignedInContext): ApplicationDetail {
   const userId = ctx.session.user.user_id
   const applyId = id(ctx, 'applyId', '缺少申请编号', '申请不存在')
   const app = loadApplication(ctx.db, applyId)
   // Only people of the application's company with a part in it see it; to anyone else it does not exist.
   if (!app || !isMember(ctx.db, userId, app.row.ent_id) || !hasPart(app.facts, userId)) return refuse('申请不存在或您无权查看', 'G000503')
+  markRead(ctx.db, applyId, userId, ctx.now())
   return detailOut(ctx.db, app, userId, ctx.now())
 }
 
