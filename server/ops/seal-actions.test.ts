@@ -113,8 +113,14 @@ describe('the road of one application', () => {
 
   it('urges at most once in 10 minutes and tells the people whose task is open', async () => {
     const applyId = await apply(demoFlows.inOrder, `${people.head.userId},${people.manager.userId}`)
+    const before = s.sms.noticeList().length
     await s.ok('com.quorin.flow.urge', { applyId }, as('applicant'))
     expect(noticesOf(people.head.userId, applyId)).toEqual(['您有一条用章申请待审批', '用章申请催办'])
+    // the SMS the urge dialog promises, to the person whose task is open and to nobody else
+    const sent = s.sms.noticeList().slice(before)
+    expect(sent.map((m) => m.mobile)).toEqual([people.head.mobile])
+    expect(sent[0].text).toContain(people.applicant.userName)
+    expect(sent[0].text).toContain('动作测试')
     expect((await s.call('com.quorin.flow.urge', { applyId }, as('applicant'))).msg).toBe('10分钟内只能催办一次')
     s.advance(URGE_INTERVAL_MS)
     expect((await s.call('com.quorin.flow.urge', { applyId }, as('applicant'))).code).toBe('0')

@@ -260,7 +260,13 @@ export const sealActionOps = defineOps({
       const now = ctx.now()
       return ctx.db.transaction(() => {
         const status = act(ctx, app, { kind: 'urge', userId: ctx.session.user.user_id, at: now })
-        for (const t of status.open) notify(ctx.db, t.userId, app, '用章申请催办', `${nameOf(ctx.db, app.row.user_id)}催您处理：${app.row.apply_reason}`, now)
+        const applicant = nameOf(ctx.db, app.row.user_id)
+        for (const t of status.open) {
+          notify(ctx.db, t.userId, app, '用章申请催办', `${applicant}催您处理：${app.row.apply_reason}`, now)
+          // the SMS the urge promises, through the outbox like every other text
+          const mobile = (ctx.db.prepare('SELECT mobile FROM users WHERE user_id = ?').get(t.userId) as { mobile: string | null } | undefined)?.mobile
+          if (mobile) ctx.sms.notify(mobile, `【Zanvora】${applicant}催您处理用章申请“${app.row.apply_reason}”，请在Zanvora“我的任务”中查看。`, now)
+        }
         return null
       })()
     },
