@@ -94,6 +94,16 @@ describe('the road of one application', () => {
     const reply = await s.call('com.quorin.flow.approve', { comment: '', applyId, taskId: late, ccUserIds: '', nextApproverId: '0', files: '' }, as('head2'))
     expect(reply.msg).toBe('该任务已处理')
     expect(await codes(applyId, 'office')).toEqual(['TY', 'JJ', 'ZJ', 'PL'])
+    // the other person is told that nothing more is asked of them, the one who decided is not
+    expect(noticesOf(people.head2.userId, applyId)).toEqual(['您有一条用章申请待审批', '用章申请已由他人审批'])
+    expect(noticesOf(people.head.userId, applyId)).toEqual(['您有一条用章申请待审批'])
+  })
+
+  it('a revocation tells the people whose task was open', async () => {
+    const applyId = await apply(demoFlows.anyOf, `${people.head.userId};${people.head2.userId},${people.office.userId}`)
+    await s.ok('com.quorin.flow.revoke', { comment: '不用了', applyId }, as('applicant'))
+    for (const who of [people.head, people.head2]) expect(noticesOf(who.userId, applyId)).toEqual(['您有一条用章申请待审批', '用章申请已撤销'])
+    expect(noticesOf(people.office.userId, applyId)).toEqual([])
   })
 
   it('two people deciding one or-step at the same moment: one decision stands, the other is told', async () => {

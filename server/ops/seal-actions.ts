@@ -77,6 +77,12 @@ function act(ctx: SignedInContext, app: StoredApplication, event: EventFact, wri
   if (before.phase === 'approving' && status.phase === 'approved') notify(ctx.db, applicant, app, '您的用章申请已通过', `${reason}已审批通过，请及时盖章`, now)
   if (before.phase === 'approving' && status.phase === 'refused') notify(ctx.db, applicant, app, '您的用章申请已被拒绝', `${reason}被${nameOf(ctx.db, event.userId)}拒绝`, now)
   if (status.phase === 'completed' && before.phase !== 'completed') notify(ctx.db, applicant, app, '您的用章申请已完成', `${reason}已盖章完成`, now)
+  // tasks that closed without their person's decision: the step decided by another (或签), or the application revoked
+  const closed = before.open.filter((t) => !status.open.some((o) => o.taskId === t.taskId) && !status.decisions.has(t.taskId) && !status.handedOver.has(t.taskId))
+  for (const t of closed) {
+    if (status.phase === 'revoked') notify(ctx.db, t.userId, app, '用章申请已撤销', `${reason}已被${nameOf(ctx.db, applicant)}撤销，无需您处理`, now)
+    else if (status.phase !== 'refused') notify(ctx.db, t.userId, app, '用章申请已由他人审批', `${reason}已由${nameOf(ctx.db, event.userId)}审批，无需您处理`, now)
+  }
   return status
 }
 

@@ -232,6 +232,22 @@ describe('history', () => {
   })
 })
 
+describe('the approvers of a step in the history', () => {
+  const who = (id: string) => ({ userName: id, mobile: '' })
+  const children = (f: ApplicationFacts, now: number, step = 1) => history(f, evaluate(f, now), who)[step].children.map((c) => `${c.userName}:${c.handleDesc}`)
+  const orThenOne = facts([['one_of_all', ['bob', 'cat']], ['one_by_one', ['dan']]])
+  it.each<[string, ApplicationFacts, number, string[]]>([
+    ['或签 before a decision: everyone is asked', orThenOne, 1, ['bob:审批中', 'cat:审批中']],
+    ['或签 decided by one while the next step runs: the other is not asked any more', run(orThenOne, agree('cat', 0)), 1, ['bob:无需审批', 'cat:已同意']],
+    ['the next step waits for its turn, then runs', run(orThenOne, agree('cat', 0)), 2, ['dan:审批中']],
+    ['或签 decided, the application approved', run(orThenOne, agree('cat', 0), agree('dan', 1, T + 2 * MIN)), 1, ['bob:无需审批', 'cat:已同意']],
+    ['one_by_one: the later person waits while the earlier decides', facts([['one_by_one', ['bob', 'cat']]]), 1, ['bob:审批中', 'cat:待审批']],
+    ['refused: who did not decide did not act', run(facts([['async_all', ['bob', 'cat']]]), refuse('bob', 0)), 1, ['bob:已拒绝', 'cat:未处理']],
+  ])('%s', (_, f, step, expected) => {
+    expect(children(f, T + 5 * MIN, step)).toEqual(expected)
+  })
+})
+
 describe('history once shown', () => {
   const who = (id: string) => ({ userName: id, mobile: '' })
   const approvedAt = T + MIN

@@ -505,11 +505,13 @@ export function history(facts: ApplicationFacts, status: Status, who: (userId: s
   for (const step of orderedSteps(facts).filter((s) => s.kind === 'approval')) {
     const key = stepKey(step.kind, step.seq)
     const slots = status.slots.filter((t) => t.kind === step.kind && t.seq === step.seq)
+    const passed = status.stepEnded.has(key) && !slots.some((t) => status.decisions.get(t.taskId)?.decision === 'refuse')
     const children = slots.map((t) => {
       const p = who(t.userId)
       const d = status.decisions.get(t.taskId)
       const open = status.open.some((o) => o.taskId === t.taskId)
-      const handleDesc = d ? (d.decision === 'agree' ? '已同意' : '已拒绝') : open ? '审批中' : finished ? '未处理' : '待审批'
+      // a step passed without this person's decision (或签 decided by another) asks nothing more of them
+      const handleDesc = d ? (d.decision === 'agree' ? '已同意' : '已拒绝') : open ? '审批中' : passed ? '无需审批' : finished ? '未处理' : '待审批'
       return { userName: p.userName, handleDesc, flowComment: d?.comment ?? '', at: d?.at, mobile: p.mobile }
     })
     for (const [oldId, { at }] of status.handedOver) {
