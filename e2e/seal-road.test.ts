@@ -211,3 +211,26 @@ test('the picker’s 确定 hands back the people it shows checked, also when th
   await expect(steps.nth(0)).toContainText('未选择')
 })
 
+test('the stamping is handed over from the organisation view too, with its reason', async ({ page }) => {
+  const reason = `组织转交-${randomUUID().slice(0, 8)}`
+  const colleague = personNamed('蔡伟')
+  await applied(reason, true)
+  await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
+  await frontScreen(page).getByRole('button', { name: '我的申请' }).click()
+  await screen(page, 'pages/my-apply/my-apply').getByRole('button', { name: new RegExp(reason) }).click()
+  await detailOf(page).getByRole('button', { name: '转交盖章' }).click()
+  await screen(page, 'pages/seal-apply-detail/transfer').getByRole('button', { name: '按组织架构查看' }).click()
+  const org = screen(page, 'pages/organization/index')
+  await org.getByRole('button', { name: /^财务部/ }).click()
+  await org.getByRole('button', { name: new RegExp(`^${colleague.userName}`) }).click()
+  await page.getByRole('dialog').filter({ hasText: `是否转交给${colleague.userName}吗？` }).getByRole('button', { name: '确定' }).click()
+  const panel = screen(page, 'pages/comment-panel/comment-panel')
+  await panel.getByPlaceholder('说点什么吧...').fill('请财务代为盖章')
+  await panel.getByRole('button', { name: '发送' }).click()
+  await expect(page.getByText('转交盖章成功！')).toBeVisible()
+  const detail = detailOf(page)
+  await expect(detail.getByRole('button', { name: /盖章 2 次\/ 5 分钟\(转交盖章中\)/ })).toBeVisible()
+  await expect(detail.getByText(`盖章转交给${colleague.userName}`)).toBeVisible()
+  await expect(detail.getByText('请财务代为盖章', { exact: true })).toBeVisible()
+})
+
