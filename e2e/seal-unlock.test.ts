@@ -85,6 +85,8 @@ test('approved in two steps, found by the home scan, the device unlocked by its 
   camera.show(deviceQrText(demoSeals.contract.deviceId))
   await go.click()
   await unlockSheet(page).getByRole('button', { name: '扫描印章二维码' }).click()
+  // told what was scanned and why it cannot be used
+  await expect(page.locator('.van-toast').getByText(`扫描的是“${demoSeals.contract.signetName}”，本申请需使用“${seal.signetName}”`, { exact: true })).toBeVisible()
   const sealTab = screen(page, 'pages/seal-apply-tab/index')
   await expect(sealTab).toBeVisible()
   await expect(scannerLayer(page)).toHaveCount(0)

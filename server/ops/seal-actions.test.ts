@@ -66,7 +66,8 @@ describe('the road of one application', () => {
     expect(await codes(applyId, 'applicant')).toEqual(['QGZ', 'ZJGZ', 'CX', 'PL'])
 
     expect(await scan('zanvora-seal://device?clientid=NOPE')).toMatchObject({ state: 3 })
-    expect(await scan(deviceQrText(demoSeals.contract.deviceId))).toMatchObject({ state: 2, signetId: demoSeals.official.signetId })
+    // another seal's code: the reply names the seal scanned
+    expect(await scan(deviceQrText(demoSeals.contract.deviceId))).toMatchObject({ state: 2, signetId: demoSeals.contract.signetId, signetName: demoSeals.contract.signetName })
     expect(await scan(qr)).toMatchObject({ state: 0, signetName: '云玺科技公章' })
     expect(await codes(applyId, 'applicant')).toEqual(['JXGZ', 'JSGZ', 'PL'])
     expect((await s.call('com.quorin.flow.revoke', { comment: '', applyId }, as('applicant'))).msg).toBe('已开始盖章，不能撤销')

@@ -128,14 +128,15 @@ const scanReply = (state: number | string, seal?: { signet_id: string; signet_na
   icon: seal ? idOut(seal.icon || null) : '',
 })
 
-/** Detail scan outcomes: 0 unlocked, 1 not yet approved, 2 another seal, 3 no seal, -1 time out. */
+/** Detail scan outcomes: 0 unlocked, 1 not yet approved, 2 another seal (the one scanned is answered), 3 no seal, -1 time out. */
 function detailScan(ctx: SignedInContext, applyId: string, qr: string) {
   const userId = ctx.session.user.user_id
   const app = applicationFor(ctx, applyId)
   const own = ctx.db.prepare('SELECT signet_id, ent_id, signet_name, icon FROM seals WHERE signet_id = ?').get(app.row.signet_id) as SealQr
   const scanned = sealByQr(ctx.db, qr)
   if (!scanned) return scanReply(3)
-  if (scanned.signet_id !== own.signet_id) return scanReply(2, own)
+  // another seal: the reply names the one scanned, so the person is told what it was
+  if (scanned.signet_id !== own.signet_id) return scanReply(2, scanned)
   const now = ctx.now()
   const status = evaluate(app.facts, now)
   if (status.phase === 'approving') return scanReply(1, own)

@@ -121,7 +121,7 @@ describe('stamping on the detail', () => {
   const SEAL_TAB = `pages/seal-apply-tab/index?signetId=1790000000000000601&signetName=${encodeURIComponent('云玺科技公章')}`
   it.each<[string, number | string, string[], string[], number]>([
     ['1: not yet approved, to my applications, and the detail reloads', 1, ['pages/my-apply/my-apply'], [], 2],
-    ['2: another seal, to this application’s seal, and the detail reloads', '2', [SEAL_TAB], [], 2],
+    ['2: another seal, named, then to this application’s seal, and the detail reloads', '2', [SEAL_TAB], ['扫描的是“云玺科技公章(备用)”，本申请需使用“云玺科技公章”'], 2],
     ['3: no seal', 3, [], ['请添加印章！'], 1],
     ['-1: the time is out, and nothing else changes', -1, [], ['印章时间超时！'], 1],
     ['an unknown outcome does nothing', 7, [], [], 1],
