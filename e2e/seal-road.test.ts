@@ -57,6 +57,8 @@ async function decide(page: Page, reason: string, action: string, text: string) 
 }
 
 test('applied with two approvers and an auditor, approved, audited, unlocked, stamped and photographed: the history keeps every entry and reason', async ({ page, browser, camera }) => {
+  // five people's phones one after another
+  test.setTimeout(180_000)
   const reason = `全程测试-${randomUUID().slice(0, 8)}`
 
   // the form: approvers per step and the auditor of the audit flow that hangs off the chosen flow
@@ -152,7 +154,13 @@ test('applied with two approvers and an auditor, approved, audited, unlocked, st
   await expect(audits).toContainText('已审核')
   await expect(audits).toContainText('已审计')
 
-  const { applyId } = { applyId: (await done.getByText(/^\d{19}$/).first().textContent())!.trim() }
+  // back: the detail below is shown anew, no longer offering the upload
+  await done.getByRole('button', { name: '返回' }).click()
+  const below = detailOf(mine)
+  await expect(below.getByRole('button', { name: '再次申请' })).toBeVisible()
+  await expect(below.getByRole('button', { name: '上传盖章文件' })).toHaveCount(0)
+
+  const { applyId } = { applyId: (await below.getByText(/^\d{19}$/).first().textContent())!.trim() }
   const record = await must('com.quorin.flow.applyInfoNew', { applyId }, await tokenOf(applicant.mobile))
   expect(record.state).toBe('3')
   expect(record.usedCount).toBe(2)
@@ -232,5 +240,33 @@ test('the stamping is handed over from the organisation view too, with its reaso
   await expect(detail.getByRole('button', { name: /盖章 2 次\/ 5 分钟\(转交盖章中\)/ })).toBeVisible()
   await expect(detail.getByText(`盖章转交给${colleague.userName}`)).toBeVisible()
   await expect(detail.getByText('请财务代为盖章', { exact: true })).toBeVisible()
+})
+
+test('a copy recipient chosen while commenting keeps the text typed, and back after sending leads to the detail', async ({ page }) => {
+  const reason = `抄送评论-${randomUUID().slice(0, 8)}`
+  const copied = personNamed('钱坤')
+  await applied(reason, false)
+  await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
+  await frontScreen(page).getByRole('button', { name: '我的申请' }).click()
+  await screen(page, 'pages/my-apply/my-apply').getByRole('button', { name: new RegExp(reason) }).click()
+  await detailOf(page).getByRole('button', { name: '更多' }).click()
+  await page.getByRole('button', { name: '评论', exact: true }).click()
+  const panel = screen(page, 'pages/comment-panel/comment-panel').filter({ visible: true })
+  await panel.getByPlaceholder('说点什么吧...').fill('请财务一并知悉')
+  await panel.getByRole('button', { name: '@ 抄送给谁' }).click()
+  const picker = screen(page, 'pages/address-list/index')
+  await picker.getByRole('button', { name: /^财务部/ }).click()
+  await picker.getByRole('button', { name: new RegExp(`^${copied.userName}`) }).click()
+  await page.getByRole('dialog').filter({ hasText: `是否抄送给${copied.userName}吗？` }).getByRole('button', { name: '确定' }).click()
+  await expect(panel.getByPlaceholder('说点什么吧...')).toHaveValue('请财务一并知悉')
+  await expect(panel.getByText(copied.userName)).toBeVisible()
+  await panel.getByRole('button', { name: '发送' }).click()
+  await expect(page.getByText('评论成功！')).toBeVisible()
+  await expect(detailOf(page).getByText(`@${copied.userName},请财务一并知悉`)).toBeVisible()
+  // back: the detail it was opened from, shown anew with the comment; neither the picker nor the old panel
+  await detailOf(page).getByRole('button', { name: '返回' }).click()
+  await expect(detailOf(page).getByText(`@${copied.userName},请财务一并知悉`)).toBeVisible()
+  await expect(screen(page, 'pages/comment-panel/comment-panel')).toHaveCount(0)
+  await expect(screen(page, 'pages/address-list/index')).toHaveCount(0)
 })
 
