@@ -69,6 +69,7 @@ describe('seal-device simulator', () => {
     const secret = (s.db.prepare('SELECT device_secret FROM seals WHERE signet_id = ?').get(id) as { device_secret: string }).device_secret
     const state = async () => JSON.parse((await s.app.inject({ method: 'GET', url: `/device/${id}/state`, headers: { 'x-device-secret': secret } })).body)
     expect((await state()).state).toBe('unlocked')
+    expect((await s.app.inject({ method: 'POST', url: `/device/${id}/stamp`, headers: { 'x-device-secret': secret } })).statusCode).toBe(200)
     s.advance(60_000)
     expect(await state()).toEqual({ state: 'locked' })
     expect((await s.ok('com.quorin.flow.applyInfoNew', { applyId }, { token })).newAppOperationList.map((o) => o.operationCode)).toEqual(['SCGZWJ', 'PL'])

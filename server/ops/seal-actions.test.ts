@@ -71,6 +71,9 @@ describe('the road of one application', () => {
     expect(await scan(qr)).toMatchObject({ state: 0, signetName: '云玺科技公章' })
     expect(await codes(applyId, 'applicant')).toEqual(['JXGZ', 'JSGZ', 'PL'])
     expect((await s.call('com.quorin.flow.revoke', { comment: '', applyId }, as('applicant'))).msg).toBe('已开始盖章，不能撤销')
+    // one stamp on the device, so there is a stamped document to photograph
+    const secret = (s.db.prepare('SELECT device_secret FROM seals WHERE signet_id = ?').get(demoSeals.official.signetId) as { device_secret: string }).device_secret
+    expect((await s.app.inject({ method: 'POST', url: `/device/${demoSeals.official.signetId}/stamp`, headers: { 'x-device-secret': secret } })).statusCode).toBe(200)
     await s.ok('com.quorin.flow.endSeal', { applyId }, as('applicant'))
     expect(await codes(applyId, 'applicant')).toEqual(['SCGZWJ', 'PL'])
     expect((await scan(qr)).state).toBe(-1)

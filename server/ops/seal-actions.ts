@@ -76,7 +76,8 @@ function act(ctx: SignedInContext, app: StoredApplication, event: EventFact, wri
   const reason = app.row.apply_reason
   if (before.phase === 'approving' && status.phase === 'approved') notify(ctx.db, applicant, app, '您的用章申请已通过', `${reason}已审批通过，请及时盖章`, now)
   if (before.phase === 'approving' && status.phase === 'refused') notify(ctx.db, applicant, app, '您的用章申请已被拒绝', `${reason}被${nameOf(ctx.db, event.userId)}拒绝`, now)
-  if (status.phase === 'completed' && before.phase !== 'completed') notify(ctx.db, applicant, app, '您的用章申请已完成', `${reason}已盖章完成`, now)
+  if (status.phase === 'completed' && before.phase !== 'completed')
+    notify(ctx.db, applicant, app, '您的用章申请已完成', status.stampsMade ? `${reason}已盖章完成` : `${reason}未盖章，已结束`, now)
   // tasks that closed without their person's decision: the step decided by another (或签), or the application revoked
   const closed = before.open.filter((t) => !status.open.some((o) => o.taskId === t.taskId) && !status.decisions.has(t.taskId) && !status.handedOver.has(t.taskId))
   for (const t of closed) {

@@ -131,20 +131,32 @@ describe('stamping', () => {
   })
 
   it('ends by itself when the window has passed', () => {
-    const s = evaluate(unlocked, T + 2 * MIN + 300_000)
+    const stamped = run(unlocked, { kind: 'stamp', userId: 'ann', at: T + 3 * MIN })
+    const s = evaluate(stamped, T + 2 * MIN + 300_000)
     expect(s).toMatchObject({ phase: 'ended', endedBy: 'time', endedAt: T + 2 * MIN + 300_000 })
-    expect(evaluate(unlocked, T + 2 * MIN + 299_999).phase).toBe('unlocked')
+    expect(evaluate(stamped, T + 2 * MIN + 299_999).phase).toBe('unlocked')
   })
 
   it('walks approved → unlocked → ended → completed, offering the next stamping action each time', () => {
     expect(operationsFor(approved, evaluate(approved, T + 2 * MIN), 'ann')).toEqual(['QGZ', 'ZJGZ', 'CX', 'PL'])
     expect(operationsFor(unlocked, evaluate(unlocked, T + 2 * MIN), 'ann')).toEqual(['JXGZ', 'JSGZ', 'PL'])
     expect(check(unlocked, { kind: 'revoke', userId: 'ann', at: T + 3 * MIN }, T + 3 * MIN)).toBe('已开始盖章，不能撤销')
-    const ended = run(unlocked, { kind: 'end', userId: 'ann', at: T + 3 * MIN })
+    const ended = run(unlocked, { kind: 'stamp', userId: 'ann', at: T + 2 * MIN + 1 }, { kind: 'end', userId: 'ann', at: T + 3 * MIN })
     expect(operationsFor(ended, evaluate(ended, T + 3 * MIN), 'ann')).toEqual(['SCGZWJ', 'PL'])
     const done = run(ended, { kind: 'upload', userId: 'ann', at: T + 4 * MIN, files: ['f1'] })
     expect(evaluate(done, T + 4 * MIN)).toMatchObject({ phase: 'completed', state: '3' })
     expect(operationsFor(done, evaluate(done, T + 4 * MIN), 'ann')).toEqual(['FZRW'])
+  })
+
+  it.each<[string, EventFact[], number, string, string[]]>([
+    ['ended by the person with no stamp: nothing to photograph, done', [{ kind: 'end', userId: 'ann', at: T + 3 * MIN }], T + 4 * MIN, 'completed', ['FZRW']],
+    ['its window over with no stamp: done', [], T + 2 * MIN + 300_000, 'completed', ['FZRW']],
+    ['ended after one stamp: the photographs are asked for', [{ kind: 'stamp', userId: 'ann', at: T + 3 * MIN }, { kind: 'end', userId: 'ann', at: T + 4 * MIN }], T + 5 * MIN, 'ended', ['SCGZWJ', 'PL']],
+  ])('%s', (_, events, now, phase, ops) => {
+    const f = run(unlocked, ...events)
+    const s = evaluate(f, now)
+    expect(s.phase).toBe(phase)
+    expect(operationsFor(f, s, 'ann')).toEqual(ops)
   })
 
   it('after a hand-over of the stamping the new person stamps and the applicant sees GZZJZ', () => {

@@ -235,6 +235,7 @@ export function evaluate(facts: ApplicationFacts, now: number): Status {
         s.phase = 'ended'
         s.endedAt = e.at
         s.endedBy = 'user'
+        nothingStamped(s)
         break
       case 'stampTransfer':
         s.stamper = e.toUserId
@@ -270,7 +271,15 @@ function settleTime(s: Status, now: number) {
     s.phase = 'ended'
     s.endedAt = s.windowEndsAt
     s.endedBy = 'time'
+    nothingStamped(s)
   }
+}
+
+/** A stamping that ended without a stamp has no stamped documents to photograph: the application is done. */
+function nothingStamped(s: Status) {
+  if (s.phase !== 'ended' || s.stampsMade > 0) return
+  s.phase = 'completed'
+  s.finishedAt = s.endedAt
 }
 
 /** Whether the person has any part in the application: applicant, stamper, approver, auditor or copied. */
@@ -448,7 +457,8 @@ export function check(facts: ApplicationFacts, event: EventFact, now: number): s
       if (event.toUserId === event.userId || event.toUserId === facts.applicantId) return '不能转交给当前用户'
       return undefined
     case 'upload':
-      if (status.phase !== 'ended') return status.phase === 'completed' ? '盖章文件已上传' : '盖章尚未结束'
+      if (status.phase !== 'ended')
+        return status.phase === 'completed' ? (status.stampsMade ? '盖章文件已上传' : '未盖章，无需上传盖章文件') : '盖章尚未结束'
       if (status.stamper !== event.userId) return '您不是该申请的盖章人'
       return undefined
   }
