@@ -154,6 +154,18 @@ test('applied with two approvers and an auditor, approved, audited, unlocked, st
   await expect(audits).toContainText('已审核')
   await expect(audits).toContainText('已审计')
 
+  // the stamping as it happened: begun at the unlock, each stamp with its time and place
+  const begun = (await history.locator(':scope > li', { hasText: '开始盖章' }).locator('.apply-detail__time').textContent())!.trim()
+  expect(begun).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  const used = done.locator('.apply-detail__used')
+  await expect(used.locator('div', { hasText: '开始时间：' }).locator('dd')).toHaveText(begun)
+  const stamps = used.getByRole('list', { name: '盖章记录' }).getByRole('listitem')
+  await expect(stamps).toHaveCount(2)
+  for (const n of [0, 1]) {
+    await expect(stamps.nth(n)).toContainText(seal.place)
+    await expect(stamps.nth(n)).toContainText(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
+  }
+
   // back: the detail below is shown anew, no longer offering the upload
   await done.getByRole('button', { name: '返回' }).click()
   const below = detailOf(mine)

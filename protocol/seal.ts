@@ -100,6 +100,9 @@ export type AuditEntry = { userName: string; state: string; flowComment: string 
 
 export type OfferedOperation = { operationCode: string; operationName: string }
 
+/** One stamp made with the device. */
+export type StampEntry = { useTime: string; useAddr: string }
+
 export type ApplicationDetail = {
   viewId: Id
   userName: string
@@ -115,6 +118,10 @@ export type ApplicationDetail = {
   usedCount: number
   useAddr: string
   updateTime: string
+  /** When the stamping began (the first unlock), '' before; a service may leave it out. */
+  useStartTime?: string
+  /** Every stamp with its time and place, in order; a service may leave it out. */
+  stampList?: StampEntry[]
   processNodeList: HistoryEntry[]
   taskAuditarList: AuditEntry[]
   flowAuditType: string

@@ -403,6 +403,8 @@ export function detailOut(db: Db, app: StoredApplication, userId: string, now: n
     usedCount: status.stampsMade,
     useAddr: lastStamp?.place ?? '',
     updateTime: endedAt !== undefined && status.stampsMade > 0 ? showTime(endedAt) : '',
+    useStartTime: status.unlockedAt === undefined ? '' : showTime(status.unlockedAt),
+    stampList: stamps.map((st) => ({ useTime: showTime(st.at), useAddr: st.place })),
     processNodeList: history(facts, status, who).map((h) => ({
       userRealName: h.userRealName,
       userName: h.userName,

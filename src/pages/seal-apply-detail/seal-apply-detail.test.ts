@@ -47,6 +47,19 @@ describe('application detail', () => {
     expect(wrapper.text()).toContain('请尽快')
   })
 
+  it.each([
+    ['a service that sends the stamps and the start: each stamp, begun at the start', { useStartTime: '2024-05-28 11:00:00', stampList: [{ useTime: '2024-05-28 11:01:00', useAddr: '甲地' }, { useTime: '2024-05-28 11:02:00', useAddr: '乙地' }] }, '2024-05-28 11:00:00', ['第1次2024-05-2811:01:00甲地', '第2次2024-05-2811:02:00乙地']],
+    ['a service that sends neither: the last place, begun at the submission', {}, '2024-05-28 10:00:00', []],
+  ])('盖章详情 from %s', async (_, over, start, stamps) => {
+    host.gateway.answer(DETAIL, record({ usedCount: 2, useAddr: '乙地', updateTime: '2024-05-28 11:03:00', ...over }))
+    await open()
+    const facts = wrapper.find('.apply-detail__used')
+    expect(facts.text()).toContain('已盖章2次')
+    expect(facts.text()).toContain('乙地')
+    expect(facts.text()).toContain(`开始时间：${start}`)
+    expect(facts.findAll('.apply-detail__stamps li').map((li) => li.text().replace(/\s/g, ''))).toEqual(stamps)
+  })
+
   it('with three actions shows two and lists the third under "更多"; unknown codes make no button', async () => {
     host.gateway.answer(DETAIL, record({ newAppOperationList: ['TY', 'ZZ', 'JJ', 'PL'].map((c) => ({ operationCode: c, operationName: `名${c}` })) }))
     await open()
