@@ -60,6 +60,16 @@ describe('application detail', () => {
     expect(facts.findAll('.apply-detail__stamps li').map((li) => li.text().replace(/\s/g, ''))).toEqual(stamps)
   })
 
+  it('进度 of a step opens the progress of that step', async () => {
+    const step = (name: string, state: number) => ({ ...entry(name, `${name} 审批中`, state), childCheckProcessNodeList: [{ userName: name, handleDesc: '审批中', flowComment: '', addTime: '', mobile: '' }] })
+    host.gateway.answer(DETAIL, record({ processNodeList: [entry('张明', '发起申请', 1), entry('李华', '评论', 5, '请尽快'), step('李华', 1), step('王芳', 0)] }))
+    await open()
+    const progress = wrapper.findAll('.apply-detail__progress')
+    expect(progress).toHaveLength(2)
+    await progress[1].trigger('click')
+    expect(host.nav.calls.at(-1)?.url).toBe(`pages/approve-progress/approve-progress?applyId=${VIEW_ID}&node=3`)
+  })
+
   it('with three actions shows two and lists the third under "更多"; unknown codes make no button', async () => {
     host.gateway.answer(DETAIL, record({ newAppOperationList: ['TY', 'ZZ', 'JJ', 'PL'].map((c) => ({ operationCode: c, operationName: `名${c}` })) }))
     await open()
