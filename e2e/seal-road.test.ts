@@ -257,7 +257,7 @@ test('the stamping is handed over from the organisation view too, with its reaso
 test('a copy recipient chosen while commenting keeps the text typed, and back after sending leads to the detail', async ({ page }) => {
   const reason = `抄送评论-${randomUUID().slice(0, 8)}`
   const copied = personNamed('钱坤')
-  await applied(reason, false)
+  const { applyId } = await applied(reason, false)
   await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
   await frontScreen(page).getByRole('button', { name: '我的申请' }).click()
   await screen(page, 'pages/my-apply/my-apply').getByRole('button', { name: new RegExp(reason) }).click()
@@ -280,5 +280,11 @@ test('a copy recipient chosen while commenting keeps the text typed, and back af
   await expect(detailOf(page).getByText(`@${copied.userName},请财务一并知悉`)).toBeVisible()
   await expect(screen(page, 'pages/comment-panel/comment-panel')).toHaveCount(0)
   await expect(screen(page, 'pages/address-list/index')).toHaveCount(0)
+  // the person copied is named in the history, told, and may open the application
+  await expect(detailOf(page).getByText(`评论，抄送给${copied.userName}`)).toBeVisible()
+  const theirs = await tokenOf(copied.mobile)
+  const notices = await must('com.quorin.message.msgList', { msgType: '12', pagenum: 1 }, theirs)
+  expect(notices.list.map((n: { title: string }) => n.title)).toContain('有一条用章申请抄送给您')
+  expect((await must('com.quorin.flow.applyInfoNew', { applyId }, theirs)).applyReason).toBe(reason)
 })
 

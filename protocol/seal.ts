@@ -188,5 +188,6 @@ export interface SealMethods {
   'com.quorin.flow.signetTransfer': Call<{ toUser: string; applyId: string; transferReason: string }, null>
   'com.quorin.flow.endSeal': Call<{ applyId: string }, null>
   'com.quorin.flow.savefiles': Call<{ applyId: string; userdFiles: string; filePar: string; apiFlag: string }, null>
-  'com.quorin.flowTask.comment': Call<{ flowComment: string; applyId: string; files: string }, null>
+  /** `ccUserIds`: the person "@"-copied in the comment, when one is. */
+  'com.quorin.flowTask.comment': Call<{ flowComment: string; applyId: string; files: string; ccUserIds?: string }, null>
 }

@@ -218,11 +218,16 @@ export const sealActionOps = defineOps({
       const app = applicationFor(ctx, applyIdOf(ctx))
       const comment = text(ctx, 'flowComment', { max: MAX_COMMENT, missing: '请输入内容！', invalid: `内容不能超过${MAX_COMMENT}个字` })
       const now = ctx.now()
+      // the person "@"-copied in the comment, when the client names them
+      const cc = optionalText(ctx, 'ccUserIds', { pattern: ID_PATTERN, invalid: '抄送人不存在' })
+      if (cc !== undefined && !isMember(ctx.db, cc, app.row.ent_id)) refuse('抄送人不存在')
       return ctx.db.transaction(() => {
         const files = ownFiles(ctx, 'files', app.row.apply_id)
-        act(ctx, app, { kind: 'comment', userId: ctx.session.user.user_id, at: now, comment, files }, () =>
+        const userId = ctx.session.user.user_id
+        act(ctx, app, { kind: 'comment', userId, at: now, comment, files, ...(cc === undefined ? {} : { ccUserId: cc }) }, () =>
           files.forEach((f) => attachToApplication(ctx.db, app.row.apply_id, f)),
         )
+        if (cc !== undefined) notify(ctx.db, cc, app, '有一条用章申请抄送给您', `${nameOf(ctx.db, userId)}在评论中@了您：${app.row.apply_reason}`, now)
         return null
       })()
     },

@@ -260,6 +260,22 @@ describe('the approvers of a step in the history', () => {
   })
 })
 
+describe('people copied', () => {
+  it('a person copied on a comment or a decision has a part and is named in its entry', () => {
+    const f = run(
+      facts([['one_by_one', ['bob']]]),
+      { kind: 'comment', userId: 'ann', at: T + MIN, comment: '@eve,请看', ccUserId: 'eve' },
+      { kind: 'approve', userId: 'bob', taskId: '0bob', at: T + 2 * MIN, ccUserId: 'fay' },
+    )
+    expect([hasPart(f, 'eve'), hasPart(f, 'fay'), hasPart(f, 'gus')]).toEqual([true, true, false])
+    const items = history(f, evaluate(f, T + 3 * MIN), (id) => ({ userName: id, mobile: '' }))
+    expect(items.slice(-2).map((i) => [i.handleDesc, i.flowComment])).toEqual([
+      ['评论，抄送给eve', '@eve,请看'],
+      ['同意，抄送给fay', ''],
+    ])
+  })
+})
+
 describe('history once shown', () => {
   const who = (id: string) => ({ userName: id, mobile: '' })
   const approvedAt = T + MIN

@@ -52,7 +52,7 @@ export type EventFact =
   | { kind: 'submit'; userId: string; at: number }
   | { kind: 'approve'; userId: string; at: number; taskId: string; comment?: string; files?: string[]; ccUserId?: string }
   | { kind: 'refuse'; userId: string; at: number; taskId: string; comment?: string }
-  | { kind: 'comment'; userId: string; at: number; comment: string; files?: string[] }
+  | { kind: 'comment'; userId: string; at: number; comment: string; files?: string[]; ccUserId?: string }
   /** An approval task handed over: `newTaskId` is the slot of `toUserId` that takes the place of `taskId`. */
   | { kind: 'transfer'; userId: string; at: number; taskId: string; newTaskId: string; toUserId: string }
   | { kind: 'revoke'; userId: string; at: number; comment?: string }
@@ -287,7 +287,7 @@ export function hasPart(facts: ApplicationFacts, userId: string): boolean {
   if (facts.applicantId === userId) return true
   if (facts.tasks.some((t) => t.userId === userId)) return true
   return facts.events.some(
-    (e) => (e.kind === 'approve' && e.ccUserId === userId) || (e.kind === 'stampTransfer' && e.toUserId === userId),
+    (e) => ((e.kind === 'approve' || e.kind === 'comment') && e.ccUserId === userId) || (e.kind === 'stampTransfer' && e.toUserId === userId),
   )
 }
 
@@ -555,12 +555,14 @@ export function history(facts: ApplicationFacts, status: Status, who: (userId: s
     const base = { userRealName: p.userName, userName: p.userName, handleDescFirst: '', at: e.at, files: [] as string[], mobile: p.mobile, children: [] }
     switch (e.kind) {
       case 'approve':
-      case 'refuse':
-        if (e.comment || (e.kind === 'approve' && e.files?.length))
-          happened.push({ ...base, handleDesc: e.kind === 'approve' ? '同意' : '拒绝', state: 7, flowComment: e.comment ?? '', files: e.kind === 'approve' ? (e.files ?? []) : [] })
+      case 'refuse': {
+        const cc = e.kind === 'approve' && e.ccUserId ? `，抄送给${who(e.ccUserId).userName}` : ''
+        if (e.comment || cc || (e.kind === 'approve' && e.files?.length))
+          happened.push({ ...base, handleDesc: (e.kind === 'approve' ? '同意' : '拒绝') + cc, state: 7, flowComment: e.comment ?? '', files: e.kind === 'approve' ? (e.files ?? []) : [] })
         break
+      }
       case 'comment':
-        happened.push({ ...base, handleDesc: '评论', state: 5, flowComment: e.comment, files: e.files ?? [] })
+        happened.push({ ...base, handleDesc: e.ccUserId ? `评论，抄送给${who(e.ccUserId).userName}` : '评论', state: 5, flowComment: e.comment, files: e.files ?? [] })
         break
       case 'transfer':
         happened.push({ ...base, handleDesc: `转交给${who(e.toUserId).userName}`, state: 1, flowComment: '' })
