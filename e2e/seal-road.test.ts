@@ -12,7 +12,7 @@ import { expect, test } from './fake-camera'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
-import { endAndUploadTwo, signedIn, tokenOf } from './seal-people'
+import { detailOf, endAndUploadTwo, signedIn, tokenOf } from './seal-people'
 
 // people of the demo company no other test file signs in
 const applicant = personNamed('范冰')
@@ -21,8 +21,6 @@ const manager = personNamed('吴迪')
 const auditor = personNamed('叶青')
 const seal = demoSeals.official
 
-const DETAIL = 'pages/seal-apply-detail/seal-apply-detail'
-const detailOf = (page: Page) => screen(page, DETAIL).filter({ visible: true })
 const picture = (n: number) => ({ name: `road-${n}.png`, mimeType: 'image/png', buffer: encodePng(48, 64, (x, y) => ((x + 2 * y + n) % 5 ? [248, 246, 240] : [180, 30, 30])) })
 
 async function openSealOverview(page: Page) {

@@ -12,7 +12,7 @@ import { expect, test } from './fake-camera'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
-import { endAndUploadTwo, signedIn, stampTwice, tokenOf } from './seal-people'
+import { detailOf, endAndUploadTwo, signedIn, stampTwice, tokenOf } from './seal-people'
 
 // people and a seal of the demo company no other test file uses
 const applicant = personNamed('高远')
@@ -21,11 +21,7 @@ const second = personNamed('马骏')
 const colleague = personNamed('金鑫')
 const seal = demoSeals.contractBranch
 
-const DETAIL = 'pages/seal-apply-detail/seal-apply-detail'
 const picture = (n: number) => ({ name: `shot-${n}.png`, mimeType: 'image/png', buffer: encodePng(48, 64, (x, y) => ((x * y + n) % 7 ? [245, 245, 240] : [30, 60, 160])) })
-
-/** The detail shown on top of the stack. */
-const detailOf = (page: Page) => screen(page, DETAIL).filter({ visible: true })
 
 async function openFromList(page: Page, route: string, reason: string) {
   await screen(page, route).getByRole('button', { name: new RegExp(reason) }).click()
