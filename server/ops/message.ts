@@ -1,4 +1,5 @@
 /** Verification codes by SMS, and the user's message-notice flag. */
+import { findUserByMobile } from '../auth'
 import { showTime } from '../clock'
 import { refuse } from '../errors'
 import { checkCode, sendCode } from '../sms'
@@ -20,6 +21,7 @@ function setMessageNotices<M extends 'com.quorin.message.on' | 'com.quorin.messa
   return {
     token: true,
     repeatable: true,
+    sets: (ctx) => ctx.db.prepare('SELECT is_accept_msg FROM users WHERE user_id = ?').get(ctx.session.user.user_id),
     handler(ctx) {
       ctx.db.prepare('UPDATE users SET is_accept_msg = ? WHERE user_id = ?').run(value, ctx.session.user.user_id)
       return value
@@ -47,7 +49,15 @@ interface NoticeRow {
 }
 
 export const messageOps = defineOps({
-  'com.quorin.message.getCaptcha': { token: false, handler: requestCode },
+  'com.quorin.message.getCaptcha': {
+    token: false,
+    handler(ctx) {
+      const purpose = ctx.params.get('purpose')
+      // A new number for an account: one that another account uses is refused before any code goes out.
+      if (purpose === 'changeMobile' && findUserByMobile(ctx.db, mobile(ctx))) refuse('该手机号已被其他账号使用')
+      return requestCode(ctx)
+    },
+  },
   /** Checks a code without using it up: the change of password and of number send it again. */
   'com.quorin.message.checkCaptcha': {
     token: false,
