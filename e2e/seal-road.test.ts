@@ -12,7 +12,7 @@ import { expect, test } from './fake-camera'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
-import { detailOf, endAndUploadTwo, signedIn, tokenOf } from './seal-people'
+import { detailOf, endAndUploadTwo, pairingCode, signedIn, tokenOf } from './seal-people'
 
 // people of the demo company no other test file signs in
 const applicant = personNamed('范冰')
@@ -114,7 +114,8 @@ test('applied with two approvers and an auditor, approved, audited, unlocked, st
 
   // unlocked through the camera, two stamps on the device, ended and photographed
   const device = await (await browser.newContext()).newPage()
-  await device.goto(`/device/${seal.signetId}`)
+  await device.goto(`/device/${seal.signetId}#pair=${await pairingCode(seal.signetId, await tokenOf(applicant.mobile))}`)
+  await expect(device.getByText('设备已锁定')).toBeVisible()
   await frontScreen(mine).getByRole('button', { name: '我的申请' }).click()
   await screen(mine, 'pages/my-apply/my-apply').getByRole('button', { name: new RegExp(reason) }).click()
   let detail = detailOf(mine)

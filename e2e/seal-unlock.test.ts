@@ -106,7 +106,7 @@ test('approved in two steps, found by the home scan, the device unlocked by its 
   await endAndUploadTwo(page, detail, device, picture)
   const done = detailOf(page)
   await expect(done.getByRole('button', { name: '查看盖章文件2' })).toBeVisible()
-  await expect(done.getByText(seal.place)).toBeVisible()
+  await expect(done.getByText(seal.place).first()).toBeVisible()
   const record = await must('com.quorin.flow.applyInfoNew', { applyId }, token)
   expect(record.state).toBe('3')
   expect(record.usedCount).toBe(2)
