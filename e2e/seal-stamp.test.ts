@@ -61,3 +61,16 @@ test('after approval and unlocking, two stamps on the device simulator, the end 
   const notices = await must('com.quorin.message.msgList', { msgType: '12', pagenum: 1 }, token)
   expect(notices.list.map((n: { title: string }) => n.title).slice(0, 2)).toEqual(['您的用章申请已完成', '您的用章申请已通过'])
 })
+
+test('a member signed in to the app in this browser finds the seals of the company on the device list and opens a device page without a code', async ({ page }) => {
+  await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
+  await page.goto('/device/')
+  await page.getByRole('link', { name: seal.signetName, exact: true }).click()
+  await expect(page.getByRole('heading', { name: seal.signetName })).toBeVisible()
+  await expect(page.getByText('设备已锁定')).toBeVisible()
+  await expect(page.getByLabel('配对码')).toBeHidden()
+  // a seal of the other company is not listed
+  await page.goBack()
+  await expect(page.getByRole('link', { name: seal.signetName, exact: true })).toBeVisible()
+  await expect(page.getByRole('link', { name: demoSeals.second.signetName, exact: true })).toHaveCount(0)
+})
