@@ -10,7 +10,7 @@ import { ref } from 'vue'
 import api from '@/api'
 import type { Id } from '@/protocol'
 import { easyShowToast } from '@/utils'
-import { getImg } from '@/utils/request'
+import { getImg, reported } from '@/utils/request'
 
 export const POLL_MS = 800
 export const MAX_POLLS = 75
@@ -45,8 +45,13 @@ export function useContractPages() {
         let files: Array<{ filePath: string }> | undefined
         try {
           files = (await api.flow.getContractImageList({ contractId, fileBusinessType })).flowContractList
-        } catch {
-          // a failed poll is asked again at the next tick
+        } catch (err) {
+          reported(err)
+          // a failed poll is asked again at the next tick, unless the login has expired
+          if (err.kind === 'expired') {
+            if (mine === run) waiting.value = false
+            return resolve(false)
+          }
         }
         if (mine !== run) return resolve(false)
         if (files) {
@@ -56,8 +61,8 @@ export function useContractPages() {
             pages.value = images.map((b64) => 'data:image/png;base64,' + b64)
             waiting.value = false
             return resolve(true)
-          } catch {
-            // the file service has reported it; the preview stays empty
+          } catch (err) {
+            reported(err) // the preview stays empty
             if (mine === run) waiting.value = false
             return resolve(false)
           }

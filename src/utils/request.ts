@@ -243,14 +243,14 @@ const fileHeaders = (): Record<string, string> => ({ openid: imgSetting.imgOpeni
 /** The file server's credentials ship inside the client, so its reads and uploads carry the login token too (header `token`). */
 export const fileServerHeaders = (): Record<string, string> => ({ ...fileHeaders(), token: currentToken() })
 
-/** GET with the file-read credentials; resolves with the bytes as Base64, or toasts "接口请求错误" and rejects. */
-async function readBase64(url: string, headers: Record<string, string>): Promise<string> {
+/** GET with the file-read credentials; resolves with the bytes, or toasts "接口请求错误" and rejects. */
+async function readBytes(url: string, headers: Record<string, string>): Promise<Uint8Array> {
   const host = getHost()
   if (!url) throw told('unreachable', { msg: REPLY_ERROR })
   let status: number
   try {
     const res = await host.http.requestBytes({ url, method: 'GET', headers, timeout: NETWORK_TIMEOUT })
-    if (res.status === 200) return bytesToBase64(res.bytes)
+    if (res.status === 200) return res.bytes
     status = res.status
   } catch (err) {
     host.log('at utils/request:256', 'file read failed', describe(err), maskText(url))
@@ -261,13 +261,18 @@ async function readBase64(url: string, headers: Record<string, string>): Promise
 }
 
 /** A stored file of the service as Base64 text. */
-export function getHeadPortraitImg(id: string | number): Promise<string> {
-  return readBase64(getViewFileUlr(id), fileHeaders())
+export async function getHeadPortraitImg(id: string | number): Promise<string> {
+  return bytesToBase64(await readBytes(getViewFileUlr(id), fileHeaders()))
+}
+
+/** The bytes of a file of the file server. */
+export function getFileBytes(id: string | number): Promise<Uint8Array> {
+  return readBytes(id === '' ? '' : FILEURL + '/zuul/files/' + id, fileServerHeaders())
 }
 
 /** A file of the file server as Base64 text. */
-export function getImg(id: string | number): Promise<string> {
-  return readBase64(id === '' ? '' : FILEURL + '/zuul/files/' + id, fileServerHeaders())
+export async function getImg(id: string | number): Promise<string> {
+  return bytesToBase64(await getFileBytes(id))
 }
 
 /** One file upload; resolves with the reply's `data` when `accepted(code)`. */
