@@ -10,6 +10,7 @@ import { getHost, type ChosenImage, type ImageSource } from '@/platform/host'
 import { useFileData, type ContractFileRecord } from '@/store/fileData'
 import { easyShowToast } from '@/utils'
 import { uploadFile, reported } from '@/utils/request'
+import { routeUrl } from '@/utils/query'
 
 export const MAX_CONTRACT_FILE_BYTES = 30 * 1024 * 1024
 
@@ -144,7 +145,7 @@ export async function startFileContract(kind: FileContractKind, contractName: st
   try {
     const { contractId } = kind === 'documents' ? await api.flow.fileSignProcess(fields) : await api.flow.photoSignProcess(fields)
     host.ui.hideLoading()
-    host.nav.open(`pages/contract/sign/contractIssuance?contractId=${contractId}&fileBusinessType=4`)
+    host.nav.open(routeUrl('pages/contract/sign/contractIssuance', { contractId, fileBusinessType: 4 }))
     return true
   } catch (err) {
     host.ui.hideLoading()
