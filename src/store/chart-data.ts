@@ -7,7 +7,7 @@ import { defineStore } from 'pinia'
 import { shallowRef } from 'vue'
 import api from '../api'
 import { getHost } from '../platform/host'
-import type { CountQuery, DeptShare } from '../protocol'
+import type { CountQuery, DeptShare } from '@protocol'
 import { reported } from '../utils/request'
 
 export interface CategoryChart {

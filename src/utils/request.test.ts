@@ -16,7 +16,7 @@ import {
   signetUploadFile,
   uploadFile,
 } from './request'
-import { getSign } from './sign'
+import { getSign } from '@protocol/sign'
 
 let host: TestHost
 

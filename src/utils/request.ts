@@ -3,14 +3,14 @@
  * reads of stored files by id, uploads to the service and the file server.
  * Every failure is reported to the user here and rejects with a
  * `GatewayError`; callers only tidy up (`reported(err)` in their catch).
- * The login token comes from a token source that the login store installs.
+ * The login token comes from a token source installed at start.
  */
 import { API_URL, FILEURL, NETWORK_TIMEOUT, PREFIX, app, commonRequestList, imgSetting } from '../constants/app'
 import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/host'
-import type { FileServerId, UploadedFile } from '../protocol'
+import type { FileServerId, UploadedFile } from '@protocol'
 import { easyShowToast } from './index'
-import { parseExact } from './jsonBig'
-import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '../protocol/wire'
+import { parseExact } from '@protocol/jsonBig'
+import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '@protocol/wire'
 
 const LOGIN_ROUTE = 'pages/login/login'
 const EXPIRED = 'G009999'
