@@ -125,8 +125,9 @@ export async function makePdf(spec: DocumentSpec): Promise<{ bytes: Uint8Array; 
     subsetFont(fontBytes('regular'), regularText, { targetFormat: 'truetype' }),
     subsetFont(fontBytes('bold'), boldText, { targetFormat: 'truetype' }),
   ])
-  // no ligatures: each character keeps a glyph of its own, so the text reads back as typed ("ff" stays two letters)
-  const features = { liga: false, clig: false, dlig: false, calt: false }
+  // no ligatures and no glyph composition or local forms: each character keeps a glyph of its own, so the
+  // text reads back as typed ("ff" stays two letters; digits beside letters are not written as other characters)
+  const features = { liga: false, clig: false, dlig: false, calt: false, ccmp: false, locl: false }
   const regular = await doc.embedFont(regularSubset, { subset: false, customName: 'NotoSansSC-Regular', features })
   const bold = await doc.embedFont(boldSubset, { subset: false, customName: 'NotoSansSC-Bold', features })
 

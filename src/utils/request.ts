@@ -243,21 +243,22 @@ const fileHeaders = (): Record<string, string> => ({ openid: imgSetting.imgOpeni
 /** The file server's credentials ship inside the client, so its reads and uploads carry the login token too (header `token`). */
 export const fileServerHeaders = (): Record<string, string> => ({ ...fileHeaders(), token: currentToken() })
 
-/** GET with the file-read credentials; resolves with the bytes, or toasts "接口请求错误" and rejects. */
-async function readBytes(url: string, headers: Record<string, string>): Promise<Uint8Array> {
+/** GET with the file-read credentials; resolves with the bytes, or rejects after telling the user "接口请求错误" (unless `quiet`). */
+async function readBytes(url: string, headers: Record<string, string>, quiet = false): Promise<Uint8Array> {
   const host = getHost()
-  if (!url) throw told('unreachable', { msg: REPLY_ERROR })
+  const fail = (kind: FailureKind, what: ConstructorParameters<typeof GatewayError>[1]) => (quiet ? new GatewayError(kind, what) : told(kind, what))
+  if (!url) throw fail('unreachable', { msg: REPLY_ERROR })
   let status: number
   try {
     const res = await host.http.requestBytes({ url, method: 'GET', headers, timeout: NETWORK_TIMEOUT })
     if (res.status === 200) return res.bytes
     status = res.status
   } catch (err) {
-    host.log('at utils/request:256', 'file read failed', describe(err), maskText(url))
-    throw told('unreachable', { msg: REPLY_ERROR, cause: err })
+    host.log('at utils/request:257', 'file read failed', describe(err), maskText(url))
+    throw fail('unreachable', { msg: REPLY_ERROR, cause: err })
   }
-  host.log('at utils/request:259', 'file read answered', status, maskText(url))
-  throw told('status', { msg: REPLY_ERROR, status })
+  host.log('at utils/request:260', 'file read answered', status, maskText(url))
+  throw fail('status', { msg: REPLY_ERROR, status })
 }
 
 /** A stored file of the service as Base64 text. */
@@ -267,12 +268,23 @@ export async function getHeadPortraitImg(id: string | number): Promise<string> {
 
 /** The bytes of a file of the file server. */
 export function getFileBytes(id: string | number): Promise<Uint8Array> {
-  return readBytes(id === '' ? '' : FILEURL + '/zuul/files/' + id, fileServerHeaders())
+  return readBytes(fileServerUrl(id), fileServerHeaders())
 }
+
+const fileServerUrl = (id: string | number) => (id === '' ? '' : FILEURL + '/zuul/files/' + id)
 
 /** A file of the file server as Base64 text. */
 export async function getImg(id: string | number): Promise<string> {
   return bytesToBase64(await getFileBytes(id))
+}
+
+/** A file of the file server as bytes; undefined (logged, not toasted) when it cannot be read: the caller tells the user in its own words. */
+export async function fileServerBytes(id: string | number): Promise<Uint8Array | undefined> {
+  try {
+    return await readBytes(fileServerUrl(id), fileServerHeaders(), true)
+  } catch {
+    return undefined
+  }
 }
 
 /** One file upload; resolves with the reply's `data` when `accepted(code)`. */
