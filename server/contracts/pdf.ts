@@ -12,9 +12,9 @@ import { createRequire } from 'node:module'
 import fontkit from '@pdf-lib/fontkit'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import subsetFont from 'subset-font'
+import { PAGE_HEIGHT, PAGE_WIDTH } from './page'
 
-export const PAGE_WIDTH = 612
-export const PAGE_HEIGHT = 792
+export { PAGE_HEIGHT, PAGE_WIDTH }
 const MARGIN_X = 64
 const MARGIN_TOP = 72
 const MARGIN_BOTTOM = 72

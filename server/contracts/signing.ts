@@ -119,7 +119,9 @@ export async function signContract(
   )
 
   try {
-    storeDocument(deps, contractId, { bytes: signed, pageCount: doc.page_count }, now, () => {
+    // a cross-page seal is on every page; other seals on theirs, the signature's widget on the first seal's
+    const changedPages = placed.some((p) => p.position.isQfz) ? [...Array(doc.page_count).keys()] : placed.map((p) => p.position.idx)
+    storeDocument(deps, contractId, { bytes: signed, pageCount: doc.page_count, changedPages }, now, () => {
       // the contract may have moved on while the document was being signed
       const latest = latestDocument(db, contractId)
       const current = loadContract(db, contractId)

@@ -586,4 +586,16 @@ export const migrations: Migration[] = [
       CREATE INDEX contract_reports_sha ON contract_reports(sha256);
     `,
   },
+  {
+    version: 12,
+    name: 'page images: the pages a signing changed, failed renderings',
+    sql: `
+      -- JSON list of the pages (from 0) that differ from the version before; NULL: all of them
+      ALTER TABLE contract_documents ADD COLUMN changed_pages TEXT;
+      -- renderings that failed so far, the last reason, and when the document was given up
+      ALTER TABLE contract_documents ADD COLUMN render_failures INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE contract_documents ADD COLUMN render_error TEXT;
+      ALTER TABLE contract_documents ADD COLUMN pages_failed_at INTEGER;
+    `,
+  },
 ]

@@ -5,7 +5,7 @@
  * are read and the outcome written.
  */
 import { attachFile, attachableFile, FileOwner, mayRead, setReadRule, sniffType, type FileOwnerKind } from '../files'
-import { pdfFromPdfs, pdfFromPhotos, UnreadableFile } from '../contracts/from-files'
+import { FileRefused } from '../contracts/intake'
 import { signContract, type SealBook } from '../contracts/signing'
 import { certificateFor, mayUseSignet, OwnerType, recordSigning, signetById, signetPicture } from '../esign/store'
 import type { ContractDetail, ContractListItem, Id, SignProcess } from '../../protocol'
@@ -205,6 +205,8 @@ function readSigners(ctx: SignedInContext): Signer[] {
 }
 
 const MAX_CONTRACT_FILES = 20
+/** The page images of the document could not be made (it is given up, not tried again). */
+export const PAGES_GIVEN_UP = '合同页面无法生成，请重新上传文件发起合同'
 
 /**
  * Makes a draft contract from the caller's uploaded files: PDF documents
@@ -218,21 +220,22 @@ async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'phot
   if (ids.length > MAX_CONTRACT_FILES) refuse(`合同文件最多${MAX_CONTRACT_FILES}个`)
   const files = ids.map((fileId) => {
     if (!/^[0-9a-f]{1,64}$/.test(fileId)) refuse('参数filePath不正确')
-    const row = ctx.db.prepare("SELECT user_id, owner_kind, owner_id FROM files WHERE file_id = ? AND kind = 'fileserver'").get(fileId) as
-      | { user_id: string | null; owner_kind: FileOwnerKind; owner_id: string | null }
+    const row = ctx.db.prepare("SELECT user_id, owner_kind, owner_id, file_name FROM files WHERE file_id = ? AND kind = 'fileserver'").get(fileId) as
+      | { user_id: string | null; owner_kind: FileOwnerKind; owner_id: string | null; file_name: string }
       | undefined
     const bytes = row && mayRead(ctx.db, row, userId) ? ctx.files.get(fileId) : undefined
     if (!bytes) refuse('文件不存在')
     const type = sniffType(bytes)
     if (kind === 'documents' && type !== 'application/pdf') refuse('只能用PDF文件发起签署')
     if (kind === 'photos' && type !== 'image/jpeg' && type !== 'image/png') refuse('只能用JPG或PNG照片发起签署')
-    return bytes
+    return { bytes, name: row!.file_name }
   })
   let pdf
   try {
-    pdf = kind === 'documents' ? await pdfFromPdfs(files) : await pdfFromPhotos(files)
+    // read in the worker processes: a file that cannot be read is refused with its reason, and nothing is stored
+    pdf = kind === 'documents' ? await ctx.intake.pdfs(userId, files) : await ctx.intake.photos(userId, files)
   } catch (e) {
-    if (e instanceof UnreadableFile) refuse(kind === 'documents' ? '文件无法读取，请上传正确的PDF文件' : '照片无法读取，请重新上传')
+    if (e instanceof FileRefused) refuse(e.msg)
     throw e
   }
   const now = ctx.now()
@@ -383,6 +386,7 @@ export const contractOps = defineOps({
       const doc = latestDocument(ctx.db, loaded.row.contract_id)
       if (!doc) return {}
       if (kind === '3') return { flowContractList: [{ filePath: doc.file_id, fileName: `${loaded.row.contract_name}.pdf`, pageNum: doc.page_count }] }
+      if (doc.pages_failed_at !== null) refuse(PAGES_GIVEN_UP)
       if (doc.pages_ready_at === null) return {}
       if (kind === '6' && pageKindFor(loaded.row.state) !== 6) return {}
       return { flowContractList: pageFiles(ctx.db, loaded.row.contract_id, doc.version).map((filePath, i) => ({ filePath, fileName: `${i + 1}.png`, pageNum: i + 1 })) }

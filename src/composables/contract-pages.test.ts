@@ -9,9 +9,9 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('waiting for the pages of a contract', () => {
-  it('asks again after a refused poll, and stops for good once the login has expired', async () => {
+  it('asks again after a poll without reply, and stops for good once the login has expired', async () => {
     let polls = 0
-    host.gateway.handle(IMAGES, () => (++polls === 1 ? { code: 'E1', msg: '忙' } : { code: 'G009999', msg: '过期' }))
+    host.gateway.handle(IMAGES, () => (++polls === 1 ? { transportError: 'offline' } : { code: 'G009999', msg: '过期' }))
     host.nav.open('pages/contract/contractDetail')
     const { start, waiting } = useContractPages()
     let outcome: boolean | undefined

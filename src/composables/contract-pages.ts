@@ -3,7 +3,8 @@
  * images in the background and lists them only when all are ready. Every
  * 800 ms the list is asked for; at the first reply that holds it, every page
  * is fetched from the file server and shown as a PNG data URL in page order.
- * The wait ends after `MAX_POLLS` asks (a minute) with a toast, or earlier
+ * The wait ends after `MAX_POLLS` asks (a minute) with a toast, at a refusal
+ * by the service (its message shown by the gateway client, once), or earlier
  * with `stop()` (the way out the screens offer, and leaving the screen).
  */
 import { ref } from 'vue'
@@ -47,8 +48,9 @@ export function useContractPages() {
           files = (await api.flow.getContractImageList({ contractId, fileBusinessType })).flowContractList
         } catch (err) {
           reported(err)
-          // a failed poll is asked again at the next tick, unless the login has expired
-          if (err.kind === 'expired') {
+          // a refusal of the service (the pages cannot be made) has been shown and ends the wait, and so does
+          // an expired login; a failed transport is asked again at the next tick
+          if (err.kind === 'refused' || err.kind === 'expired') {
             if (mine === run) waiting.value = false
             return resolve(false)
           }

@@ -85,6 +85,16 @@ describe('contract detail', () => {
     expect(host.gateway.callsOf(IMAGES).at(-1)!.params.fileBusinessType).toBe('6')
   })
 
+  it('stops waiting at the service\'s refusal of the page list, shown once', async () => {
+    answerDetail([])
+    host.gateway.refuse(IMAGES, 'G000400', '合同页面无法生成，请重新上传文件发起合同')
+    await open()
+    await poll(5)
+    expect(host.gateway.callsOf(IMAGES)).toHaveLength(1)
+    expect(host.toastTexts().filter((t) => t === '合同页面无法生成，请重新上传文件发起合同')).toHaveLength(1)
+    expect(wrapper.find('.pages-waiting').exists()).toBe(false)
+  })
+
   it('stops waiting after its upper bound with a toast, and "关闭" stops and goes back', async () => {
     answerDetail([])
     host.gateway.answer(IMAGES, {})
