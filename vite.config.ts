@@ -185,6 +185,7 @@ export default defineConfig({
           // Screens under test never reach the network through frames or scripts.
           environmentOptions: { happyDOM: { settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true, navigation: { disableChildFrameNavigation: true } } } },
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test-setup.ts'],
         },
       },
       {
