@@ -7,6 +7,8 @@
 import api from '@/api'
 import { getHost } from '@/platform/host'
 import { easyShowToast } from '@/utils'
+import { routeUrl } from '@/utils/query'
+import { reported } from '@/utils/request'
 
 export interface HandOverQuery {
   applyId: string
@@ -30,17 +32,18 @@ export async function handOverTo(q: HandOverQuery, person: { userId: string; use
     return
   }
   if (q.code === 'ZJGZ') {
-    host.nav.open(`pages/comment-panel/comment-panel?type=ZJGZ&applyId=${q.applyId}&taskId=${q.taskId}&toUser=${person.userId}`)
+    host.nav.open(routeUrl('pages/comment-panel/comment-panel', { type: 'ZJGZ', applyId: q.applyId, taskId: q.taskId, toUser: person.userId }))
     return
   }
   host.ui.showLoading('加载中')
   try {
     await api.flow.transfer({ taskId: q.taskId, userId: person.userId })
-  } catch {
+  } catch (err) {
+    reported(err)
     return
   } finally {
     host.ui.hideLoading()
   }
-  host.nav.open(`pages/seal-apply-detail/seal-apply-detail?viewId=${q.applyId}`)
+  host.nav.open(routeUrl('pages/seal-apply-detail/seal-apply-detail', { viewId: q.applyId }))
   easyShowToast('转交成功')
 }
