@@ -60,13 +60,12 @@ export default defineConfig(
   {
     files: ['protocol/**/*.ts', 'src/**/*.{ts,vue}', 'server/**/*.ts'],
     plugins: { zanvora },
-    // warnings until the gateway client stops importing the login store (its last circle), errors from then on
-    rules: { 'zanvora/layers': ['warn', { aliases: ALIASES, layers: LAYERS, stacks: STACKS, covered: ['protocol/', 'src/', 'server/'] }] },
+    rules: { 'zanvora/layers': ['error', { aliases: ALIASES, layers: LAYERS, stacks: STACKS, covered: ['protocol/', 'src/', 'server/'] }] },
   },
   {
     files: ['**/*.{ts,vue,mjs,js}'],
     plugins: { zanvora },
-    rules: { 'zanvora/no-circles': ['warn', { aliases: ALIASES }] },
+    rules: { 'zanvora/no-circles': ['error', { aliases: ALIASES }] },
   },
   {
     // colours are made in the style sheets' tokens; a test may name the colour it checks

@@ -111,6 +111,8 @@ export const APPLICATION_OPERATIONS = {
   CB: '催办',
   CX: '撤销',
   FZRW: '再次申请',
+  SHTY: '审核同意',
+  SHJJ: '审核拒绝',
   ZJGZ: '转交盖章',
   QGZ: '去盖章',
   JXGZ: '继续盖章',
@@ -119,14 +121,13 @@ export const APPLICATION_OPERATIONS = {
   GZZJZ: '转交盖章中',
 } as const
 
-/**
- * The codes an application's operation list may hold: those above, and
- * "GB", "CKGZXX", "CKCZXX", "SHTY", "SHJJ", which the screens know as well
- * (the detail adds the audit's "SHTY" and "SHJJ" itself).
- */
-export type ApplicationOperationCode = keyof typeof APPLICATION_OPERATIONS | 'GB' | 'CKGZXX' | 'CKCZXX' | 'SHTY' | 'SHJJ'
+/** The codes an application's operation list may hold: those above, and "GB", "CKGZXX", "CKCZXX", which the screens know as well. */
+export type ApplicationOperationCode = keyof typeof APPLICATION_OPERATIONS | 'GB' | 'CKGZXX' | 'CKCZXX'
 
 export type OfferedOperation = { operationCode: ApplicationOperationCode; operationName: string }
+
+/** One stamp made with the device. */
+export type StampEntry = { useTime: string; useAddr: string }
 
 export type ApplicationDetail = {
   viewId: Id
@@ -143,6 +144,10 @@ export type ApplicationDetail = {
   usedCount: number
   useAddr: string
   updateTime: string
+  /** When the stamping began (the first unlock), '' before; a service may leave it out. */
+  useStartTime?: string
+  /** Every stamp with its time and place, in order; a service may leave it out. */
+  stampList?: StampEntry[]
   processNodeList: HistoryEntry[]
   taskAuditarList: AuditEntry[]
   flowAuditType: string
@@ -209,5 +214,6 @@ export interface SealMethods {
   'com.quorin.flow.signetTransfer': Call<{ toUser: string; applyId: string; transferReason: string }, null>
   'com.quorin.flow.endSeal': Call<{ applyId: string }, null>
   'com.quorin.flow.savefiles': Call<{ applyId: string; userdFiles: string; filePar: string; apiFlag: string }, null>
-  'com.quorin.flowTask.comment': Call<{ flowComment: string; applyId: string; files: string }, null>
+  /** `ccUserIds`: the person "@"-copied in the comment, when one is. */
+  'com.quorin.flowTask.comment': Call<{ flowComment: string; applyId: string; files: string; ccUserIds?: string }, null>
 }

@@ -203,3 +203,11 @@ export function sealCounters(db: Db, userId: string, now: number) {
   const finished = loadApplications(db, 'SELECT * FROM applications WHERE user_id = ?', userId).filter((a) => evaluate(a.facts, now).state === '3').length
   return { myApproveCount: waiting, myApplyFinishedCount: finished }
 }
+
+/** Records the first time a person opens an application; the task lists mark it unread until then. */
+export function markRead(db: Db, applyId: string, userId: string, now: number) {
+  db.prepare('INSERT OR IGNORE INTO application_reads (apply_id, user_id, read_at) VALUES (?, ?, ?)').run(applyId, userId, now)
+}
+
+/** Whether the person has opened the application. */
+export const hasRead = (db: Db, applyId: string, userId: string) => !!db.prepare('SELECT 1 FROM application_reads WHERE apply_id = ? AND user_id = ?').get(applyId, userId)

@@ -13,7 +13,7 @@ import { ID_PATTERN, idOut } from '../ids'
 import { containsPattern } from '../db'
 import { companiesOf, currentCompany, departmentIn, isMember, listedCompanies } from '../companies'
 import {
-  auditingNow,
+  auditStateOf,
   auditStates,
   evaluate,
   hasPart,
@@ -30,7 +30,7 @@ import {
 } from './seal-model'
 import { notifyOpenTasks } from './seal-notices'
 import { onePage } from './paging'
-import { applicationFiles, applicationSeenBy, insertApplication, loadApplication, loadApplications, stampsOf, type StoredApplication } from './seal-store'
+import { applicationFiles, applicationSeenBy, insertApplication, loadApplication, markRead, loadApplications, stampsOf, type StoredApplication } from './seal-store'
 import { defineOps, type SignedInContext } from './types'
 import { optionalText, text } from './validate'
 
@@ -341,6 +341,7 @@ function detail(ctx: SignedInContext): ApplicationDetail {
   const applyId = id(ctx, 'applyId', '缺少申请编号', '申请不存在')
   // Only people of the application's company with a part in it see it; to anyone else it does not exist.
   const app = applicationSeenBy(ctx.db, applyId, userId) ?? refuse('申请不存在或您无权查看', 'G000503')
+  markRead(ctx.db, applyId, userId, ctx.now())
   return detailOut(ctx.db, app, userId, ctx.now())
 }
 
@@ -376,6 +377,8 @@ export function detailOut(db: Db, app: StoredApplication, userId: string, now: n
     usedCount: status.stampsMade,
     useAddr: lastStamp?.place ?? '',
     updateTime: endedAt !== undefined && status.stampsMade > 0 ? showTime(endedAt) : '',
+    useStartTime: status.unlockedAt === undefined ? '' : showTime(status.unlockedAt),
+    stampList: stamps.map((st) => ({ useTime: showTime(st.at), useAddr: st.place })),
     processNodeList: history(facts, status, who).map((h) => ({
       userRealName: h.userRealName,
       userName: h.userName,
@@ -390,7 +393,7 @@ export function detailOut(db: Db, app: StoredApplication, userId: string, now: n
     })),
     taskAuditarList: auditStates(facts, status).map((a) => ({ userName: who(a.slot.userId).userName, state: a.state, flowComment: a.comment })),
     flowAuditType: auditStates(facts, status).length ? '9' : '',
-    flowAuditState: auditingNow(status, userId) ? '12' : '',
+    flowAuditState: auditStateOf(facts, status),
     newAppOperationList: ops,
   }
 }
@@ -450,7 +453,9 @@ export const sealOps = defineOps({
       const flowId = id(ctx, 'id', '请选择流程', '审批流程不存在')
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
-      return auditFlowsOf(ctx.db, flowId).map((f): AuditFlow => ({ flowId: sid(f.flow_id), flowName: f.flow_name, roleList: stepsOf(ctx.db, f.flow_id).map(stepOut) }))
+      // An audit flow is answered under the id of the approval flow it hangs off: the form shows the
+      // audit steps of the flow it has chosen, and picks their people under that flow's id.
+      return auditFlowsOf(ctx.db, flowId).map((f): AuditFlow => ({ flowId: sid(flowId), flowName: f.flow_name, roleList: stepsOf(ctx.db, f.flow_id).map(stepOut) }))
     },
   },
   'com.quorin.flow.getApproveUsers': {
@@ -461,7 +466,9 @@ export const sealOps = defineOps({
       const positionId = id(ctx, 'positionId', '缺少审批角色', '审批角色不存在')
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
-      if (!stepsOf(ctx.db, flowId).some((s) => s.position_id === positionId)) return refuse('审批角色不存在')
+      // the steps of the flow itself and of the audit flows that hang off it
+      const steps = [flowId, ...auditFlowsOf(ctx.db, flowId).map((f) => f.flow_id)].flatMap((f) => stepsOf(ctx.db, f))
+      if (!steps.some((s) => s.position_id === positionId)) return refuse('审批角色不存在')
       const rows = ctx.db
         .prepare(`${PERSON_SELECT} JOIN person_positions pp ON pp.user_id = u.user_id WHERE m.ent_id = ? AND pp.position_id = ? AND u.cancelled_at IS NULL AND u.user_id <> ? ORDER BY u.user_name, u.user_id`)
         // the picker serves the person's own application: they are not among its approvers

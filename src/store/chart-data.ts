@@ -9,6 +9,7 @@ import api from '../api'
 import { getHost } from '../platform/host'
 import type { CountQuery } from '@protocol'
 import type { CategoryChart, RingChart } from '../utils/chart-options'
+import { reported } from '../utils/request'
 
 export type { CategoryChart, RingChart }
 
@@ -17,8 +18,9 @@ async function underIndicator<T>(call: () => Promise<T>): Promise<T | undefined>
   host.ui.showLoading('加载中')
   try {
     return await call()
-  } catch {
-    return undefined // reported by the gateway client; the chart keeps what it showed
+  } catch (err) {
+    reported(err) // the chart keeps what it showed
+    return undefined
   } finally {
     host.ui.hideLoading()
   }

@@ -11,7 +11,7 @@ import { setEquipSource, type Equip } from '../api/op'
 import { deviceId } from '../constants/device'
 import { getHost } from '../platform/host'
 import { getImage } from '../utils/index'
-import { getHeadPortraitImg } from '../utils/request'
+import { getHeadPortraitImg, reported } from '../utils/request'
 import { persist, readStored, recordOrUndefined } from './persist'
 
 export type { Equip }
@@ -78,7 +78,8 @@ export const useCounterStore = defineStore('counter', () => {
     if (user.userPic) {
       try {
         urlPicBase64 = 'data:image/png;base64,' + (await getHeadPortraitImg(user.userPic))
-      } catch {
+      } catch (err) {
+        reported(err)
         return false
       }
     } else {
