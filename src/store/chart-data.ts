@@ -7,7 +7,7 @@ import { defineStore } from 'pinia'
 import { shallowRef } from 'vue'
 import api from '../api'
 import { getHost } from '../platform/host'
-import type { CountQuery, DeptShare } from '../protocol'
+import type { CountQuery, DeptShare } from '@protocol'
 
 export interface CategoryChart {
   categories: string[]
