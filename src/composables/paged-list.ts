@@ -9,8 +9,9 @@
  * page keeps the list as it was; it is asked for again by `retry` (the
  * list's tap-to-retry line) or when the network comes back.
  */
-import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { getHost } from '@/platform/host'
+import { onNetworkBack } from './network'
 
 export const PAGE_SIZE = 10
 
@@ -136,10 +137,7 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<PageReply<T
   }
 
   // A list that could not be loaded loads again when the network returns.
-  const stop = host.network.onChange((online) => {
-    if (online) void retry()
-  })
-  if (getCurrentScope()) onScopeDispose(stop)
+  onNetworkBack(() => void retry())
 
   return { list, state, page, total, loaded, reload, loadNext, retry }
 }

@@ -143,4 +143,20 @@ describe('the order list', () => {
     expect(wrapper.findAll('.card')).toHaveLength(10)
     expect(wrapper.find('.name').text()).toBe('个人签署10次套餐0')
   })
+
+  it('a new search starts at the top of the screen, so its first match is not under the search bar', async () => {
+    serve(23, 12)
+    const ctx = await open()
+    const tops: number[] = []
+    ctx.addHook('scrollToTop', () => tops.push(host.gateway.callsOf(LIST).length))
+    await search().setValue('50次')
+    await search().trigger('blur')
+    await flushPromises()
+    expect(tops).toEqual([1])
+    // the same search again keeps the place
+    await search().trigger('blur')
+    await wrapper.find('.van-search__action').trigger('click')
+    await flushPromises()
+    expect(tops).toEqual([1, 2])
+  })
 })
