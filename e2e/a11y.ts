@@ -5,9 +5,15 @@
  * injected before the client's own code, and a watcher in the page runs it
  * each time the state in view changes (another screen on top, a layer opened
  * or closed) once the page has settled, so a screen that a new test reaches
- * is checked without a line of its own. After the test one more run checks
- * the last state, and the test fails when any run found a violation of
- * impact "serious" or "critical" that is not an accepted exception below.
+ * is checked without a line of its own. Settled means what the screen asked
+ * for has arrived: no request of the page under way, no loading indicator,
+ * every picture shown loaded, transitions ended and the page quiet for a
+ * moment. Data that arrives later on a screen already checked (a list, the
+ * cards of a company) is checked again once it is drawn. While a check waits,
+ * the test's next tap waits too, so a screen left at once is checked all the
+ * same. After the test one more run checks the last state, and the test
+ * fails when any run found a violation of impact "serious" or "critical"
+ * that is not an accepted exception below.
  *
  * With ZANVORA_A11Y_REPORT=<folder> every run (all impacts) is written there
  * as JSON, one file per test; `node scripts/a11y-summary.mjs <folder>` prints
@@ -59,6 +65,10 @@ interface WatchConfig {
   settleMs: number
   runsPerState: number
   holdMs: number
+  /** How long a check waits at most for requests, the loading indicator and pictures. */
+  dataMs: number
+  /** How long the page must be free of changes before a check reads it. */
+  quietMs: number
 }
 
 /** Runs in the page (every document, before the client's scripts). */
@@ -73,6 +83,9 @@ function watch(config: WatchConfig) {
   const clock = performance.now.bind(performance)
   let dirty = true
   let timer: number | undefined
+  let lastChange = clock()
+  // Requests of the page under way (the client's gateway calls, file reads and uploads).
+  let inFlight = 0
   let running: Promise<void> = Promise.resolve()
   const runsOf = new Map<string, number>()
 
@@ -136,6 +149,14 @@ function watch(config: WatchConfig) {
     return !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
   }
 
+  /** True while what the screen asked for is still on its way: a request, the loading indicator, a picture, or changes just made. */
+  function waitingForData(): boolean {
+    if (inFlight > 0 || clock() - lastChange < config.quietMs) return true
+    if ([...document.querySelectorAll('.van-toast--loading')].some(shown)) return true
+    const top = [...document.querySelectorAll<HTMLElement>('section[data-route]')].find(shown)
+    return [...(top ?? document).querySelectorAll('img')].some((img) => img.getAttribute('src') && !img.complete && shown(img))
+  }
+
   // While a new state waits for its check, a transparent plate over the page takes the taps: the test's next tap
   // waits (Playwright retries a covered target), so a screen that the test leaves at once is checked all the same.
   // The plate goes before axe reads the page, as it would stand in front of every element.
@@ -154,7 +175,8 @@ function watch(config: WatchConfig) {
   // A new state (another screen, a layer) is checked as soon as its transitions end; further changes within a
   // state are checked once the page has been quiet for a moment, a few times per state at most.
   let lastState = ''
-  let fresh: { state: string; since: number } | undefined
+  /** A check that waits: for a new state, or (`data`) for data arriving on the state already checked. */
+  let fresh: { state: string; since: number; data?: boolean } | undefined
   function run(now: string, starting?: () => void): Promise<void> {
     runsOf.set(now, (runsOf.get(now) ?? 0) + 1)
     lastState = now
@@ -164,17 +186,44 @@ function watch(config: WatchConfig) {
   function checkFresh() {
     const now = state()
     if (!fresh) return
-    if (now === lastState) {
+    if (now === lastState && !fresh.data) {
       fresh = undefined
       return release()
     }
-    // A transition that takes longer than this is a spinner of another kind; the state is checked as it stands.
-    if (!settled() && clock() - fresh.since < config.holdMs) {
+    // A transition that takes longer than this is a spinner of another kind, and data that takes longer than
+    // that is not coming soon: the state is checked as it stands.
+    const waited = clock() - fresh.since
+    if ((!settled() && waited < config.holdMs) || (waitingForData() && waited < config.dataMs)) {
       setTimeout(checkFresh, 30)
       return
     }
     fresh = undefined
     void run(now, release)
+  }
+
+  /** A request starts: on a state already checked, what it brings is checked once it is drawn. */
+  function requestStarted() {
+    inFlight++
+    const now = state()
+    if (fresh || now !== lastState || (runsOf.get(now) ?? 0) >= config.runsPerState) return
+    fresh = { state: now, since: clock(), data: true }
+    hold()
+    setTimeout(checkFresh, 30)
+  }
+  function requestEnded() {
+    inFlight = Math.max(0, inFlight - 1)
+    lastChange = clock()
+  }
+  const pageFetch = window.fetch.bind(window)
+  window.fetch = (...args: Parameters<typeof fetch>) => {
+    requestStarted()
+    return pageFetch(...args).finally(requestEnded)
+  }
+  const send = XMLHttpRequest.prototype.send
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, ...args: Parameters<XMLHttpRequest['send']>) {
+    requestStarted()
+    this.addEventListener('loadend', requestEnded, { once: true })
+    return send.apply(this, args)
   }
   function schedule() {
     dirty = true
@@ -187,7 +236,7 @@ function watch(config: WatchConfig) {
     }
     clearTimeout(timer)
     timer = setTimeout(() => {
-      if (!settled() || fresh) return schedule()
+      if (!settled() || fresh || waitingForData()) return schedule()
       const now = state()
       if (now !== lastState || (dirty && (runsOf.get(now) ?? 0) < config.runsPerState)) void run(now)
     }, config.settleMs)
@@ -196,6 +245,7 @@ function watch(config: WatchConfig) {
   const start = () => {
     new MutationObserver((records) => {
       if (records.every((r) => r.target === plate || [...r.addedNodes, ...r.removedNodes].includes(plate))) return
+      lastChange = clock()
       schedule()
     }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'aria-hidden', 'aria-selected'] })
     schedule()
@@ -207,7 +257,7 @@ function watch(config: WatchConfig) {
     /** Waits for the page to settle and checks what it shows now. */
     async finish(timeoutMs: number) {
       const until = clock() + timeoutMs
-      while (!settled() && clock() < until) await new Promise((r) => setTimeout(r, 50))
+      while ((!settled() || waitingForData()) && clock() < until) await new Promise((r) => setTimeout(r, 50))
       clearTimeout(timer)
       await check()
     },
@@ -225,7 +275,7 @@ export async function installA11yWatch(context: BrowserContext): Promise<A11yRun
   watched.set(context, runs)
   await context.exposeBinding('zvA11yRun', (_source, run: A11yRun) => void runs.push(run))
   await context.addInitScript({ content: axeSource })
-  await context.addInitScript(watch, { tags: A11Y_TAGS, accepted: ACCEPTED.map(({ rule, selector }) => ({ rule, selector })), settleMs: 200, runsPerState: 6, holdMs: 1500 } satisfies WatchConfig)
+  await context.addInitScript(watch, { tags: A11Y_TAGS, accepted: ACCEPTED.map(({ rule, selector }) => ({ rule, selector })), settleMs: 200, runsPerState: 6, holdMs: 1500, dataMs: 4000, quietMs: 80 } satisfies WatchConfig)
   return runs
 }
 
