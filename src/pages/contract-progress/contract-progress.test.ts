@@ -21,9 +21,9 @@ describe('contract approval progress', () => {
     await flushPromises()
     expect(host.gateway.callsOf(DETAIL)[0].params).toMatchObject({ contractId: '1790000000000006008', fileBusinessType: '4', apiFlag: '1' })
     const rows = wrapper.findAll('.contract-progress__row')
-    expect(rows.map((r) => r.find('.contract-progress__name').text())).toEqual(['李华 已同意', '王芳 审批中'])
-    expect(rows[0].find('.contract-progress__phone').exists()).toBe(false)
-    await rows[1].find('.contract-progress__phone').trigger('click')
+    expect(rows.map((r) => r.find('.approver-row__name').text())).toEqual(['李华 已同意', '王芳 审批中'])
+    expect(rows[0].find('.approver-row__phone').exists()).toBe(false)
+    await rows[1].find('.approver-row__phone').trigger('click')
     expect(host.dialled).toEqual(['13900000005'])
   })
 
