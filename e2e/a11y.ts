@@ -108,7 +108,11 @@ function watch(config: WatchConfig) {
       const axe = (window as unknown as { axe?: Axe }).axe
       const report = (window as unknown as { zvA11yRun?: (run: unknown) => Promise<void> }).zvA11yRun
       if (!axe || !report || !document.body) return
+      // A run reads the page as it stands once transitions have ended (a toast fading out reads as a faint text).
+      const until = clock() + config.holdMs
+      while (!settled() && clock() < until) await new Promise((r) => setTimeout(r, 30))
       const current = state()
+      const toastsBefore = toastsMoving()
       const result = await axe
         .run(document, {
           runOnly: { type: 'tag', values: config.tags },
@@ -119,20 +123,24 @@ function watch(config: WatchConfig) {
         // A run that fails (the page changed under it) checks nothing; the next settled state is checked again.
         .catch(() => undefined)
       if (!result) return
+      // A toast that came or went during the run was read half faded: its colours count when it stood still throughout.
+      const toastsMoved = toastsBefore || toastsMoving()
+      const steady = (n: { target: unknown[] }) => {
+        const toast = elementOf(n.target)?.closest('.van-toast')
+        return !toast || (!toastsMoved && toast.isConnected && shown(toast))
+      }
+      const violations = result.violations
+        .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter(steady) } : v))
+        .filter((v) => v.nodes.length)
       await report({
         state: current,
-        violations: result.violations.map((v) => ({
+        violations: violations.map((v) => ({
           id: v.id,
           impact: v.impact ?? 'minor',
           help: v.help,
           nodes: v.nodes.map((n) => {
             const target = n.target.map(String).join(' ')
-            let el: Element | null = null
-            try {
-              el = document.querySelector(String(n.target[n.target.length - 1]))
-            } catch {
-              el = null
-            }
+            const el = elementOf(n.target)
             const accepted = config.accepted.find((a) => a.rule === v.id && el?.matches(a.selector))
             return { target, html: n.html.slice(0, 200), summary: n.failureSummary ?? '', accepted: accepted ? accepted.selector : undefined }
           }),
@@ -142,6 +150,21 @@ function watch(config: WatchConfig) {
       // A page going away takes its last run with it.
       .catch(() => undefined)
     return running
+  }
+
+  /** True while a toast is coming or going, or has just gone. */
+  function toastsMoving(): boolean {
+    return document.getAnimations().some((a) => {
+      const el = (a.effect as KeyframeEffect | null)?.target
+      return a.playState === 'running' && el instanceof Element && el.closest('.van-toast') !== null
+    })
+  }
+  const elementOf = (target: unknown[]): Element | null => {
+    try {
+      return document.querySelector(String(target[target.length - 1]))
+    } catch {
+      return null
+    }
   }
 
   function settled(): boolean {
