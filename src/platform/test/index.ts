@@ -78,6 +78,7 @@ export interface TestDeviceSetup {
   model?: string
   platform?: string
   osName?: string
+  browserName?: string
   isApp?: boolean
   platformDeviceId?: string
   /** A value, or an Error to make the request fail. */
@@ -307,6 +308,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     model: 'Test Phone',
     platform: 'android',
     osName: 'Android',
+    browserName: 'Chrome 131',
     isApp: false,
     platformDeviceId: 'platform-device-id',
     oaid: 'oaid-1',
@@ -509,6 +511,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       model: () => device.model,
       platform: () => device.platform,
       osName: () => device.osName,
+      browserName: () => device.browserName,
       isInstalledApp: () => device.isApp,
       platformDeviceId() {
         deviceRequests.push('platformDeviceId')
