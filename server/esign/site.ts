@@ -18,7 +18,7 @@ import { escapeHtml, nonceOnlyPolicy, sendOwnPage } from '../pages'
 import { AUTHORITY_NAME } from '../pdf/authority'
 import { checkSignatures, type SignatureState } from '../pdf/signature'
 import type { Services } from '../ops/types'
-import { groupsFor, LETTERING_STYLES, subsetOf, type LetteringStyle } from './fonts'
+import { groupsFor, LETTERING_STYLES, subsetCached, subsetOf, type LetteringStyle } from './fonts'
 import { OwnerType, sha256Hex, signetById, signetPicture, signingCount, signingRecords, type SignetRow } from './store'
 
 export const SITE_PATH = '/signetInfoApp'
@@ -241,7 +241,12 @@ export const esignSitePlugin = fp(
       const text = textOf(req.query.text)
       const group = style === undefined || !text ? undefined : groupsFor(style, text).find((g) => String(g.index) === req.params.index)
       if (!group) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: 'Not Found', data: null })
-      const woff2 = await subsetOf(group.face, group.chars.join(''))
+      const chars = group.chars.join('')
+      // cutting a face costs the main thread: new texts are counted per address, texts cut before are free
+      const { fontsPerAddress } = app.services.settings.limits
+      if (!subsetCached(group.face, chars) && app.services.limits.hit(`fonts:${req.ip}`, fontsPerAddress.windowMs, app.services.now()) > fontsPerAddress.max)
+        return sendJson(reply, 429, { code: 'G000429', msg: '请求过于频繁,请稍后再试', data: null })
+      const woff2 = await subsetOf(group.face, chars)
       return reply.header('cache-control', 'public, max-age=86400').type('font/woff2').send(woff2)
     })
   },
