@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useScreenTest } from '@/platform/test/screen-test'
 import pagedList from '@/components/paged-list.vue'
+import { GatewayError } from '@/utils/request'
 import { byLastPage, byShortPage, byTotal, usePagedList, type MoreRule, type PageReply } from './paged-list'
 
 const host = useScreenTest()
@@ -57,7 +58,7 @@ describe('paged list', () => {
     let fail = false
     const paged = usePagedList(async (page) => {
       asked.push(page)
-      if (fail) throw new Error('refused')
+      if (fail) throw new GatewayError('refused', { code: 'G000500', msg: '服务暂时不可用' })
       return { list: [page], total: 30 }
     })
     await paged.reload()
@@ -114,7 +115,7 @@ describe('paged list', () => {
     const asked: number[] = []
     const paged = usePagedList(async (page) => {
       asked.push(page)
-      if (offline) throw new Error('no network')
+      if (offline) throw new GatewayError('unreachable', { msg: '网络异常' })
       return { list: [page], total: 1 }
     })
     await paged.reload()
@@ -173,7 +174,7 @@ describe('the paged list on screen', () => {
     const { wrapper } = await mountScreen(
       listScreen(async (page) => {
         asked.push(page)
-        if (fail) throw new Error('no network')
+        if (fail) throw new GatewayError('unreachable', { msg: '网络异常' })
         return { list: [], total: 0 }
       }),
     )

@@ -11,6 +11,7 @@
  */
 import { ref, type Ref } from 'vue'
 import { getHost } from '@/platform/host'
+import { reported } from '@/utils/request'
 import { onNetworkBack } from './network'
 
 export const PAGE_SIZE = 10
@@ -104,11 +105,13 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<PageReply<T
       failed = 0
       state.value = more(reply ?? {}, n, items.length) ? 'idle' : 'done'
       return true
-    } catch {
-      // Reported by the gateway client; the list stays as it was.
-      if (mine !== generation) return false
-      failed = n
-      state.value = 'error'
+    } catch (err) {
+      // The list stays as it was; anything but a failed call is a fault of the code and goes on.
+      if (mine === generation) {
+        failed = n
+        state.value = 'error'
+      }
+      reported(err)
       return false
     } finally {
       if (loadingText !== false && --underWay === 0) host.ui.hideLoading()
