@@ -86,8 +86,9 @@ test('a contract from a template: filled, issued to a user and a bare number, se
   // drawn on top of the page picture, not under it
   const onTop = await close.evaluate((el) => {
     const r = el.getBoundingClientRect()
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-    return hit === el || el.contains(hit)
+    // the accessibility check's transparent plate, which holds taps while it reads the page, is not part of the page
+    const hit = document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2).find((e) => !e.hasAttribute('data-zv-a11y-hold'))
+    return hit === el || (hit !== undefined && el.contains(hit))
   })
   expect(onTop).toBe(true)
   await close.click()
