@@ -6,7 +6,7 @@
  * and writes it with its notices in one transaction, so of two people acting
  * on one task at once the second is checked against the first one's decision.
  */
-import type { Id } from '../../protocol'
+import type { DecisionFields, Id } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
@@ -18,7 +18,7 @@ import { addApplicationFiles, appendEvent, applicationSeenBy, attachToApplicatio
 import { notifyApplication, notifyOpenTasks } from './seal-notices'
 import { onePage } from './paging'
 import { defineOps, type SignedInContext } from './types'
-import { optionalText, text } from './validate'
+import { id, optional, orEmpty, text, textOrEmpty, unread, whole } from './fields'
 
 const MAX_COMMENT = 500
 
@@ -28,11 +28,15 @@ function applicationFor(ctx: SignedInContext, applyId: string): StoredApplicatio
   return applicationSeenBy(ctx.db, applyId, ctx.session.user.user_id) ?? refuse('申请不存在或您无权查看')
 }
 
-const applyIdOf = (ctx: SignedInContext) => text(ctx, 'applyId', { pattern: ID_PATTERN, missing: '缺少申请编号', invalid: '申请不存在' })
+const applyId = id({ missing: '缺少申请编号', invalid: '申请不存在' })
+const comment = orEmpty(text({ max: MAX_COMMENT, invalid: `内容不能超过${MAX_COMMENT}个字` }))
+/** The person copied, when one is named. */
+const ccUserIds = orEmpty(id({ invalid: '抄送人不存在' }))
+const day = optional(text({ pattern: /^\d{4}-\d{2}-\d{2}$/, invalid: '日期格式不正确' }))
 
 /** Files the caller uploaded that belong to nothing else than this application. */
-function ownFiles(ctx: SignedInContext, field: string, applyId: string): string[] {
-  const ids = (ctx.params.get(field) ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+function ownFiles(ctx: SignedInContext, given: string, applyId: string): string[] {
+  const ids = given.split(',').map((s) => s.trim()).filter(Boolean)
   if (ids.length > 9) refuse('最多上传9张图片')
   for (const id of ids)
     if (
@@ -72,21 +76,30 @@ function act(ctx: SignedInContext, app: StoredApplication, event: EventFact, wri
   return status
 }
 
-function decide(ctx: SignedInContext, kind: 'approve' | 'refuse', taskKind: 'approval' | 'audit') {
+/** The fields of a decision; the next approver is the flow's to name, not the caller's. */
+const decisionFields = {
+  comment,
+  applyId,
+  taskId: id({ missing: '缺少任务编号', invalid: '您没有该审批任务' }),
+  ccUserIds,
+  nextApproverId: textOrEmpty,
+  files: textOrEmpty,
+}
+
+function decide(ctx: SignedInContext & { fields: Omit<DecisionFields, 'nextApproverId'> }, kind: 'approve' | 'refuse', taskKind: 'approval' | 'audit') {
   const userId = ctx.session.user.user_id
-  const app = applicationFor(ctx, applyIdOf(ctx))
-  const taskId = text(ctx, 'taskId', { pattern: ID_PATTERN, missing: '缺少任务编号', invalid: '您没有该审批任务' })
+  const app = applicationFor(ctx, ctx.fields.applyId)
+  const { taskId, comment } = ctx.fields
   const task = app.facts.tasks.find((t) => t.taskId === taskId)
   if (!task || task.kind !== taskKind) refuse(taskKind === 'audit' ? '您没有该审核任务' : '您没有该审批任务')
-  const comment = optionalText(ctx, 'comment', { max: MAX_COMMENT, invalid: `内容不能超过${MAX_COMMENT}个字` }) ?? ''
   const now = ctx.now()
   return ctx.db.transaction(() => {
     if (kind === 'refuse') {
       act(ctx, app, { kind: 'refuse', userId, at: now, taskId, comment })
       return null
     }
-    const files = ownFiles(ctx, 'files', app.row.apply_id)
-    const cc = optionalText(ctx, 'ccUserIds', { pattern: ID_PATTERN, invalid: '抄送人不存在' })
+    const files = ownFiles(ctx, ctx.fields.files, app.row.apply_id)
+    const cc = ctx.fields.ccUserIds || undefined
     if (cc !== undefined && !isMember(ctx.db, cc, app.row.ent_id)) refuse('抄送人不存在')
     act(ctx, app, { kind: 'approve', userId, at: now, taskId, comment, files, ccUserId: cc }, () =>
       files.forEach((f) => attachToApplication(ctx.db, app.row.apply_id, f)),
@@ -162,13 +175,10 @@ function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<st
 }
 
 /** Start of a day given as "YYYY-MM-DD" in UTC+8, and the start of the next. */
-function dayRange(ctx: SignedInContext) {
-  const day = (name: string) => {
-    const v = optionalText(ctx, name, { pattern: /^\d{4}-\d{2}-\d{2}$/, invalid: '日期格式不正确' })
-    return v === undefined ? undefined : Date.parse(`${v}T00:00:00+08:00`)
-  }
-  const start = day('startDate')
-  const end = day('endDate')
+function dayRange(f: { startDate?: string; endDate?: string }) {
+  const day = (v: string | undefined) => (v === undefined ? undefined : Date.parse(`${v}T00:00:00+08:00`))
+  const start = day(f.startDate)
+  const end = day(f.endDate)
   return { start, end: end === undefined ? undefined : end + 24 * 3600_000 }
 }
 
@@ -187,21 +197,23 @@ function myTasks(ctx: SignedInContext, userId: string, now: number) {
 }
 
 export const sealActionOps = defineOps({
-  'com.quorin.flow.approve': { token: true, handler: (ctx) => decide(ctx, 'approve', 'approval') },
-  'com.quorin.flow.auditApprove': { token: true, handler: (ctx) => decide(ctx, 'approve', 'audit') },
-  'com.quorin.flow.untread': { token: true, handler: (ctx) => decide(ctx, 'refuse', 'approval') },
-  'com.quorin.flow.auditUntread': { token: true, handler: (ctx) => decide(ctx, 'refuse', 'audit') },
+  'com.quorin.flow.approve': { token: true, fields: decisionFields, handler: (ctx) => decide(ctx, 'approve', 'approval') },
+  'com.quorin.flow.auditApprove': { token: true, fields: decisionFields, handler: (ctx) => decide(ctx, 'approve', 'audit') },
+  // a refusal takes no pictures and copies no one
+  'com.quorin.flow.untread': { token: true, fields: { comment, applyId, taskId: decisionFields.taskId }, handler: (ctx) => decide({ ...ctx, fields: { ...ctx.fields, ccUserIds: '', files: '' } }, 'refuse', 'approval') },
+  'com.quorin.flow.auditUntread': { token: true, fields: { comment, applyId, taskId: decisionFields.taskId }, handler: (ctx) => decide({ ...ctx, fields: { ...ctx.fields, ccUserIds: '', files: '' } }, 'refuse', 'audit') },
   'com.quorin.flowTask.comment': {
     token: true,
+    // the person "@"-copied in the comment, when the client names them
+    fields: { flowComment: text({ max: MAX_COMMENT, missing: '请输入内容！', invalid: `内容不能超过${MAX_COMMENT}个字` }), applyId, files: textOrEmpty, ccUserIds: optional(ccUserIds) },
     handler(ctx) {
-      const app = applicationFor(ctx, applyIdOf(ctx))
-      const comment = text(ctx, 'flowComment', { max: MAX_COMMENT, missing: '请输入内容！', invalid: `内容不能超过${MAX_COMMENT}个字` })
+      const app = applicationFor(ctx, ctx.fields.applyId)
+      const comment = ctx.fields.flowComment
       const now = ctx.now()
-      // the person "@"-copied in the comment, when the client names them
-      const cc = optionalText(ctx, 'ccUserIds', { pattern: ID_PATTERN, invalid: '抄送人不存在' })
+      const cc = ctx.fields.ccUserIds || undefined
       if (cc !== undefined && !isMember(ctx.db, cc, app.row.ent_id)) refuse('抄送人不存在')
       return ctx.db.transaction(() => {
-        const files = ownFiles(ctx, 'files', app.row.apply_id)
+        const files = ownFiles(ctx, ctx.fields.files, app.row.apply_id)
         const userId = ctx.session.user.user_id
         act(ctx, app, { kind: 'comment', userId, at: now, comment, files, ...(cc === undefined ? {} : { ccUserId: cc }) }, () =>
           files.forEach((f) => attachToApplication(ctx.db, app.row.apply_id, f)),
@@ -213,10 +225,10 @@ export const sealActionOps = defineOps({
   },
   'com.quorin.flow.transfer': {
     token: true,
+    fields: { taskId: id({ missing: '缺少任务编号', invalid: '您没有可转交的审批任务' }), userId: id({ missing: '请选择转交人', invalid: '转交人不存在' }) },
     handler(ctx) {
       const userId = ctx.session.user.user_id
-      const taskId = text(ctx, 'taskId', { pattern: ID_PATTERN, missing: '缺少任务编号', invalid: '您没有可转交的审批任务' })
-      const toUserId = text(ctx, 'userId', { pattern: ID_PATTERN, missing: '请选择转交人', invalid: '转交人不存在' })
+      const { taskId, userId: toUserId } = ctx.fields
       const row = ctx.db.prepare('SELECT apply_id, kind, seq, ord FROM application_tasks WHERE task_id = ?').get(taskId) as
         | { apply_id: string; kind: 'approval' | 'audit'; seq: number; ord: number }
         | undefined
@@ -235,9 +247,10 @@ export const sealActionOps = defineOps({
   },
   'com.quorin.flow.revoke': {
     token: true,
+    fields: { comment, applyId },
     handler(ctx) {
-      const app = applicationFor(ctx, applyIdOf(ctx))
-      const comment = optionalText(ctx, 'comment', { max: MAX_COMMENT, invalid: `内容不能超过${MAX_COMMENT}个字` }) ?? ''
+      const app = applicationFor(ctx, ctx.fields.applyId)
+      const { comment } = ctx.fields
       const now = ctx.now()
       return ctx.db.transaction(() => {
         act(ctx, app, { kind: 'revoke', userId: ctx.session.user.user_id, at: now, comment })
@@ -247,8 +260,9 @@ export const sealActionOps = defineOps({
   },
   'com.quorin.flow.urge': {
     token: true,
+    fields: { applyId },
     handler(ctx) {
-      const app = applicationFor(ctx, applyIdOf(ctx))
+      const app = applicationFor(ctx, ctx.fields.applyId)
       const now = ctx.now()
       return ctx.db.transaction(() => {
         const status = act(ctx, app, { kind: 'urge', userId: ctx.session.user.user_id, at: now })
@@ -265,11 +279,11 @@ export const sealActionOps = defineOps({
   },
   'com.quorin.flow.signetTransfer': {
     token: true,
+    fields: { toUser: id({ missing: '请选择转交人', invalid: '转交人不存在' }), applyId, transferReason: comment },
     handler(ctx) {
-      const app = applicationFor(ctx, applyIdOf(ctx))
-      const toUserId = text(ctx, 'toUser', { pattern: ID_PATTERN, missing: '请选择转交人', invalid: '转交人不存在' })
+      const app = applicationFor(ctx, ctx.fields.applyId)
+      const { toUser: toUserId, transferReason: comment } = ctx.fields
       if (!isMember(ctx.db, toUserId, app.row.ent_id)) refuse('转交人不存在')
-      const comment = optionalText(ctx, 'transferReason', { max: MAX_COMMENT, invalid: `内容不能超过${MAX_COMMENT}个字` }) ?? ''
       const now = ctx.now()
       return ctx.db.transaction(() => {
         act(ctx, app, { kind: 'stampTransfer', userId: ctx.session.user.user_id, at: now, toUserId, comment })
@@ -280,16 +294,18 @@ export const sealActionOps = defineOps({
   },
   'com.quorin.signet.scanning': {
     token: true,
+    // the device of the scan is the session's
+    fields: { qrString: text({ max: 500, missing: '请扫描指定的二维码', invalid: '请扫描指定的二维码' }), applyId: optional(id({ invalid: '申请不存在' })), equipmentCodeId: unread },
     handler(ctx) {
-      const qr = text(ctx, 'qrString', { max: 500, missing: '请扫描指定的二维码', invalid: '请扫描指定的二维码' })
-      const applyId = optionalText(ctx, 'applyId', { pattern: ID_PATTERN, invalid: '申请不存在' })
+      const { qrString: qr, applyId } = ctx.fields
       return applyId === undefined ? homeScan(ctx, qr) : detailScan(ctx, applyId, qr)
     },
   },
   'com.quorin.flow.endSeal': {
     token: true,
+    fields: { applyId },
     handler(ctx) {
-      const app = applicationFor(ctx, applyIdOf(ctx))
+      const app = applicationFor(ctx, ctx.fields.applyId)
       const now = ctx.now()
       return ctx.db.transaction(() => {
         act(ctx, app, { kind: 'end', userId: ctx.session.user.user_id, at: now })
@@ -299,12 +315,13 @@ export const sealActionOps = defineOps({
   },
   'com.quorin.flow.savefiles': {
     token: true,
+    fields: { applyId, userdFiles: textOrEmpty, filePar: textOrEmpty, apiFlag: textOrEmpty },
     handler(ctx) {
-      const app = applicationFor(ctx, applyIdOf(ctx))
+      const app = applicationFor(ctx, ctx.fields.applyId)
       const now = ctx.now()
       return ctx.db.transaction(() => {
-        const files = ownFiles(ctx, 'userdFiles', app.row.apply_id)
-        const pars = (ctx.params.get('filePar') ?? '').split('=')
+        const files = ownFiles(ctx, ctx.fields.userdFiles, app.row.apply_id)
+        const pars = ctx.fields.filePar.split('=')
         act(ctx, app, { kind: 'upload', userId: ctx.session.user.user_id, at: now, files }, () =>
           addApplicationFiles(ctx.db, app.row.apply_id, 'stamped', files.map((fileId, i) => ({ fileId, filePar: pars[i] ?? '' }))),
         )
@@ -315,14 +332,22 @@ export const sealActionOps = defineOps({
   'com.quorin.flow.myApproveList': {
     token: true,
     repeatable: true,
+    fields: {
+      pagenum: whole({ min: 1, max: 999_999, missing: '参数pagenum不正确', invalid: '参数pagenum不正确' }),
+      tab: optional(text({ max: 2 })),
+      startDate: day,
+      endDate: day,
+      flowTypes: optional(text({ max: 64 })),
+      entIdString: optional(text({ max: 2000 })),
+    },
     handler(ctx) {
       const userId = ctx.session.user.user_id
-      const pagenum = Number(text(ctx, 'pagenum', { pattern: /^[1-9]\d{0,5}$/, missing: '参数pagenum不正确', invalid: '参数pagenum不正确' }))
-      const tab = ctx.params.get('tab') ?? '0'
+      const { pagenum } = ctx.fields
+      const tab = String(ctx.fields.tab ?? '0')
       const now = ctx.now()
-      const { start, end } = dayRange(ctx)
-      const companies = listedCompanies(ctx.db, ctx.session.user, ctx.params.get('entIdString'))
-      const types = (ctx.params.get('flowTypes') ?? '').split(',').filter((t) => t && t !== '0')
+      const { start, end } = dayRange(ctx.fields)
+      const companies = listedCompanies(ctx.db, ctx.session.user, ctx.fields.entIdString)
+      const types = (ctx.fields.flowTypes ?? '').split(',').filter((t) => t && t !== '0')
       const entNames = new Map(companiesOf(ctx.db, userId).map((c) => [c.ent_id, c.ent_name]))
       const items = myTasks(ctx, userId, now)
         .filter((x) => (tab === '1' ? x.task !== '1' : x.task === '1'))
@@ -336,9 +361,10 @@ export const sealActionOps = defineOps({
   'com.quorin.flow.myApplyingCount': {
     token: true,
     repeatable: true,
+    fields: { tab: orEmpty(text({ max: 2 })) },
     handler(ctx) {
       const userId = ctx.session.user.user_id
-      const tab = ctx.params.get('tab') ?? '0'
+      const tab = String(ctx.fields.tab || '0')
       const now = ctx.now()
       const running = new Set(['0', '1'])
       const companies = listedCompanies(ctx.db, ctx.session.user, undefined)
