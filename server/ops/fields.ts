@@ -111,6 +111,12 @@ export function oneOf<const V extends string>(values: readonly V[], messages: Me
 /** A text whose absence is the empty text (the handler's own checks follow). */
 export const textOrEmpty: FieldRule<string> = { read: (raw) => raw ?? '' }
 
+/** A text with the value it stands for when not sent. */
+export const textOr = (absent: string): FieldRule<string> => ({ read: (raw) => raw ?? absent })
+
+/** The texts of a list joined by `separator`, each trimmed; [] for an empty text. */
+export const listOf = (separator: string): FieldRule<string[]> => ({ read: (raw) => (raw === undefined || raw === '' ? [] : raw.split(separator).map((s) => s.trim())) })
+
 /** The text as sent, undefined when not sent: for a field whose absence and emptiness mean different things. */
 export const asSent: FieldRule<string | undefined> = { read: (raw) => raw }
 

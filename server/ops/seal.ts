@@ -4,7 +4,7 @@
  * application detail. What an application's state is and what a person may
  * do with it comes from the approval model.
  */
-import type { Id, ApplicationDetail, ApplicationItem, AuditFlow, ApprovalFlow, Department, FlowStep, Person, SealRecord, SealType, StepStrategy } from '../../protocol'
+import type { Id, ApplyFields, ListFields, ApplicationDetail, ApplicationItem, AuditFlow, ApprovalFlow, Department, FlowStep, Person, SealRecord, SealType, StepStrategy } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
@@ -32,7 +32,7 @@ import { notifyOpenTasks } from './seal-notices'
 import { onePage } from './paging'
 import { applicationFiles, applicationSeenBy, insertApplication, loadApplication, markRead, loadApplications, stampsOf, type StoredApplication } from './seal-store'
 import { defineOps, type SignedInContext } from './types'
-import { optionalText, text } from './validate'
+import { asSent, id, listOf, optional, orEmpty, text, textOr, textOrEmpty, type FieldRule, type ReadFields } from './fields'
 
 /** Filter codes of "我的申请" and the application states each stands for. */
 export const FILTER_STATES: Record<string, string[]> = { '12': ['0'], '13': ['1'], '14': ['2'], '15': ['3'], '16': ['4'], '8': ['8'] }
@@ -50,18 +50,18 @@ function companyInUse(ctx: SignedInContext): string {
 }
 
 
-function id(ctx: SignedInContext, name: string, missing: string, invalid = missing): string {
-  return text(ctx, name, { pattern: ID_PATTERN, missing, invalid })
-}
+const idOf = (missing: string, invalid = missing) => id({ missing, invalid })
 
-/** A whole number within bounds, or the refusal. */
-function count(ctx: SignedInContext, name: string, ok: (n: number) => boolean, msg: string): number {
-  const raw = ctx.params.get(name) ?? ''
-  if (!/^-?\d{1,9}$/.test(raw)) refuse(msg)
-  const n = Number(raw)
-  if (!ok(n)) refuse(msg)
-  return n
-}
+/** A whole number (or -1 and the like) within bounds, or the refusal. */
+const count = (ok: (n: number) => boolean, msg: string): FieldRule<number> => ({
+  read(raw) {
+    const given = raw ?? ''
+    if (!/^-?\d{1,9}$/.test(given)) refuse(msg)
+    const n = Number(given)
+    if (!ok(n)) refuse(msg)
+    return n
+  },
+})
 
 // ---- people ----
 
@@ -183,31 +183,45 @@ const splitIds = (raw: string, sep: string) => (raw === '' ? [] : raw.split(sep)
 const SELF_APPROVAL = '申请人不能审批自己的申请'
 const SELF_AUDIT = '申请人不能审核自己的申请'
 
-function apply(ctx: SignedInContext) {
+const applyFields = {
+  signetId: idOf('请选择印章', '印章不存在'),
+  uniqueKey: text({ max: 64, missing: '缺少参数uniqueKey', pattern: /^[0-9a-zA-Z_-]+$/ }),
+  applyReason: text({ max: 100, missing: '请填写文件名称', invalid: '文件名称不能超过100个字' }),
+  contractCount: count((n) => n >= 1 && n <= MAX_CONTRACT_COUNT, `文件份数应为1到${MAX_CONTRACT_COUNT}份`),
+  useCount: count((n) => n === UNLIMITED || (n >= 1 && n <= MAX_USE_COUNT), `盖章次数应为1到${MAX_USE_COUNT}次或次数不限`),
+  surplusTimes: count((n) => n >= 60 && n <= MAX_SURPLUS_SECONDS, `盖章时间应为1到${MAX_SURPLUS_SECONDS / 60}分钟`),
+  remark: orEmpty(text({ max: 200, invalid: '备注不能超过200个字' })),
+  flowId: idOf('请选择流程', '审批流程不存在'),
+  nodeIds: textOrEmpty,
+  // the people of each step, ";" within a step
+  nodeUserIds: listOf(','),
+  auditorUserIds: textOrEmpty,
+  applyFiles: textOrEmpty,
+  filePar: textOrEmpty,
+  // the form's version: one form is served
+  apiFlag: textOrEmpty,
+}
+
+function apply(ctx: SignedInContext & { fields: ReadFields<ApplyFields> }) {
   const userId = ctx.session.user.user_id
-  const signetId = id(ctx, 'signetId', '请选择印章', '印章不存在')
+  const { signetId, uniqueKey, contractCount, useCount, surplusTimes, remark } = ctx.fields
   const seal = sealOf(ctx.db, signetId)
   if (!seal || !isMember(ctx.db, userId, seal.ent_id)) return refuse('印章不存在')
-  const uniqueKey = text(ctx, 'uniqueKey', { max: 64, missing: '缺少参数uniqueKey', pattern: /^[0-9a-zA-Z_-]+$/ })
   // The same form sent again (a retry after a lost reply) answers the application it made.
   const earlier = ctx.db.prepare('SELECT apply_id FROM applications WHERE user_id = ? AND unique_key = ?').get(userId, uniqueKey) as { apply_id: string } | undefined
   if (earlier) return { applyId: sid(earlier.apply_id) }
 
-  const applyReason = text(ctx, 'applyReason', { max: 100, missing: '请填写文件名称', invalid: '文件名称不能超过100个字' }).trim()
+  const applyReason = ctx.fields.applyReason.trim()
   if (!applyReason) refuse('请填写文件名称')
-  const contractCount = count(ctx, 'contractCount', (n) => n >= 1 && n <= MAX_CONTRACT_COUNT, `文件份数应为1到${MAX_CONTRACT_COUNT}份`)
-  const useCount = count(ctx, 'useCount', (n) => n === UNLIMITED || (n >= 1 && n <= MAX_USE_COUNT), `盖章次数应为1到${MAX_USE_COUNT}次或次数不限`)
-  const surplusTimes = count(ctx, 'surplusTimes', (n) => n >= 60 && n <= MAX_SURPLUS_SECONDS, `盖章时间应为1到${MAX_SURPLUS_SECONDS / 60}分钟`)
-  const remark = optionalText(ctx, 'remark', { max: 200, invalid: '备注不能超过200个字' }) ?? ''
 
-  const flowId = id(ctx, 'flowId', '请选择流程', '审批流程不存在')
+  const flowId = String(ctx.fields.flowId)
   const flow = flowOf(ctx.db, flowId)
   const bound = flow && ctx.db.prepare('SELECT 1 FROM flow_seals WHERE flow_id = ? AND signet_id = ?').get(flowId, signetId)
   if (!flow || flow.kind !== 'approval' || flow.ent_id !== seal.ent_id || !bound) return refuse('审批流程不存在')
   const steps = stepsOf(ctx.db, flowId)
-  const nodeIds = splitIds(ctx.params.get('nodeIds') ?? '', ',')
+  const nodeIds = splitIds(ctx.fields.nodeIds, ',')
   if (nodeIds.length !== steps.length || nodeIds.some((n, i) => n !== steps[i].node_id)) refuse('审批流程已变更，请重新选择')
-  const entries = splitIds(ctx.params.get('nodeUserIds') ?? '', ',')
+  const entries = ctx.fields.nodeUserIds
   const approval = steps.map((step, i) => {
     const people = splitIds(entries[i] ?? '', ';').filter((p) => p !== '')
     if (!people.length) refuse(`请为“${step.role_name}”选择审批人`)
@@ -219,7 +233,7 @@ function apply(ctx: SignedInContext) {
   if (entries.length > steps.length) refuse('审批人与流程不符')
 
   const auditFlow = auditFlowsOf(ctx.db, flowId)[0]
-  const auditorIds = splitIds(ctx.params.get('auditorUserIds') ?? '', ',').filter((a) => a !== '')
+  const auditorIds = splitIds(ctx.fields.auditorUserIds, ',').filter((a) => a !== '')
   const auditSteps = auditFlow ? stepsOf(ctx.db, auditFlow.flow_id) : []
   if (auditorIds.length > auditSteps.length) refuse('审核人与流程不符')
   const audit = auditSteps.map((step, i) => {
@@ -229,8 +243,8 @@ function apply(ctx: SignedInContext) {
     return { kind: 'audit' as const, nodeId: step.node_id, roleName: step.role_name, strategy: 'one_by_one' as const, people: who === undefined ? [] : [who] }
   })
 
-  const paths = splitIds(ctx.params.get('applyFiles') ?? '', ',').filter((p) => p !== '')
-  const pars = splitIds(ctx.params.get('filePar') ?? '', '#')
+  const paths = splitIds(ctx.fields.applyFiles, ',').filter((p) => p !== '')
+  const pars = splitIds(ctx.fields.filePar, '#')
   if (paths.length > 9) refuse('最多上传9张图片')
   const files = paths.map((fileId, i) => {
     const owned = ID_PATTERN.test(fileId) && attachableFile(ctx.db, fileId, 'service', userId)
@@ -288,20 +302,35 @@ function page<T>(items: T[], pagenum: number) {
   return onePage(items, pagenum)
 }
 
-function myApplyingList(ctx: SignedInContext) {
+const listDay = optional(text({ pattern: /^\d{4}-\d{2}-\d{2}$/, invalid: '日期格式不正确' }))
+
+/** A seal's list by its state (with `signetId`), or "我的申请" by tab or filter. */
+const listFields = {
+  pagenum: count((n) => n >= 1 && n <= 100_000, '参数pagenum不正确'),
+  signetState: asSent,
+  signetId: asSent,
+  tab: asSent,
+  content: optional(text({ max: 50, invalid: '搜索内容不能超过50个字' })),
+  startDate: listDay,
+  endDate: listDay,
+  states: textOrEmpty,
+  entIdString: asSent,
+}
+
+function myApplyingList(ctx: SignedInContext & { fields: ReadFields<ListFields> }) {
   const userId = ctx.session.user.user_id
-  const pagenum = count(ctx, 'pagenum', (n) => n >= 1 && n <= 100_000, '参数pagenum不正确')
+  const { pagenum } = ctx.fields
   const now = ctx.now()
   const entNames = new Map(companiesOf(ctx.db, userId).map((c) => [c.ent_id, c.ent_name]))
-  const signetIdText = ctx.params.get('signetId') ?? ''
+  const signetIdText = ctx.fields.signetId ?? ''
   let chosen: Array<{ a: StoredApplication; status: Status }>
   // the scan-apply list without a scanned seal
-  if (signetIdText === '0' && ctx.params.has('signetState')) return page([], pagenum)
+  if (signetIdText === '0' && ctx.fields.signetState !== undefined) return page([], pagenum)
   if (signetIdText !== '' && signetIdText !== '0') {
     if (!ID_PATTERN.test(signetIdText)) refuse('印章不存在')
     const seal = sealOf(ctx.db, signetIdText)
     if (!seal || !entNames.has(seal.ent_id)) refuse('印章不存在')
-    const signetState = ctx.params.get('signetState') ?? '0'
+    const signetState = ctx.fields.signetState ?? '0'
     if (!['0', '1', '2', '3'].includes(signetState)) refuse('参数signetState不正确')
     chosen = loadApplications(ctx.db, 'SELECT * FROM applications WHERE signet_id = ? ORDER BY created_at DESC, apply_id DESC', seal.signet_id)
       .map((a) => ({ a, status: evaluate(a.facts, now) }))
@@ -310,18 +339,15 @@ function myApplyingList(ctx: SignedInContext) {
       )
   } else {
     // "我的申请": the caller's own applications, under way (tab 0) or finished (tab 1), or as the filter says
-    const tab = ctx.params.get('tab')
+    const tab = ctx.fields.tab === undefined ? undefined : String(ctx.fields.tab)
     const running = new Set(['0', '1'])
-    const content = optionalText(ctx, 'content', { max: 50, invalid: '搜索内容不能超过50个字' })
-    const codes = (ctx.params.get('states') ?? '').split(',').filter(Boolean)
+    const { content } = ctx.fields
+    const codes = (ctx.fields.states ?? '').split(',').filter(Boolean)
     const wanted = new Set(codes.flatMap((c) => FILTER_STATES[c] ?? []))
-    const day = (name: string) => {
-      const v = optionalText(ctx, name, { pattern: /^\d{4}-\d{2}-\d{2}$/, invalid: '日期格式不正确' })
-      return v === undefined ? undefined : Date.parse(`${v}T00:00:00+08:00`)
-    }
-    const start = day('startDate')
-    const endDay = day('endDate')
-    const inCompanies = listedCompanies(ctx.db, ctx.session.user, ctx.params.get('entIdString'))
+    const day = (v: string | undefined) => (v === undefined ? undefined : Date.parse(`${v}T00:00:00+08:00`))
+    const start = day(ctx.fields.startDate)
+    const endDay = day(ctx.fields.endDate)
+    const inCompanies = listedCompanies(ctx.db, ctx.session.user, ctx.fields.entIdString)
     chosen = loadApplications(ctx.db, 'SELECT * FROM applications WHERE user_id = ? ORDER BY created_at DESC, apply_id DESC', userId)
       .map((a) => ({ a, status: evaluate(a.facts, now) }))
       .filter(({ status }) => tab === undefined || running.has(status.state) === (tab !== '1'))
@@ -336,9 +362,9 @@ function myApplyingList(ctx: SignedInContext) {
 
 // ---- the detail ----
 
-function detail(ctx: SignedInContext): ApplicationDetail {
+function detail(ctx: SignedInContext & { fields: { applyId: string } }): ApplicationDetail {
   const userId = ctx.session.user.user_id
-  const applyId = id(ctx, 'applyId', '缺少申请编号', '申请不存在')
+  const { applyId } = ctx.fields
   // Only people of the application's company with a part in it see it; to anyone else it does not exist.
   const app = applicationSeenBy(ctx.db, applyId, userId) ?? refuse('申请不存在或您无权查看', 'G000503')
   markRead(ctx.db, applyId, userId, ctx.now())
@@ -412,10 +438,10 @@ export const sealOps = defineOps({
   'com.quorin.signet.list': {
     token: true,
     repeatable: true,
+    fields: { signetType: optional(text({ max: 20 })), signetName: optional(text({ max: 50, invalid: '搜索内容不能超过50个字' })) },
     handler(ctx) {
       const entId = companyInUse(ctx)
-      const type = optionalText(ctx, 'signetType', { max: 20 })
-      const name = optionalText(ctx, 'signetName', { max: 50, invalid: '搜索内容不能超过50个字' })
+      const { signetType: type, signetName: name } = ctx.fields
       const rows = ctx.db
         .prepare(
           `SELECT signet_id, ent_id, signet_type, signet_name, icon, card_no FROM seals
@@ -429,9 +455,10 @@ export const sealOps = defineOps({
   'com.quorin.flow.getTask': {
     token: true,
     repeatable: true,
+    // flows of a seal ("1"); other objects have none
+    fields: { objectId: idOf('请选择印章', '印章不存在'), objectType: textOr('1') },
     handler(ctx) {
-      const signetId = id(ctx, 'objectId', '请选择印章', '印章不存在')
-      const objectType = ctx.params.get('objectType') ?? '1'
+      const { objectId: signetId, objectType } = ctx.fields
       if (objectType !== '1') return []
       const seal = sealOf(ctx.db, signetId)
       if (!seal || !isMember(ctx.db, ctx.session.user.user_id, seal.ent_id)) return refuse('印章不存在')
@@ -449,8 +476,10 @@ export const sealOps = defineOps({
   'com.quorin.flow.getAuditorTask': {
     token: true,
     repeatable: true,
+    // every audit flow of the approval flow is listed, whatever kind is asked
+    fields: { id: idOf('请选择流程', '审批流程不存在'), flowType: textOrEmpty },
     handler(ctx) {
-      const flowId = id(ctx, 'id', '请选择流程', '审批流程不存在')
+      const flowId = String(ctx.fields.id)
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
       // An audit flow is answered under the id of the approval flow it hangs off: the form shows the
@@ -461,9 +490,10 @@ export const sealOps = defineOps({
   'com.quorin.flow.getApproveUsers': {
     token: true,
     repeatable: true,
+    fields: { flowId: idOf('请选择流程', '审批流程不存在'), positionId: idOf('缺少审批角色', '审批角色不存在') },
     handler(ctx) {
-      const flowId = id(ctx, 'flowId', '请选择流程', '审批流程不存在')
-      const positionId = id(ctx, 'positionId', '缺少审批角色', '审批角色不存在')
+      const flowId = String(ctx.fields.flowId)
+      const positionId = String(ctx.fields.positionId)
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
       // the steps of the flow itself and of the audit flows that hang off it
@@ -479,9 +509,11 @@ export const sealOps = defineOps({
   'com.quorin.business.getDeptList': {
     token: true,
     repeatable: true,
+    // the departments under `pId`, "0" for the top
+    fields: { pId: textOr('0') },
     handler(ctx) {
       const entId = companyInUse(ctx)
-      const pId = ctx.params.get('pId') ?? '0'
+      const { pId } = ctx.fields
       if (pId !== '0' && !ID_PATTERN.test(pId)) refuse('部门不存在')
       const rows = ctx.db
         .prepare('SELECT dept_id, dept_name FROM departments WHERE ent_id = ? AND ((? = \'0\' AND parent_id IS NULL) OR parent_id = ?) ORDER BY sort, dept_id')
@@ -496,22 +528,23 @@ export const sealOps = defineOps({
   'com.quorin.business.getEmpList': {
     token: true,
     repeatable: true,
+    fields: { deptId: optional(id({ invalid: '部门不存在' })), entId: optional(id({ invalid: '企业不存在' })) },
     handler(ctx) {
       const userId = ctx.session.user.user_id
-      const deptId = optionalText(ctx, 'deptId', { pattern: ID_PATTERN, invalid: '部门不存在' })
+      const { deptId } = ctx.fields
       if (deptId !== undefined) {
         const dept = ctx.db.prepare('SELECT ent_id FROM departments WHERE dept_id = ?').get(deptId) as { ent_id: string } | undefined
         if (!dept || !isMember(ctx.db, userId, dept.ent_id)) return refuse('部门不存在')
         return peopleOfDepartments(ctx.db, dept.ent_id, departmentTree(ctx.db, deptId)).map(personOut)
       }
-      const entId = optionalText(ctx, 'entId', { pattern: ID_PATTERN, invalid: '企业不存在' }) ?? companyInUse(ctx)
+      const entId = ctx.fields.entId ?? companyInUse(ctx)
       if (!isMember(ctx.db, userId, entId)) return refuse('您不是该企业的成员')
       const rows = ctx.db.prepare(`${PERSON_SELECT} WHERE m.ent_id = ? AND u.cancelled_at IS NULL ORDER BY u.user_name, u.user_id`).all(entId) as PersonRow[]
       return rows.map(personOut)
     },
   },
-  'com.quorin.flow.apply': { token: true, handler: apply },
-  'com.quorin.flow.myApplyingList': { token: true, repeatable: true, handler: myApplyingList },
-  'com.quorin.flow.applyInfoNew': { token: true, repeatable: true, handler: detail },
+  'com.quorin.flow.apply': { token: true, fields: applyFields, handler: apply },
+  'com.quorin.flow.myApplyingList': { token: true, repeatable: true, fields: listFields, handler: myApplyingList },
+  'com.quorin.flow.applyInfoNew': { token: true, repeatable: true, fields: { applyId: idOf('缺少申请编号', '申请不存在') }, handler: detail },
 })
 
