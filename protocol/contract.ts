@@ -171,7 +171,7 @@ export interface ContractMethods {
   'com.quorin.flow.contractRushSign': Call<{ applyId: Id }, ContractActionResult>
   'com.quorin.flow.contractRejectSign': Call<{ applyId: Id; flowComment: string }, ContractActionResult>
   'com.quorin.flowTask.createSignCommentNew': Call<
-    { applyId: Id; entId: string; flowComment: string; ccUserIds: number; files: string },
+    { applyId: Id; entId: string; flowComment: string; ccUserIds?: number; files: string },
     ContractActionResult
   >
 }

@@ -35,14 +35,30 @@ import { tellCompleted, tellIssued, tellRefused, tellSigned } from '../contracts
 import { makeReport, reportOf } from '../contracts/report'
 import { readContent, templateByContentId, templateById, templateHtml, templates } from '../contracts/templates'
 import { defineOps, type SignedInContext } from './types'
-import { MOBILE, optionalText, text } from './validate'
+import { isMobile } from '../../protocol/account'
+import { mobileRule, optionalText, text } from './validate'
+import { id as idRule, optional, text as textRule, textOrEmpty, unread, type FieldRule } from './fields'
 
 const id = (ctx: SignedInContext, name: string) => text(ctx, name, { pattern: ID_PATTERN, missing: `缺少参数${name}`, invalid: `参数${name}不正确` })
 
-function positiveInt(ctx: SignedInContext, name: string, max = 10_000): number {
-  const n = Number(text(ctx, name, { max: 6 }))
-  if (!Number.isSafeInteger(n) || n < 1 || n > max) refuse(`参数${name}不正确`)
-  return n
+/** A page number or page size: 1 to `max`. */
+const positive = (max = 10_000): FieldRule<number> => ({
+  read(raw, name) {
+    const n = Number(textRule({ max: 6 }).read(raw, name))
+    if (!Number.isSafeInteger(n) || n < 1 || n > max) refuse(`参数${name}不正确`)
+    return n
+  },
+})
+const contractId = idRule()
+const pages = { pagenum: positive(), pagesize: positive(50) }
+const flowComment = textRule({ max: 500, missing: '请输入评论', invalid: '评论不能超过500个字' })
+/** One of the list's tabs. */
+const tabRule: FieldRule<number> = {
+  read(raw, name) {
+    const tab = Number(textRule({ max: 3 }).read(raw, name))
+    if (!(LIST_TABS as readonly number[]).includes(tab)) refuse('参数tab不正确')
+    return tab
+  },
 }
 
 /** The caller, with the parts named by the caller's number claimed first. */
@@ -93,8 +109,7 @@ function addComment(db: Db, contractId: string, userId: string, kind: 'comment' 
 }
 
 /** The picture ids of a comment: stored files of the service that the commenter uploaded, free or already the contract's. */
-function commentFiles(ctx: SignedInContext, userId: string, contractId: string): string[] {
-  const given = ctx.params.get('files') ?? ''
+function commentFiles(ctx: SignedInContext, userId: string, contractId: string, given: string): string[] {
   if (given === '') return []
   const ids = given.split(',')
   if (ids.length > 9) refuse('图片最多9张')
@@ -186,7 +201,7 @@ function readSigners(ctx: SignedInContext): Signer[] {
   const signers = list.map((entry: unknown) => {
     const e = (entry ?? {}) as Record<string, unknown>
     const mobile = typeof e.mobile === 'string' ? e.mobile : ''
-    if (!MOBILE.test(mobile)) refuse('签署人手机号不正确')
+    if (!isMobile(mobile)) refuse('签署人手机号不正确')
     const userId = e.userId === undefined || e.userId === null || e.userId === '' ? '' : String(e.userId)
     const user = ctx.db.prepare('SELECT user_id, user_name FROM users WHERE mobile = ? AND cancelled_at IS NULL').get(mobile) as
       | { user_id: string; user_name: string }
@@ -286,9 +301,10 @@ export const contractOps = defineOps({
   'com.quorin.flow.signingFlowNew': {
     token: true,
     longFields: { position: 20_000 },
+    fields: { position: textRule({ max: 20_000, missing: '请先盖章' }), contractId },
     async handler(ctx) {
       const userId = caller(ctx)
-      const contractId = id(ctx, 'contractId')
+      const { contractId } = ctx.fields
       const loaded = loadContract(ctx.db, contractId)
       if (!loaded || !hasPart(loaded.facts, userId)) return { errorType: '1', tipStr: '您不是该合同的参与人' }
       const user = ctx.session.user
@@ -297,7 +313,7 @@ export const contractOps = defineOps({
         { db: ctx.db, files: ctx.files, renders: ctx.renders, book: sealBook(ctx) },
         { userId, name, mobile: user.mobile, deviceImei: ctx.session.equipmentImei },
         contractId,
-        text(ctx, 'position', { max: 20_000, missing: '请先盖章' }),
+        ctx.fields.position,
         ctx.now(),
       )
       if (result.errorType === '0') tellSigned(ctx.db, told(loadContract(ctx.db, contractId)!), { userId, name }, ctx.now())
@@ -315,9 +331,9 @@ export const contractOps = defineOps({
   'com.quorin.flow.getSystemTemplateList': {
     token: true,
     repeatable: true,
+    fields: pages,
     handler(ctx) {
-      const pagenum = positiveInt(ctx, 'pagenum')
-      const pagesize = positiveInt(ctx, 'pagesize', 50)
+      const { pagenum, pagesize } = ctx.fields
       const page = templates.slice((pagenum - 1) * pagesize, pagenum * pagesize)
       return { list: page.map((t) => ({ templateId: idOut(t.templateId), id: idOut(t.id), name: t.name })), total: templates.length }
     },
@@ -326,8 +342,9 @@ export const contractOps = defineOps({
   'com.quorin.flow.showTemplate': {
     token: true,
     repeatable: true,
+    fields: { templateId: idRule() },
     handler(ctx) {
-      const template = templateByContentId(id(ctx, 'templateId'))
+      const template = templateByContentId(ctx.fields.templateId)
       if (!template) refuse('模板不存在')
       return { htmlValue: templateHtml(template) }
     },
@@ -337,12 +354,16 @@ export const contractOps = defineOps({
   'com.quorin.flow.createDocSignProcess': {
     token: true,
     longFields: { contractTemplateContent: 20_000 },
+    fields: {
+      fileName: textRule({ max: 60, missing: '请输入合同名称', invalid: '合同名称不能超过60个字' }),
+      contractTemplateId: idRule(),
+      contractTemplateContent: textRule({ max: 20_000, missing: '获取合同信息失败' }),
+    },
     async handler(ctx) {
       const userId = caller(ctx)
-      const fileName = text(ctx, 'fileName', { max: 60, missing: '请输入合同名称', invalid: '合同名称不能超过60个字' })
-      const template = templateById(id(ctx, 'contractTemplateId'))
+      const { fileName, contractTemplateContent: content } = ctx.fields
+      const template = templateById(ctx.fields.contractTemplateId)
       if (!template) refuse('模板不存在')
-      const content = text(ctx, 'contractTemplateContent', { max: 20_000, missing: '获取合同信息失败' })
       readContent(template, content)
       const now = ctx.now()
       const contractId = newId(now)
@@ -368,10 +389,11 @@ export const contractOps = defineOps({
   'com.quorin.flow.getContractImageList': {
     token: true,
     repeatable: true,
+    fields: { contractId, fileBusinessType: { read: (raw, name) => Number(textRule({ pattern: /^[3467]$/ }).read(raw, name)) } },
     handler(ctx) {
       const userId = caller(ctx)
-      const loaded = contractFor(ctx, id(ctx, 'contractId'), userId)
-      const kind = text(ctx, 'fileBusinessType', { pattern: /^[3467]$/ })
+      const loaded = contractFor(ctx, ctx.fields.contractId, userId)
+      const kind = String(ctx.fields.fileBusinessType)
       if (kind === '7') {
         // the signing report, once the contract is complete and its report made
         const report = reportOf(ctx.db, loaded.row.contract_id)
@@ -390,8 +412,9 @@ export const contractOps = defineOps({
   'com.quorin.flow.searchUserInfo': {
     token: true,
     repeatable: true,
+    fields: { mobile: mobileRule },
     handler(ctx) {
-      const mobile = text(ctx, 'mobile', { pattern: MOBILE, missing: '手机号不能为空', invalid: '请输入正确的手机号' })
+      const { mobile } = ctx.fields
       const user = ctx.db.prepare('SELECT user_id, user_name, mobile FROM users WHERE mobile = ? AND cancelled_at IS NULL').get(mobile) as
         | { user_id: string; user_name: string; mobile: string }
         | undefined
@@ -462,12 +485,10 @@ export const contractOps = defineOps({
   'com.quorin.flow.electronicContractlistNew': {
     token: true,
     repeatable: true,
+    fields: { tab: tabRule, ...pages },
     handler(ctx) {
       const userId = caller(ctx)
-      const tab = Number(text(ctx, 'tab', { max: 3 }))
-      if (!(LIST_TABS as readonly number[]).includes(tab)) refuse('参数tab不正确')
-      const pagenum = positiveInt(ctx, 'pagenum')
-      const pagesize = positiveInt(ctx, 'pagesize', 50)
+      const { tab, pagenum, pagesize } = ctx.fields
       const hits = contractsOf(ctx.db, userId).filter((c) => inTab(c.facts, userId, tab as ListTab))
       markSeen(ctx.db, userId, tab as ListTab, ctx.now())
       return {
@@ -482,9 +503,11 @@ export const contractOps = defineOps({
   'com.quorin.flow.getcontractPageDetailNew': {
     token: true,
     repeatable: true,
+    // the contract as contractId, or as the applyId of a contract-kind application; the form version is one
+    fields: { contractId: optional(idRule()), applyId: optional(idRule()), apiFlag: unread },
     handler(ctx) {
       const userId = caller(ctx)
-      const contractId = ctx.params.get('contractId') ? id(ctx, 'contractId') : id(ctx, 'applyId')
+      const contractId = ctx.fields.contractId ?? ctx.fields.applyId ?? idRule().read(undefined, 'applyId')
       return detail(ctx, contractFor(ctx, contractId, userId), userId)
     },
   },
@@ -492,10 +515,12 @@ export const contractOps = defineOps({
   'com.quorin.flowTask.createSignCommentNew': {
     token: true,
     longFields: { flowComment: 1000 },
+    // a contract's comment copies no one, and its company is the contract's
+    fields: { applyId: idRule(), entId: textOrEmpty, flowComment, ccUserIds: unread, files: textOrEmpty },
     handler(ctx) {
-      const { loaded, userId } = allowed(ctx, id(ctx, 'applyId'), 'nbpl')
-      const body = text(ctx, 'flowComment', { max: 500, missing: '请输入评论', invalid: '评论不能超过500个字' })
-      addComment(ctx.db, loaded.row.contract_id, userId, 'comment', body, commentFiles(ctx, userId, loaded.row.contract_id), ctx.now())
+      const { loaded, userId } = allowed(ctx, ctx.fields.applyId, 'nbpl')
+      const body = ctx.fields.flowComment
+      addComment(ctx.db, loaded.row.contract_id, userId, 'comment', body, commentFiles(ctx, userId, loaded.row.contract_id, ctx.fields.files), ctx.now())
       return done
     },
   },
@@ -504,9 +529,10 @@ export const contractOps = defineOps({
   'com.quorin.flow.contractRejectSign': {
     token: true,
     longFields: { flowComment: 1000 },
+    fields: { applyId: idRule(), flowComment },
     handler(ctx) {
-      const { loaded, userId } = allowed(ctx, id(ctx, 'applyId'), 'jq')
-      const reason = text(ctx, 'flowComment', { max: 500, missing: '请输入评论', invalid: '评论不能超过500个字' })
+      const { loaded, userId } = allowed(ctx, ctx.fields.applyId, 'jq')
+      const reason = ctx.fields.flowComment
       const now = ctx.now()
       ctx.db.transaction(() => {
         ctx.db
@@ -523,9 +549,10 @@ export const contractOps = defineOps({
   'com.quorin.flow.cancelContractSign': {
     token: true,
     longFields: { reason: 1000 },
+    fields: { contractId, reason: optional(textRule({ max: 200, invalid: '撤销原因不能超过200个字' })) },
     handler(ctx) {
-      const { loaded, userId } = allowed(ctx, id(ctx, 'contractId'), 'cx')
-      const reason = optionalText(ctx, 'reason', { max: 200, invalid: '撤销原因不能超过200个字' })?.trim()
+      const { loaded, userId } = allowed(ctx, ctx.fields.contractId, 'cx')
+      const reason = ctx.fields.reason?.trim()
       const now = ctx.now()
       ctx.db.transaction(() => {
         if (reason) addComment(ctx.db, loaded.row.contract_id, userId, 'revoke', reason, [], now)
@@ -537,8 +564,9 @@ export const contractOps = defineOps({
 
   'com.quorin.flow.confirmContractSign': {
     token: true,
+    fields: { contractId },
     async handler(ctx) {
-      const { loaded } = allowed(ctx, id(ctx, 'contractId'), 'wcqs')
+      const { loaded } = allowed(ctx, ctx.fields.contractId, 'wcqs')
       const now = ctx.now()
       ctx.db.transaction(() => {
         setStage(ctx.db, loaded.row.contract_id, ContractState.completed, now, true)
@@ -557,8 +585,9 @@ export const contractOps = defineOps({
   /** Urges the signer whose turn it is, by SMS; once per 10 minutes per contract. */
   'com.quorin.flow.contractRushSign': {
     token: true,
+    fields: { applyId: idRule() },
     handler(ctx) {
-      const { loaded } = allowed(ctx, id(ctx, 'applyId'), 'cq')
+      const { loaded } = allowed(ctx, ctx.fields.applyId, 'cq')
       const now = ctx.now()
       const open = loaded.facts.parts.filter((p) => p.signs && p.signedAt === null && p.refusedAt === null)
       // only the one whose turn it is can sign now; the later ones hear of it when their turn comes
