@@ -9,7 +9,10 @@
  *    p50/p99 and errors;
  * 3. crash: sessions write while the service is killed hard (SIGKILL), twice;
  *    after each restart every acknowledged write is looked up: lost ones are counted;
- * 4. the cost of synchronous=FULL against NORMAL for single-row commits.
+ * 4. the verify-page flood: the delay of signed calls while PDFs of 1 MB with
+ *    2,000 byte ranges and of 2 MB with 4,000 are sent to the public PDF check,
+ *    ten at a time (the limit per address lifted, as from many addresses);
+ * 5. the cost of synchronous=FULL against NORMAL for single-row commits.
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -52,6 +55,7 @@ async function startService(dataDir: string): Promise<Service> {
       ZANVORA_DEMO_PASSWORD: 'zanvora123',
       ZANVORA_LIMIT_SMS_PER_ADDRESS: '1000000',
       ZANVORA_LIMIT_REGISTER_PER_ADDRESS: '1000000',
+      ZANVORA_LIMIT_VERIFY_PER_ADDRESS: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -197,6 +201,48 @@ async function hostileBodies(s: Service) {
   console.log(`  hostile bodies refused after ${answered[0].toFixed(0)}–${answered[answered.length - 1].toFixed(0)} ms; service memory ${(rssBefore / 1024).toFixed(0)} → ${(rssAfter / 1024).toFixed(0)} MiB`)
 }
 
+/** A PDF of about `bytes` bytes holding `ranges` byte ranges, each claiming the whole file (the check once hashed the file for each). */
+function rangeBomb(bytes: number, ranges: number): Buffer {
+  const entry = (len: number) => `/ByteRange [0 100 200 ${String(len - 200).padStart(10, '0')}]\n`
+  const head = '%PDF-1.7\n%'
+  const filler = Math.max(0, bytes - head.length - ranges * entry(0).length - 6)
+  const total = head.length + filler + 1 + ranges * entry(0).length + 6
+  return Buffer.from(head + 'x'.repeat(filler) + '\n' + entry(total).repeat(ranges) + '%%EOF\n', 'latin1')
+}
+
+async function sendForCheck(s: Service, pdf: Buffer): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([pdf], { type: 'application/pdf' }), 'bomb.pdf')
+  const res = await fetch(s.url + '/signetInfoApp/verify', { method: 'POST', body: form })
+  const body = (await res.json()) as { code: string; msg: string }
+  return body.code === '0' ? 'checked' : body.msg
+}
+
+async function verifyFlood(s: Service) {
+  const token = await newSession(s, 1)
+  const quiet = await timedSignedCalls(s, token, () => true, 50)
+  const bombs = [rangeBomb(1024 * 1024, 2000), rangeBomb(2 * 1024 * 1024, 4000)]
+  const outcomes = new Map<string, number>()
+  const started = performance.now()
+  let finished = false
+  const FILES = 60
+  let next = 0
+  const sender = async () => {
+    while (next < FILES) {
+      const outcome = await sendForCheck(s, bombs[next++ % bombs.length])
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1)
+    }
+  }
+  const flood = Promise.all(Array.from({ length: 10 }, sender)).then(() => (finished = true))
+  const loud = await timedSignedCalls(s, token, () => finished, 20)
+  await flood
+  const seconds = (performance.now() - started) / 1000
+  console.log(`verify-page flood: ${FILES} PDFs (1 MB with 2,000 byte ranges, 2 MB with 4,000) to the public check, ten at a time, in ${seconds.toFixed(1)} s`)
+  console.log(`  answers: ${[...outcomes].map(([k, n]) => `${k} ×${n}`).join(', ')}`)
+  console.log(`  signed call alone:        p50 ${pct(quiet, 50).toFixed(1)} ms, max ${quiet[quiet.length - 1].toFixed(1)} ms (${quiet.length} calls)`)
+  console.log(`  signed call during flood: p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (${loud.length} calls; target max ≤ 100 ms)`)
+}
+
 async function load(s: Service) {
   const started = performance.now()
   const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
@@ -286,6 +332,7 @@ try {
   const service = await startService(join(work, 'load'))
   try {
     await hostileBodies(service)
+    await verifyFlood(service)
     await load(service)
   } finally {
     await stopService(service)

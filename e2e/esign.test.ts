@@ -7,11 +7,12 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { PDFDocument, StandardFonts } from 'pdf-lib'
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib'
 import { openDatabase } from '../server/db'
 import { demoCompanies } from '../server/db/demo'
 import { recordSigning, sha256Hex } from '../server/esign/store'
 import { issueCertificate, loadOrCreateAuthority, toPkcs12 } from '../server/pdf/authority'
+import { openForUpdate, saveIncremental } from '../server/pdf/incremental'
 import { signPdf } from '../server/pdf/signature'
 import { demo, DEMO_PASSWORD, expect, test } from './fixtures'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
@@ -153,7 +154,7 @@ test("the company seal's records screen shows its signings", async ({ page }) =>
   await expect(site.getByText('浏览器测试合同2')).toBeVisible()
 })
 
-test('the verification page tells a PDF signed by the service as valid, and as changed after one byte changed', async ({ page }) => {
+test('the verification page tells a PDF signed by the service as valid, as changed after one byte changed, and as changed after a revision appended', async ({ page }) => {
   const doc = await PDFDocument.create()
   doc.addPage([612, 792]).drawText('Signed in the browser test', { x: 72, y: 700, size: 18, font: await doc.embedFont(StandardFonts.Helvetica) })
   const authority = loadOrCreateAuthority(dataDir())
@@ -169,6 +170,10 @@ test('the verification page tells a PDF signed by the service as valid, and as c
   const site = page.frameLocator('[data-route="pages/electronic-seal-detail/electronic-seal-detail"] iframe')
   await site.getByRole('link', { name: '验证已签署的PDF文件' }).click()
   const input = site.locator('#file')
+  // the drop area stands above the line under it, not over it
+  const dropBox = (await site.locator('#drop').boundingBox())!
+  const lineBox = (await site.locator('#drop + p').boundingBox())!
+  expect(dropBox.y + dropBox.height).toBeLessThanOrEqual(lineBox.y)
   await input.setInputFiles({ name: 'signed.pdf', mimeType: 'application/pdf', buffer: Buffer.from(signed) })
   const result = site.locator('#out [data-state]')
   await expect(result).toHaveAttribute('data-state', 'valid')
@@ -177,4 +182,13 @@ test('the verification page tells a PDF signed by the service as valid, and as c
   await expect(site.locator('#out')).toContainText('changed.pdf')
   await expect(result).toHaveAttribute('data-state', 'changed')
   await expect(result).toContainText('签署后文件已被改动')
+
+  // a red box drawn over the text in a revision appended after the signing
+  const update = await openForUpdate(signed)
+  update.doc.getPage(0).drawRectangle({ x: 60, y: 690, width: 300, height: 30, color: rgb(1, 0, 0) })
+  await input.setInputFiles({ name: 'boxed.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await saveIncremental(update)) })
+  await expect(site.locator('#out')).toContainText('boxed.pdf')
+  await expect(site.locator('#out [data-document="changed"]')).toContainText('签署后文件已被改动：最后一次签署之后又追加了内容。签名 1仍覆盖各自签署时的版本')
+  await expect(result).toHaveAttribute('data-state', 'valid')
+  await expect(result).toContainText('签名有效，所签版本未被改动')
 })

@@ -73,6 +73,8 @@ export interface Limits {
   /** Uploads to the file server per login token: count, and bytes. */
   fileServerUploads: Limit
   fileServerBytes: Limit
+  /** Files checked by the seal information site's PDF check per client address. */
+  verifyPerAddress: Limit
 }
 
 const HOUR = 3600_000
@@ -83,4 +85,5 @@ export const defaultLimits: Limits = {
   passwordFailures: { max: 5, windowMs: 15 * 60_000 },
   fileServerUploads: { max: 100, windowMs: HOUR },
   fileServerBytes: { max: 300 * 1024 * 1024, windowMs: HOUR },
+  verifyPerAddress: { max: 30, windowMs: HOUR },
 }

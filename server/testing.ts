@@ -10,7 +10,7 @@ import { memoryFileStore } from './files'
 import { createLogger, type LogLine } from './log'
 import type { OpTable } from './ops/types'
 import { defaultLimits } from './limits'
-import { defaultTimeouts, type Settings } from './settings'
+import { defaultTimeouts, defaultVerify, type Settings } from './settings'
 import { SmsOutbox } from './sms'
 import type { MethodName, ReplyOf } from '../src/protocol'
 import { parseExact } from '../src/utils/jsonBig'
@@ -29,6 +29,7 @@ export const testSettings: Settings = {
   smsCodeLifetimeMs: 5 * 60_000,
   limits: defaultLimits,
   timeouts: defaultTimeouts,
+  verify: defaultVerify,
   origins: [],
 }
 

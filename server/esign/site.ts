@@ -16,7 +16,9 @@ import { ID_PATTERN } from '../ids'
 import { JSON_TYPE, toJson } from '../json'
 import { escapeHtml, nonceOnlyPolicy, sendOwnPage } from '../pages'
 import { AUTHORITY_NAME } from '../pdf/authority'
-import { checkSignatures, type SignatureState } from '../pdf/signature'
+import type { CheckJob } from '../pdf/check-thread'
+import type { FileCheck, SignatureCheck, SignatureState } from '../pdf/signature'
+import { ThreadFailure, ThreadRunner } from '../threads'
 import type { Services } from '../ops/types'
 import { groupsFor, LETTERING_STYLES, subsetOf, type LetteringStyle } from './fonts'
 import { OwnerType, sha256Hex, signetById, signetPicture, signingCount, signingRecords, type SignetRow } from './store'
@@ -24,6 +26,9 @@ import { OwnerType, sha256Hex, signetById, signetPicture, signingCount, signingR
 export const SITE_PATH = '/signetInfoApp'
 export const FONTS_PATH = '/esign/fonts'
 const RECENT = 10
+/** Checks that may wait behind the running one; more are refused until it is done. */
+const CHECKS_WAITING = 4
+const UNREADABLE_MSG = '文件无法读取'
 
 
 /** A page's policy: its own styles and script by nonce, pictures as data, calls to this origin only. */
@@ -42,7 +47,7 @@ const STYLE = `
   .rec { border-top: 1px solid #eee; padding: 8px 0; word-break: break-all; }
   .rec:first-of-type { border-top: 0; }
   .muted { color: #888; font-size: 12px; }
-  .drop { border: 2px dashed #9ab; border-radius: 8px; padding: 28px 12px; text-align: center; color: #567; background: #fff; }
+  .drop { display: block; cursor: pointer; border: 2px dashed #9ab; border-radius: 8px; padding: 28px 12px; text-align: center; color: #567; background: #fff; }
   .drop.over { border-color: #1f5fd6; background: #eef4ff; }
   .valid { color: #0a7d32; } .changed, .unreadable { color: #c4000f; } .unknown-issuer { color: #b86e00; }
   a { color: #1f5fd6; }
@@ -89,6 +94,8 @@ const STATE_TEXT: Record<SignatureState, string> = {
   'unknown-issuer': '签名证书不是本认证中心颁发的',
   unreadable: '签名无法读取',
 }
+/** A valid signature that is not the file's last word: what it signed is intact, what came after it is not its part. */
+const VALID_REVISION_TEXT = '签名有效，所签版本未被改动'
 
 export interface CheckedSignature {
   state: SignatureState
@@ -98,32 +105,53 @@ export interface CheckedSignature {
   /** The seals of the signing this signature belongs to, from the signing records ('' when none records it). */
   seals: string
   contractName: string
+  /** The signature is valid over the file as its signing left it. */
+  coversOwnRevision: boolean
 }
 
-/** Checks every signature of a PDF and finds the recorded signing of each (by the digest of the file as that signing left it). */
-export function checkDocument(db: Db, authorityCertPem: string, bytes: Uint8Array): CheckedSignature[] {
-  return checkSignatures(bytes, authorityCertPem).map((sig) => {
-    const [, , c, d] = sig.byteRange
-    const revision = c + d <= bytes.length ? sha256Hex(bytes.subarray(0, c + d)) : ''
-    const record = revision
-      ? (db.prepare('SELECT id, contract_name FROM esign_signings WHERE sha_after = ? ORDER BY signed_at DESC LIMIT 1').get(revision) as
-          | { id: string; contract_name: string }
-          | undefined)
-      : undefined
+export interface CheckedDocument {
+  signatures: CheckedSignature[]
+  /** Something was appended after the last signature: the file is not what its last signer signed. */
+  changedAfterSigning: boolean
+  /** What the check says of the file as a whole ('' when its signatures say it all). */
+  summary: string
+}
+
+/**
+ * What the signatures of a file say together, and the recorded signing of each
+ * (found by the digest of the file as that signing left it). A file whose last
+ * valid signature does not reach its end was changed after it was signed,
+ * whatever its signatures say of their own revisions.
+ */
+export function checkedDocument(db: Db, checks: SignatureCheck[]): CheckedDocument {
+  // the file's last word is its last signature that holds; a later one that does not (forged, or by another authority) vouches for nothing
+  const last = checks.findLast((sig) => sig.state === 'valid')
+  const changedAfterSigning = checks.length > 0 && !last?.coversWholeFile
+  const signatures = checks.map((sig): CheckedSignature => {
+    const record = db.prepare('SELECT id, contract_name FROM esign_signings WHERE sha_after = ? ORDER BY signed_at DESC LIMIT 1').get(sig.revisionDigest) as
+      | { id: string; contract_name: string }
+      | undefined
     const seals = record
       ? (db.prepare('SELECT s.signet_name FROM esign_signing_signets x JOIN esign_signets s ON s.signet_id = x.signet_id WHERE x.signing_id = ? ORDER BY s.signet_name').all(record.id) as Array<{ signet_name: string }>)
           .map((r) => r.signet_name)
           .join('、')
       : ''
+    const valid = sig.state === 'valid'
     return {
       state: sig.state,
-      stateText: STATE_TEXT[sig.state],
+      stateText: valid && !(sig === last && !changedAfterSigning) ? VALID_REVISION_TEXT : STATE_TEXT[sig.state],
       signer: sig.signer,
       signingTime: sig.signingTime ? showTime(sig.signingTime.getTime()) : '',
       seals,
       contractName: record?.contract_name ?? '',
+      coversOwnRevision: valid,
     }
   })
+  const intact = signatures.flatMap((sig, i) => (sig.coversOwnRevision ? [`签名 ${i + 1}`] : []))
+  const summary = changedAfterSigning
+    ? `签署后文件已被改动：最后一次签署之后又追加了内容。${intact.length ? `${intact.join('、')}仍覆盖各自签署时的版本，之后追加的内容未经签署。` : '没有签名仍覆盖其签署时的版本。'}`
+    : ''
+  return { signatures, changedAfterSigning, summary }
 }
 
 const VERIFY_SCRIPT = `(function () {
@@ -138,7 +166,8 @@ const VERIFY_SCRIPT = `(function () {
       if (r.code !== '0') return show('<section class="changed">' + esc(r.msg || '验证失败') + '</section>');
       var list = r.data.signatures;
       if (!list.length) return show('<section>' + esc(file.name) + '：文件中没有数字签名</section>');
-      show('<section><h2>' + esc(file.name) + '：' + list.length + ' 个数字签名</h2>' + list.map(function (s, i) {
+      var summary = r.data.summary ? '<div class="changed" data-document="changed">' + esc(r.data.summary) + '</div>' : '';
+      show('<section><h2>' + esc(file.name) + '：' + list.length + ' 个数字签名</h2>' + summary + list.map(function (s, i) {
         return '<div class="rec" data-state="' + esc(s.state) + '"><div class="' + esc(s.state) + '">签名 ' + (i + 1) + '：' + esc(s.stateText) + '</div>' +
           '<div>签署人：' + esc(s.signer) + '</div><div>签署时间：' + esc(s.signingTime) + '</div>' +
           (s.seals ? '<div>印章：' + esc(s.seals) + '</div>' : '') + (s.contractName ? '<div>合同：' + esc(s.contractName) + '</div>' : '') + '</div>';
@@ -204,11 +233,19 @@ export const esignSitePlugin = fp(
       ),
     )
 
+    // the check runs in a thread of its own: a file made to be slow or to crash its reader holds up no request
+    const { verify } = s.settings
+    const checker = new ThreadRunner<CheckJob, FileCheck>({ module: new URL('../pdf/check-thread.ts', import.meta.url), timeLimitMs: verify.timeLimitMs, maxWaiting: CHECKS_WAITING })
+    app.addHook('onClose', () => checker.close())
+    const refuse = (reply: FastifyReply, msg: string, status = 200) => sendJson(reply, status, { code: 'FAIL', msg, data: null })
+
     app.post(`${SITE_PATH}/verify`, async (req, reply) => {
       // the page runs in web views without an origin of their own (sandboxed frames); the check is public and takes no credentials
       reply.header('access-control-allow-origin', '*')
-      if (!req.isMultipart()) return sendJson(reply, 400, { code: 'FAIL', msg: '请上传PDF文件', data: null })
-      let bytes: Buffer | undefined
+      const limit = s.settings.limits.verifyPerAddress
+      if (s.limits.hit(`verifyPerAddress:${req.ip}`, limit.windowMs, s.now()) > limit.max) return refuse(reply.header('connection', 'close'), '验证过于频繁，请稍后再试', 429)
+      if (!req.isMultipart()) return refuse(reply, '请上传PDF文件', 400)
+      let bytes: Uint8Array | undefined
       let refusal: string | undefined
       const parts = req.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } })
       for await (const part of parts) {
@@ -217,11 +254,22 @@ export const esignSitePlugin = fp(
         const chunks: Buffer[] = []
         for await (const chunk of file.file) if (!file.file.truncated) chunks.push(chunk as Buffer)
         if (file.file.truncated) refusal = TOO_LARGE_MSG
-        else bytes = Buffer.concat(chunks)
+        // a buffer of its own, handed over to the thread without a copy
+        else bytes = new Uint8Array(Buffer.concat(chunks))
       }
-      if (refusal) return sendJson(reply, 200, { code: 'FAIL', msg: refusal, data: null })
-      if (!bytes || bytes.subarray(0, 5).toString('latin1') !== '%PDF-') return sendJson(reply, 200, { code: 'FAIL', msg: '请上传PDF文件', data: null })
-      return sendJson(reply, 200, { code: '0', msg: '', data: { signatures: checkDocument(s.db, s.authority.certPem, bytes) } })
+      if (refusal) return refuse(reply, refusal)
+      if (!bytes || Buffer.from(bytes.buffer, bytes.byteOffset, 5).toString('latin1') !== '%PDF-') return refuse(reply, '请上传PDF文件')
+      let found: FileCheck
+      try {
+        found = await checker.run({ bytes, authorityCertPem: s.authority.certPem, maxSignatures: verify.maxSignatures }, [bytes.buffer as ArrayBuffer])
+      } catch (err) {
+        if (!(err instanceof ThreadFailure)) throw err
+        if (err.kind === 'busy') return refuse(reply, '验证繁忙，请稍后再试', 503)
+        req.log.warn({ kind: err.kind, detail: err.message }, 'a PDF sent for checking could not be read')
+        return refuse(reply, UNREADABLE_MSG)
+      }
+      if ('tooMany' in found) return refuse(reply, `文件中的数字签名超过${found.tooMany}个，无法验证`)
+      return sendJson(reply, 200, { code: '0', msg: '', data: checkedDocument(s.db, found.signatures) })
     })
 
     // the faces of a style for a text: one small file per part of the face that holds some of its characters
