@@ -21,7 +21,7 @@ import type { FileCheck, SignatureCheck, SignatureState } from '../pdf/signature
 import { ThreadFailure, ThreadRunner } from '../threads'
 import type { Services } from '../ops/types'
 import { groupsFor, LETTERING_STYLES, subsetOf, type LetteringStyle } from './fonts'
-import { OwnerType, sha256Hex, signetById, signetPicture, signingCount, signingRecords, type SignetRow } from './store'
+import { OwnerType, signetById, signetPicture, signingCount, signingRecords, type SignetRow } from './store'
 
 export const SITE_PATH = '/signetInfoApp'
 export const FONTS_PATH = '/esign/fonts'
