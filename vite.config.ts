@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { documents, infoDocuments } from './src/constants/documents'
+import { documents, infoDocuments } from './protocol/documents.ts'
 import { cpSync, existsSync, createReadStream, statSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname, resolve, dirname, relative, sep } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -140,7 +140,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), outDirKnown, serviceWorker(() => outDir), precompress()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)) },
   },
   server: {
     proxy: {
@@ -185,7 +185,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'service', environment: 'node', env: { ZANVORA_DEMO_PASSWORD: 'demo-pass-7' }, include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] },
+        test: { name: 'service', environment: 'node', env: { ZANVORA_DEMO_PASSWORD: 'demo-pass-7' }, include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] },
       },
     ],
   },

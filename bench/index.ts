@@ -6,7 +6,7 @@
  */
 import { isInteger, isSafeNumber, parse as losslessParse } from 'lossless-json'
 import { performance } from 'node:perf_hooks'
-import { jsonBig } from '../src/utils/jsonBig'
+import { jsonBig } from '../protocol/jsonBig'
 import { buildParams, encodeForm } from '../src/utils/request'
 import { replyFullOfIds, typicalApplication } from './fixture'
 

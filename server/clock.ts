@@ -1,5 +1,5 @@
 /** Time as the service sees it; tests pass their own. */
-import { stamp14 } from '../src/protocol/wire'
+import { stamp14 } from '../protocol/wire'
 
 export interface Clock {
   now(): number

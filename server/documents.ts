@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { documents, infoDocuments } from '../src/constants/documents'
+import { documents, infoDocuments } from '../protocol/documents'
 import type { Settings } from './settings'
 
 interface Page {

@@ -16,7 +16,7 @@ import { Codes, LOGIN_EXPIRED_MSG } from './errors'
 import { BodyRefusal, readingMultipart } from './gateway'
 import { ID_PATTERN, newFileServerId, newId } from './ids'
 import { JSON_TYPE, toJson } from './json'
-import { sameSign } from '../src/utils/sign'
+import { sameSign } from '../protocol/sign'
 import type { Services } from './ops/types'
 
 export const MAX_FILE_BYTES = 30 * 1024 * 1024

@@ -40,7 +40,7 @@ describe('gateway checks', () => {
     const s = await testService()
     const pairs = signedCall(EXIST, { mobile: '13800000001' }, testSettings, { now: T0 })
     pairs.splice(1, 0, ['mobile', '13800000002'])
-    const { getSign } = await import('../src/utils/sign')
+    const { getSign } = await import('../protocol/sign')
     const body = pairs.filter(([k]) => k !== 'sign').concat([['sign', getSign(pairs.filter(([k]) => k !== 'sign'), testSettings.secret)]])
     const res = await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(body) })
     expect(s.readJson(res.body)).toMatchObject({ code: 'G000400', msg: '参数mobile重复' })

@@ -3,7 +3,7 @@
  * as digit texts inside the service and written to replies as bare JSON integers.
  */
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Id, OptionalId } from '../src/protocol'
+import type { Id, OptionalId } from '../protocol'
 
 let last = 0n
 

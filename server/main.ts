@@ -16,7 +16,7 @@ import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
 import { paymentKeysIn } from './payment/keys'
 import { readPaymentSettings, SANDBOX_PREFIX } from './payment/merchant'
-import { documents } from '../src/constants/documents'
+import { documents } from '../protocol/documents'
 import { ensureDocuments } from './contracts/store'
 import { enqueueMissingPages } from './contracts/render'
 

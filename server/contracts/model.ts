@@ -8,7 +8,7 @@
  * turn it is and as "3" (待他人签署) by everyone else. The screens' names of
  * the states are the client's (`CONTRACT_STATE_LABELS`).
  */
-import type { ContractStatistics } from '../../src/protocol'
+import type { ContractStatistics } from '../../protocol'
 
 export const ContractState = {
   waitMe: '1',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SearchGroup } from '../../src/protocol'
+import type { SearchGroup } from '../../protocol'
 import { demo, demoCompanies } from '../db/demo'
 import { testService, type TestService } from '../testing'
 import { MAX_GROUP_ITEMS, MAX_SEARCH_TEXT } from './business'

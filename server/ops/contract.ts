@@ -8,7 +8,7 @@ import { attachFile, FileOwner, mayRead, setReadRule, sniffType, type FileOwnerK
 import { pdfFromPdfs, pdfFromPhotos, UnreadableFile } from '../contracts/from-files'
 import { signContract, type SealBook } from '../contracts/signing'
 import { certificateFor, mayUseSignet, OwnerType, recordSigning, signetById, signetPicture } from '../esign/store'
-import type { ContractDetail, ContractListItem, Id, SignProcess } from '../../src/protocol'
+import type { ContractDetail, ContractListItem, Id, SignProcess } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'

@@ -1,5 +1,5 @@
 /** The service's dictionaries: the message types. */
-import type { MessageType } from '../../src/protocol'
+import type { MessageType } from '../../protocol'
 import { defineOps } from './types'
 
 export const dictionaryOps = defineOps({

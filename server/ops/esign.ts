@@ -1,5 +1,5 @@
 /** Electronic seals: the seals and certificates to sign with, company seals, personal seals and their signing records. */
-import type { CompanySignet, PersonalSignet, SignetOwnerType, SignetRecords, SignetToSign } from '../../src/protocol'
+import type { CompanySignet, PersonalSignet, SignetOwnerType, SignetRecords, SignetToSign } from '../../protocol'
 import { showTime } from '../clock'
 import { refuse } from '../errors'
 import { LETTERING_STYLES, type LetteringStyle } from '../esign/draw'

@@ -5,7 +5,7 @@
  * crediting of a package once the payment provider's notification is verified.
  */
 import { randomInt } from 'node:crypto'
-import type { HeldPackage, Holdings, OrderRecord, PackageItem, PackageOnSale } from '../../src/protocol'
+import type { HeldPackage, Holdings, OrderRecord, PackageItem, PackageOnSale } from '../../protocol'
 import { showTime, stamp14 } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'

@@ -6,7 +6,7 @@
  * and writes it with its notices in one transaction, so of two people acting
  * on one task at once the second is checked against the first one's decision.
  */
-import type { Id } from '../../src/protocol'
+import type { Id } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'

@@ -4,7 +4,7 @@
  * application detail. What an application's state is and what a person may
  * do with it comes from the approval model.
  */
-import type { Id, ApplicationDetail, ApplicationItem, AuditFlow, ApprovalFlow, Department, FlowStep, Person, SealRecord, SealType, StepStrategy } from '../../src/protocol'
+import type { Id, ApplicationDetail, ApplicationItem, AuditFlow, ApprovalFlow, Department, FlowStep, Person, SealRecord, SealType, StepStrategy } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'

@@ -3,7 +3,7 @@
  * recorded: the trend over a period, the share of each department, the users
  * by number of stamps, and the places of a month's stamps for the map.
  */
-import type { DeptShare, StampPlace, TimeCount, UserCount } from '../../src/protocol'
+import type { DeptShare, StampPlace, TimeCount, UserCount } from '../../protocol'
 import { parseStamp } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'

@@ -1,6 +1,6 @@
 /** What an operation handler gets and how an operation is declared. */
 import type { FastifyBaseLogger } from 'fastify'
-import type { MethodName, ReplyOf, TokenOf } from '../../src/protocol'
+import type { MethodName, ReplyOf, TokenOf } from '../../protocol'
 import type { Db } from '../db'
 import type { Session } from '../auth'
 import type { SmsOutbox } from '../sms'

@@ -1,6 +1,6 @@
 import { op } from './op'
 
-import type { MethodName } from '../protocol'
+import type { MethodName } from '@protocol'
 
 /** Also sent through the multipart face request, which carries the face photograph. */
 export const SAVE_REAL_NAME_METHOD = 'com.harbell.openapi.facade.RealNameFacade.saveRealNamePerson1' satisfies MethodName

@@ -2,7 +2,7 @@
  * The one factory of catalogue operations: a gateway call with the table's
  * method name, token rule and fixed fields, typed from the shared catalogue.
  */
-import type { FieldsOf, MethodName, NoFields, ReplyOf } from '../protocol'
+import type { FieldsOf, MethodName, NoFields, ReplyOf } from '@protocol'
 import { useCounterStore } from '../store/counter'
 import { isPlainRecord, request, type Fields } from '../utils/request'
 

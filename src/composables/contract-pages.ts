@@ -8,7 +8,7 @@
  */
 import { ref } from 'vue'
 import api from '@/api'
-import type { Id } from '@/protocol'
+import type { Id } from '@protocol'
 import { easyShowToast } from '@/utils'
 import { getImg } from '@/utils/request'
 

@@ -3,7 +3,7 @@
  * the file server gives its bytes, and the phone keeps it.
  */
 import api from '@/api'
-import type { Id } from '@/protocol'
+import type { Id } from '@protocol'
 import { FILEURL, NETWORK_TIMEOUT } from '@/constants/app'
 import { fileServerHeaders } from '@/utils/request'
 import { getHost } from '@/platform/host'

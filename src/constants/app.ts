@@ -3,7 +3,7 @@
  * environment (ZANVORA_* variables); none is written in the code.
  */
 // The local service imports parts of the client outside Vite, where import.meta.env is absent.
-import { PROTOCOL_VERSION, commonFields } from '../protocol/wire'
+import { PROTOCOL_VERSION, commonFields } from '@protocol/wire'
 
 const env: Partial<ImportMetaEnv> = (import.meta as { env?: ImportMetaEnv }).env ?? {}
 
@@ -64,7 +64,7 @@ export const BUILD_NUMBER = 2024052801
 export const NETWORK_TIMEOUT = 60000
 
 /** Documents of the document site and of the information-query site, shown by the agreement screens. */
-export { documents, infoDocuments } from './documents'
+export { documents, infoDocuments } from '@protocol/documents'
 
 /** The device identity procedure. */
 export { deviceId } from './device'

@@ -13,7 +13,7 @@ import { defineStore } from 'pinia'
 import { shallowRef, watch } from 'vue'
 import api from '../api'
 import { getHost } from '../platform/host'
-import type { CountQuery, DeptShare } from '../protocol'
+import type { CountQuery, DeptShare } from '@protocol'
 import { useCounterStore } from './counter'
 import { useHome } from './home'
 

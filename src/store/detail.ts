@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia'
 import { ref, watch } from 'vue'
 import api from '../api'
-import type { ApplicationDetail } from '../protocol'
+import type { ApplicationDetail } from '@protocol'
 import { getHost } from '../platform/host'
 import { readStored, writeStored } from './persist'
 

@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { getHost } from '../platform/host'
-import { parseExact } from '../utils/jsonBig'
+import { parseExact } from '@protocol/jsonBig'
 import { removeStored, writeStored } from './persist'
 
 export type ResultItem = Record<string, unknown>

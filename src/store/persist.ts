@@ -5,7 +5,7 @@
  */
 import { watch, type WatchSource } from 'vue'
 import { getHost } from '../platform/host'
-import { parseExact } from '../utils/jsonBig'
+import { parseExact } from '@protocol/jsonBig'
 
 export type StoredRecord = Record<string, unknown>
 

@@ -3,7 +3,7 @@
  * approved applications for it, kept whole in storage until a later such scan
  * replaces it; the scan-apply list reads it.
  */
-import type { OptionalId } from '../protocol'
+import type { OptionalId } from '@protocol'
 import { readStored, writeStored, type StoredRecord } from './persist'
 
 export const SIGNET_CLIENT_KEY = 'signetClient'

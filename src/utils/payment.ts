@@ -1,5 +1,5 @@
 /** Reading what the payment client reports, and the texts of orders. */
-import { parseExact } from './jsonBig'
+import { parseExact } from '@protocol/jsonBig'
 
 /** What the purchase screen reads of a paid app payment's synchronous result. */
 export interface PaidTrade {

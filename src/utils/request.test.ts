@@ -14,7 +14,7 @@ import {
   signetUploadFile,
   uploadFile,
 } from './request'
-import { getSign } from './sign'
+import { getSign } from '@protocol/sign'
 
 let host: TestHost
 

@@ -5,11 +5,11 @@
  */
 import { API_URL, FILEURL, NETWORK_TIMEOUT, PREFIX, app, commonRequestList, imgSetting } from '../constants/app'
 import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/host'
-import type { FileServerId, UploadedFile } from '../protocol'
+import type { FileServerId, UploadedFile } from '@protocol'
 import { useCounterStore } from '../store/counter'
 import { easyShowToast } from './index'
-import { parseExact } from './jsonBig'
-import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '../protocol/wire'
+import { parseExact } from '@protocol/jsonBig'
+import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '@protocol/wire'
 
 const LOGIN_ROUTE = 'pages/login/login'
 const EXPIRED = 'G009999'

@@ -2,7 +2,7 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { checkApprovedBy, checkFlow, checkRequired, type ChosenUser } from '../hook/apply-user'
-import type { ApplyFields, ApprovalFlow, AuditFlow, FlowStep } from '../protocol'
+import type { ApplyFields, ApprovalFlow, AuditFlow, FlowStep } from '@protocol'
 
 export const STRATEGY_LABELS: Record<string, string> = { one_by_one: '依次审批', async_all: '会签', one_of_all: '或签' }
 

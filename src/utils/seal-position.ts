@@ -5,7 +5,7 @@
  * (s = width / 612 pixels per point); the page rectangles are measured in the
  * frame of the drag area, one pixel below the screen's top border.
  */
-import type { Id, SealPositionEntry, SignetToSign } from '@/protocol'
+import type { Id, SealPositionEntry, SignetToSign } from '@protocol'
 
 export const PAGE_WIDTH_PT = 612
 export const PAGE_HEIGHT_PT = 792

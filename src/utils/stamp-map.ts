@@ -1,5 +1,5 @@
 /** What the stamp map screen sends and where it points its web view. */
-import type { StampPlace } from '../protocol'
+import type { StampPlace } from '@protocol'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -1,4 +1,4 @@
-import type { PersonalSignet } from '@/protocol'
+import type { PersonalSignet } from '@protocol'
 
 /** A system seal in one of the five styles. */
 export const isSystemSeal = (s: Pick<PersonalSignet, 'isSystem'>) => [0, 1, 2, 3, 4].includes(Number(s.isSystem))

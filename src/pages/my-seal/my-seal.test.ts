@@ -5,7 +5,7 @@ import { useScreenTest } from '@/platform/test/screen-test'
 import { mountScreen } from '@/platform/test/mount'
 import { FILEURL, PREFIX } from '@/constants/app'
 import { useCounterStore } from '@/store/counter'
-import type { PersonalSignet } from '@/protocol'
+import type { PersonalSignet } from '@protocol'
 import { isListed } from './listing'
 import mySeal from './my-seal.vue'
 

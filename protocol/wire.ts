@@ -5,7 +5,7 @@
  * service, its tests and the browser-test fixtures build theirs here too, so
  * the two sides cannot drift apart.
  */
-import { getSign } from '../utils/sign'
+import { getSign } from './sign'
 
 /** The protocol version every call names in `v`. */
 export const PROTOCOL_VERSION = '1.0.8'

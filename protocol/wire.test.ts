@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getSign } from '../utils/sign'
+import { getSign } from './sign'
 import { encodeForm, signedCall, signedParams, stamp14 } from './wire'
 
 const id = { openid: '0123456789abcdef0123456789abcdef', secret: 'fedcba9876543210fedcba9876543210' }
