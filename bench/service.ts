@@ -212,7 +212,7 @@ function rangeBomb(bytes: number, ranges: number): Buffer {
 
 async function sendForCheck(s: Service, pdf: Buffer): Promise<string> {
   const form = new FormData()
-  form.append('file', new Blob([pdf], { type: 'application/pdf' }), 'bomb.pdf')
+  form.append('file', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), 'bomb.pdf')
   const res = await fetch(s.url + '/signetInfoApp/verify', { method: 'POST', body: form })
   const body = (await res.json()) as { code: string; msg: string }
   return body.code === '0' ? 'checked' : body.msg
@@ -225,7 +225,7 @@ async function verifyFlood(s: Service) {
   const outcomes = new Map<string, number>()
   const started = performance.now()
   let finished = false
-  const FILES = 60
+  const FILES = 200
   let next = 0
   const sender = async () => {
     while (next < FILES) {
