@@ -224,12 +224,12 @@ describe('signature checks', () => {
   })
 
   it.each([
-    ['a notification with a broken signature', (p: Params) => ({ ...p, sign: p.sign.slice(0, -8) + 'AAAAAAA=' }), 'signature', '0'],
-    ['a notification signed with the merchant key', (p: Params) => ({ ...p, sign: rsa2Sign(signContent(p, ['sign', 'sign_type']), keys.merchant.privateKey) }), 'signature', '0'],
-    ['a notification of another application', (p: Params) => resign({ ...p, app_id: '2021000000009999' }), 'application id', '0'],
-    ['a notification for an unknown trade', (p: Params) => resign({ ...p, out_trade_no: 'ZV20240528100000999999' }), 'unknown trade', '0'],
-    ['a notification of another amount', (p: Params) => resign({ ...p, total_amount: '0.01' }), 'amount', CheckStatus.failed],
-  ])('refuses %s, logs it and credits nothing', async (_, alter, reason, status) => {
+    ['a notification with a broken signature', (p: Params) => ({ ...p, sign: p.sign.slice(0, -8) + 'AAAAAAA=' }), 'signature'],
+    ['a notification signed with the merchant key', (p: Params) => ({ ...p, sign: rsa2Sign(signContent(p, ['sign', 'sign_type']), keys.merchant.privateKey) }), 'signature'],
+    ['a notification of another application', (p: Params) => resign({ ...p, app_id: '2021000000009999' }), 'application id'],
+    ['a notification for an unknown trade', (p: Params) => resign({ ...p, out_trade_no: 'ZV20240528100000999999' }), 'unknown trade'],
+    ['a notification of another amount', (p: Params) => resign({ ...p, total_amount: '0.01' }), 'amount'],
+  ])('refuses %s, logs it, credits nothing and keeps the record open for the genuine one', async (_, alter, reason) => {
     const { s } = await service()
     const token = await s.newUser('13912340007')
     const bought = await purchase(s, token, demoPackages.person10)
@@ -237,8 +237,12 @@ describe('signature checks', () => {
     const genuine = paidParams(s, bought.signStr)
     expect(await notify(s, alter(genuine))).toBe('failure')
     expect(warnings(s)).toContain(`payment notification refused ${reason}`)
-    expect(await s.ok(M.check, { rechargeRecordNum: bought.outTradeNo }, { token })).toEqual({ thridCheckStatus: status })
+    expect(await s.ok(M.check, { rechargeRecordNum: bought.outTradeNo }, { token })).toEqual({ thridCheckStatus: CheckStatus.waiting })
     expect(await personalLeft(s, token)).toBe(0)
+    // the genuine notification still credits the package, once
+    expect(await notify(s, genuine)).toBe('success')
+    expect(await s.ok(M.check, { rechargeRecordNum: bought.outTradeNo }, { token })).toEqual({ thridCheckStatus: CheckStatus.verified })
+    expect(await personalLeft(s, token)).toBe(10)
   })
 })
 

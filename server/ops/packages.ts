@@ -132,8 +132,9 @@ const newTradeNo = (now: number) => `ZV${stamp14(now)}${String(randomInt(1_000_0
 function credit(db: Db, record: RechargeRow, tradeNo: string | null, now: number): boolean {
   return db.transaction(() => {
     const marked = db
-      .prepare('UPDATE recharge_records SET check_status = ?, trade_no = ?, notified_at = ? WHERE out_trade_no = ? AND check_status = ?')
-      .run(CheckStatus.verified, tradeNo, now, record.out_trade_no, CheckStatus.waiting)
+      .prepare('UPDATE recharge_records SET check_status = ?, trade_no = ?, notified_at = ? WHERE out_trade_no = ? AND check_status <> ?')
+      .run(CheckStatus.verified, tradeNo, now, record.out_trade_no, CheckStatus.verified)
+    // another notification credited it in between: this one is a repeat
     if (marked.changes !== 1) return false
     const order = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(record.order_id) as OrderRow
     const pkg = db.prepare('SELECT * FROM payment_packages WHERE id = ?').get(order.package_id) as PackageRow
@@ -166,13 +167,11 @@ export function acceptNotification(s: Pick<Services, 'db' | 'now' | 'log'> & { p
   const record = s.db.prepare('SELECT * FROM recharge_records WHERE out_trade_no = ?').get(params.out_trade_no ?? '') as RechargeRow | undefined
   if (!record) return refused('unknown trade')
   const cents = parseYuan(params.total_amount ?? '')
-  if (cents !== record.amount_cents) {
-    if (record.check_status === CheckStatus.waiting)
-      s.db.prepare('UPDATE recharge_records SET check_status = ? WHERE out_trade_no = ? AND check_status = ?').run(CheckStatus.failed, record.out_trade_no, CheckStatus.waiting)
-    return refused('amount', { expected: yuanText(record.amount_cents), notified: params.total_amount?.slice(0, 20) })
-  }
+  // a wrong amount is refused and changes nothing: the record stays open for the notification of the real payment
+  if (cents !== record.amount_cents) return refused('amount', { expected: yuanText(record.amount_cents), notified: params.total_amount?.slice(0, 20) })
+  // a trade not (yet) paid is acknowledged and credits nothing
   if (!PAID_STATES.has(params.trade_status ?? '')) return { accepted: true, credited: false }
-  if (record.check_status !== CheckStatus.waiting) {
+  if (record.check_status === CheckStatus.verified) {
     if (record.trade_no !== params.trade_no) s.log.warn({ outTradeNo: record.out_trade_no, tradeNo: params.trade_no?.slice(0, 64) }, 'payment notification for a trade already settled by another payment')
     return { accepted: true, credited: false }
   }
