@@ -199,7 +199,9 @@ export const esignOps = defineOps({
         if (s.style === HANDWRITTEN) refuse('手写签名不能修改样式')
       }
       const style = LETTERING_STYLES[code] as LetteringStyle
-      return personalOut(setLettering(ctx.db, ctx.files, userId, style, ctx.now()))
+      const lettered = setLettering(ctx.db, ctx.files, userId, style, ctx.now())
+      if (!lettered) refuse('请先完成实名认证')
+      return personalOut(lettered)
     },
   },
   'com.quorin.flow.createSignetForApp': {
