@@ -4,6 +4,7 @@
  * seal's signing records, and the verification page checking signed PDFs.
  * The demo admin is used by this file only.
  */
+import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
@@ -14,8 +15,8 @@ import { recordSigning, sha256Hex } from '../server/esign/store'
 import { issueCertificate, loadOrCreateAuthority, toPkcs12 } from '../server/pdf/authority'
 import { openForUpdate, saveIncremental } from '../server/pdf/incremental'
 import { signPdf } from '../server/pdf/signature'
-import { demo, DEMO_PASSWORD, expect, test } from './fixtures'
-import { frontScreen, screen, signInOnNewDevice } from './sign-in'
+import { demo, DEMO_PASSWORD, expect, newAccount, test } from './fixtures'
+import { frontScreen, pressPasswordSignIn, screen, signInOnNewDevice } from './sign-in'
 
 const dataDir = () => {
   const dir = process.env.ZANVORA_E2E_DATA_DIR
@@ -70,6 +71,35 @@ test('a user changes the personal seal to the 楷体 style and its picture chang
   // the list shows the new picture
   const shown = await system.getByRole('button', { name: admin.userName }).getAttribute('src')
   expect(shown).toBe('data:image/png;base64,' + storedFile(after.file_id!).toString('base64'))
+})
+
+test('a 30-character name fits its seal in every style: the previews stay in their boxes, and the list picture is readable', async ({ page }) => {
+  const longName = '阿卜杜热合曼·买买提·艾力江·吐尔逊·阿不都克里木·热依木江'
+  expect([...longName]).toHaveLength(30)
+  const deviceId = `e2e-${randomUUID()}`
+  await page.addInitScript((id) => localStorage.setItem('zanvora-device-id', id), deviceId)
+  const account = await newAccount({ deviceId })
+  // verified by name as real-name verification leaves an account
+  withDb((db) => db.prepare("UPDATE users SET user_name = ?, is_real = '1' WHERE mobile = ?").run(longName, account.mobile))
+  await page.goto('/')
+  await pressPasswordSignIn(page, account.mobile, account.password)
+  await fromFront(page, '个人名章')
+  const list = screen(page, 'pages/my-seal/my-seal')
+  const picture = list.locator('[data-test="personal-seal"][data-kind="system"]').getByRole('button', { name: longName })
+  await expect(picture).toBeVisible()
+  expect((await picture.boundingBox())!.height).toBeGreaterThan(20)
+
+  await list.locator('[data-test="personal-seal"][data-kind="system"]').getByRole('button', { name: '选择样式' }).click()
+  const dialog = page.getByRole('dialog', { name: '修改样式' })
+  for (const style of [0, 1, 2, 3, 4]) {
+    const box = (await dialog.locator(`[data-test="style-${style}"] .style-preview`).boundingBox())!
+    const name = (await dialog.locator(`[data-test="style-${style}"] .style-preview__name`).boundingBox())!
+    expect([name.x >= box.x - 0.5, name.y >= box.y - 0.5, name.x + name.width <= box.x + box.width + 0.5, name.y + name.height <= box.y + box.height + 0.5]).toEqual([true, true, true, true])
+    const overflow = await dialog.locator(`[data-test="style-${style}"] .style-preview__name`).evaluate((el) => [el.scrollWidth > el.clientWidth + 1, el.scrollHeight > el.clientHeight + 1, el.scrollWidth, el.scrollHeight, getComputedStyle(el).fontSize])
+    expect([style, overflow.slice(0, 2)], String(overflow)).toEqual([style, [false, false]])
+  }
+  await dialog.locator('[data-test="style-2"]').click()
+  await expect(toast(page, '系统印章已修改')).toBeVisible()
 })
 
 test('a user draws a signature, saves it, switches it off and deletes it', async ({ page }) => {

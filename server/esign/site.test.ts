@@ -178,6 +178,6 @@ describe('the seal information site', () => {
       }
     }
     expect((await s.app.inject({ url: '/esign/fonts/7?text=a' })).statusCode).toBe(404)
-    expect((await s.app.inject({ url: `/esign/fonts/1?text=${'长'.repeat(30)}` })).statusCode).toBe(404)
+    expect((await s.app.inject({ url: `/esign/fonts/1?text=${'长'.repeat(31)}` })).statusCode).toBe(404)
   })
 })

@@ -274,7 +274,8 @@ export const esignSitePlugin = fp(
 
     // the faces of a style for a text: one small file per part of the face that holds some of its characters
     const styleOf = (text: string): LetteringStyle | undefined => (LETTERING_STYLES as readonly number[]).includes(Number(text)) && /^\d$/.test(text) ? (Number(text) as LetteringStyle) : undefined
-    const textOf = (t: unknown) => (typeof t === 'string' && t.length > 0 && [...t].length <= 20 ? t : undefined)
+    // a name of up to 30 characters, as real-name verification takes
+    const textOf = (t: unknown) => (typeof t === 'string' && t.length > 0 && [...t].length <= 30 ? t : undefined)
 
     app.get<{ Params: { style: string }; Querystring: { text?: string } }>(`${FONTS_PATH}/:style`, async (req, reply) => {
       const style = styleOf(req.params.style)

@@ -55,3 +55,24 @@ async function load(style: number, name: string): Promise<string> {
 
 /** The name as a style shows it: the framed style reads from the last character to the first. */
 export const letteredText = (style: number, name: string) => (style === 0 ? [...name].reverse().join('') : name)
+
+/** The side of a style preview's box, in pixels, and the size its name is shown at when it fits. */
+export const PREVIEW_BOX_PX = 64
+export const PREVIEW_NAME_PX = 16
+/** Room the frame of style 0 takes each side (padding and border). */
+const FRAME_PX = 6
+
+/**
+ * The size of a preview's name: 16 pixels while the name fits its box in one
+ * line, else the largest size at which its lines fit the box, as the seal
+ * itself sets a long name smaller and in lines.
+ */
+export function previewNamePx(style: number, name: string): number {
+  const count = Math.max(1, [...name].length)
+  const room = PREVIEW_BOX_PX - (style === 0 ? 2 * FRAME_PX : 0) - 2
+  for (let px = PREVIEW_NAME_PX; px > 5; px--) {
+    const perLine = Math.floor(room / px)
+    if (perLine > 0 && Math.ceil(count / perLine) * px * 1.1 <= room) return px
+  }
+  return 5
+}
