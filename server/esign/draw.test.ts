@@ -1,6 +1,7 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
-import { drawPersonalSeal, LETTERING_STYLES, MAX_PERSONAL_SEAL_PT } from './draw'
+import { drawPersonalSeal, LETTERING_STYLES, MAX_PERSONAL_SEAL_PT, MissingGlyphs } from './draw'
+import { groupsFor, missingGlyphs } from './fonts'
 
 /** Where a picture has ink: the first and last inked column and row, and the picture's size. */
 async function inkBox(png: Buffer) {
@@ -36,5 +37,22 @@ describe('personal seals', () => {
     // and fills it: not a thin line in a wide picture
     expect((box.bottom - box.top) / box.height).toBeGreaterThan(0.4)
     expect((box.right - box.left) / box.width).toBeGreaterThan(0.5)
+  })
+})
+
+describe('characters of a name', () => {
+  it('are drawn in a face that has them: the style\'s face, else the first shipped face that does', () => {
+    // the rounded and the clerical styles' faces have no middle dot of their own
+    for (const style of LETTERING_STYLES) {
+      const dot = groupsFor(style, '买买提·艾力').find((g) => g.chars.includes('·'))!
+      expect(dot).toBeDefined()
+      expect(missingGlyphs(style, '买买提·艾力')).toEqual([])
+    }
+    expect(groupsFor(2, '·')[0].index).toBeLessThan(0)
+  })
+
+  it.each(LETTERING_STYLES)('style %i refuses a name with a character no face has, rather than drawing an empty box', (style) => {
+    expect(missingGlyphs(style, '张𪚥')).toEqual(['𪚥'])
+    expect(() => drawPersonalSeal('张𪚥', style)).toThrow(MissingGlyphs)
   })
 })

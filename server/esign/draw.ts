@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto'
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
-import { COMPANY_FACE, facesOf, groupsFor, LETTERING_STYLES, type Face, type LetteringStyle } from './fonts'
+import { COMPANY_FACE, facesOf, groupsFor, LETTERING_STYLES, missingGlyphs, type Face, type LetteringStyle } from './fonts'
 
 export { LETTERING_STYLES, type LetteringStyle }
 
@@ -118,6 +118,16 @@ export function drawCompanySeal(entName: string, sealType: string): DrawnSeal {
   })
 }
 
+/** A name holds characters that no face shipped can draw. */
+export class MissingGlyphs extends Error {
+  constructor(readonly chars: string[]) {
+    super(`no face draws ${chars.join('')}`)
+  }
+}
+
+/** What a user is told when their name cannot be lettered. */
+export const missingGlyphsText = (chars: string[]) => `姓名中的“${chars.join('')}”暂无可用字体，无法制作印章`
+
 /** The largest a lettered personal seal is drawn, in points: any name of up to 30 characters fits. */
 export const MAX_PERSONAL_SEAL_PT = { width: 120, height: 60 }
 
@@ -161,6 +171,9 @@ const GAP = 0.15
 export function drawPersonalSeal(name: string, style: LetteringStyle): DrawnSeal {
   return cached(`personal|${style}|${name}`, () => {
     const chars = [...(name.trim() || '?')]
+    // a character no face has would be drawn as an empty box: no seal rather than a wrong one
+    const missing = missingGlyphs(style, chars.join(''))
+    if (missing.length) throw new MissingGlyphs(missing)
     const fonts = fontsFor(style, chars.join(''))
     const fontOf = (ch: string, px: number) => `${px}px ${fonts.get(ch) ?? 'serif'}`
     if (style === 0) {

@@ -20,7 +20,7 @@ import type { CheckJob } from '../pdf/check-thread'
 import type { FileCheck, SignatureCheck, SignatureState } from '../pdf/signature'
 import { ThreadFailure, ThreadRunner } from '../threads'
 import type { Services } from '../ops/types'
-import { groupsFor, LETTERING_STYLES, subsetOf, type LetteringStyle } from './fonts'
+import { groupsFor, LETTERING_STYLES, missingGlyphs, subsetOf, type LetteringStyle } from './fonts'
 import { OwnerType, signetById, signetPicture, signingCount, signingRecords, type SignetRow } from './store'
 
 export const SITE_PATH = '/signetInfoApp'
@@ -282,7 +282,8 @@ export const esignSitePlugin = fp(
       const text = textOf(req.query.text)
       if (style === undefined || !text) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: 'Not Found', data: null })
       const faces = groupsFor(style, text).map((g) => ({ url: `${FONTS_PATH}/${style}/${g.index}.woff2?text=${encodeURIComponent(g.chars.join(''))}` }))
-      return sendJson(reply.header('cache-control', 'public, max-age=86400'), 200, { faces })
+      // the characters no face has: the seal cannot be made, and the preview shows them missing rather than in the phone's own font
+      return sendJson(reply.header('cache-control', 'public, max-age=86400'), 200, { faces, missing: missingGlyphs(style, text) })
     })
 
     app.get<{ Params: { style: string; index: string }; Querystring: { text?: string } }>(`${FONTS_PATH}/:style/:index.woff2`, async (req, reply) => {

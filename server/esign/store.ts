@@ -10,7 +10,8 @@ import type { Db } from '../db'
 import { FileOwner, type FileStore } from '../files'
 import { newFileServerId, newId } from '../ids'
 import { AUTHORITY_NAME, issueCertificate, toPkcs12, type Authority } from '../pdf/authority'
-import { drawCompanySeal, drawPersonalSeal, LETTERING_STYLES, type DrawnSeal, type LetteringStyle } from './draw'
+import { drawCompanySeal, drawPersonalSeal, LETTERING_STYLES, MissingGlyphs, type DrawnSeal, type LetteringStyle } from './draw'
+import { missingGlyphs } from './fonts'
 
 /** `signetOwnerType`: who owns a seal (as the packages' owner types). */
 export const OwnerType = { personal: 1, company: 2 } as const
@@ -123,7 +124,13 @@ function drawFor(db: Db, s: SignetRow): DrawnSeal | undefined {
   }
   if (s.style !== null && (LETTERING_STYLES as readonly number[]).includes(s.style)) {
     const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(s.owner_id) as { user_name: string } | undefined
-    return user ? drawPersonalSeal(user.user_name, s.style as LetteringStyle) : undefined
+    try {
+      return user ? drawPersonalSeal(user.user_name, s.style as LetteringStyle) : undefined
+    } catch (err) {
+      // a name that no face can draw has no picture (and no new seal is made for it)
+      if (err instanceof MissingGlyphs) return undefined
+      throw err
+    }
   }
   return undefined
 }
@@ -169,7 +176,8 @@ export function addCompanySignet(db: Db, entId: string, signetType: string, now:
 /**
  * The user's lettered system seal, made in style 0 when the user has none.
  * It carries the user's name: none is made before there is a name (real-name
- * verification gives it), and when the name has changed since it was lettered
+ * verification gives it) nor for a name with a character no face can draw,
+ * and when the name has changed since it was lettered
  * it takes the new name and is drawn again at its next use. Returns its id,
  * or undefined for a user without a name.
  */
@@ -183,7 +191,8 @@ export function ensureSystemSignet(db: Db, userId: string, now: number): string 
     if (name && found.signet_name !== name) db.prepare('UPDATE esign_signets SET signet_name = ?, file_id = NULL WHERE signet_id = ?').run(name, found.signet_id)
     return found.signet_id
   }
-  if (!name) return undefined
+  // no seal for a name that no face can draw: it would show empty boxes
+  if (!name || missingGlyphs(0, name).length) return undefined
   const signetId = newId(now)
   insertSignet(db, {
     signet_id: signetId,

@@ -81,6 +81,12 @@ describe('real-name verification', () => {
     const renamed = await system()
     expect(renamed.map((x) => x.signetName)).toEqual(['王晓明'])
     expect(renamed[0].signetIamge).not.toBe(named.signetIamge)
+
+    // a name with a character that no face has: no seal of empty boxes, and a clear refusal
+    s.db.prepare("UPDATE users SET user_name = '张𪚥' WHERE mobile = ?").run('13912347009')
+    s.db.prepare('DELETE FROM esign_signets WHERE owner_id = (SELECT user_id FROM users WHERE mobile = ?)').run('13912347009')
+    expect(await system()).toEqual([])
+    expect((await s.call('com.quorin.flow.updateSignetForApp', { typeFace: '3', signetId: '' }, { token })).msg).toBe('姓名中的“𪚥”暂无可用字体，无法制作印章')
   })
 
   it('a fresh id has no record; saving makes one in progress; a face photograph verifies it and the account', async () => {

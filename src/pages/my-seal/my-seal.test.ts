@@ -117,6 +117,21 @@ describe('the personal seal list', () => {
     expect(host.gateway.callsOf(LIST)).toHaveLength(2)
   })
 
+  it('shows a character that no face of the service has as an empty cell in every preview, not in the phone\'s own font', async () => {
+    servePictures()
+    await useCounterStore().setUserInfo({ userName: '张𪚥' })
+    host.onHttp((req) =>
+      req.url.startsWith(PREFIX + '/esign/fonts/') && !req.url.includes('.woff2') ? { status: 200, text: JSON.stringify({ faces: [{ url: '/esign/fonts/x/0.woff2?text=张' }], missing: ['𪚥'] }) } : undefined,
+    )
+    await open([system])
+    await wrapper.find('button.my-seal__action').trigger('click')
+    await vi.waitFor(() => expect(document.body.querySelectorAll('.style-preview__char--missing')).toHaveLength(5))
+    for (const code of [0, 1, 2, 3, 4]) {
+      const preview = document.body.querySelector(`[data-test="style-${code}"] .style-preview__name`)!
+      expect([preview.textContent, preview.querySelector('.style-preview__char--missing')?.getAttribute('aria-label')]).toEqual(['张', '无可用字体的字'])
+    }
+  })
+
   it('shows the full verification address as the QR code and saves it as a picture named after the seal', async () => {
     servePictures()
     await open([system])
