@@ -58,7 +58,7 @@ async function load(style: number, name: string): Promise<LetteringFaces> {
     )
     return { family: [...names, FALLBACK_FACE].join(', '), missing: Array.isArray(missing) ? missing.filter((c): c is string => typeof c === 'string') : [] }
   } catch (err) {
-    host.log('at pages/my-seal/lettering:56', 'lettering faces not loaded', style, String(err))
+    host.log('at pages/my-seal/lettering:61', 'lettering faces not loaded', style, String(err))
     loaded.delete(`${style}|${name}`)
     return { family: FALLBACK_FACE, missing: [] }
   }
