@@ -181,7 +181,11 @@ test("the company seal's records screen shows its signings", async ({ page }) =>
   await card.locator('img[role="button"]').click()
   const site = page.frameLocator('[data-route="pages/electronic-seal-detail/electronic-seal-detail"] iframe')
   await expect(site.getByText('备案完成')).toBeVisible()
-  await expect(site.getByText('浏览器测试合同2')).toBeVisible()
+  // the public page shows the signing by its digest with the signer masked, not the contract's title or the signer's name
+  await expect(site.getByText(`SHA-256 ${'2'.repeat(64)}`)).toBeVisible()
+  await expect(site.getByText(`· ${[...admin.userName][0]}*`).first()).toBeVisible()
+  await expect(site.getByText('浏览器测试合同2')).toHaveCount(0)
+  await expect(site.getByText(admin.userName)).toHaveCount(0)
 })
 
 test('the verification page tells a PDF signed by the service as valid, as changed after one byte changed, and as changed after a revision appended', async ({ page }) => {

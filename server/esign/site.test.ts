@@ -82,7 +82,11 @@ describe('the seal information site', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
-    for (const t of [demoCompanies.main.entName, demoCompanies.main.creditCode, '周立新', '备案完成', '办公椅采购合同', demo.applicant.userName, 'data:image/png;base64,']) expect(res.body).toContain(t)
+    for (const t of [demoCompanies.main.entName, demoCompanies.main.creditCode, '周立新', '备案完成', 'data:image/png;base64,']) expect(res.body).toContain(t)
+    // anyone may open it (a shared QR code does): the signer masked, the contract by its digest, not its title
+    expect(res.body).toContain(`· ${[...demo.applicant.userName][0]}*<`)
+    expect(res.body).toMatch(/SHA-256 [0-9a-f]{64}/)
+    for (const t of ['办公椅采购合同', demo.applicant.userName]) expect(res.body).not.toContain(t)
 
     // another company's id with this seal, or an unknown seal: not found
     for (const q of [`signetId=${seal.signetId}&signetOwnerId=${demoCompanies.second.entId}`, 'signetId=1234', 'signetId=<script>'])

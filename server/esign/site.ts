@@ -63,6 +63,12 @@ function page(reply: FastifyReply, title: string, body: string, script = '') {
   )
 }
 
+/** A person's name as a public page shows it: the first character, the others as stars ("张*"). */
+export function maskedName(name: string): string {
+  const chars = [...name.trim()]
+  return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : ''
+}
+
 interface Owner {
   label: string
   rows: Array<[string, string]>
@@ -213,7 +219,8 @@ export const esignSitePlugin = fp(
             ? records
                 .map(
                   (r) =>
-                    `<div class="rec"><div>${escapeHtml(showTime(r.at))} · ${escapeHtml(r.userName)}</div><div>${escapeHtml(r.contractName)}</div><div class="muted">SHA-256 ${escapeHtml(r.shaAfter)}</div></div>`,
+                    // the page is public (a shared QR code opens it): signers masked, contracts known by their digest alone
+                    `<div class="rec"><div>${escapeHtml(showTime(r.at))} · ${escapeHtml(maskedName(r.userName))}</div><div class="muted">SHA-256 ${escapeHtml(r.shaAfter)}</div></div>`,
                 )
                 .join('')
             : '<div class="muted">暂无盖章记录</div>'
