@@ -76,6 +76,10 @@ test('the statistics show the seeded year of stamps as the service counts them, 
   await expect(map.locator('body[data-map="offline"]')).toBeAttached()
   await expect(map.locator('.map-pin')).toHaveCount(places.data.length)
   await expect(map.locator('.map-label').first()).toHaveText(places.data[0].title)
+  // no label is drawn over another, near places (苏州市 and 上海市) included
+  const boxes = await map.locator('.map-label').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as { left: number; top: number; right: number; bottom: number }))
+  const clashes = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom).map(() => i))
+  expect(clashes).toEqual([])
   await page.screenshot({ path: testInfo.outputPath('stamp-map.png') })
   await testInfo.attach('stamp map', { path: testInfo.outputPath('stamp-map.png'), contentType: 'image/png' })
 
