@@ -18,7 +18,7 @@ export async function checkPaidTrade(outcome: PaymentOutcome, outTradeNo: string
   const trade = readPaidTrade(outcome.rawdata)
   // A result for another trade than the one just paid is not this payment's.
   if (!trade || trade.out_trade_no !== outTradeNo) {
-    host.log('at composables/paid-trade:22', 'a payment result of another trade, or none:', trade?.out_trade_no)
+    host.log('at composables/paid-trade:21', 'a payment result of another trade, or none:', trade?.out_trade_no)
     return easyShowToast('核验失败！')
   }
   host.ui.showLoading('加载中')
