@@ -210,18 +210,39 @@ function rangeBomb(bytes: number, ranges: number): Buffer {
   return Buffer.from(head + 'x'.repeat(filler) + '\n' + entry(total).repeat(ranges) + '%%EOF\n', 'latin1')
 }
 
-async function sendForCheck(s: Service, pdf: Buffer): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), 'bomb.pdf')
-  const res = await fetch(s.url + '/signetInfoApp/verify', { method: 'POST', body: form })
-  const body = (await res.json()) as { code: string; msg: string }
-  return body.code === '0' ? 'checked' : body.msg
+/** A multipart body holding one PDF, made once: the flood itself costs the bench little. */
+function multipartOf(pdf: Buffer): { body: Buffer; type: string } {
+  const boundary = 'zvbench' + randomBytes(8).toString('hex')
+  const head = Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="bomb.pdf"\r\ncontent-type: application/pdf\r\n\r\n`)
+  return { body: Buffer.concat([head, pdf, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+function sendForCheck(s: Service, form: { body: Buffer; type: string }): Promise<string> {
+  return new Promise((resolve) => {
+    const u = new URL(s.url + '/signetInfoApp/verify')
+    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'content-type': form.type, 'content-length': form.body.length } })
+    req.on('response', (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (d: string) => (text += d))
+      res.on('end', () => {
+        try {
+          const r = JSON.parse(text) as { code: string; msg: string }
+          resolve(r.code === '0' ? 'checked' : r.msg)
+        } catch {
+          resolve(`status ${res.statusCode}`)
+        }
+      })
+    })
+    req.on('error', () => resolve('connection closed'))
+    req.end(form.body)
+  })
 }
 
 async function verifyFlood(s: Service) {
   const token = await newSession(s, 1)
   const quiet = await timedSignedCalls(s, token, () => true, 50)
-  const bombs = [rangeBomb(1024 * 1024, 2000), rangeBomb(2 * 1024 * 1024, 4000)]
+  const bombs = [rangeBomb(1024 * 1024, 2000), rangeBomb(2 * 1024 * 1024, 4000)].map(multipartOf)
   const outcomes = new Map<string, number>()
   const started = performance.now()
   let finished = false

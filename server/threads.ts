@@ -46,9 +46,14 @@ export class ThreadRunner<In, Out> {
 
   constructor(private readonly options: ThreadOptions) {}
 
+  /** A job asked for now would be refused as busy. */
+  full(): boolean {
+    return !!this.current && this.queue.length >= this.options.maxWaiting
+  }
+
   run(input: In, transfer: ArrayBuffer[] = []): Promise<Out> {
     if (this.closed) return Promise.reject(new ThreadFailure('died', 'closed'))
-    if (this.queue.length >= this.options.maxWaiting && this.current) return Promise.reject(new ThreadFailure('busy', 'too many jobs waiting'))
+    if (this.full()) return Promise.reject(new ThreadFailure('busy', 'too many jobs waiting'))
     return new Promise<Out>((resolve, reject) => {
       this.queue.push({ input, transfer, resolve, reject })
       this.next()

@@ -29,6 +29,7 @@ const RECENT = 10
 /** Checks that may wait behind the running one; more are refused until it is done. */
 const CHECKS_WAITING = 4
 const UNREADABLE_MSG = '文件无法读取'
+const BUSY_MSG = '验证繁忙，请稍后再试'
 
 
 /** A page's policy: its own styles and script by nonce, pictures as data, calls to this origin only. */
@@ -252,6 +253,8 @@ export const esignSitePlugin = fp(
       const limit = s.settings.limits.verifyPerAddress
       if (s.limits.hit(`verifyPerAddress:${req.ip}`, limit.windowMs, s.now()) > limit.max) return refuse(reply.header('connection', 'close'), '验证过于频繁，请稍后再试', 429)
       if (!req.isMultipart()) return refuse(reply, '请上传PDF文件', 400)
+      // while the checks waiting are many, a file is refused before it is read
+      if (checker.full()) return refuse(reply.header('connection', 'close'), BUSY_MSG, 503)
       let bytes: Uint8Array | undefined
       let refusal: string | undefined
       const parts = req.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } })
@@ -271,7 +274,7 @@ export const esignSitePlugin = fp(
         found = await checker.run({ bytes, authorityCertPem: s.authority.certPem, maxSignatures: verify.maxSignatures }, [bytes.buffer as ArrayBuffer])
       } catch (err) {
         if (!(err instanceof ThreadFailure)) throw err
-        if (err.kind === 'busy') return refuse(reply, '验证繁忙，请稍后再试', 503)
+        if (err.kind === 'busy') return refuse(reply, BUSY_MSG, 503)
         req.log.warn({ kind: err.kind, detail: err.message }, 'a PDF sent for checking could not be read')
         return refuse(reply, UNREADABLE_MSG)
       }
