@@ -10,6 +10,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform } from 'workbox-build'
 import { precompress } from './scripts/vite-precompress.ts'
 import { appManifest } from './scripts/app-manifest.ts'
+import { textScale } from './scripts/text-scale.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
@@ -138,6 +139,7 @@ const outDirKnown: Plugin = {
 export default defineConfig({
   envPrefix: 'ZANVORA_',
   publicDir: false,
+  css: { postcss: { plugins: [textScale()] } },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), outDirKnown, serviceWorker(() => outDir), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)) },

@@ -64,3 +64,34 @@ test('signing in by SMS code needs no further verification', async ({ page }) =>
   await expect(front.getByRole('button', { name: '更多功能' })).toBeVisible()
   await expect(front.getByRole('button', { name: '我的二维码' })).toHaveCount(0)
 })
+
+test('a countdown for one number holds back only that number: another number signing in gets its own code at once', async ({ page }) => {
+  const asked = demo.approver1.mobile
+  const other = await newAccount()
+  await page.goto('/')
+  const login = loginScreen(page)
+  await login.getByPlaceholder('请输入手机号码').fill(asked)
+  await login.getByRole('button', { name: '获取验证码' }).click()
+  await expect(login.getByText(/^\d+s后重新获取$/)).toBeVisible()
+
+  const before = await pressPasswordSignIn(page, other.mobile, other.password)
+  const verify = verificationScreen(page)
+  await expect(verify.getByText(`验证码已发送至 ${other.mobile}`)).toBeVisible()
+  await expect(page.locator('.van-toast').getByText('请勿重复发送验证码', { exact: true })).toHaveCount(0)
+  // the code the screen promises is the one that went out, and it signs in
+  await enterSmsCode(page, other.mobile, before)
+  await expect(frontScreen(page)).toBeVisible()
+})
+
+test('after a sign-in through SMS verification the front screen is the only one: back leads neither to the used code nor to the login screen', async ({ page }) => {
+  const account = await newAccount()
+  await page.goto('/')
+  const before = await pressPasswordSignIn(page, account.mobile, account.password)
+  await enterSmsCode(page, account.mobile, before)
+  const front = frontScreen(page)
+  await expect(front).toBeVisible()
+  await page.goBack({ waitUntil: 'commit' })
+  await page.waitForTimeout(300)
+  await expect(verificationScreen(page)).toHaveCount(0)
+  await expect(loginScreen(page)).toHaveCount(0)
+})

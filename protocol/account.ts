@@ -68,7 +68,8 @@ type CodeFields = MobileFields & {
 }
 
 export interface AccountMethods {
-  'com.quorin.message.getCaptcha': Call<MobileFields, null, false>
+  /** `purpose` "changeMobile": a number that another account uses gets no code. */
+  'com.quorin.message.getCaptcha': Call<MobileFields & { purpose?: 'changeMobile' }, null, false>
   'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe': Call<MobileFields, null, false>
   'com.quorin.message.checkCaptcha': Call<CodeFields, boolean, false>
   'com.quorin.message.on': Call<NoFields, string>

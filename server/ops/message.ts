@@ -1,4 +1,5 @@
 /** Verification codes by SMS, and the user's message-notice flag. */
+import { findUserByMobile } from '../auth'
 import { showTime } from '../clock'
 import { refuse } from '../errors'
 import { checkCode, sendCode } from '../sms'
@@ -47,7 +48,15 @@ interface NoticeRow {
 }
 
 export const messageOps = defineOps({
-  'com.quorin.message.getCaptcha': { token: false, handler: requestCode },
+  'com.quorin.message.getCaptcha': {
+    token: false,
+    handler(ctx) {
+      const purpose = ctx.params.get('purpose')
+      // A new number for an account: one that another account uses is refused before any code goes out.
+      if (purpose === 'changeMobile' && findUserByMobile(ctx.db, mobile(ctx))) refuse('该手机号已被其他账号使用')
+      return requestCode(ctx)
+    },
+  },
   /** Checks a code without using it up: the change of password and of number send it again. */
   'com.quorin.message.checkCaptcha': {
     token: false,

@@ -14,6 +14,7 @@ import { FileOwner, setReadRule } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { addNotice, MessageTypes, NoticeKinds } from '../notices'
 import { companiesOf } from './dxt'
+import { listedCompanies } from './listed-companies'
 import { check, evaluate, hasPart, openTaskOf, readyToStamp, taskStateOf, type EventFact, type Status } from './seal-model'
 import { addApplicationFiles, appendEvent, attachToApplication, loadApplication, loadApplications, type StoredApplication } from './seal-store'
 import { notifyOpenTasks, PAGE_SIZE } from './seal'
@@ -179,12 +180,6 @@ function dayRange(ctx: SignedInContext) {
   return { start, end: end === undefined ? undefined : end + 24 * 3600_000 }
 }
 
-function companiesChosen(ctx: SignedInContext, userId: string): Set<string> {
-  const mine = companiesOf(ctx.db, userId).map((c) => c.ent_id)
-  const raw = ctx.params.get('entIdString') ?? ''
-  if (raw === '' || raw === '55') return new Set(mine)
-  return new Set(raw.split(',').filter((id) => mine.includes(id)))
-}
 
 function myTasks(ctx: SignedInContext, userId: string, now: number) {
   return loadApplications(
@@ -323,7 +318,7 @@ export const sealActionOps = defineOps({
       const tab = ctx.params.get('tab') ?? '0'
       const now = ctx.now()
       const { start, end } = dayRange(ctx)
-      const companies = companiesChosen(ctx, userId)
+      const companies = listedCompanies(ctx.db, ctx.session.user, ctx.params.get('entIdString'))
       const types = (ctx.params.get('flowTypes') ?? '').split(',').filter((t) => t && t !== '0')
       const entNames = new Map(companiesOf(ctx.db, userId).map((c) => [c.ent_id, c.ent_name]))
       const items = myTasks(ctx, userId, now)
@@ -343,7 +338,10 @@ export const sealActionOps = defineOps({
       const tab = ctx.params.get('tab') ?? '0'
       const now = ctx.now()
       const running = new Set(['0', '1'])
-      return loadApplications(ctx.db, 'SELECT * FROM applications WHERE user_id = ?', userId).filter((a) => running.has(evaluate(a.facts, now).state) === (tab !== '1')).length
+      const companies = listedCompanies(ctx.db, ctx.session.user, undefined)
+      return loadApplications(ctx.db, 'SELECT * FROM applications WHERE user_id = ?', userId).filter(
+        (a) => companies.has(a.row.ent_id) && running.has(evaluate(a.facts, now).state) === (tab !== '1'),
+      ).length
     },
   },
 })

@@ -12,6 +12,7 @@ import { ID_PATTERN, idOut } from '../ids'
 import { addNotice, MessageTypes, NoticeKinds } from '../notices'
 import { containsPattern } from './business'
 import { companiesOf, currentCompany } from './dxt'
+import { listedCompanies } from './listed-companies'
 import {
   auditingNow,
   auditStates,
@@ -337,15 +338,14 @@ function myApplyingList(ctx: SignedInContext) {
     }
     const start = day('startDate')
     const endDay = day('endDate')
-    const ents = ctx.params.get('entIdString') ?? ''
-    const inCompanies = ents === '' || ents === '55' ? undefined : new Set(ents.split(','))
+    const inCompanies = listedCompanies(ctx.db, ctx.session.user, ctx.params.get('entIdString'))
     chosen = loadApplications(ctx.db, 'SELECT * FROM applications WHERE user_id = ? ORDER BY created_at DESC, apply_id DESC', userId)
       .map((a) => ({ a, status: evaluate(a.facts, now) }))
       .filter(({ status }) => tab === undefined || running.has(status.state) === (tab !== '1'))
       .filter(({ status }) => !wanted.size || wanted.has(status.state))
       .filter(({ a }) => content === undefined || a.row.apply_reason.includes(content))
       .filter(({ a }) => (start === undefined || a.row.created_at >= start) && (endDay === undefined || a.row.created_at < endDay + 24 * 3600_000))
-      .filter(({ a }) => inCompanies === undefined || inCompanies.has(a.row.ent_id))
+      .filter(({ a }) => inCompanies.has(a.row.ent_id))
   }
   const items = chosen.map(({ a, status }) => itemOut(ctx.db, a, status, entNames.get(a.row.ent_id) ?? ''))
   return page(items, pagenum)

@@ -172,18 +172,32 @@ describe('accounts', () => {
     expect((await s.call(LOGIN, { mobile: applicant.mobile, password: 'new-secret', ...s.device('p') })).code).toBe('0')
   })
 
-  it('changes the number after checking the code sent to the new one (check, then change with the same code)', async () => {
+  it('changes the number after checking the code sent to the new one (check, then change with the same code); every session of the account ends', async () => {
     const s = await testService()
     const token = await s.smsSignIn(applicant.mobile, 'p')
+    s.advance(61_000)
+    const secondPhone = await s.smsSignIn(applicant.mobile, 'p2')
     const newMobile = '13912340006'
     const captcha = await s.codeFor(newMobile)
     expect(await s.ok('com.quorin.message.checkCaptcha', { mobile: newMobile, captcha })).toBe(true)
     await s.ok('com.quorin.user.change.mobile', { mobile: newMobile, captcha }, { token })
-    expect(await s.ok(GET_USER, {}, { token })).toMatchObject({ mobile: newMobile, loginName: newMobile })
+    for (const ended of [token, secondPhone]) expect((await s.call(GET_USER, {}, { token: ended })).code).toBe('G009999')
     expect(await s.ok('com.quorin.admin.existMobile', { mobile: applicant.mobile })).toBe(false)
-    s.advance(61_000)
-    const taken = await s.codeFor(demo.approver1.mobile)
-    expect((await s.call('com.quorin.user.change.mobile', { mobile: demo.approver1.mobile, captcha: taken }, { token })).msg).toBe('该手机号已被其他账号使用')
+    const again = await s.ok(LOGIN, { mobile: newMobile, password: applicant.password, ...s.device('p') })
+    expect(await s.ok(GET_USER, {}, { token: again.token })).toMatchObject({ mobile: newMobile, loginName: newMobile })
+  })
+
+  it('a new number that another account uses is refused before any code goes out, and at the change', async () => {
+    const s = await testService()
+    const token = await s.smsSignIn(applicant.mobile, 'p')
+    const taken = demo.approver1.mobile
+    const asked = await s.call('com.quorin.message.getCaptcha', { mobile: taken, purpose: 'changeMobile' })
+    expect(asked.msg).toBe('该手机号已被其他账号使用')
+    expect(s.sms.latest(taken)).toBeUndefined()
+    // the same request without the purpose (the SMS sign-in) sends the code as before
+    expect((await s.call('com.quorin.message.getCaptcha', { mobile: taken })).code).toBe('0')
+    const code = s.sms.latest(taken)!
+    expect((await s.call('com.quorin.user.change.mobile', { mobile: taken, captcha: code }, { token })).msg).toBe('该手机号已被其他账号使用')
   })
 
   it('cancels an account with a code: its sessions end and its number is free again', async () => {

@@ -10,6 +10,7 @@
 import {
   endOtherSessions,
   endSession,
+  endSessions,
   findSession,
   findUserByMobile,
   hashPassword,
@@ -190,6 +191,8 @@ export const userOps = defineOps({
       if (findUserByMobile(db, number)) refuse('该手机号已被其他账号使用')
       checkCode(db, number, code, ctx.now(), true)
       db.prepare('UPDATE users SET mobile = ?, login_name = ? WHERE user_id = ?').run(number, number, user.user_id)
+      // Every session of the account ends, this one too: the client signs in again with the new number.
+      endSessions(db, user.user_id, ctx.now())
       return null
     },
   },

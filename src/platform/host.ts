@@ -215,6 +215,8 @@ export interface HostDevice {
   model(): string
   platform(): Platform
   osName(): string
+  /** The browser and its major version ("Chrome 131"), '' where the client is no browser page or it is unknown. */
+  browserName(): string
   /** True when running as the installed phone app; a browser page is not. */
   isInstalledApp(): boolean
   /** The platform's own device identifier. */

@@ -137,6 +137,8 @@ describe('the other operations', () => {
   it.each([
     ['with brand and model', { brand: 'xiaomi', model: 'M2' }, 'xiaomi M2'],
     ['without a brand reported', { brand: '', model: 'M2' }, ' M2'],
+    ['that names neither brand nor model, by its system and browser', { brand: '', model: '', osName: 'Android', browserName: 'Chrome 131' }, 'Android · Chrome 131'],
+    ['that names nothing at all', { brand: '', model: '', osName: '', browserName: '' }, ' '],
   ])('setEquip fills equip from the device %s and resolves true', async (_name, device, name) => {
     host.setDevice({ ...device, isApp: false, platformDeviceId: 'pid-1' })
     const store = useCounterStore()

@@ -107,28 +107,56 @@ export const useCounterStore = defineStore('counter', () => {
     const device = getHost().device
     await device.ready?.()
     equip.value.deviceId = id
-    equip.value.deviceName = (device.brand() || '') + ' ' + (device.model() ?? '')
+    const named = (device.brand() || '') + ' ' + (device.model() ?? '')
+    // A phone that names neither brand nor model is told apart by its system and browser.
+    const described = [device.osName(), device.browserName()].filter(Boolean).join(' · ')
+    equip.value.deviceName = named.trim() || !described ? named : described
     return true
   }
 
+  // Seconds left per number: a countdown belongs to the number its code was sent to.
+  const countDowns = ref<Record<string, number>>({})
+  let lastMobile = ''
   let ticking: ReturnType<typeof setInterval> | undefined
   function stopTicking() {
     if (ticking !== undefined) clearInterval(ticking)
     ticking = undefined
   }
 
-  function StartCountDown() {
-    stopTicking()
+  function tick() {
+    const left: Record<string, number> = {}
+    for (const [mobile, seconds] of Object.entries(countDowns.value)) if (seconds > 1) left[mobile] = seconds - 1
+    countDowns.value = left
+    countDown.value = left[lastMobile] ?? 0
+    if (!Object.keys(left).length) stopTicking()
+  }
+
+  /** Starts the 60 seconds before another code may be asked for `mobile` (the number the code went to). */
+  function StartCountDown(mobile = '') {
+    lastMobile = mobile
+    countDowns.value = { ...countDowns.value, [mobile]: COUNTDOWN_SECONDS }
     countDown.value = COUNTDOWN_SECONDS
-    ticking = setInterval(() => {
-      if (countDown.value <= 0) stopTicking()
-      else countDown.value--
-    }, 1000)
+    ticking ??= setInterval(tick, 1000)
+  }
+
+  /** Seconds left before another code may be asked for this number (0: at once). */
+  function countDownOf(mobile: string): number {
+    return countDowns.value[mobile] ?? 0
   }
 
   function clearTimer() {
     countDown.value = 0
+    countDowns.value = {}
     stopTicking()
+  }
+
+  /** Forgets the account on this phone: the session and everything the user record held. The phone's own identity stays. */
+  function forgetUser() {
+    token.value = ''
+    hasEnt.value = undefined
+    userInfo.value = undefined
+    checkTokenList.value = undefined
+    signin.value = undefined
   }
 
   function checkTokenIsItValid(record: Rec) {
@@ -159,8 +187,10 @@ export const useCounterStore = defineStore('counter', () => {
     setHasEnt,
     setUserInfo,
     changeUserInfo,
+    forgetUser,
     setEquip,
     StartCountDown,
+    countDownOf,
     clearTimer,
     checkTokenIsItValid,
     setChangeNewPhone,

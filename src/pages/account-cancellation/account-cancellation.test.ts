@@ -3,6 +3,9 @@ import type { VueWrapper } from '@vue/test-utils'
 import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
+import { useFileData } from '@/store/fileData'
+import { useHistory } from '@/store/history'
+import { useHome } from '@/store/home'
 import accountCancellation from './account-cancellation.vue'
 
 const SEND = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe'
@@ -88,13 +91,24 @@ describe('the account-cancellation screen', () => {
     expect(dialogOpen()).toBe(true)
   })
 
-  it('cancels the account: the token goes at once, the login screen comes 3 s later', async () => {
+  it('cancels the account: the token and everything personal go at once, the login screen comes 3 s later', async () => {
+    const person = { mobile: MOBILE, userName: '张明', idCard: '330102199001011234', addr: '杭州市西湖区', userPic: '1790000000000000001', urlPicBase64: 'data:image/png;base64,AAAA' }
+    useCounterStore().$patch({ userInfo: person, hasEnt: '1' })
+    useHome().setHome({ entList: [{ entId: '1', entName: '杭州云玺科技有限公司' }], entIndex: 0 })
+    useFileData().setFileList({ filePath: '1', fileName: '合同.pdf', viewPath: 'blob:x', fileType: 'pdf' })
+    useHistory().record('5', { entName: '杭州云玺科技有限公司', cardNo: '9133' })
     await open()
     await startAndType('123456')
     await tap('确认')
     expect(host.gateway.callsOf(CANCEL)[0].params).toMatchObject({ smsCode: '123456', token: 'tok' })
     expect(useCounterStore().token).toBe('')
-    expect(useCounterStore().userInfo?.mobile).toBe(MOBILE)
+    expect(useCounterStore().userInfo).toBeUndefined()
+    await flushPromises()
+    // nothing of the person is left on the phone
+    const stored = [...host.storageData.values()].join('\n')
+    for (const value of Object.values(person)) expect(stored).not.toContain(value)
+    expect(stored).not.toContain('杭州云玺科技有限公司')
+    expect(stored).not.toContain('合同.pdf')
     await vi.advanceTimersByTimeAsync(2999)
     expect(host.nav.calls).toEqual([])
     expect(host.toastTexts()).not.toContain('注销成功')

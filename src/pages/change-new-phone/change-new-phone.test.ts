@@ -40,11 +40,11 @@ describe('the new-number screen', () => {
     host.gateway.answer(SEND, null)
     await finish('13912345678')
     const [sent] = host.gateway.callsOf(SEND)
-    expect(sent.params).toMatchObject({ mobile: '13912345678' })
+    expect(sent.params).toMatchObject({ mobile: '13912345678', purpose: 'changeMobile' })
     expect(sent.params.token).toBeUndefined()
-    expect(host.nav.calls).toEqual([{ kind: 'replace', url: 'pages/sms-verification/index?mobile=13912345678&type=changeMobile', done: true }])
+    expect(host.nav.calls).toEqual([{ kind: 'replace', url: 'pages/sms-verification/index?mobile=13912345678&type=changeMobile&sent=1', done: true }])
     // So that the verification screen does not ask for a second code for the same number.
-    expect(useCounterStore().countDown).toBe(60)
+    expect(useCounterStore().countDownOf('13912345678')).toBe(60)
   })
 
   it('stays when the code cannot be sent', async () => {

@@ -70,7 +70,7 @@ describe('the quick SMS-login screen', () => {
     expect(useCounterStore().signin).toEqual({ mobile: MOBILE })
     // the verification screen then waits for this code instead of asking for a second one
     expect(useCounterStore().countDown).toBe(60)
-    expect(host.nav.calls).toEqual([{ kind: 'open', url: `pages/sms-verification/index?type=login&mobile=${MOBILE}`, done: true }])
+    expect(host.nav.calls).toEqual([{ kind: 'open', url: `pages/sms-verification/index?type=login&mobile=${MOBILE}&sent=1`, done: true }])
   })
 
   it('stays and stores nothing when the code is refused', async () => {

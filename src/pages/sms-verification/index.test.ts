@@ -59,14 +59,33 @@ describe('sending the code', () => {
     expect(wrapper.text()).toContain('60秒后重新发送')
   })
 
-  it('sends nothing while an earlier countdown runs, and shows the seconds left', async () => {
+  it('sends nothing while an earlier countdown for the same number runs, and shows the seconds left', async () => {
     vi.useFakeTimers()
-    useCounterStore().StartCountDown()
+    useCounterStore().StartCountDown(MOBILE)
     await vi.advanceTimersByTimeAsync(20_000)
     await open({ type: 'login', mobile: MOBILE })
     expect(host.gateway.calls).toEqual([])
     expect(host.toastTexts()).toEqual(['请勿重复发送验证码'])
     expect(wrapper.text()).toContain('40秒后重新发送')
+  })
+
+  it('a countdown for another number holds nothing back: this number gets its code and its own countdown', async () => {
+    vi.useFakeTimers()
+    useCounterStore().StartCountDown('13800000002')
+    await vi.advanceTimersByTimeAsync(3_000)
+    await open({ type: 'login', mobile: MOBILE })
+    expect(host.gateway.callsOf(SEND_CODE).map((c) => c.params.mobile)).toEqual([MOBILE])
+    expect(host.toastTexts()).toEqual(['已发送验证码'])
+    expect(wrapper.text()).toContain('60秒后重新发送')
+    expect(useCounterStore().countDownOf('13800000002')).toBe(57)
+  })
+
+  it('opened by a screen that has just sent the code: no second code and no warning', async () => {
+    vi.useFakeTimers()
+    useCounterStore().StartCountDown(MOBILE)
+    await open({ type: 'changeMobile', mobile: MOBILE, sent: '1' })
+    expect(host.gateway.calls).toEqual([])
+    expect(host.toastTexts()).toEqual(['已发送验证码'])
   })
 
   it('keeps "重新发送" offered when sending fails', async () => {
@@ -103,7 +122,7 @@ describe('the code input', () => {
     await type('123457')
     expect(flowCalls().map((c) => c.params.captcha)).toEqual(['123456', '123457'])
     expect(useCounterStore().token).toBe('tok-ok')
-    expect(host.nav.calls).toEqual([{ kind: 'open', url: 'pages/front/front', done: true }])
+    expect(host.nav.calls).toEqual([{ kind: 'relaunch', url: 'pages/front/front', done: true }])
   })
 
   it('keeps only digits of what is typed or pasted', async () => {
@@ -114,7 +133,7 @@ describe('the code input', () => {
 })
 
 describe('the flows once the code is complete', () => {
-  it('login signs in with the device identity and opens the front screen without a toast', async () => {
+  it('login signs in with the device identity and makes the front screen the only one, without a toast', async () => {
     host.gateway.answer(SMS_SIGNIN, { token: 'tok-l', hasEnt: '1' })
     await open({ type: 'login', mobile: MOBILE })
     await type('111222')
@@ -123,7 +142,7 @@ describe('the flows once the code is complete', () => {
     const store = useCounterStore()
     expect([store.token, store.hasEnt]).toEqual(['tok-l', '1'])
     expect(host.toastTexts()).toEqual(['已发送验证码'])
-    expect(host.nav.calls).toEqual([{ kind: 'open', url: 'pages/front/front', done: true }])
+    expect(host.nav.calls).toEqual([{ kind: 'relaunch', url: 'pages/front/front', done: true }])
   })
 
   it('register creates the account, signs in, clears the countdown and relaunches the front screen', async () => {
@@ -159,8 +178,9 @@ describe('the flows once the code is complete', () => {
     expect(host.nav.calls).toEqual([{ kind: 'open', url: 'pages/login/login', done: true }])
   })
 
-  it('changeMobile checks and then changes with the typed code, and relaunches login', async () => {
+  it('changeMobile checks and then changes with the typed code, keeps the new number for the login screen and relaunches it', async () => {
     useCounterStore().setToken('tok-user')
+    useCounterStore().$patch({ userInfo: { mobile: '13700000000', loginName: '13700000000', userName: '张明' } })
     host.gateway.answer(CHECK_CAPTCHA, true)
     host.gateway.answer(CHANGE_MOBILE, null)
     await open({ type: 'changeMobile', mobile: MOBILE })
@@ -170,6 +190,8 @@ describe('the flows once the code is complete', () => {
       [CHANGE_MOBILE, MOBILE, '777888', 'tok-user'],
     ])
     expect(host.toastTexts()).toContain('修改成功')
+    expect(useCounterStore().userInfo).toMatchObject({ mobile: MOBILE, loginName: MOBILE, userName: '张明' })
+    expect(useCounterStore().token).toBe('')
     expect(host.nav.calls).toEqual([{ kind: 'relaunch', url: 'pages/login/login', done: true }])
   })
 

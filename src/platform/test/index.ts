@@ -78,6 +78,7 @@ export interface TestDeviceSetup {
   model?: string
   platform?: string
   osName?: string
+  browserName?: string
   isApp?: boolean
   platformDeviceId?: string
   /** A value, or an Error to make the request fail. */
@@ -293,6 +294,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     model: 'Test Phone',
     platform: 'android',
     osName: 'Android',
+    browserName: 'Chrome 131',
     isApp: false,
     platformDeviceId: 'platform-device-id',
     oaid: 'oaid-1',
@@ -492,6 +494,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       model: () => device.model,
       platform: () => device.platform,
       osName: () => device.osName,
+      browserName: () => device.browserName,
       isInstalledApp: () => device.isApp,
       platformDeviceId() {
         deviceRequests.push('platformDeviceId')

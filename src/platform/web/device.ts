@@ -13,6 +13,26 @@ export interface UaFacts {
   osName: string
   brand: string
   model: string
+  /** The browser and its major version, such as "Chrome 131" ('' when the user agent names none). */
+  browser: string
+}
+
+// Browsers by the token of their own, before the engines they also name.
+const BROWSERS: Array<[RegExp, string]> = [
+  [/\bEdg(?:e|A|iOS)?\/(\d+)/, 'Edge'],
+  [/\bOPR\/(\d+)/, 'Opera'],
+  [/\bSamsungBrowser\/(\d+)/, 'Samsung Internet'],
+  [/\b(?:Firefox|FxiOS)\/(\d+)/, 'Firefox'],
+  [/\b(?:CriOS|Chrome)\/(\d+)/, 'Chrome'],
+  [/\bVersion\/(\d+)[\d.]*\s(?:Mobile\/\S+\s)?Safari\//, 'Safari'],
+]
+
+function browserOf(ua: string): string {
+  for (const [re, name] of BROWSERS) {
+    const m = re.exec(ua)
+    if (m) return `${name} ${m[1]}`
+  }
+  return ''
 }
 
 // Model prefixes of Android phones whose user agent names no brand.
@@ -28,6 +48,10 @@ const BRANDS: Array<[RegExp, string]> = [
 ]
 
 export function readUserAgent(ua: string): UaFacts {
+  return { ...systemOf(ua), browser: browserOf(ua) }
+}
+
+function systemOf(ua: string): Omit<UaFacts, 'browser'> {
   const android = /Android\s*[\d.]*;\s*([^;)]*?)\s*(?:Build\/[^;)]*)?[;)]/i.exec(ua)
   if (/Android/i.test(ua)) {
     // Reduced user agents give "K" for the model.
@@ -77,6 +101,7 @@ export function createWebDevice(storage: HostStorage, ua: string, hints?: UaHint
     model: () => facts.model,
     platform: () => facts.platform,
     osName: () => facts.osName,
+    browserName: () => facts.browser,
     isInstalledApp: () => false,
     platformDeviceId() {
       id ??= storage.getItem(DEVICE_ID_KEY) || undefined

@@ -61,6 +61,20 @@ describe('device', () => {
     expect(readUserAgent(ua)).toMatchObject({ platform, brand, model })
   })
 
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.39 Mobile Safari/537.36', 'Android', 'Chrome 131'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.2903.51', 'Linux', 'Edge 131'],
+    ['Mozilla/5.0 (Linux; Android 13; K) AppleWebKit/537.36 (KHTML, like Gecko) SamsungBrowser/25.0 Chrome/121.0.0.0 Mobile Safari/537.36', 'Android', 'Samsung Internet 25'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:133.0) Gecko/20100101 Firefox/133.0', 'Windows', 'Firefox 133'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1', 'iOS', 'Safari 17'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/131.0.6778.73 Mobile/15E148 Safari/604.1', 'iOS', 'Chrome 131'],
+    ['Mozilla/5.0 (Linux; Android 12; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0 Mobile Safari/537.36 MicroMessenger/8.0.47', 'Android', 'Chrome 119'],
+    ['', '', ''],
+  ])('names the system and the browser of %j', (ua, osName, browser) => {
+    expect(readUserAgent(ua)).toMatchObject({ osName, browser })
+    expect(createWebDevice(createWebStorage(() => undefined, localStorage), ua).browserName()).toBe(browser)
+  })
+
   const REDUCED = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36'
   const hinting = (values: { model?: string; platformVersion?: string } | Error) => {
     const asked: string[][] = []
