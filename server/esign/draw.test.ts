@@ -1,15 +1,12 @@
-import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
 import { drawPersonalSeal, LETTERING_STYLES, MAX_PERSONAL_SEAL_PT, MissingGlyphs } from './draw'
 import { groupsFor, missingGlyphs } from './fonts'
+import { pixelsOf } from './test-pixels'
 
 /** Where a picture has ink: the first and last inked column and row, and the picture's size. */
 async function inkBox(png: Buffer) {
-  const img = await loadImage(png)
-  const c = createCanvas(img.width, img.height)
-  const ctx = c.getContext('2d')
-  ctx.drawImage(img, 0, 0)
-  const { data } = ctx.getImageData(0, 0, img.width, img.height)
+  const img = await pixelsOf(png)
+  const { data } = img
   let [left, right, top, bottom] = [img.width, -1, img.height, -1]
   for (let y = 0; y < img.height; y++)
     for (let x = 0; x < img.width; x++)
