@@ -57,6 +57,8 @@ describe('signing through the gateway', { timeout: 30_000 }, () => {
     const handlerListStr = JSON.stringify([{ userId: signerId, entId: '-1', entName: '个人', userName: 'x', signType: '1', mobile: '13911130002', userPhone: '13911130002' }])
     await s.ok(`${F}photoSignProcess`, { signObjectType: '1', needSignFlag: '0', handlerListStr, contractId, needSigner: '1', fileName: '租赁合同', handleType: 2 }, { token: initiator })
 
+    // the signer's personal seal is lettered from the name real-name verification gives
+    s.db.prepare("UPDATE users SET user_name = '赵签', is_real = '1' WHERE user_id = ?").run(signerId)
     const [seal] = (await s.ok(`${F}getElecSignetListNew`, {}, { token: signer })).list
     const [cert] = (await s.ok(`${F}getCertificateList`, {}, { token: signer })).list
     const position = JSON.stringify([
