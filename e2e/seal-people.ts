@@ -1,12 +1,12 @@
 /**
  * Steps the seal-use browser tests share: a demo person's token from an SMS
  * sign-in made from node, a page of a browser context of its own signed in as
- * a demo person, two stamps on the device simulator, and the end of stamping
+ * a demo person, a pairing code of the device simulator, two stamps on it, and the end of stamping
  * with two photographs of the stamped documents.
  */
 import { randomUUID } from 'node:crypto'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { DEMO_PASSWORD, expect, gateway, latestSmsCode, must } from './fixtures'
+import { DEMO_PASSWORD, expect, gateway, latestSmsCode, must, serviceUrl } from './fixtures'
 import { screen, signInOnNewDevice } from './sign-in'
 
 /** The token of a person signed in from node by SMS code, on a device of its own. */
@@ -23,6 +23,13 @@ export async function signedIn(browser: Browser, mobile: string): Promise<Page> 
   const page = await (await browser.newContext()).newPage()
   await signInOnNewDevice(page, mobile, DEMO_PASSWORD)
   return page
+}
+
+/** A one-time code that pairs a device page with the seal, asked for by the member of this token. */
+export async function pairingCode(signetId: string, token: string): Promise<string> {
+  const res = await fetch(`${serviceUrl()}/device/${signetId}/pairing`, { method: 'POST', headers: { token } })
+  if (!res.ok) throw new Error(`no pairing code: ${res.status} ${await res.text()}`)
+  return ((await res.json()) as { code: string }).code
 }
 
 /** Two stamps on the simulator page of a device unlocked for three. */

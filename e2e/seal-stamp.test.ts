@@ -3,7 +3,7 @@ import { DEMO_PASSWORD, expect, must, test } from './fixtures'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
-import { endAndUploadTwo, stampTwice, tokenOf } from './seal-people'
+import { endAndUploadTwo, pairingCode, stampTwice, tokenOf } from './seal-people'
 
 // people of the demo company no other test file signs in
 const applicant = personNamed('周涛')
@@ -27,10 +27,13 @@ test('after approval and unlocking, two stamps on the device simulator, the end 
     await must('com.quorin.flow.approve', { comment: '同意', applyId, taskId: applyTaskId, ccUserIds: '', nextApproverId: '0', files: '' }, t)
   }
 
-  // the device's page
+  // the device's page, paired with the seal by a code the applicant asked for; it shows no seal to a stranger
   const device = await (await browser.newContext()).newPage()
   await device.goto('/device/')
-  await device.getByRole('link', { name: seal.signetName, exact: true }).click()
+  await expect(device.getByRole('link', { name: seal.signetName, exact: true })).toHaveCount(0)
+  await device.getByLabel('配对码').fill(await pairingCode(seal.signetId, token))
+  await device.getByRole('button', { name: '配对' }).click()
+  await expect(device.getByRole('heading', { name: seal.signetName })).toBeVisible()
   await expect(device.getByRole('img', { name: '设备二维码' })).toBeVisible()
   await expect(device.getByText('设备已锁定')).toBeVisible()
   await expect(device.getByRole('button', { name: '盖章' })).toBeDisabled()
@@ -57,4 +60,17 @@ test('after approval and unlocking, two stamps on the device simulator, the end 
   expect((await must('com.quorin.flow.applyInfoNew', { applyId }, token)).state).toBe('3')
   const notices = await must('com.quorin.message.msgList', { msgType: '12', pagenum: 1 }, token)
   expect(notices.list.map((n: { title: string }) => n.title).slice(0, 2)).toEqual(['您的用章申请已完成', '您的用章申请已通过'])
+})
+
+test('a member signed in to the app in this browser finds the seals of the company on the device list and opens a device page without a code', async ({ page }) => {
+  await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
+  await page.goto('/device/')
+  await page.getByRole('link', { name: seal.signetName, exact: true }).click()
+  await expect(page.getByRole('heading', { name: seal.signetName })).toBeVisible()
+  await expect(page.getByText('设备已锁定')).toBeVisible()
+  await expect(page.getByLabel('配对码')).toBeHidden()
+  // a seal of the other company is not listed
+  await page.goBack()
+  await expect(page.getByRole('link', { name: seal.signetName, exact: true })).toBeVisible()
+  await expect(page.getByRole('link', { name: demoSeals.second.signetName, exact: true })).toHaveCount(0)
 })

@@ -12,7 +12,7 @@ import { expect, test } from './fake-camera'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
-import { endAndUploadTwo, signedIn, stampTwice, tokenOf } from './seal-people'
+import { endAndUploadTwo, pairingCode, signedIn, stampTwice, tokenOf } from './seal-people'
 
 // people and a seal of the demo company no other test file uses
 const applicant = personNamed('高远')
@@ -67,7 +67,7 @@ test('approved in two steps, found by the home scan, the device unlocked by its 
   await agree(two, reason, '同意用印', false)
 
   const device = await (await browser.newContext()).newPage()
-  await device.goto(`/device/${seal.signetId}`)
+  await device.goto(`/device/${seal.signetId}#pair=${await pairingCode(seal.signetId, token)}`)
   await expect(device.getByText('设备已锁定')).toBeVisible()
 
   // the home scan of the device finds the approved application for it

@@ -1,5 +1,7 @@
-// npm run serve -- [--dev]: the local service with the already built client (dist/),
-// settings from the environment and .env.local. --dev adds GET /dev/sms.
+// npm run serve -- [--demo] [--dev]: the local service with the already built client (dist/),
+// settings from the environment and .env.local. --demo runs the seal-device simulator and the
+// payment sandbox (npm start passes it); --dev does too and adds GET /dev/sms. Without either,
+// each simulator runs only when its setting turns it on.
 import { pathToFileURL } from 'node:url'
 import { loadEnv } from './env.mjs'
 

@@ -15,4 +15,5 @@ if (built.status !== 0) {
   process.exit(built.status ?? 1)
 }
 const { serve } = await import('./serve.mjs')
-await serve(process.argv.slice(2))
+// npm start is the demo: the seal-device simulator and the payment sandbox run too
+await serve(['--demo', ...process.argv.slice(2)])

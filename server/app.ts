@@ -10,7 +10,7 @@ import { registerDeviceRoutes } from './device'
 import { filesPlugin, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
 import { BAD_FORMAT_MSG, BodyRefusal, GATEWAY_PATH, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
 import { JSON_TYPE, toJson } from './json'
-import { memoryRateCounters, memoryReplayCache, type RateCounters, type ReplayCache } from './limits'
+import { dbReplayCache, memoryRateCounters, type RateCounters, type ReplayCache } from './limits'
 import { createLogger } from './log'
 import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
@@ -19,6 +19,7 @@ import { slowBodyPlugin } from './slow-body'
 import { templateFramePlugin } from './template-frame'
 import { esignSitePlugin } from './esign/site'
 import type { Settings } from './settings'
+import { noSimulators, type Simulators } from './simulators'
 import { SmsOutbox } from './sms'
 import { memoryPaymentKeys } from './payment/keys'
 import { createPayment, readPaymentSettings, type Payment, type PaymentSettings } from './payment/merchant'
@@ -45,6 +46,8 @@ export interface AppOptions {
   replays?: ReplayCache
   /** Adds GET /dev/sms. */
   dev?: boolean
+  /** Which stand-ins of outside parties run in this service; default: none. */
+  simulators?: Simulators
   /** The built client, served at /; none: the client is not served. */
   distDir?: string
   ops?: OpTable
@@ -65,7 +68,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = options.settings
   let ownOrigin = () => 'http://127.0.0.1'
   let authority = options.authority
-  const payment = createPayment(options.payment?.settings ?? readPaymentSettings({}), options.payment?.keys ?? memoryPaymentKeys(), () => ownOrigin())
+  const simulators = options.simulators ?? noSimulators
+  const keys = options.payment?.keys ?? memoryPaymentKeys()
+  // without the sandbox, a notification signed with the sandbox's key is nobody's
+  const platformPublicKey = simulators.paymentSandbox || keys.platformPublicKey !== keys.sandbox.publicKey ? keys.platformPublicKey : undefined
+  const payment = createPayment(options.payment?.settings ?? readPaymentSettings({}), { ...keys, platformPublicKey }, () => ownOrigin())
   const services: Services = {
     db: options.db,
     now: () => clock.now(),
@@ -74,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings: options.settings,
     log,
     limits: options.limits ?? memoryRateCounters(),
-    replays: options.replays ?? memoryReplayCache(),
+    replays: options.replays ?? dbReplayCache(options.db),
     payment,
     renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log }),
     // made (or read from the data folder) at first use: most calls never need it
@@ -134,9 +141,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
   }
   await app.register(paymentNotify, { services })
-  if (payment.settings.sandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
+  if (simulators.paymentSandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
   app.addHook('onClose', () => services.renders.close())
-  registerDeviceRoutes(app, services)
+  if (simulators.device) registerDeviceRoutes(app, services)
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 

@@ -2,7 +2,9 @@ import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { demo } from './db/demo'
-import { MAX_FILE_BYTES } from './files'
+import { demoFlows, demoSeals } from './db/demo-seals'
+import { templates } from './contracts/templates'
+import { MAX_FILE_BYTES, sweepUnattachedFiles } from './files'
 import { defaultLimits } from './limits'
 import { testService, testSettings, type TestService } from './testing'
 
@@ -17,14 +19,15 @@ async function multipart(fields: Record<string, string>, file?: { field: string;
   return { headers: { 'content-type': req.headers.get('content-type')! }, payload: Buffer.from(await req.arrayBuffer()) }
 }
 
-async function upload(s: TestService, fields: Record<string, string>, file?: Parameters<typeof multipart>[1]) {
-  const res = await s.app.inject({ method: 'POST', url: UPLOAD, ...(await multipart(fields, file)) })
+async function upload(s: TestService, fields: Record<string, string>, file?: Parameters<typeof multipart>[1], remoteAddress?: string) {
+  const res = await s.app.inject({ method: 'POST', url: UPLOAD, ...(await multipart(fields, file)), remoteAddress })
   return { status: res.statusCode, body: res.json() }
 }
 
 const storedCount = (s: TestService) => ({ rows: (s.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n, bytes: s.files.ids().length })
 
 const fileServer = { openid: testSettings.imgOpenid, secret: testSettings.imgSecret }
+const DAY = 24 * 3600_000
 
 describe('service file endpoints', () => {
   it('stores an upload under a generated id and shows it to a signed-in user by token', async () => {
@@ -43,8 +46,10 @@ describe('service file endpoints', () => {
     expect(view.headers['x-content-type-options']).toBe('nosniff')
     expect(view.rawPayload.equals(PNG)).toBe(true)
 
-    await s.ok('com.quorin.user.uphead', { userPic: path }, { token })
-    expect((await s.ok('com.quorin.user.getByUserId', {}, { token })).userPic).toBe(path)
+    // a picture of no record yet becomes the user's picture
+    const picture = (await upload(s, { token }, { field: 'files', name: 'me.png', bytes: PNG })).body.data[0].path
+    await s.ok('com.quorin.user.uphead', { userPic: picture }, { token })
+    expect((await s.ok('com.quorin.user.getByUserId', {}, { token })).userPic).toBe(picture)
   })
 
   it('serves anything that is not a known picture or PDF as a download', async () => {
@@ -167,7 +172,7 @@ describe('file server', () => {
   it.each([
     ['count', { fileServerUploads: { max: 2, windowMs: 3600_000 } }, [PNG, PNG, PNG]],
     ['bytes', { fileServerBytes: { max: 30, windowMs: 3600_000 } }, [PNG, PNG, PNG]],
-  ])('limits uploads per token by %s within the hour', async (_case, limit, files) => {
+  ])('limits file-server uploads per account by %s within the hour', async (_case, limit, files) => {
     const s = await testService({ settings: { limits: { ...defaultLimits, ...limit } } })
     const headers = await signedIn(s)
     const codes = []
@@ -176,6 +181,66 @@ describe('file server', () => {
     expect((await put(s, { ...fileServer, token: await s.smsSignIn(demo.approver1.mobile, 'q') })).body.code).toBe('OK')
     s.advance(3600_000)
     expect((await put(s, headers)).body.code).toBe('OK')
+  })
+})
+
+describe('upload allowances', () => {
+  const HOUR = 3600_000
+  /** One upload to either endpoint by the person of `token` from `address`; answers whether it was stored. */
+  const endpoints: Array<[string, (s: TestService, token: string, address: string) => Promise<boolean>]> = [
+    ['the service upload', async (s, token, address) => (await upload(s, { token }, { field: 'files', name: 'a.png', bytes: PNG }, address)).body.code === '0'],
+    [
+      'the file server',
+      async (s, token, address) => {
+        const form = await multipart({}, { field: 'file', name: 'c.png', bytes: PNG })
+        const res = await s.app.inject({ method: 'POST', url: '/zuul/files', headers: { ...form.headers, ...fileServer, token }, payload: form.payload, remoteAddress: address })
+        return res.json().code === 'OK'
+      },
+    ],
+  ]
+
+  it.each(endpoints)('counts %s per account across sign-ins and per address across accounts', async (_case, put) => {
+    const limits = { ...defaultLimits, uploads: { max: 2, windowMs: HOUR }, fileServerUploads: { max: 2, windowMs: HOUR }, uploadsPerAddress: { max: 3, windowMs: HOUR } }
+    const s = await testService({ settings: { limits } })
+    const first = await s.smsSignIn(demo.applicant.mobile, 'p1')
+    const made = [await put(s, first, '10.0.0.1'), await put(s, first, '10.0.0.1'), await put(s, first, '10.0.0.2')]
+    expect(made).toEqual([true, true, false])
+    // a fresh sign-in of the same account brings no new allowance
+    const again = await s.smsSignIn(demo.applicant.mobile, 'p2')
+    expect(await put(s, again, '10.0.0.3')).toBe(false)
+    // another account from the first address has that address's remainder only
+    const other = await s.smsSignIn(demo.approver1.mobile, 'q1')
+    expect([await put(s, other, '10.0.0.1'), await put(s, other, '10.0.0.1'), await put(s, other, '10.0.0.4')]).toEqual([true, false, true])
+    s.advance(HOUR)
+    expect(await put(s, first, '10.0.0.1')).toBe(true)
+  })
+
+  it('counts the bytes of the service upload per account', async () => {
+    const s = await testService({ settings: { limits: { ...defaultLimits, uploadBytes: { max: 30, windowMs: HOUR } } } })
+    const token = await s.smsSignIn(demo.applicant.mobile, 'p1')
+    const codes = []
+    for (let i = 0; i < 3; i++) codes.push((await upload(s, { token }, { field: 'files', name: 'a.png', bytes: PNG })).body)
+    expect(codes.map((c) => c.code)).toEqual(['0', '0', 'G000429'])
+    expect(codes[2].msg).toBe('上传过于频繁,请稍后再试')
+    expect(storedCount(s)).toEqual({ rows: 2, bytes: 2 })
+  })
+
+  it('sweeps uploads that belong to nothing after a day, and keeps those a record took', async () => {
+    const s = await testService()
+    const token = await s.smsSignIn(demo.applicant.mobile, 'p1')
+    const put = async () => (await upload(s, { token }, { field: 'files', name: 'a.png', bytes: PNG })).body.data[0].path as string
+    const loose = await put()
+    const picture = await put()
+    await s.ok('com.quorin.user.uphead', { userPic: picture }, { token })
+    s.advance(23 * HOUR)
+    const younger = await put()
+    expect(sweepUnattachedFiles(s.db, s.files, s.now(), DAY)).toBe(0)
+    s.advance(2 * HOUR)
+    expect(sweepUnattachedFiles(s.db, s.files, s.now(), DAY)).toBe(1)
+    const ids = (s.db.prepare('SELECT file_id FROM files').all() as Array<{ file_id: string }>).map((r) => r.file_id)
+    expect(ids).not.toContain(loose)
+    expect(ids).toEqual(expect.arrayContaining([picture, younger]))
+    expect(s.files.ids().sort()).toEqual(ids.sort())
   })
 })
 
@@ -213,6 +278,37 @@ describe('who reads a stored file', () => {
     expect(s.db.prepare('SELECT owner_kind, owner_id FROM files WHERE file_id = ?').get(id)).toEqual({ owner_kind: 'application', owner_id: '1790000000000000777' })
     expect((await view(s, id, other)).statusCode).toBe(404)
     expect((await view(s, id, owner)).statusCode).toBe(200)
+  })
+
+  it('gives a file to one thing only: a picture of an application or of a contract comment is no one\'s avatar and no other record\'s', async () => {
+    const s = await testService({ seals: true })
+    const token = await s.smsSignIn(demo.applicant.mobile, 'p')
+    const put = async () => (await upload(s, { token }, { field: 'files', name: 'a.png', bytes: PNG })).body.data[0].path as string
+    const flow = demoFlows.inOrder
+    let key = 0
+    const apply = (path: string) =>
+      s.call('com.quorin.flow.apply', {
+        apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: '附件归属', contractCount: 1, useCount: 1, flowId: flow.flowId, surplusTimes: 60, remark: '',
+        uniqueKey: `own${key++}`, filePar: '', applyFiles: path, nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${demo.approver1.userId},${demo.approver2.userId}`, auditorUserIds: '',
+      }, { token })
+    const { contractId } = await s.ok('com.quorin.flow.createDocSignProcess', { fileName: '归属测试', contractTemplateId: templates[0].id, contractTemplateContent: JSON.stringify({ fields: { buyer: '甲公司', seller: '乙公司', goods: '椅子', amount: '100.00', deliveryDate: '2025-06-30', deliveryPlace: '杭州' } }) }, { token })
+    const signer = { userId: demo.approver1.userId, entId: '-1', entName: '个人', userName: demo.approver1.mobile, signType: '1', mobile: demo.approver1.mobile, userPhone: demo.approver1.mobile }
+    await s.ok('com.quorin.flow.photoSignProcess', { signObjectType: '1', needSignFlag: '0', handlerListStr: JSON.stringify([signer]), contractId: String(contractId), needSigner: '1', fileName: '归属测试', handleType: 2 }, { token })
+    const contractComment = (path: string) => s.call('com.quorin.flowTask.createSignCommentNew', { applyId: String(contractId), entId: '-1', flowComment: '附图', ccUserIds: '', files: path }, { token })
+    const { data: application } = await apply('')
+    const applicationComment = (path: string) => s.call('com.quorin.flowTask.comment', { applyId: application.applyId, flowComment: '附图', files: path }, { token })
+    const avatar = (path: string) => s.call('com.quorin.user.uphead', { userPic: path }, { token })
+
+    const attachers = { apply, contractComment, applicationComment, avatar }
+    for (const [first, take] of Object.entries(attachers)) {
+      const path = await put()
+      expect((await take(path)).code, first).toBe('0')
+      for (const [other, attach] of Object.entries(attachers)) if (other !== first) expect((await attach(path)).code, `${first} then ${other}`).not.toBe('0')
+    }
+    // the same record may take its own file again
+    const again = await put()
+    await applicationComment(again)
+    expect((await applicationComment(again)).code).toBe('0')
   })
 
   it('answers with a sandbox policy and keeps an address holding the token out of caches', async () => {

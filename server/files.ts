@@ -127,6 +127,18 @@ export function mayRead(db: Db, file: Pick<FileRow, 'user_id' | 'owner_kind' | '
   return file.owner_id !== null && rule(db, file.owner_id, userId)
 }
 
+/**
+ * A file the caller may give to a record: one they uploaded that belongs to
+ * nothing yet, or already to that same record (`owner`). A file of one
+ * application is not another's, nor a contract's, nor anyone's picture.
+ * Answers the file's type, or undefined for any other file.
+ */
+export function attachableFile(db: Db, fileId: string, kind: 'service' | 'fileserver', userId: string, owner?: { kind: FileOwnerKind; id: string }): { mime: string } | undefined {
+  return db
+    .prepare(`SELECT mime FROM files WHERE file_id = ? AND kind = ? AND user_id = ? AND (owner_kind = '' OR (owner_kind = ? AND owner_id = ?))`)
+    .get(fileId, kind, userId, owner?.kind ?? '', owner?.id ?? '') as { mime: string } | undefined
+}
+
 /** Gives an uploaded file to a record; the record's rule decides from then on who else reads it. */
 export function attachFile(db: Db, fileId: string, kind: FileOwnerKind, ownerId: string | null) {
   db.prepare('UPDATE files SET owner_kind = ?, owner_id = ? WHERE file_id = ?').run(kind, ownerId, fileId)
@@ -220,6 +232,51 @@ async function reading<T>(reply: FastifyReply, code: string, read: () => Promise
   }
 }
 
+/**
+ * The upload allowance of one endpoint: its count and bytes per account, and
+ * the count and bytes per client address that both endpoints share. A fresh
+ * sign-in or another account from the same address brings no new allowance.
+ */
+function allowance(s: Services, endpoint: 'service' | 'fileserver', address: string) {
+  const l = s.settings.limits
+  const [count, bytes] = endpoint === 'service' ? [l.uploads, l.uploadBytes] : [l.fileServerUploads, l.fileServerBytes]
+  const windows = (userId?: string) => [
+    ...(userId === undefined ? [] : [{ key: `${endpoint}-uploads:${userId}`, limit: count, bytes: false }, { key: `${endpoint}-bytes:${userId}`, limit: bytes, bytes: true }]),
+    { key: `uploads:${address}`, limit: l.uploadsPerAddress, bytes: false },
+    { key: `upload-bytes:${address}`, limit: l.uploadBytesPerAddress, bytes: true },
+  ]
+  return {
+    /** Whether one more upload of `size` bytes is within every window (the address's only, before the account is known). */
+    allows(userId: string | undefined, size = 0): boolean {
+      const now = s.now()
+      return windows(userId).every((w) => s.limits.count(w.key, now) + (w.bytes ? size : 1) <= w.limit.max)
+    },
+    take(userId: string, size: number) {
+      for (const w of windows(userId)) s.limits.hit(w.key, w.limit.windowMs, s.now(), w.bytes ? size : 1)
+    },
+  }
+}
+
+export const TOO_MANY_UPLOADS_MSG = '上传过于频繁,请稍后再试'
+
+/**
+ * Removes the uploads that no record took within `maxAgeMs` (their bytes and
+ * their rows); answers how many. Files the service made itself (no uploader)
+ * and files that belong to something stay.
+ */
+export function sweepUnattachedFiles(db: Db, files: FileStore, now: number, maxAgeMs: number): number {
+  const rows = db.prepare("SELECT file_id FROM files WHERE owner_kind = '' AND user_id IS NOT NULL AND created_at <= ?").all(now - maxAgeMs) as Array<{ file_id: string }>
+  const drop = db.prepare("DELETE FROM files WHERE file_id = ? AND owner_kind = ''")
+  let swept = 0
+  for (const { file_id } of rows) {
+    // the row first: a record taking the file meanwhile keeps it
+    if (drop.run(file_id).changes === 0) continue
+    files.remove(file_id)
+    swept++
+  }
+  return swept
+}
+
 const liveSession = (s: Services, token: unknown) => {
   const session = findSession(s.db, typeof token === 'string' ? token : undefined, s.now())
   return session && session.deviceAuthorized ? session : undefined
@@ -231,10 +288,15 @@ export const filesPlugin = fp(
     const s = app.services
 
     const upload = async (req: FastifyRequest, reply: FastifyReply) => {
+      const allowed = allowance(s, 'service', req.ip)
+      const refused = (msg: string, code: string = Codes.refused) => sendJson(reply, 200, { code, msg, data: null })
+      if (!allowed.allows(undefined)) {
+        reply.header('connection', 'close')
+        return refused(TOO_MANY_UPLOADS_MSG, Codes.tooMany)
+      }
       const read = await reading(reply, Codes.refused, () => readUpload(s, req, 'files'))
       if (!read) return reply
       const { fields, file, refusal } = read
-      const refused = (msg: string, code: string = Codes.refused) => sendJson(reply, 200, { code, msg, data: null })
       const session = liveSession(s, fields.get('token'))
       if (!session) return refused(LOGIN_EXPIRED_MSG, Codes.loginExpired)
       if (refusal) return refused(refusal, refusal === TOO_LARGE_MSG ? Codes.tooLarge : Codes.refused)
@@ -242,6 +304,8 @@ export const filesPlugin = fp(
       if (applyId !== null && !ID_PATTERN.test(applyId)) return refused('参数applyId不正确')
       if (!file) return refused('请选择要上传的文件')
       if (!file.bytes.length) return refused('文件内容为空')
+      if (!allowed.allows(session.user.user_id, file.bytes.length)) return refused(TOO_MANY_UPLOADS_MSG, Codes.tooMany)
+      allowed.take(session.user.user_id, file.bytes.length)
       const id = newId(s.now())
       const mime = storeFile(s, 'service', id, file, session.user.user_id, applyId)
       const fileName = cleanFileName(file.name)
@@ -279,11 +343,10 @@ export const filesPlugin = fp(
     app.post('/zuul/files', async (req, reply) => {
       const session = fileServerCaller(req, reply)
       if (!session) return reply
-      const { fileServerUploads, fileServerBytes } = s.settings.limits
-      const countKey = `fileserver-uploads:${session.tokenHash}`
-      const bytesKey = `fileserver-bytes:${session.tokenHash}`
-      const tooMany = () => sendJson(reply, 200, { code: 'TOO_MANY', msg: '上传过于频繁,请稍后再试', data: null })
-      if (s.limits.count(countKey, s.now()) >= fileServerUploads.max || s.limits.count(bytesKey, s.now()) >= fileServerBytes.max) {
+      const allowed = allowance(s, 'fileserver', req.ip)
+      const userId = session.user.user_id
+      const tooMany = () => sendJson(reply, 200, { code: 'TOO_MANY', msg: TOO_MANY_UPLOADS_MSG, data: null })
+      if (!allowed.allows(userId)) {
         reply.header('connection', 'close')
         return tooMany()
       }
@@ -292,9 +355,8 @@ export const filesPlugin = fp(
       const { file, refusal } = read
       if (refusal) return sendJson(reply, 200, { code: refusal === TOO_LARGE_MSG ? 'TOO_LARGE' : 'FAIL', msg: refusal, data: null })
       if (!file || !file.bytes.length) return sendJson(reply, 200, { code: 'FAIL', msg: '请选择要上传的文件', data: null })
-      if (s.limits.count(bytesKey, s.now()) + file.bytes.length > fileServerBytes.max) return tooMany()
-      s.limits.hit(countKey, fileServerUploads.windowMs, s.now())
-      s.limits.hit(bytesKey, fileServerBytes.windowMs, s.now(), file.bytes.length)
+      if (!allowed.allows(userId, file.bytes.length)) return tooMany()
+      allowed.take(userId, file.bytes.length)
       const id = newFileServerId()
       storeFile(s, 'fileserver', id, file, session.user.user_id, null)
       return sendJson(reply, 200, { code: 'OK', msg: '上传成功', data: id })

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { stamp14 } from './clock'
 import { demo } from './db/demo'
@@ -240,6 +243,48 @@ describe('replays', () => {
     const s = await testService()
     const send = sender(s, EXIST, { mobile: demo.applicant.mobile })
     expect([(await send()).code, (await send()).code]).toEqual(['0', '0'])
+  })
+
+  it('refuses a call seen before the service restarted on the same database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-replay-'))
+    try {
+      const dbFile = join(dir, 'zanvora.sqlite')
+      const before = await testService({ dbFile })
+      const token = await before.smsSignIn(demo.applicant.mobile, 'phone-1')
+      const body = formBody(signedCall('com.quorin.message.getCaptcha', { mobile: '13900000098' }, testSettings, { now: before.now(), token }))
+      const send = (s: TestService) => s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: body })
+      expect(before.readJson((await send(before)).body).code).toBe('0')
+      await before.app.close()
+      before.db.close()
+
+      const after = await testService({ dbFile })
+      expect(after.readJson((await send(after)).body)).toEqual({ code: 'G000409', msg: '请求重复,请重新操作', data: null })
+      expect(after.sms.list()).toEqual([])
+      await after.app.close()
+      after.db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each<[string, string, Record<string, string>, string, Record<string, string>, string]>([
+    ['the address', 'com.quorin.user.modify', { addr: '杭州市西湖区' }, 'com.quorin.user.modify', { addr: '宁波市鄞州区' }, 'addr'],
+    ['the sex', 'com.quorin.user.modify', { sex: '1' }, 'com.quorin.user.modify', { sex: '2' }, 'sex'],
+    ['the message notices', 'com.quorin.message.on', {}, 'com.quorin.message.off', {}, 'is_accept_msg'],
+  ])('answers a repeated setter of %s again only while nothing changed since', async (_case, method, fields, laterMethod, laterFields, column) => {
+    const s = await testService()
+    const token = await s.smsSignIn(demo.applicant.mobile, 'phone-1')
+    const body = formBody(signedCall(method, fields, testSettings, { now: s.now(), token }))
+    const captured = async () => s.readJson((await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: body })).body)
+    const value = () => (s.db.prepare(`SELECT ${column} AS v FROM users WHERE user_id = ?`).get(demo.applicant.userId) as { v: string }).v
+    expect([(await captured()).code, (await captured()).code]).toEqual(['0', '0'])
+    const first = value()
+    s.advance(2000)
+    await s.ok(laterMethod, laterFields, { token })
+    const later = value()
+    expect(later).not.toBe(first)
+    expect(await captured()).toEqual({ code: 'G000409', msg: '请求重复,请重新操作', data: null })
+    expect(value()).toBe(later)
   })
 
   it('does not take a value holding "&" and "=" for two fields of the same signature', async () => {

@@ -14,7 +14,7 @@ import { parseStamp } from './clock'
 import { findSession } from './auth'
 import { Codes, INTERNAL_MSG, LOGIN_EXPIRED_MSG, ServiceError, refuse } from './errors'
 import { JSON_TYPE, toJson } from './json'
-import { addressRule } from './rules'
+import { accountRule, addressRule } from './rules'
 import type { OpTable, Services } from './ops/types'
 
 export const GATEWAY_PATH = '/eh-web-api/gateway'
@@ -221,7 +221,9 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
   const op = Object.hasOwn(ops, method) ? ops[method] : undefined
   if (!op) refuse(method ? `接口不存在: ${method.slice(0, 100)}` : '缺少接口名称', Codes.unknownMethod)
   // a call is accepted for MAX_CLOCK_SKEW_MS after its stamp, so its signature is kept that long
-  if (!op.repeatable && !s.replays.remember(sign.toLowerCase(), at + MAX_CLOCK_SKEW_MS, now)) refuse(REPLAY_MSG, Codes.replayed)
+  const seen = sign.toLowerCase()
+  const until = at + MAX_CLOCK_SKEW_MS
+  if (!op.repeatable && !s.replays.remember(seen, until, now)) refuse(REPLAY_MSG, Codes.replayed)
 
   for (const [name, value] of params) {
     const limit = op.longFields?.[name] ?? MAX_FIELD_LENGTH
@@ -238,8 +240,20 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
   if (op.token) {
     session = findSession(s.db, params.get('token'), now)
     if (!session || (!session.deviceAuthorized && !op.pendingDevice)) refuse(LOGIN_EXPIRED_MSG, Codes.loginExpired)
+    const perAccount = accountRule(method)
+    if (perAccount) {
+      const limit = s.settings.limits[perAccount.limit]
+      if (s.limits.hit(`${perAccount.limit}:${session.user.user_id}`, limit.windowMs, now) > limit.max) refuse(perAccount.msg, Codes.tooMany)
+    }
   }
-  const data = await op.handler({ ...s, params, session })
+  const ctx = { ...s, params, session, address: caller.address }
+  if (op.sets) {
+    // a setter's repeat is harmless only while what it set is still what it left
+    const left = s.replays.noted(seen, now)
+    if (left !== undefined && left !== JSON.stringify(op.sets(ctx))) refuse(REPLAY_MSG, Codes.replayed)
+  }
+  const data = await op.handler(ctx)
+  if (op.sets) s.replays.note(seen, until, JSON.stringify(op.sets(ctx)))
   return { code: Codes.ok, msg: 'success', data: data ?? null }
 }
 

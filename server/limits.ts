@@ -1,9 +1,11 @@
 /**
- * What the service counts in memory to refuse abuse: hits per key in a time
- * window (rate limits) and the signatures of accepted calls (replays). Both sit
- * behind small interfaces so that a shared store can take their place when the
+ * What the service counts to refuse abuse: hits per key in a time window
+ * (rate limits, in memory) and the signatures of accepted calls (replays, in
+ * the database by default, so that a restart forgets none). Both sit behind
+ * small interfaces so that a shared store can take their place when the
  * service runs as several instances.
  */
+import type { Db } from './db'
 
 export interface RateCounters {
   /** Adds `weight` to the key's window (started by its first hit) and answers the window's total. */
@@ -41,18 +43,59 @@ export function memoryRateCounters(): RateCounters {
 export interface ReplayCache {
   /** Remembers a signature until `until`; false when it is already remembered. */
   remember(sign: string, until: number, now: number): boolean
+  /**
+   * What a repeatable setter's call left, noted under its signature until
+   * `until`; a repeat is harmless only while that still holds.
+   */
+  note(sign: string, until: number, state: string): void
+  /** The state noted under a signature; undefined when none is (any more). */
+  noted(sign: string, now: number): string | undefined
 }
 
 export function memoryReplayCache(): ReplayCache {
-  const seen = new Map<string, number>()
+  const seen = new Map<string, { until: number; state?: string }>()
   let calls = 0
+  const live = (sign: string, now: number) => {
+    if (++calls % SWEEP_EVERY === 0) for (const [k, t] of seen) if (t.until <= now) seen.delete(k)
+    const known = seen.get(sign)
+    return known && known.until > now ? known : undefined
+  }
   return {
     remember(sign, until, now) {
-      if (++calls % SWEEP_EVERY === 0) for (const [k, t] of seen) if (t <= now) seen.delete(k)
-      const known = seen.get(sign)
-      if (known !== undefined && known > now) return false
-      seen.set(sign, until)
+      if (live(sign, now)) return false
+      seen.set(sign, { until })
       return true
+    },
+    note: (sign, until, state) => void seen.set(sign, { until, state }),
+    noted: (sign, now) => live(sign, now)?.state,
+  }
+}
+
+/**
+ * The signatures in the database (table `replays`), so that a restart does not
+ * forget them and several instances share them; expired rows are swept now and then.
+ */
+export function dbReplayCache(db: Db): ReplayCache {
+  const insert = db.prepare(
+    'INSERT INTO replays (sign, until, state) VALUES (?, ?, NULL) ON CONFLICT (sign) DO UPDATE SET until = excluded.until, state = NULL WHERE replays.until <= ?',
+  )
+  const upsert = db.prepare('INSERT INTO replays (sign, until, state) VALUES (?, ?, ?) ON CONFLICT (sign) DO UPDATE SET until = excluded.until, state = excluded.state')
+  const read = db.prepare('SELECT state FROM replays WHERE sign = ? AND until > ?')
+  const sweep = db.prepare('DELETE FROM replays WHERE until <= ?')
+  let calls = 0
+  const swept = (now: number) => {
+    if (++calls % SWEEP_EVERY === 0) sweep.run(now)
+  }
+  return {
+    remember(sign, until, now) {
+      swept(now)
+      return insert.run(sign, until, now).changes === 1
+    },
+    note: (sign, until, state) => void upsert.run(sign, until, state),
+    noted(sign, now) {
+      swept(now)
+      const row = read.get(sign, now) as { state: string | null } | undefined
+      return row?.state ?? undefined
     },
   }
 }
@@ -70,20 +113,44 @@ export interface Limits {
   registerPerAddress: Limit
   /** Wrong passwords per number before password sign-in is refused for the rest of the window. */
   passwordFailures: Limit
-  /** Uploads to the file server per login token: count, and bytes. */
+  /** Wrong passwords per client address, whatever the numbers, before its password sign-ins are refused for the rest of the window. */
+  passwordFailuresPerAddress: Limit
+  /** Uploads to the service's upload endpoint per account: count, and bytes. */
+  uploads: Limit
+  uploadBytes: Limit
+  /** Uploads to the file server per account: count, and bytes. */
   fileServerUploads: Limit
   fileServerBytes: Limit
+  /** Uploads to either endpoint per client address: count, and bytes. */
+  uploadsPerAddress: Limit
+  uploadBytesPerAddress: Limit
+  /** Look-ups of people by mobile number (a name for a number) per account. */
+  userSearches: Limit
+  /** Lettering faces cut for texts not cut before, per client address. */
+  fontsPerAddress: Limit
   /** Files checked by the seal information site's PDF check per client address. */
   verifyPerAddress: Limit
 }
 
+/** The limits counted in bytes (their settings are in megabytes). */
+export const byteLimits: ReadonlySet<keyof Limits> = new Set(['uploadBytes', 'fileServerBytes', 'uploadBytesPerAddress'])
+
 const HOUR = 3600_000
+const MB = 1024 * 1024
 
 export const defaultLimits: Limits = {
   smsPerAddress: { max: 20, windowMs: HOUR },
   registerPerAddress: { max: 10, windowMs: HOUR },
   passwordFailures: { max: 5, windowMs: 15 * 60_000 },
+  passwordFailuresPerAddress: { max: 30, windowMs: 15 * 60_000 },
+  uploads: { max: 100, windowMs: HOUR },
+  uploadBytes: { max: 300 * MB, windowMs: HOUR },
   fileServerUploads: { max: 100, windowMs: HOUR },
-  fileServerBytes: { max: 300 * 1024 * 1024, windowMs: HOUR },
+  fileServerBytes: { max: 300 * MB, windowMs: HOUR },
+  // an office behind one address shares these
+  uploadsPerAddress: { max: 1000, windowMs: HOUR },
+  uploadBytesPerAddress: { max: 3000 * MB, windowMs: HOUR },
+  userSearches: { max: 60, windowMs: HOUR },
+  fontsPerAddress: { max: 60, windowMs: 10 * 60_000 },
   verifyPerAddress: { max: 30, windowMs: HOUR },
 }

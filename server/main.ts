@@ -1,6 +1,7 @@
 /**
- * Runs the service: `tsx server/main.ts [--dev]` (npm start and npm run serve
- * come here). Settings from the environment; the database and uploaded files
+ * Runs the service: `tsx server/main.ts [--demo] [--dev]` (npm start comes
+ * here with --demo, npm run serve without). --demo runs the simulators of the
+ * seal devices and the payment provider; --dev does too, and adds /dev/sms. Settings from the environment; the database and uploaded files
  * in ZANVORA_DATA_DIR, migrated and seeded at start.
  */
 import { join, resolve } from 'node:path'
@@ -11,23 +12,27 @@ import { openDatabase } from './db'
 import { demo, demoRoleLabels, DEMO_PASSWORD, type DemoRole } from './db/demo'
 import { seed } from './db/seed'
 import { noticeExpired } from './ops/seal-actions'
-import { diskFileStore } from './files'
+import { diskFileStore, sweepUnattachedFiles } from './files'
 import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
 import { paymentKeysIn } from './payment/keys'
-import { readPaymentSettings, SANDBOX_PREFIX } from './payment/merchant'
+import { readPaymentSettings } from './payment/merchant'
+import { readSimulators, simulatorLines } from './simulators'
 import { documents } from '../protocol/documents'
 import { ensureDocuments } from './contracts/store'
 import { enqueueMissingPages } from './contracts/render'
 
 export async function main(args: string[] = process.argv.slice(2)) {
   const dev = args.includes('--dev')
+  const demoMode = dev || args.includes('--demo')
   const log = createLogger()
   let settings
   let paymentSettings
+  let simulators
   try {
     settings = readSettings()
     paymentSettings = readPaymentSettings()
+    simulators = readSimulators(process.env, demoMode)
   } catch (err) {
     log.error((err as Error).message)
     process.exit(1)
@@ -38,7 +43,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
   const payment = { settings: paymentSettings, keys: paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined) }
-  const app = await buildApp({ db, settings, files, log, dev, distDir, payment })
+  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators })
   // documents first (the lists and downloads need them), page images in the background
   const made = await ensureDocuments({ db, files, renders: app.services.renders }, Date.now())
   if (made) log.info(`contract documents made: ${made}`)
@@ -51,6 +56,13 @@ export async function main(args: string[] = process.argv.slice(2)) {
       noticeExpired(db, Date.now())
     } catch (err) {
       log.error({ err }, 'expiry notices failed')
+    }
+    // uploads that no record took within the setting's hours
+    try {
+      const swept = sweepUnattachedFiles(db, files, Date.now(), settings.unattachedFileMs)
+      if (swept) log.info({ swept }, 'unattached uploads removed')
+    } catch (err) {
+      log.error({ err }, 'sweeping unattached uploads failed')
     }
   }
   sweep()
@@ -70,6 +82,8 @@ export async function main(args: string[] = process.argv.slice(2)) {
   process.on('SIGTERM', stop)
 
   await app.listen({ port: settings.port, host: settings.host })
+  const on = (Object.keys(simulators) as Array<keyof typeof simulators>).filter((k) => simulators[k])
+  if (on.length) log.warn({ simulators: on }, 'simulators on: for the demo only')
   const address = app.server.address() as AddressInfo
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
   const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
@@ -78,8 +92,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
     [
       '',
       `Zanvora service listening at ${url}`,
-      `  seal-device simulator: ${url}/device/`,
-      `  payment sandbox: ${url}${SANDBOX_PREFIX}/gateway (its cashier opens from the client's 去支付)${payment.settings.sandbox ? '' : ', off (ZANVORA_PAY_SANDBOX=0)'}`,
+      ...simulatorLines(simulators, url),
       `  documents: ${url}${documents.user.path}, ${url}${documents.privacy.path}, ${url}${documents.help.path}`,
       `  seal information site: ${url}/signetInfoApp/verify.htm (checks a signed PDF)`,
       `  data: ${settings.dataDir}${dev ? '   (dev mode)' : ''}`,

@@ -4,7 +4,7 @@
  */
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defaultLimits, type Limit, type Limits } from './limits'
+import { byteLimits, defaultLimits, type Limit, type Limits } from './limits'
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -23,6 +23,8 @@ export interface Settings {
   smsCodeLifetimeMs: number
   /** Rate limits of the gateway and the file server. */
   limits: Limits
+  /** How long an uploaded file that belongs to nothing is kept (ms). */
+  unattachedFileMs: number
   /** How long a request may take to arrive whole, and its headers (ms). */
   timeouts: Timeouts
   /** The PDF check of the seal information site. */
@@ -57,8 +59,15 @@ const limitVariables: Record<keyof Limits, string> = {
   smsPerAddress: 'ZANVORA_LIMIT_SMS_PER_ADDRESS',
   registerPerAddress: 'ZANVORA_LIMIT_REGISTER_PER_ADDRESS',
   passwordFailures: 'ZANVORA_LIMIT_PASSWORD_FAILURES',
+  passwordFailuresPerAddress: 'ZANVORA_LIMIT_PASSWORD_FAILURES_PER_ADDRESS',
+  uploads: 'ZANVORA_LIMIT_UPLOADS',
+  uploadBytes: 'ZANVORA_LIMIT_UPLOAD_MB',
   fileServerUploads: 'ZANVORA_LIMIT_FILESERVER_UPLOADS',
   fileServerBytes: 'ZANVORA_LIMIT_FILESERVER_MB',
+  uploadsPerAddress: 'ZANVORA_LIMIT_UPLOADS_PER_ADDRESS',
+  uploadBytesPerAddress: 'ZANVORA_LIMIT_UPLOAD_MB_PER_ADDRESS',
+  userSearches: 'ZANVORA_LIMIT_USER_SEARCHES',
+  fontsPerAddress: 'ZANVORA_LIMIT_FONTS_PER_ADDRESS',
   verifyPerAddress: 'ZANVORA_LIMIT_VERIFY_PER_ADDRESS',
 }
 
@@ -126,6 +135,17 @@ function seconds(env: Env, name: string, fallback: number, min: number): number 
   return n * 1000
 }
 
+/** An upload that no record took is swept after this many hours. */
+export const UNATTACHED_FILE_HOURS = 24
+
+function hours(env: Env, name: string, fallback: number): number {
+  const text = env[name]
+  if (!text) return fallback * 3600_000
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is not a whole number of hours (at least 1): ${text}`)
+  return n * 3600_000
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const missing = required.filter((name) => !env[name])
   if (missing.length) {
@@ -147,9 +167,10 @@ export function readSettings(env: Env = process.env): Settings {
     limits: Object.fromEntries(
       (Object.keys(limitVariables) as Array<keyof Limits>).map((k) => [
         k,
-        readLimit(env, limitVariables[k], defaultLimits[k], k === 'fileServerBytes' ? 1024 * 1024 : 1),
+        readLimit(env, limitVariables[k], defaultLimits[k], byteLimits.has(k) ? 1024 * 1024 : 1),
       ]),
     ) as unknown as Limits,
+    unattachedFileMs: hours(env, 'ZANVORA_UNATTACHED_FILE_HOURS', UNATTACHED_FILE_HOURS),
     timeouts: {
       requestMs: readMs(env, 'ZANVORA_REQUEST_TIMEOUT_MS', defaultTimeouts.requestMs),
       headersMs: readMs(env, 'ZANVORA_HEADERS_TIMEOUT_MS', defaultTimeouts.headersMs),

@@ -12,6 +12,7 @@ import type { OpTable } from './ops/types'
 import { defaultLimits } from './limits'
 import { defaultTimeouts, defaultVerify, type Settings } from './settings'
 import { SmsOutbox } from './sms'
+import type { Simulators } from './simulators'
 import type { MethodName, ReplyOf } from '../protocol'
 import { parseExact } from '../protocol/jsonBig'
 import { FORM_TYPE, formBody, signedCall, type Fields } from './wire'
@@ -28,6 +29,7 @@ export const testSettings: Settings = {
   smsResendMs: 60_000,
   smsCodeLifetimeMs: 5 * 60_000,
   limits: defaultLimits,
+  unattachedFileMs: 24 * 3600_000,
   timeouts: defaultTimeouts,
   verify: defaultVerify,
   origins: [],
@@ -46,6 +48,8 @@ export interface CallOptions {
   /** Replaces the computed signature; null leaves it out. */
   sign?: string | null
   openid?: string
+  /** The client address the call comes from (default 127.0.0.1). */
+  address?: string
 }
 
 /**
@@ -53,17 +57,33 @@ export interface CallOptions {
  * left out by default, since drawing its pictures takes a while and other families do not need it.
  * `history`: also the year of stamps that the statistics count (needs `seals`).
  */
-export async function testService(options: { seed?: boolean; seals?: boolean; history?: boolean; ops?: OpTable; dev?: boolean; settings?: Partial<Settings>; payment?: AppOptions['payment'] } = {}) {
+export async function testService(
+  options: {
+    seed?: boolean
+    seals?: boolean
+    history?: boolean
+    ops?: OpTable
+    dev?: boolean
+    settings?: Partial<Settings>
+    payment?: AppOptions['payment']
+    simulators?: Simulators
+    /** A database file instead of memory, so that a test can start the service again on it. */
+    dbFile?: string
+  } = {},
+) {
   let now = T0
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
   const log = createLogger({ level: 'debug', write: (line) => logs.push(line) })
-  const db = openDatabase(':memory:')
+  const db = openDatabase(options.dbFile ?? ':memory:')
   const files = memoryFileStore()
   const steps = seedSteps.filter((step) => (step !== sealSeedStep || options.seals) && (step !== stampHistorySeedStep || (options.seals && options.history)))
   if (options.seed !== false) await seed(db, now, steps, files)
   const sms = new SmsOutbox(log)
-  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment, authority: testAuthority })
+  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment, authority: testAuthority,
+    // the tests run the demo: both simulators, unless a test asks otherwise
+    simulators: options.simulators ?? { device: true, paymentSandbox: true },
+  })
 
   const sent = new Set<string>()
   /** Reads a reply as the client does: ids beyond the safe range as their digit texts. */
@@ -83,7 +103,7 @@ export async function testService(options: { seed?: boolean; seals?: boolean; hi
     }
     sent.add(pairs.find(([k]) => k === 'sign')![1])
     if (opts.sign !== undefined) pairs = pairs.filter(([k]) => k !== 'sign').concat(opts.sign === null ? [] : [['sign', opts.sign]])
-    const res = await app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(pairs) })
+    const res = await app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(pairs), remoteAddress: opts.address })
     if (res.statusCode !== 200) throw new Error(`gateway answered ${res.statusCode}: ${res.body}`)
     return readJson(res.body)
   }

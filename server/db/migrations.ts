@@ -532,4 +532,33 @@ export const migrations: Migration[] = [
       ALTER TABLE companies ADD COLUMN legal_person TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    version: 10,
+    name: 'device pairings and sessions, accepted call signatures',
+    sql: `
+      -- a one-time code that pairs a device page with a seal, minted by a member of the seal's company
+      CREATE TABLE device_pairings (
+        code_hash TEXT PRIMARY KEY,
+        signet_id TEXT NOT NULL REFERENCES seals(signet_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        expires_at INTEGER NOT NULL
+      );
+      -- a device page's session: what it may do is what its user may do with the seal
+      CREATE TABLE device_sessions (
+        token_hash TEXT PRIMARY KEY,
+        signet_id TEXT NOT NULL REFERENCES seals(signet_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      -- signatures of accepted gateway calls until their time stamp can no longer be accepted;
+      -- state: for a repeatable setter, what it left, so a repeat is answered only while that still holds
+      CREATE TABLE replays (
+        sign TEXT PRIMARY KEY,
+        until INTEGER NOT NULL,
+        state TEXT
+      );
+      CREATE INDEX replays_until ON replays(until);
+    `,
+  },
 ]

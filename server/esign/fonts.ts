@@ -155,6 +155,11 @@ function faceGroups(style: LetteringStyle, text: string): { groups: FaceGroup[];
 }
 
 const subsets = new Map<string, Promise<Buffer>>()
+const faceFiles = new Map<string, Buffer>()
+const faceBytes = (face: Face) => faceFiles.get(face.file) ?? faceFiles.set(face.file, readFileSync(face.file)).get(face.file)!
+
+/** Whether `subsetOf` has these characters of the face at hand (so answering them costs nothing). */
+export const subsetCached = (face: Face, chars: string) => subsets.has(`${face.file}|${chars}`)
 
 /** A face cut down to some characters, as WOFF2 (kept for the life of the process, a bounded number). */
 export function subsetOf(face: Face, chars: string): Promise<Buffer> {
@@ -162,7 +167,7 @@ export function subsetOf(face: Face, chars: string): Promise<Buffer> {
   let hit = subsets.get(key)
   if (!hit) {
     if (subsets.size > 500) subsets.clear()
-    hit = subsetFont(readFileSync(face.file), chars, { targetFormat: 'woff2' })
+    hit = subsetFont(faceBytes(face), chars, { targetFormat: 'woff2' })
     hit.catch(() => subsets.delete(key))
     subsets.set(key, hit)
   }

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib'
 import { demo, demoCompanies } from '../db/demo'
 import { createAuthority } from '../pdf/authority'
+import { defaultLimits } from '../limits'
 import { openForUpdate, saveIncremental } from '../pdf/incremental'
 import { signPdf, signUpdate } from '../pdf/signature'
 import { testAuthority, testService, testSettings, type TestService } from '../testing'
@@ -167,6 +168,20 @@ describe('the seal information site', () => {
     const slow = await testService({ settings: { verify: { maxSignatures: 20, timeLimitMs: 1 } } })
     expect((await verify(slow, signed)).msg).toBe('文件无法读取')
     await slow.app.close()
+  })
+
+  it('cuts faces for at most so many new texts per address, and still answers texts cut before', async () => {
+    const s = await testService({ settings: { limits: { ...defaultLimits, fontsPerAddress: { max: 3, windowMs: 10 * 60_000 } } } })
+    const face = async (text: string, address = '10.2.2.2') => {
+      const { faces } = (await s.app.inject({ url: `/esign/fonts/0?text=${encodeURIComponent(text)}`, remoteAddress: address })).json() as { faces: Array<{ url: string }> }
+      return (await s.app.inject({ url: faces[0].url, remoteAddress: address })).statusCode
+    }
+    const texts = ['甲乙', '丙丁', '戊己', '庚辛']
+    const answers = []
+    for (const text of texts) answers.push(await face(text))
+    expect(answers).toEqual([200, 200, 200, 429])
+    expect(await face(texts[0])).toBe(200)
+    expect(await face(texts[3], '10.2.2.3')).toBe(200)
   })
 
   it('gives the faces of a style cut down to the characters of a name', async () => {

@@ -20,7 +20,7 @@ import type { CheckJob } from '../pdf/check-thread'
 import type { FileCheck, SignatureCheck, SignatureState } from '../pdf/signature'
 import { ThreadFailure, ThreadRunner } from '../threads'
 import type { Services } from '../ops/types'
-import { groupsFor, LETTERING_STYLES, missingGlyphs, subsetOf, type LetteringStyle } from './fonts'
+import { groupsFor, LETTERING_STYLES, missingGlyphs, subsetCached, subsetOf, type LetteringStyle } from './fonts'
 import { OwnerType, signetById, signetPicture, signingCount, signingRecords, type SignetRow } from './store'
 
 export const SITE_PATH = '/signetInfoApp'
@@ -301,7 +301,12 @@ export const esignSitePlugin = fp(
       const text = textOf(req.query.text)
       const group = style === undefined || !text ? undefined : groupsFor(style, text).find((g) => String(g.index) === req.params.index)
       if (!group) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: 'Not Found', data: null })
-      const woff2 = await subsetOf(group.face, group.chars.join(''))
+      const chars = group.chars.join('')
+      // cutting a face costs the main thread: new texts are counted per address, texts cut before are free
+      const { fontsPerAddress } = app.services.settings.limits
+      if (!subsetCached(group.face, chars) && app.services.limits.hit(`fonts:${req.ip}`, fontsPerAddress.windowMs, app.services.now()) > fontsPerAddress.max)
+        return sendJson(reply, 429, { code: 'G000429', msg: '请求过于频繁,请稍后再试', data: null })
+      const woff2 = await subsetOf(group.face, chars)
       return reply.header('cache-control', 'public, max-age=86400').type('font/woff2').send(woff2)
     })
   },

@@ -2,6 +2,7 @@ import { PDFDocument } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
 import { demo } from '../db/demo'
 import { templates } from '../contracts/templates'
+import { defaultLimits } from '../limits'
 import { testService, testSettings, type TestService } from '../testing'
 
 const F = 'com.quorin.flow.'
@@ -105,6 +106,19 @@ describe('contracts from templates', () => {
     // the files themselves are the participants' alone
     for (const file of [pdfList.flowContractList![0].filePath, pages.flowContractList![0].filePath]) expect((await fileServerGet(s, file, outsider)).length).toBe(0)
   }, 30_000)
+})
+
+describe('finding a signer by number', () => {
+  it('answers so many look-ups per account in the hour, then refuses them; another account still looks up', async () => {
+    const s = await testService({ settings: { limits: { ...defaultLimits, userSearches: { max: 3, windowMs: 3600_000 } } } })
+    const { initiator, signer } = await people(s)
+    const codes = []
+    for (let i = 0; i < 4; i++) codes.push((await s.call(`${F}searchUserInfo`, { mobile: `1391111000${i}` }, { token: initiator })).code)
+    expect(codes).toEqual(['0', '0', '0', 'G000429'])
+    expect((await s.ok(`${F}searchUserInfo`, { mobile: '13911110001' }, { token: signer })).userInfoDto).toMatchObject({ mobile: '13911110001' })
+    s.advance(3600_000)
+    expect((await s.call(`${F}searchUserInfo`, { mobile: '13911110002' }, { token: initiator })).code).toBe('0')
+  })
 })
 
 describe('issuance, lists and the operations of each person', () => {

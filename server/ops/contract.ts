@@ -4,7 +4,7 @@
  * urging and completion. The rules are the contract model's; here the facts
  * are read and the outcome written.
  */
-import { attachFile, FileOwner, mayRead, setReadRule, sniffType, type FileOwnerKind } from '../files'
+import { attachFile, attachableFile, FileOwner, mayRead, setReadRule, sniffType, type FileOwnerKind } from '../files'
 import { pdfFromPdfs, pdfFromPhotos, UnreadableFile } from '../contracts/from-files'
 import { signContract, type SealBook } from '../contracts/signing'
 import { certificateFor, mayUseSignet, OwnerType, recordSigning, signetById, signetPicture } from '../esign/store'
@@ -94,16 +94,15 @@ setReadRule(FileOwner.contract, (db, contractId, userId) => {
   return loaded !== undefined && hasPart(loaded.facts, userId)
 })
 
-/** The picture ids of a comment: stored files of the service that the commenter uploaded. */
-function commentFiles(ctx: SignedInContext, userId: string): string[] {
+/** The picture ids of a comment: stored files of the service that the commenter uploaded, free or already the contract's. */
+function commentFiles(ctx: SignedInContext, userId: string, contractId: string): string[] {
   const given = ctx.params.get('files') ?? ''
   if (given === '') return []
   const ids = given.split(',')
   if (ids.length > 9) refuse('图片最多9张')
   for (const fileId of ids) {
     if (!ID_PATTERN.test(fileId)) refuse('参数files不正确')
-    const row = ctx.db.prepare("SELECT user_id FROM files WHERE file_id = ? AND kind = 'service'").get(fileId) as { user_id: string | null } | undefined
-    if (!row || row.user_id !== userId) refuse('图片不存在')
+    if (!attachableFile(ctx.db, fileId, 'service', userId, { kind: FileOwner.contract, id: contractId })) refuse('图片不存在')
   }
   return ids
 }
@@ -478,7 +477,7 @@ export const contractOps = defineOps({
     handler(ctx) {
       const { loaded, userId } = allowed(ctx, id(ctx, 'applyId'), 'nbpl')
       const body = text(ctx, 'flowComment', { max: 500, missing: '请输入评论', invalid: '评论不能超过500个字' })
-      addComment(ctx.db, loaded.row.contract_id, userId, 'comment', body, commentFiles(ctx, userId), ctx.now())
+      addComment(ctx.db, loaded.row.contract_id, userId, 'comment', body, commentFiles(ctx, userId, loaded.row.contract_id), ctx.now())
       return done
     },
   },

@@ -189,8 +189,12 @@ export const esignOps = defineOps({
   },
   'com.quorin.flow.updateSignetForApp': {
     token: true,
-    // draws the seal in the named style: once more gives the same seal
+    // draws the seal in the named style: once more gives the same seal, while no other style was chosen since
     repeatable: true,
+    sets: (ctx) =>
+      ctx.db
+        .prepare(`SELECT signet_id, style FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND style <> ${HANDWRITTEN} AND deleted_at IS NULL ORDER BY created_at`)
+        .all(ctx.session.user.user_id),
     handler(ctx) {
       const code = Number(text(ctx, 'typeFace', { pattern: /^[0-4]$/, invalid: '印章样式不正确' }))
       const signetId = optionalText(ctx, 'signetId', { pattern: ID_PATTERN, invalid: NO_SIGNET })

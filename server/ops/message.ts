@@ -21,6 +21,7 @@ function setMessageNotices<M extends 'com.quorin.message.on' | 'com.quorin.messa
   return {
     token: true,
     repeatable: true,
+    sets: (ctx) => ctx.db.prepare('SELECT is_accept_msg FROM users WHERE user_id = ?').get(ctx.session.user.user_id),
     handler(ctx) {
       ctx.db.prepare('UPDATE users SET is_accept_msg = ? WHERE user_id = ?').run(value, ctx.session.user.user_id)
       return value

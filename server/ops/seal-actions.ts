@@ -10,7 +10,7 @@ import type { Id } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
-import { FileOwner, setReadRule } from '../files'
+import { FileOwner, attachableFile, setReadRule } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { addNotice, MessageTypes, NoticeKinds } from '../notices'
 import { companiesOf } from './dxt'
@@ -53,7 +53,7 @@ function ownFiles(ctx: SignedInContext, field: string, applyId: string): string[
   for (const id of ids)
     if (
       !ID_PATTERN.test(id) ||
-      !ctx.db.prepare("SELECT 1 FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ? AND (apply_id IS NULL OR apply_id = ?)").get(id, ctx.session.user.user_id, applyId)
+      !attachableFile(ctx.db, id, 'service', ctx.session.user.user_id, { kind: FileOwner.application, id: applyId })
     )
       refuse('图片不存在，请重新上传')
   return ids

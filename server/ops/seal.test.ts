@@ -80,6 +80,9 @@ describe('seals and flows', () => {
     expect(users.map((u) => u.userName).sort()).toEqual(['丁磊', '何平', '安雅', '李华', '郭靖'].sort())
     expect(users.find((u) => u.userName === '安雅')!.userPic).toMatch(/^\d{19}$/)
     expect((await s.call('com.quorin.flow.getApproveUsers', { flowId: F.flowId, positionId: demoPositions.audit.positionId }, as('applicant'))).msg).toBe('审批角色不存在')
+    // the person asking is not offered as an approver of their own application
+    const forHead = await s.ok('com.quorin.flow.getApproveUsers', { flowId: F.flowId, positionId: demoPositions.head.positionId }, as('approver1'))
+    expect(forHead.map((u) => u.userName).sort()).toEqual(['丁磊', '何平', '安雅', '郭靖'].sort())
     const depts = await s.ok('com.quorin.business.getDeptList', { pId: '0' }, as('applicant'))
     expect(depts.map((d) => d.deptName)).toEqual(['综合办公室', '财务部', '法务部', '技术部'])
     // a department counts the people of its groups too
@@ -164,6 +167,8 @@ describe('applying', () => {
     ['a person who may not act on the step', { nodeUserIds: `${approver2.userId},${approver2.userId}` }, '所选人员不能审批“部门主管”'],
     ['the same person twice in a step', { nodeUserIds: `${approver1.userId};${approver1.userId},${approver2.userId}` }, '“部门主管”的审批人重复'],
     ['an auditor who may not audit', { auditorUserIds: approver1.userId }, '所选人员不能审核“用章审计”'],
+    ['the applicant as an approver of a step', { nodeUserIds: `${approver1.userId};${personNamed('安雅').userId},${approver2.userId}` }, '申请人不能审批自己的申请', 'approver1'],
+    ['the applicant as the auditor', { nodeUserIds: `${approver1.userId},${approver2.userId}`, auditorUserIds: auditor.userId }, '申请人不能审核自己的申请', 'auditor'],
   ])('refuses %s', async (_case, over, msg, who = 'applicant') => {
     const reply = await s.call('com.quorin.flow.apply', form(over), as(who))
     expect([reply.code, reply.msg]).toEqual(['G000400', msg])

@@ -8,6 +8,7 @@ import type { Id, ApplicationDetail, ApplicationItem, AuditFlow, ApprovalFlow, D
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
+import { attachableFile } from '../files'
 import { ID_PATTERN, idOut } from '../ids'
 import { addNotice, MessageTypes, NoticeKinds } from '../notices'
 import { containsPattern } from './business'
@@ -181,6 +182,10 @@ const holdsPosition = (db: Db, userId: string, positionId: string, entId: string
 /** A list of ids joined by `sep`, each checked; empty entries are kept as ''. */
 const splitIds = (raw: string, sep: string) => (raw === '' ? [] : raw.split(sep).map((s) => s.trim()))
 
+/** Nobody decides on their own application, neither as an approver nor as its auditor. */
+const SELF_APPROVAL = '申请人不能审批自己的申请'
+const SELF_AUDIT = '申请人不能审核自己的申请'
+
 function apply(ctx: SignedInContext) {
   const userId = ctx.session.user.user_id
   const signetId = id(ctx, 'signetId', '请选择印章', '印章不存在')
@@ -210,6 +215,7 @@ function apply(ctx: SignedInContext) {
     const people = splitIds(entries[i] ?? '', ';').filter((p) => p !== '')
     if (!people.length) refuse(`请为“${step.role_name}”选择审批人`)
     if (new Set(people).size !== people.length) refuse(`“${step.role_name}”的审批人重复`)
+    if (people.includes(userId)) refuse(SELF_APPROVAL)
     for (const p of people) if (!ID_PATTERN.test(p) || !holdsPosition(ctx.db, p, step.position_id, seal.ent_id)) refuse(`所选人员不能审批“${step.role_name}”`)
     return { kind: 'approval' as const, nodeId: step.node_id, roleName: step.role_name, strategy: step.strategy, people }
   })
@@ -221,6 +227,7 @@ function apply(ctx: SignedInContext) {
   if (auditorIds.length > auditSteps.length) refuse('审核人与流程不符')
   const audit = auditSteps.map((step, i) => {
     const who = auditorIds[i]
+    if (who === userId) refuse(SELF_AUDIT)
     if (who !== undefined && (!ID_PATTERN.test(who) || !holdsPosition(ctx.db, who, step.position_id, seal.ent_id))) refuse(`所选人员不能审核“${step.role_name}”`)
     return { kind: 'audit' as const, nodeId: step.node_id, roleName: step.role_name, strategy: 'one_by_one' as const, people: who === undefined ? [] : [who] }
   })
@@ -229,7 +236,7 @@ function apply(ctx: SignedInContext) {
   const pars = splitIds(ctx.params.get('filePar') ?? '', '#')
   if (paths.length > 9) refuse('最多上传9张图片')
   const files = paths.map((fileId, i) => {
-    const owned = ID_PATTERN.test(fileId) && ctx.db.prepare("SELECT 1 FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ? AND apply_id IS NULL").get(fileId, userId)
+    const owned = ID_PATTERN.test(fileId) && attachableFile(ctx.db, fileId, 'service', userId)
     if (!owned) refuse('图片不存在，请重新上传')
     return { fileId, filePar: pars[i] ?? '' }
   })
@@ -481,8 +488,9 @@ export const sealOps = defineOps({
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
       if (!stepsOf(ctx.db, flowId).some((s) => s.position_id === positionId)) return refuse('审批角色不存在')
       const rows = ctx.db
-        .prepare(`${PERSON_SELECT} JOIN person_positions pp ON pp.user_id = u.user_id WHERE m.ent_id = ? AND pp.position_id = ? AND u.cancelled_at IS NULL ORDER BY u.user_name, u.user_id`)
-        .all(flow.ent_id, positionId) as PersonRow[]
+        .prepare(`${PERSON_SELECT} JOIN person_positions pp ON pp.user_id = u.user_id WHERE m.ent_id = ? AND pp.position_id = ? AND u.cancelled_at IS NULL AND u.user_id <> ? ORDER BY u.user_name, u.user_id`)
+        // the picker serves the person's own application: they are not among its approvers
+        .all(flow.ent_id, positionId, ctx.session.user.user_id) as PersonRow[]
       return rows.map(personOut)
     },
   },

@@ -33,6 +33,8 @@ export interface Services {
 interface CallContext extends Services {
   /** The call's fields as received (common fields included). */
   params: Map<string, string>
+  /** The client address the call came from, for limits per address. */
+  address: string
 }
 
 /**
@@ -64,6 +66,13 @@ export interface Op {
    * a signature it has seen.
    */
   repeatable?: boolean
+  /**
+   * For a repeatable setter: what it sets, read from the stored records after
+   * the call. A repeat of its signature is answered only while this is still
+   * what the first call left; after a later change it would undo that change,
+   * and is refused as a replay.
+   */
+  sets?(ctx: CallContext & { session?: Session }): unknown
   handler(ctx: CallContext & { session?: Session }): unknown
 }
 
@@ -73,6 +82,7 @@ export interface OpOf<M extends MethodName> {
   pendingDevice?: boolean
   longFields?: Record<string, number>
   repeatable?: boolean
+  sets?(ctx: OpContext<TokenOf<M>>): unknown
   handler(ctx: OpContext<TokenOf<M>>): ReplyOf<M> | Promise<ReplyOf<M>>
 }
 

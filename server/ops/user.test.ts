@@ -298,6 +298,18 @@ describe('wrong passwords', () => {
     expect((await signIn(s, applicant.password)).code).toBe('0')
   })
 
+  it('guesses spread over many numbers from one address hold that address, not the others', async () => {
+    const s = await testService()
+    const guess = (mobile: string, address: string) => s.call(LOGIN, { mobile, password: 'guess-123', ...s.device('p') }, { address })
+    const numbers = Array.from({ length: 30 }, (_, i) => `139${String(10_000_000 + i)}`)
+    for (const mobile of numbers) expect((await guess(mobile, '10.1.1.1')).msg).toBe('账号或密码错误')
+    const held = await s.call(LOGIN, { mobile: applicant.mobile, password: applicant.password, ...s.device('p') }, { address: '10.1.1.1' })
+    expect(held).toMatchObject({ code: 'G000429', msg: '密码错误次数过多,请15分钟后再试,或使用验证码登录' })
+    expect((await s.call(LOGIN, { mobile: applicant.mobile, password: applicant.password, ...s.device('p') }, { address: '10.1.1.2' })).code).toBe('0')
+    s.advance(15 * 60_000)
+    expect((await guess(numbers[0], '10.1.1.1')).msg).toBe('账号或密码错误')
+  })
+
   it('an SMS sign-in still works and clears the count', async () => {
     const s = await testService()
     for (let i = 0; i < 5; i++) await signIn(s, 'wrong-' + i)

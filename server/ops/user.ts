@@ -25,11 +25,11 @@ import {
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { Codes, refuse } from '../errors'
-import { FileOwner, attachFile } from '../files'
+import { FileOwner, attachFile, attachableFile } from '../files'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { companiesOf, currentCompany } from './dxt'
-import { defineOps, type OpContext } from './types'
+import { defineOps, type OpContext, type SignedInContext } from './types'
 import { changedText, device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
 
 /** The user record as the client reads it; never any password material. */
@@ -73,6 +73,10 @@ const NOT_REGISTERED = '该手机号未注册,请先注册'
 /** The rate counter of wrong passwords of a number. */
 const passwordFailures = (number: string) => `password-failures:${number}`
 
+/** The caller's own columns as stored now (column names of this module only, never from a call). */
+const userColumns = (ctx: SignedInContext, columns: 'sex, addr' | 'enterprise_switch' | 'user_pic') =>
+  ctx.db.prepare(`SELECT ${columns} FROM users WHERE user_id = ?`).get(ctx.session.user.user_id)
+
 export const userOps = defineOps({
   'com.quorin.user.register': {
     token: false,
@@ -110,12 +114,15 @@ export const userOps = defineOps({
       const pw = password(ctx)
       const dev = device(ctx)
       const user = findUserByMobile(ctx.db, number)
-      const { max, windowMs } = ctx.settings.limits.passwordFailures
+      const { passwordFailures: perNumber, passwordFailuresPerAddress: perAddress } = ctx.settings.limits
       const failures = passwordFailures(number)
-      if (ctx.limits.count(failures, ctx.now()) >= max)
-        refuse(`密码错误次数过多,请${Math.ceil(windowMs / 60_000)}分钟后再试,或使用验证码登录`, Codes.tooMany)
+      // guesses spread over many numbers are counted for the address they come from
+      const fromAddress = `password-failures-address:${ctx.address}`
+      for (const [key, limit] of [[failures, perNumber], [fromAddress, perAddress]] as const)
+        if (ctx.limits.count(key, ctx.now()) >= limit.max) refuse(`密码错误次数过多,请${Math.ceil(limit.windowMs / 60_000)}分钟后再试,或使用验证码登录`, Codes.tooMany)
       if (!(await verifyPassword(pw, user?.password_hash)) || !user) {
-        ctx.limits.hit(failures, windowMs, ctx.now())
+        ctx.limits.hit(failures, perNumber.windowMs, ctx.now())
+        ctx.limits.hit(fromAddress, perAddress.windowMs, ctx.now())
         refuse('账号或密码错误')
       }
       recordDeviceLogin(ctx.db, user.user_id, dev, ctx.now(), false)
@@ -241,6 +248,7 @@ export const userOps = defineOps({
   'com.quorin.user.updateEnterpriseSwitch': {
     token: true,
     repeatable: true,
+    sets: (ctx) => userColumns(ctx, 'enterprise_switch'),
     handler(ctx) {
       const value = text(ctx, 'enterpriseSwitch', { pattern: /^[01]$/ })
       const { user_id } = ctx.session.user
@@ -253,6 +261,7 @@ export const userOps = defineOps({
   'com.quorin.user.modify': {
     token: true,
     repeatable: true,
+    sets: (ctx) => userColumns(ctx, 'sex, addr'),
     handler(ctx) {
       const sex = optionalText(ctx, 'sex', { pattern: /^[129]$/, invalid: '性别不正确' })
       // An address may be emptied; the sex always has a value.
@@ -269,12 +278,11 @@ export const userOps = defineOps({
   'com.quorin.user.uphead': {
     token: true,
     repeatable: true,
+    sets: (ctx) => userColumns(ctx, 'user_pic'),
     handler(ctx) {
       const fileId = text(ctx, 'userPic', { pattern: ID_PATTERN, invalid: '头像文件不存在' })
       const { user_id } = ctx.session.user
-      const file = ctx.db.prepare("SELECT mime FROM files WHERE file_id = ? AND kind = 'service' AND user_id = ?").get(fileId, user_id) as
-        | { mime: string }
-        | undefined
+      const file = attachableFile(ctx.db, fileId, 'service', user_id, { kind: FileOwner.userPic, id: user_id })
       if (!file) refuse('头像文件不存在')
       if (!file.mime.startsWith('image/')) refuse('头像须为图片')
       ctx.db.transaction(() => {

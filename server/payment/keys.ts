@@ -17,8 +17,8 @@ export interface PaymentKeys {
   merchant: KeyPair
   /** The provider's key as the sandbox holds it. */
   sandbox: KeyPair
-  /** The provider's public key as the merchant knows it (the sandbox's unless a setting names another). */
-  platformPublicKey: KeyObject
+  /** The provider's public key as the merchant knows it (the sandbox's unless a setting names another; none: no notification is believed). */
+  platformPublicKey: KeyObject | undefined
 }
 
 const makePair = (): KeyPair => {

@@ -22,8 +22,6 @@ export interface PaymentSettings {
   notifyUrl: string
   /** The provider's public key (a PEM file); '' for the sandbox's. */
   platformKeyFile: string
-  /** Whether this service runs the sandbox provider (its cashier page and payment endpoint). */
-  sandbox: boolean
 }
 
 export const DEFAULT_PAY_APP_ID = '2021000000000001'
@@ -35,7 +33,7 @@ export function readPaymentSettings(env: Env = process.env): PaymentSettings {
   if (!/^\d{16}$/.test(appId)) throw new Error(`ZANVORA_PAY_APP_ID is not a 16-digit application id: ${appId}`)
   const notifyUrl = env.ZANVORA_PAY_NOTIFY_URL ?? ''
   if (notifyUrl && !/^https?:\/\/\S+$/.test(notifyUrl)) throw new Error(`ZANVORA_PAY_NOTIFY_URL is not a web address: ${notifyUrl}`)
-  return { appId, notifyUrl, platformKeyFile: env.ZANVORA_PAY_PLATFORM_KEY ?? '', sandbox: env.ZANVORA_PAY_SANDBOX !== '0' }
+  return { appId, notifyUrl, platformKeyFile: env.ZANVORA_PAY_PLATFORM_KEY ?? '' }
 }
 
 export interface Payment {
@@ -81,6 +79,6 @@ export function appPayOrderString(payment: Payment, trade: TradeToPay, now: numb
 }
 
 /** A notification's signature: over every parameter but `sign` and `sign_type`, with the provider's key. */
-export function notificationSigned(params: Params, platformKey: KeyObject): boolean {
-  return params.sign_type === 'RSA2' && typeof params.sign === 'string' && rsa2Verify(signContent(params, ['sign', 'sign_type']), params.sign, platformKey)
+export function notificationSigned(params: Params, platformKey: KeyObject | undefined): boolean {
+  return !!platformKey && params.sign_type === 'RSA2' && typeof params.sign === 'string' && rsa2Verify(signContent(params, ['sign', 'sign_type']), params.sign, platformKey)
 }
