@@ -103,7 +103,9 @@ test("after signing out, another account signing in on the same phone sees its o
 
   // back to the front screen, signed out through the settings, and 林峰 of 宁波海岳 signs in on this phone (no reload: the same client)
   await page.goBack()
+  await expect(screen(page, 'pages/more/more')).toBeVisible()
   await page.goBack()
+  await expect(frontScreen(page)).toBeVisible()
   const settings = await openSettings(page)
   await settings.getByRole('button', { name: '退出登录' }).click()
   await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
