@@ -143,6 +143,12 @@ export function checkedDocument(db: Db, checks: SignatureCheck[]): CheckedDocume
           .map((r) => r.signet_name)
           .join('、')
       : ''
+    // a contract's signing report is named after its contract
+    const report = !record
+      ? (db.prepare('SELECT c.contract_name FROM contract_reports r JOIN contracts c ON c.contract_id = r.contract_id WHERE r.sha256 = ?').get(sig.revisionDigest) as
+          | { contract_name: string }
+          | undefined)
+      : undefined
     const valid = sig.state === 'valid'
     return {
       state: sig.state,
@@ -150,7 +156,7 @@ export function checkedDocument(db: Db, checks: SignatureCheck[]): CheckedDocume
       signer: sig.signer,
       signingTime: sig.signingTime ? showTime(sig.signingTime.getTime()) : '',
       seals,
-      contractName: record?.contract_name ?? '',
+      contractName: record?.contract_name ?? (report ? `${report.contract_name}（签署报告）` : ''),
       coversOwnRevision: valid,
     }
   })

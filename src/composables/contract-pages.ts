@@ -3,7 +3,8 @@
  * images in the background and lists them only when all are ready. Every
  * 800 ms the list is asked for; at the first reply that holds it, every page
  * is fetched from the file server and shown as a PNG data URL in page order.
- * The wait ends after `MAX_POLLS` asks (a minute) with a toast, or earlier
+ * The wait ends after `MAX_POLLS` asks (a minute) with a toast, at a refusal
+ * by the service (its message shown by the gateway client, once), or earlier
  * with `stop()` (the way out the screens offer, and leaving the screen).
  */
 import { ref } from 'vue'
@@ -45,8 +46,12 @@ export function useContractPages() {
         let files: Array<{ filePath: string }> | undefined
         try {
           files = (await api.flow.getContractImageList({ contractId, fileBusinessType })).flowContractList
-        } catch {
-          // a failed poll is asked again at the next tick
+        } catch (refusal) {
+          // the service's refusal (the pages cannot be made) has been shown and ends the wait; a failed transport is asked again at the next tick
+          if (refusal) {
+            if (mine === run) waiting.value = false
+            return resolve(false)
+          }
         }
         if (mine !== run) return resolve(false)
         if (files) {

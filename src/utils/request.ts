@@ -197,6 +197,20 @@ export function getImg(id: string | number): Promise<string> {
   return readBase64(id === '' ? '' : FILEURL + '/zuul/files/' + id, fileServerHeaders())
 }
 
+/** A file of the file server as bytes; undefined (logged, not toasted) when it cannot be read. */
+export async function fileServerBytes(id: string | number): Promise<Uint8Array | undefined> {
+  const host = getHost()
+  const url = FILEURL + '/zuul/files/' + id
+  try {
+    const res = await host.http.requestBytes({ url, method: 'GET', headers: fileServerHeaders(), timeout: NETWORK_TIMEOUT })
+    if (res.status === 200) return res.bytes
+    host.log('at utils/request:207', 'file server read answered', res.status, maskText(url))
+  } catch (err) {
+    host.log('at utils/request:209', 'file server read failed', describe(err), maskText(url))
+  }
+  return undefined
+}
+
 /** One file upload; resolves with the reply's `data` when `accepted(code)`. */
 async function sendFile<R>(req: UploadRequest, accepted: (code: unknown) => boolean): Promise<R> {
   const reply = await exchange({
