@@ -64,6 +64,8 @@ function grant(s: TestService, userId: string, count = 3) {
 
 /** Signs with the user's first seal and certificate on page 1. */
 async function signAs(s: TestService, token: string, contractId: string) {
+  // a personal seal is lettered from the name real-name verification gives: the fresh accounts get their numbers as names
+  s.db.prepare("UPDATE users SET user_name = mobile, is_real = '1' WHERE user_name IS NULL OR user_name = ''").run()
   const [seal] = (await s.ok(`${F}getElecSignetListNew`, {}, { token })).list
   const [cert] = (await s.ok(`${F}getCertificateList`, {}, { token })).list
   const position = JSON.stringify([
