@@ -42,12 +42,12 @@ const STYLE = `
   section { background: #fff; border-radius: 8px; padding: 12px 14px; margin-bottom: 12px; }
   h2 { font-size: 15px; margin: 0 0 8px; }
   dl { display: grid; grid-template-columns: 7em 1fr; gap: 4px 8px; margin: 0; }
-  dt { color: #888; } dd { margin: 0; word-break: break-all; }
+  dt { color: #666; } dd { margin: 0; word-break: break-all; }
   .seal { display: flex; gap: 12px; align-items: center; }
   .seal img { width: 96px; height: auto; }
   .rec { border-top: 1px solid #eee; padding: 8px 0; word-break: break-all; }
   .rec:first-of-type { border-top: 0; }
-  .muted { color: #888; font-size: 12px; }
+  .muted { color: #666; font-size: 12px; }
   .drop { display: block; cursor: pointer; border: 2px dashed #9ab; border-radius: 8px; padding: 28px 12px; text-align: center; color: #567; background: #fff; }
   .drop.over { border-color: #1f5fd6; background: #eef4ff; }
   .valid { color: #0a7d32; } .changed, .unreadable { color: #c4000f; } .unknown-issuer { color: #b86e00; }
