@@ -2,7 +2,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { systemClock, type Clock } from './clock'
-import type { Db } from './db'
+import { durabilityOf, type Db } from './db'
 import { compressionPlugin, clientPlugin } from './delivery'
 import { Codes, INTERNAL_MSG, ServiceError } from './errors'
 import { registerDocuments } from './documents'
@@ -30,6 +30,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** What the gateway's handlers and the file routes work with. */
     services: Services
+  }
+  interface FastifyRequest {
+    /** The database's commits when the request arrived. */
+    commitMark: number
   }
 }
 import { createRenderQueue, poolRenderer, type RenderQueue } from './contracts/render'
@@ -106,6 +110,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: TIMEOUT_CHECK_MS },
   })
   app.decorate('services', services)
+  // a reply that follows a commit leaves once the commit is on the disk
+  const durability = durabilityOf(options.db)
+  app.decorateRequest('commitMark', 0)
+  app.addHook('onRequest', async (req) => {
+    req.commitMark = durability.mark()
+  })
+  app.addHook('onSend', async (req, _reply, payload) => {
+    await durability.settle(req.commitMark)
+    return payload
+  })
 
   // only form and multipart bodies are read at all; anything else (JSON, text) is refused before its first byte is parsed
   app.removeAllContentTypeParsers()

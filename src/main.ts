@@ -7,6 +7,8 @@ import { createWebHost } from './platform/web'
 import App from './App.vue'
 import { runSharedFileEntry } from './platform/shared-file'
 import { ENTRY_ROUTE, routes } from './routes'
+import { useCounterStore } from './store/counter'
+import { setTokenSource } from './utils/request'
 // The entry screen comes with the first script rather than as a chain of
 // small chunks fetched after it, each link of which costs round trips on a
 // phone network. Its route still loads it by itself (from this chunk).
@@ -18,6 +20,8 @@ setHost(host)
 const pinia = createPinia()
 const app = createApp(App, { stack: host.nav })
 app.use(pinia)
+// the gateway client and the file service sign with the login store's token of the moment
+setTokenSource(() => useCounterStore(pinia).token)
 
 // The splash in index.html stays until the entry screen's code is there.
 void Promise.resolve(routes.find((r) => r.path === ENTRY_ROUTE)?.load?.())

@@ -9,7 +9,8 @@ import api from '@/api'
 import { getHost, type ChosenImage, type ImageSource } from '@/platform/host'
 import { isImageType, useFileData, type ContractFileRecord } from '@/store/fileData'
 import { easyShowToast } from '@/utils'
-import { fileServerBytes, uploadFile } from '@/utils/request'
+import { fileServerBytes, uploadFile, reported } from '@/utils/request'
+import { routeUrl } from '@/utils/query'
 
 export const MAX_CONTRACT_FILE_BYTES = 30 * 1024 * 1024
 
@@ -46,8 +47,8 @@ export async function photoIntake(source: ImageSource): Promise<{ chosen: number
         const type = host.files.get(image.path)?.data.type
         store.setFileList(photoRecord({ ...image, type }, id, host.device.platform()))
         added++
-      } catch {
-        // reported by the file service; the next picture is still uploaded
+      } catch (err) {
+        reported(err) // the next picture is still uploaded
       }
     }
   } finally {
@@ -104,7 +105,8 @@ export function useFilePicker(options: { count: number; types: string[] }) {
           entry.state = 'done'
           const record = { filePath: id, fileName: entry.name, viewPath: entry.path, fileType: fileTypeOf(entry.name) }
           return record
-        } catch {
+        } catch (err) {
+          reported(err)
           entry.state = 'failed'
           return undefined
         }
@@ -168,10 +170,11 @@ export async function startFileContract(kind: FileContractKind, contractName: st
   try {
     const { contractId } = kind === 'documents' ? await api.flow.fileSignProcess(fields) : await api.flow.photoSignProcess(fields)
     host.ui.hideLoading()
-    host.nav.open(`pages/contract/sign/contractIssuance?contractId=${contractId}&fileBusinessType=4`)
+    host.nav.open(routeUrl('pages/contract/sign/contractIssuance', { contractId, fileBusinessType: 4 }))
     return true
-  } catch {
+  } catch (err) {
     host.ui.hideLoading()
+    reported(err)
     return false
   }
 }

@@ -11,7 +11,7 @@ import { ref } from 'vue'
 import api from '@/api'
 import type { Id } from '@protocol'
 import { easyShowToast } from '@/utils'
-import { getImg } from '@/utils/request'
+import { getImg, reported } from '@/utils/request'
 
 export const POLL_MS = 800
 export const MAX_POLLS = 75
@@ -46,9 +46,11 @@ export function useContractPages() {
         let files: Array<{ filePath: string }> | undefined
         try {
           files = (await api.flow.getContractImageList({ contractId, fileBusinessType })).flowContractList
-        } catch (refusal) {
-          // the service's refusal (the pages cannot be made) has been shown and ends the wait; a failed transport is asked again at the next tick
-          if (refusal) {
+        } catch (err) {
+          reported(err)
+          // a refusal of the service (the pages cannot be made) has been shown and ends the wait, and so does
+          // an expired login; a failed transport is asked again at the next tick
+          if (err.kind === 'refused' || err.kind === 'expired') {
             if (mine === run) waiting.value = false
             return resolve(false)
           }
@@ -61,8 +63,8 @@ export function useContractPages() {
             pages.value = images.map((b64) => 'data:image/png;base64,' + b64)
             waiting.value = false
             return resolve(true)
-          } catch {
-            // the file service has reported it; the preview stays empty
+          } catch (err) {
+            reported(err) // the preview stays empty
             if (mine === run) waiting.value = false
             return resolve(false)
           }

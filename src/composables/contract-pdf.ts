@@ -5,7 +5,7 @@
  */
 import api from '@/api'
 import type { Id } from '@protocol'
-import { fileServerBytes } from '@/utils/request'
+import { GatewayError, fileServerBytes } from '@/utils/request'
 import { getHost } from '@/platform/host'
 import { easyShowToast } from '@/utils'
 
@@ -41,8 +41,8 @@ export async function downloadContractPdf(contractId: Id, name: string, kind: ke
     host.ui.toast('文件已保存至' + saved)
     return saved
   } catch (err) {
-    // a refused list call has been reported by the gateway client; anything else is told here
-    if (err !== undefined) easyShowToast(DOWNLOAD_FAILED_TEXT)
+    // a failed list call has been reported by the gateway client; a failed file read or save is told here
+    if (!(err instanceof GatewayError)) easyShowToast(DOWNLOAD_FAILED_TEXT)
     return undefined
   } finally {
     host.ui.hideLoading()

@@ -8,8 +8,11 @@ import api from '@/api'
 import { getHost, type PaymentOutcome } from '@/platform/host'
 import { easyShowToast } from '@/utils/index'
 import { readPaidTrade } from '@/utils/payment'
+import { routeUrl } from '@/utils/query'
+import { reported } from '@/utils/request'
+import type { RoutePath } from '@/routes'
 
-const SUCCESS = 'pages/contract/myCombo/doc'
+const SUCCESS: RoutePath = 'pages/contract/myCombo/doc'
 
 export async function checkPaidTrade(outcome: PaymentOutcome, outTradeNo: string) {
   const host = getHost()
@@ -18,18 +21,18 @@ export async function checkPaidTrade(outcome: PaymentOutcome, outTradeNo: string
   const trade = readPaidTrade(outcome.rawdata)
   // A result for another trade than the one just paid is not this payment's.
   if (!trade || trade.out_trade_no !== outTradeNo) {
-    host.log('at composables/paid-trade:21', 'a payment result of another trade, or none:', trade?.out_trade_no)
+    host.log('at composables/paid-trade:24', 'a payment result of another trade, or none:', trade?.out_trade_no)
     return easyShowToast('核验失败！')
   }
   host.ui.showLoading('加载中')
   try {
     const { thridCheckStatus } = await api.harbell.getRechargeRecord({ rechargeRecordNum: trade.out_trade_no })
     if (String(thridCheckStatus) === '1')
-      host.nav.replace(`${SUCCESS}?orderNumber=${trade.trade_no}&orderTime=${trade.timestamp}&paymentMethod=支付宝`)
+      host.nav.replace(routeUrl(SUCCESS, { orderNumber: trade.trade_no, orderTime: trade.timestamp, paymentMethod: '支付宝' }))
     else if (String(thridCheckStatus) === '0') easyShowToast('未核验')
     else easyShowToast('核验失败！')
-  } catch {
-    // Reported by the gateway client; the user stays.
+  } catch (err) {
+    reported(err) // the user stays
   } finally {
     host.ui.hideLoading()
   }

@@ -14,6 +14,7 @@ import { shallowRef, watch } from 'vue'
 import api from '../api'
 import { getHost } from '../platform/host'
 import type { CountQuery, DeptShare } from '@protocol'
+import { reported } from '../utils/request'
 import { useCounterStore } from './counter'
 import { useHome } from './home'
 
@@ -31,8 +32,9 @@ async function underIndicator<T>(call: () => Promise<T>): Promise<T | undefined>
   host.ui.showLoading('加载中')
   try {
     return await call()
-  } catch {
-    return undefined // reported by the gateway client; the chart keeps what it showed
+  } catch (err) {
+    reported(err) // the chart keeps what it showed
+    return undefined
   } finally {
     host.ui.hideLoading()
   }
