@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
+import { routeUrl } from '@/utils/query'
 import orderDetails from './orderDetails.vue'
 
 const LIST = 'com.harbell.business.facade.OrdersFacade.getOrdersListPage'
@@ -66,7 +67,7 @@ describe('the order detail', () => {
     const response = { out_trade_no: 'ZV1', trade_no: '2024052822001400000000000009', timestamp: '2024-05-28 10:09:00' }
     host.finishPayments({ status: 'success', rawdata: JSON.stringify({ resultStatus: '9000', result: JSON.stringify({ alipay_trade_app_pay_response: response }) }) })
     await flushPromises()
-    expect(host.nav.calls).toEqual([expect.objectContaining({ kind: 'replace', url: 'pages/contract/myCombo/doc?orderNumber=2024052822001400000000000009&orderTime=2024-05-28 10:09:00&paymentMethod=支付宝' })])
+    expect(host.nav.calls).toEqual([expect.objectContaining({ kind: 'replace', url: routeUrl('pages/contract/myCombo/doc', { orderNumber: '2024052822001400000000000009', orderTime: '2024-05-28 10:09:00', paymentMethod: '支付宝' }) })])
 
     for (const status of ['1', '2']) {
       host.gateway.answer(LIST, { list: [order({ orderStatus: status })], total: 1 })
