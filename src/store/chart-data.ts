@@ -13,19 +13,13 @@ import { defineStore } from 'pinia'
 import { shallowRef, watch } from 'vue'
 import api from '../api'
 import { getHost } from '../platform/host'
-import type { CountQuery, DeptShare } from '@protocol'
+import type { CountQuery } from '@protocol'
+import type { CategoryChart, RingChart } from '../utils/chart-options'
 import { reported } from '../utils/request'
 import { useCounterStore } from './counter'
 import { useHome } from './home'
 
-export interface CategoryChart {
-  categories: string[]
-  series: Array<{ name: string; data: number[] }>
-}
-
-export interface RingChart {
-  series: Array<{ data: DeptShare[] }>
-}
+export type { CategoryChart, RingChart }
 
 async function underIndicator<T>(call: () => Promise<T>): Promise<T | undefined> {
   const host = getHost()
