@@ -375,10 +375,11 @@ export const packageOps = defineOps({
   'com.harbell.business.facade.OrdersFacade.getOrderPayString': {
     token: true,
     repeatable: true,
+    fields: { orderId: id({ missing: '缺少订单编号', invalid: '订单不存在' }) },
     handler(ctx) {
       const { db } = ctx
       const now = ctx.now()
-      const orderId = text(ctx, 'orderId', { pattern: ID_PATTERN, missing: '缺少订单编号', invalid: '订单不存在' })
+      const { orderId } = ctx.fields
       const order = db.prepare('SELECT * FROM orders WHERE order_id = ? AND user_id = ?').get(orderId, ctx.session.user.user_id) as OrderRow | undefined
       if (!order) refuse('订单不存在')
       const status = orderStatus({ paid: order.paid === 1, createdAt: order.created_at }, now)
