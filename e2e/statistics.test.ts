@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { DEMO_PASSWORD, expect, gateway, test } from './fixtures'
 import { enterSmsCode, frontScreen, openSettings, pressPasswordSignIn, screen, signInOnNewDevice, storedToken } from './sign-in'
 import { personNamed } from '../server/db/demo-seals'
+import { shot } from './screens'
 
 // a person of the demo company that no other browser test signs in as
 const person = personNamed('夏雪')
@@ -57,6 +58,7 @@ test('the statistics show the seeded year of stamps as the service counts them, 
   await expect(stats(page).getByRole('img', { name: /^部门占比：.+次/ })).toBeVisible()
   await expect(stats(page).getByRole('img', { name: /^使用人数排行：.+次/ })).toBeVisible()
   for (const chart of await stats(page).getByRole('img').all()) await expect(chart).toHaveAttribute('data-drawn', 'true')
+  await shot(page, 'statistics')
   await page.screenshot({ path: testInfo.outputPath('statistics.png'), fullPage: true })
   await testInfo.attach('statistics', { path: testInfo.outputPath('statistics.png'), contentType: 'image/png' })
 
