@@ -58,10 +58,20 @@ export type SignProcess = {
 
 export type ContractOperation = { operationCode: string; operationName: string }
 
+/** One record of a contract's approval; `recordType` "2" marks an approver of the step under way. */
+export type ContractFlowNode = {
+  recordType: string
+  handleUserName: string
+  handleDesc: string
+  handleUserPhone: string
+}
+
 export type ContractDetail = {
   contract: ContractRecord
   signProcessList: SignProcess[]
   operationList: ContractOperation[]
+  /** The approval records, for a service whose contracts pass an approval; absent otherwise. */
+  flowNodeList?: ContractFlowNode[]
 }
 
 export type SystemTemplate = {

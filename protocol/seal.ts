@@ -100,6 +100,9 @@ export type AuditEntry = { userName: string; state: string; flowComment: string 
 
 export type OfferedOperation = { operationCode: string; operationName: string }
 
+/** One stamp made with the device. */
+export type StampEntry = { useTime: string; useAddr: string }
+
 export type ApplicationDetail = {
   viewId: Id
   userName: string
@@ -115,6 +118,10 @@ export type ApplicationDetail = {
   usedCount: number
   useAddr: string
   updateTime: string
+  /** When the stamping began (the first unlock), '' before; a service may leave it out. */
+  useStartTime?: string
+  /** Every stamp with its time and place, in order; a service may leave it out. */
+  stampList?: StampEntry[]
   processNodeList: HistoryEntry[]
   taskAuditarList: AuditEntry[]
   flowAuditType: string
@@ -181,5 +188,6 @@ export interface SealMethods {
   'com.quorin.flow.signetTransfer': Call<{ toUser: string; applyId: string; transferReason: string }, null>
   'com.quorin.flow.endSeal': Call<{ applyId: string }, null>
   'com.quorin.flow.savefiles': Call<{ applyId: string; userdFiles: string; filePar: string; apiFlag: string }, null>
-  'com.quorin.flowTask.comment': Call<{ flowComment: string; applyId: string; files: string }, null>
+  /** `ccUserIds`: the person "@"-copied in the comment, when one is. */
+  'com.quorin.flowTask.comment': Call<{ flowComment: string; applyId: string; files: string; ccUserIds?: string }, null>
 }

@@ -62,22 +62,23 @@ function sameSecret(given: unknown, held: string): boolean {
 }
 
 /**
- * The application the device is unlocked for now, if any: of those in their
- * stamping window, the one unlocked last, since a scan hands the device to
- * that application.
+ * The application the device is unlocked for now, if any. A scan hands the
+ * device to its application, so only the application unlocked last may hold
+ * it: while that one is still unlocked the device serves it, and once its
+ * window or its stamps are used up the device is locked, even though an
+ * application unlocked before may still be within its own window (its
+ * person scans again to take the device back).
  */
 function unlockedFor(s: Services, d: DeviceRow, now: number): { app: StoredApplication; stampsLeft: number | null; secondsLeft: number } | undefined {
   const apps = loadApplications(s.db, 'SELECT * FROM applications WHERE signet_id = ? ORDER BY created_at DESC', d.signet_id)
-  let best: { app: StoredApplication; stampsLeft: number | null; secondsLeft: number; unlockedAt: number } | undefined
-  for (const app of apps) {
-    const status = evaluate(app.facts, now)
-    if (status.phase !== 'unlocked' || status.windowEndsAt === undefined) continue
-    const unlockedAt = Math.max(...app.facts.events.filter((e) => e.kind === 'unlock').map((e) => e.at))
-    if (best && best.unlockedAt >= unlockedAt) continue
-    const stampsLeft = app.facts.useCount === -1 ? null : app.facts.useCount - status.stampsMade
-    best = { app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((status.windowEndsAt - now) / 1000)), unlockedAt }
-  }
-  return best && { app: best.app, stampsLeft: best.stampsLeft, secondsLeft: best.secondsLeft }
+  let latest: { app: StoredApplication; unlockedAt: number } | undefined
+  for (const app of apps)
+    for (const e of app.facts.events) if (e.kind === 'unlock' && (!latest || e.at > latest.unlockedAt)) latest = { app, unlockedAt: e.at }
+  if (!latest) return undefined
+  const status = evaluate(latest.app.facts, now)
+  if (status.phase !== 'unlocked' || status.windowEndsAt === undefined) return undefined
+  const stampsLeft = latest.app.facts.useCount === -1 ? null : latest.app.facts.useCount - status.stampsMade
+  return { app: latest.app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((status.windowEndsAt - now) / 1000)) }
 }
 
 /** Who works the device: the device itself (its own secret), or the member a page's session belongs to. */

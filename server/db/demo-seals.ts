@@ -99,8 +99,8 @@ export interface DemoPosition {
 }
 
 export const demoPositions = {
-  head: { positionId: '1790000000000000501', entId: main.entId, name: '部门主管', holders: [demo.approver1.userId, personNamed('安雅').userId, personNamed('丁磊').userId, personNamed('何平').userId, personNamed('郭靖').userId] },
-  manager: { positionId: '1790000000000000502', entId: main.entId, name: '总经理', holders: [demo.approver2.userId, personNamed('欧阳明').userId, personNamed('马骏').userId] },
+  head: { positionId: '1790000000000000501', entId: main.entId, name: '部门主管', holders: [demo.approver1.userId, personNamed('安雅').userId, personNamed('丁磊').userId, personNamed('何平').userId, personNamed('郭靖').userId, personNamed('倪红').userId, personNamed('刘洋').userId] },
+  manager: { positionId: '1790000000000000502', entId: main.entId, name: '总经理', holders: [demo.approver2.userId, personNamed('欧阳明').userId, personNamed('马骏').userId, personNamed('吴迪').userId, personNamed('徐明').userId] },
   finance: { positionId: '1790000000000000503', entId: main.entId, name: '财务审批', holders: [demo.approver2.userId, personNamed('蔡伟').userId, personNamed('钱坤').userId] },
   legal: { positionId: '1790000000000000504', entId: main.entId, name: '法务审核', holders: [demo.auditor.userId, personNamed('黄蓉').userId, personNamed('任静').userId] },
   office: { positionId: '1790000000000000505', entId: main.entId, name: '行政审批', holders: [demo.admin.userId, personNamed('康宁').userId, personNamed('夏雪').userId] },

@@ -12,6 +12,7 @@ import { demoContracts } from './demo-contracts'
 import { templateById } from '../contracts/templates'
 import type { FileStore } from '../files'
 import { sealSeedStep } from './seed-seals'
+import { demoPositions } from './demo-seals'
 import { stampHistorySeedStep } from './seed-stamps'
 import { addCompanySignet, ensureSystemSignet } from '../esign/store'
 
@@ -208,6 +209,17 @@ export const seedSteps: SeedStep[] = [
           db.prepare('INSERT INTO esign_company_signers (ent_id, user_id) VALUES (?, ?)').run(c.entId, demo.applicant.userId)
         }
         for (const a of Object.values(demo)) ensureSystemSignet(db, a.userId, now)
+      }
+    },
+  },
+  {
+    // holders added to the demo positions later; a database seeded before gets them here
+    name: 'further holders of the approval positions',
+    async prepare(db) {
+      return () => {
+        for (const pos of Object.values(demoPositions))
+          if (db.prepare('SELECT 1 FROM positions WHERE position_id = ?').get(pos.positionId))
+            for (const holder of pos.holders) db.prepare('INSERT OR IGNORE INTO person_positions (user_id, position_id) VALUES (?, ?)').run(holder, pos.positionId)
       }
     },
   },

@@ -17,7 +17,7 @@ import { companiesOf } from './dxt'
 import { listedCompanies } from './listed-companies'
 import { check, evaluate, hasPart, openTaskOf, readyToStamp, taskStateOf, type EventFact, type Status } from './seal-model'
 import { addApplicationFiles, appendEvent, attachToApplication, loadApplication, loadApplications, type StoredApplication } from './seal-store'
-import { notifyOpenTasks, PAGE_SIZE } from './seal'
+import { hasRead, notifyOpenTasks, PAGE_SIZE } from './seal'
 import { defineOps, type SignedInContext } from './types'
 import { optionalText, text } from './validate'
 
@@ -77,7 +77,14 @@ function act(ctx: SignedInContext, app: StoredApplication, event: EventFact, wri
   const reason = app.row.apply_reason
   if (before.phase === 'approving' && status.phase === 'approved') notify(ctx.db, applicant, app, '您的用章申请已通过', `${reason}已审批通过，请及时盖章`, now)
   if (before.phase === 'approving' && status.phase === 'refused') notify(ctx.db, applicant, app, '您的用章申请已被拒绝', `${reason}被${nameOf(ctx.db, event.userId)}拒绝`, now)
-  if (status.phase === 'completed' && before.phase !== 'completed') notify(ctx.db, applicant, app, '您的用章申请已完成', `${reason}已盖章完成`, now)
+  if (status.phase === 'completed' && before.phase !== 'completed')
+    notify(ctx.db, applicant, app, '您的用章申请已完成', status.stampsMade ? `${reason}已盖章完成` : `${reason}未盖章，已结束`, now)
+  // tasks that closed without their person's decision: the step decided by another (或签), or the application revoked
+  const closed = before.open.filter((t) => !status.open.some((o) => o.taskId === t.taskId) && !status.decisions.has(t.taskId) && !status.handedOver.has(t.taskId))
+  for (const t of closed) {
+    if (status.phase === 'revoked') notify(ctx.db, t.userId, app, '用章申请已撤销', `${reason}已被${nameOf(ctx.db, applicant)}撤销，无需您处理`, now)
+    else if (status.phase !== 'refused') notify(ctx.db, t.userId, app, '用章申请已由他人审批', `${reason}已由${nameOf(ctx.db, event.userId)}审批，无需您处理`, now)
+  }
   return status
 }
 
@@ -123,14 +130,15 @@ const scanReply = (state: number | string, seal?: { signet_id: string; signet_na
   icon: seal ? idOut(seal.icon || null) : '',
 })
 
-/** Detail scan outcomes: 0 unlocked, 1 not yet approved, 2 another seal, 3 no seal, -1 time out. */
+/** Detail scan outcomes: 0 unlocked, 1 not yet approved, 2 another seal (the one scanned is answered), 3 no seal, -1 time out. */
 function detailScan(ctx: SignedInContext, applyId: string, qr: string) {
   const userId = ctx.session.user.user_id
   const app = applicationFor(ctx, applyId)
   const own = ctx.db.prepare('SELECT signet_id, ent_id, signet_name, icon FROM seals WHERE signet_id = ?').get(app.row.signet_id) as SealQr
   const scanned = sealByQr(ctx.db, qr)
   if (!scanned) return scanReply(3)
-  if (scanned.signet_id !== own.signet_id) return scanReply(2, own)
+  // another seal: the reply names the one scanned, so the person is told what it was
+  if (scanned.signet_id !== own.signet_id) return scanReply(2, scanned)
   const now = ctx.now()
   const status = evaluate(app.facts, now)
   if (status.phase === 'approving') return scanReply(1, own)
@@ -154,7 +162,7 @@ function homeScan(ctx: SignedInContext, qr: string) {
 
 // ---- lists ----
 
-function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<string, string>, state: string) {
+function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<string, string>, state: string, isRead: boolean) {
   const u = db.prepare('SELECT user_name, user_pic FROM users WHERE user_id = ?').get(a.row.user_id) as { user_name: string; user_pic: string }
   return {
     viewId: idOut(a.row.apply_id) as Id,
@@ -164,7 +172,7 @@ function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<st
     addTime: showTime(a.row.created_at),
     state,
     flowType: '1',
-    isRead: '1',
+    isRead: isRead ? '1' : '0',
     entName: entNames.get(a.row.ent_id) ?? '',
   }
 }
@@ -205,11 +213,16 @@ export const sealActionOps = defineOps({
       const app = applicationFor(ctx, applyIdOf(ctx))
       const comment = text(ctx, 'flowComment', { max: MAX_COMMENT, missing: '请输入内容！', invalid: `内容不能超过${MAX_COMMENT}个字` })
       const now = ctx.now()
+      // the person "@"-copied in the comment, when the client names them
+      const cc = optionalText(ctx, 'ccUserIds', { pattern: ID_PATTERN, invalid: '抄送人不存在' })
+      if (cc !== undefined && !isMember(ctx.db, cc, app.row.ent_id)) refuse('抄送人不存在')
       return ctx.db.transaction(() => {
         const files = ownFiles(ctx, 'files', app.row.apply_id)
-        act(ctx, app, { kind: 'comment', userId: ctx.session.user.user_id, at: now, comment, files }, () =>
+        const userId = ctx.session.user.user_id
+        act(ctx, app, { kind: 'comment', userId, at: now, comment, files, ...(cc === undefined ? {} : { ccUserId: cc }) }, () =>
           files.forEach((f) => attachToApplication(ctx.db, app.row.apply_id, f)),
         )
+        if (cc !== undefined) notify(ctx.db, cc, app, '有一条用章申请抄送给您', `${nameOf(ctx.db, userId)}在评论中@了您：${app.row.apply_reason}`, now)
         return null
       })()
     },
@@ -255,7 +268,13 @@ export const sealActionOps = defineOps({
       const now = ctx.now()
       return ctx.db.transaction(() => {
         const status = act(ctx, app, { kind: 'urge', userId: ctx.session.user.user_id, at: now })
-        for (const t of status.open) notify(ctx.db, t.userId, app, '用章申请催办', `${nameOf(ctx.db, app.row.user_id)}催您处理：${app.row.apply_reason}`, now)
+        const applicant = nameOf(ctx.db, app.row.user_id)
+        for (const t of status.open) {
+          notify(ctx.db, t.userId, app, '用章申请催办', `${applicant}催您处理：${app.row.apply_reason}`, now)
+          // the SMS the urge promises, through the outbox like every other text
+          const mobile = (ctx.db.prepare('SELECT mobile FROM users WHERE user_id = ?').get(t.userId) as { mobile: string | null } | undefined)?.mobile
+          if (mobile) ctx.sms.notify(mobile, `【Zanvora】${applicant}催您处理用章申请“${app.row.apply_reason}”，请在Zanvora“我的任务”中查看。`, now)
+        }
         return null
       })()
     },
@@ -326,7 +345,7 @@ export const sealActionOps = defineOps({
         .filter((x) => companies.has(x.a.row.ent_id))
         .filter(() => !types.length || types.includes('1'))
         .filter((x) => (start === undefined || x.a.row.created_at >= start) && (end === undefined || x.a.row.created_at < end))
-        .map((x) => listItem(ctx.db, x.a, x.status, entNames, x.task!))
+        .map((x) => listItem(ctx.db, x.a, x.status, entNames, x.task!, hasRead(ctx.db, x.a.row.apply_id, userId)))
       return { list: items.slice((pagenum - 1) * PAGE_SIZE, pagenum * PAGE_SIZE), total: items.length }
     },
   },

@@ -15,7 +15,7 @@ import { containsPattern } from './business'
 import { companiesOf, currentCompany } from './dxt'
 import { listedCompanies } from './listed-companies'
 import {
-  auditingNow,
+  auditStateOf,
   auditStates,
   evaluate,
   hasPart,
@@ -360,12 +360,21 @@ function myApplyingList(ctx: SignedInContext) {
 
 // ---- the detail ----
 
+/** Records the first time a person opens an application; the task lists mark it unread until then. */
+function markRead(db: Db, applyId: string, userId: string, now: number) {
+  db.prepare('INSERT OR IGNORE INTO application_reads (apply_id, user_id, read_at) VALUES (?, ?, ?)').run(applyId, userId, now)
+}
+
+/** Whether the person has opened the application. */
+export const hasRead = (db: Db, applyId: string, userId: string) => !!db.prepare('SELECT 1 FROM application_reads WHERE apply_id = ? AND user_id = ?').get(applyId, userId)
+
 function detail(ctx: SignedInContext): ApplicationDetail {
   const userId = ctx.session.user.user_id
   const applyId = id(ctx, 'applyId', '缺少申请编号', '申请不存在')
   const app = loadApplication(ctx.db, applyId)
   // Only people of the application's company with a part in it see it; to anyone else it does not exist.
   if (!app || !isMember(ctx.db, userId, app.row.ent_id) || !hasPart(app.facts, userId)) return refuse('申请不存在或您无权查看', 'G000503')
+  markRead(ctx.db, applyId, userId, ctx.now())
   return detailOut(ctx.db, app, userId, ctx.now())
 }
 
@@ -401,6 +410,8 @@ export function detailOut(db: Db, app: StoredApplication, userId: string, now: n
     usedCount: status.stampsMade,
     useAddr: lastStamp?.place ?? '',
     updateTime: endedAt !== undefined && status.stampsMade > 0 ? showTime(endedAt) : '',
+    useStartTime: status.unlockedAt === undefined ? '' : showTime(status.unlockedAt),
+    stampList: stamps.map((st) => ({ useTime: showTime(st.at), useAddr: st.place })),
     processNodeList: history(facts, status, who).map((h) => ({
       userRealName: h.userRealName,
       userName: h.userName,
@@ -415,7 +426,7 @@ export function detailOut(db: Db, app: StoredApplication, userId: string, now: n
     })),
     taskAuditarList: auditStates(facts, status).map((a) => ({ userName: who(a.slot.userId).userName, state: a.state, flowComment: a.comment })),
     flowAuditType: auditStates(facts, status).length ? '9' : '',
-    flowAuditState: auditingNow(status, userId) ? '12' : '',
+    flowAuditState: auditStateOf(facts, status),
     newAppOperationList: ops,
   }
 }
@@ -475,7 +486,9 @@ export const sealOps = defineOps({
       const flowId = id(ctx, 'id', '请选择流程', '审批流程不存在')
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
-      return auditFlowsOf(ctx.db, flowId).map((f): AuditFlow => ({ flowId: sid(f.flow_id), flowName: f.flow_name, roleList: stepsOf(ctx.db, f.flow_id).map(stepOut) }))
+      // An audit flow is answered under the id of the approval flow it hangs off: the form shows the
+      // audit steps of the flow it has chosen, and picks their people under that flow's id.
+      return auditFlowsOf(ctx.db, flowId).map((f): AuditFlow => ({ flowId: sid(flowId), flowName: f.flow_name, roleList: stepsOf(ctx.db, f.flow_id).map(stepOut) }))
     },
   },
   'com.quorin.flow.getApproveUsers': {
@@ -486,7 +499,9 @@ export const sealOps = defineOps({
       const positionId = id(ctx, 'positionId', '缺少审批角色', '审批角色不存在')
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
-      if (!stepsOf(ctx.db, flowId).some((s) => s.position_id === positionId)) return refuse('审批角色不存在')
+      // the steps of the flow itself and of the audit flows that hang off it
+      const steps = [flowId, ...auditFlowsOf(ctx.db, flowId).map((f) => f.flow_id)].flatMap((f) => stepsOf(ctx.db, f))
+      if (!steps.some((s) => s.position_id === positionId)) return refuse('审批角色不存在')
       const rows = ctx.db
         .prepare(`${PERSON_SELECT} JOIN person_positions pp ON pp.user_id = u.user_id WHERE m.ent_id = ? AND pp.position_id = ? AND u.cancelled_at IS NULL AND u.user_id <> ? ORDER BY u.user_name, u.user_id`)
         // the picker serves the person's own application: they are not among its approvers

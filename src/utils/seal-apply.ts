@@ -110,21 +110,24 @@ export function sortActions(record: { newAppOperationList?: OfferedAction[]; flo
   }
 }
 
-/** The text of a stamping bar: count is the seal part's `useCount`, minutes its `surplusTimes` ÷ 60. */
+/**
+ * The text of a stamping bar: count is the seal part's `useCount` ("次数不限" for -1, unlimited),
+ * minutes its `surplusTimes` ÷ 60.
+ */
 export function stampingBarText(code: string, useCount: number, surplusTimes: number): string {
-  const count = Number(useCount) || 0
+  const count = Number(useCount) === -1 ? '次数不限' : `${Number(useCount) || 0} 次`
   const minutes = (Number(surplusTimes) || 0) / 60
   switch (code) {
     case 'QGZ':
-      return `去盖章 (盖章 ${count} 次/ ${minutes} 分钟) `
+      return `去盖章 (盖章 ${count}/ ${minutes} 分钟) `
     case 'JXGZ':
-      return `继续盖章(盖章 ${count} 次/ ${minutes} 分钟) `
+      return `继续盖章(盖章 ${count}/ ${minutes} 分钟) `
     case 'JSGZ':
       return '结束盖章'
     case 'SCGZWJ':
       return '上传盖章文件'
     case 'GZZJZ':
-      return ` 盖章 ${count} 次/ ${minutes} 分钟(转交盖章中) `
+      return ` 盖章 ${count}/ ${minutes} 分钟(转交盖章中) `
     default:
       return ''
   }

@@ -2,7 +2,8 @@
  * The home scan: the camera permission, the scanner (camera only), then the
  * service says what the scanned seal means to this user, and the tab follows
  * its outcome: "1" the application form for the seal, "2" the user's approved
- * applications for it, "3" no right to use it, "0" (and anything else) nothing.
+ * applications for it, "3" no right to use it, "0" no such seal (the device
+ * scanned is named), anything else nothing.
  */
 import api from '@/api'
 import { getHost } from '@/platform/host'
@@ -22,7 +23,7 @@ export function useHomeScan() {
   const { pup, onChangeAuth, scan } = useCodeScanner()
   const host = getHost()
 
-  function follow(reply: ScanReply) {
+  function follow(reply: ScanReply, text: string) {
     switch (textOf(reply.state)) {
       case '1':
         host.nav.open(routeUrl('pages/seal-apply-form/index', { signetId: textOf(reply.signetId), signetName: textOf(reply.signetName) }))
@@ -34,6 +35,12 @@ export function useHomeScan() {
       case '3':
         easyShowToast('你暂无该印的使用权限，请联系管理员!')
         break
+      case '0': {
+        // no seal of the service has that device: say which one was scanned
+        const device = /clientid=([^;&\s]+)/.exec(text)?.[1]
+        easyShowToast(device ? `未找到设备${device}对应的印章` : '未找到该二维码对应的印章')
+        break
+      }
     }
   }
 
@@ -54,7 +61,7 @@ export function useHomeScan() {
     } finally {
       host.ui.hideLoading()
     }
-    follow(isPlainRecord(reply) ? reply : {})
+    follow(isPlainRecord(reply) ? reply : {}, code.text)
   }
 
   return { pup, onChangeAuth, homeScan }
