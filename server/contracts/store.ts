@@ -170,7 +170,8 @@ export async function ensureDocuments(deps: DocumentDeps & { pdf: PdfWork }, now
         WHERE NOT EXISTS (SELECT 1 FROM contract_documents d WHERE d.contract_id = c.contract_id) AND c.template_id IS NOT NULL`,
     )
     .all() as Array<Pick<ContractRow, 'contract_id' | 'contract_name' | 'template_id' | 'content' | 'created_at'> & { user_name: string }>
-  for (const row of rows) storeDocument(deps, row.contract_id, await makeTemplateDocument(deps.pdf, row, row.user_name), now)
+  // made side by side on the PDF threads, each stored as it is ready
+  await Promise.all(rows.map(async (row) => storeDocument(deps, row.contract_id, await makeTemplateDocument(deps.pdf, row, row.user_name), now)))
   return rows.length
 }
 
