@@ -14,6 +14,7 @@
  */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { departmentIn } from './companies'
 import { digest, findSession, type Session } from './auth'
 import { ID_PATTERN } from './ids'
 import { JSON_TYPE, toJson } from './json'
@@ -313,8 +314,7 @@ start();
       const n = (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(on.app.row.apply_id) as { n: number }).n
       // the device's position, a little apart for each stamp
       const jitter = ((n % 7) - 3) * 0.00005
-      const dept = s.db.prepare('SELECT dept_id FROM memberships WHERE user_id = ? AND ent_id = ?').get(stamper, on.app.row.ent_id) as { dept_id: string | null } | undefined
-      insertStamp(s.db, { applyId: on.app.row.apply_id, signetId: d.signet_id, userId: stamper, deptId: dept?.dept_id ?? null, at: now, longitude: (d.longitude ?? 0) + jitter, latitude: (d.latitude ?? 0) - jitter, place: d.place })
+      insertStamp(s.db, { applyId: on.app.row.apply_id, signetId: d.signet_id, userId: stamper, deptId: departmentIn(s.db, stamper, on.app.row.ent_id) ?? null, at: now, longitude: (d.longitude ?? 0) + jitter, latitude: (d.latitude ?? 0) - jitter, place: d.place })
       appendEvent(s.db, on.app.row.apply_id, event)
       return true
     })()

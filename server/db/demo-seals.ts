@@ -4,6 +4,7 @@
  * flows, and applications of the demo users in every state. Plain data only,
  * so the browser tests can import it. Ids are fixed where tests refer to them.
  */
+import type { StepStrategy } from '../../protocol/seal'
 import { demo, demoCompanies } from './demo'
 
 const { main, second } = demoCompanies
@@ -155,7 +156,7 @@ export interface DemoFlow {
   flowName: string
   parentFlowId?: string
   seals: string[]
-  steps: Array<{ nodeId: string; positionId: string; roleName: string; strategy: 'one_by_one' | 'async_all' | 'one_of_all' }>
+  steps: Array<{ nodeId: string; positionId: string; roleName: string; strategy: StepStrategy }>
 }
 
 const S = demoSeals

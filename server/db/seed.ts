@@ -10,20 +10,14 @@ import { demoHoldings, demoPackages } from './demo-packages'
 import { newId } from '../ids'
 import { demoContracts } from './demo-contracts'
 import { templateById } from '../contracts/templates'
-import type { FileStore } from '../files'
+import type { FileStore } from '../file-store'
 import { sealSeedStep } from './seed-seals'
 import { demoPositions } from './demo-seals'
 import { stampHistorySeedStep } from './seed-stamps'
 import { addCompanySignet, ensureSystemSignet } from '../esign/store'
+import type { SeedStep } from './seed-step'
 
-export interface SeedStep {
-  name: string
-  /**
-   * Does the slow work (password hashing, pictures into the file store when
-   * one is given) and returns the writes, run in one transaction.
-   */
-  prepare(db: Db, now: number, files?: FileStore): Promise<() => void>
-}
+export type { SeedStep }
 
 function insertCompany(db: Db, c: DemoCompany, now: number) {
   db.prepare(

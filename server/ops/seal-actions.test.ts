@@ -3,7 +3,7 @@ import { demo } from '../db/demo'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../db/demo-seals'
 import { testService, type TestService } from '../testing'
 import { URGE_INTERVAL_MS } from './seal-model'
-import { noticeExpired } from './seal-actions'
+import { noticeExpired } from './seal-notices'
 
 let s: TestService
 const tokens: Record<string, string> = {}

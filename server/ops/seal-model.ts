@@ -11,11 +11,10 @@
  * `operationsFor` what follows; no condition about states lives elsewhere.
  */
 
-export type Strategy = 'one_by_one' | 'async_all' | 'one_of_all'
-export type StepKind = 'approval' | 'audit'
+import { APPLICATION_OPERATIONS, STEP_STRATEGIES, type StepStrategy } from '../../protocol/seal'
 
-export const STRATEGY_LABELS: Record<Strategy, string> = { one_by_one: '依次审批', async_all: '会签', one_of_all: '或签' }
-export const isStrategy = (s: string): s is Strategy => s in STRATEGY_LABELS
+export type Strategy = StepStrategy
+export type StepKind = 'approval' | 'audit'
 
 /** An approved application must be unlocked for the first time within this time, else it is cancelled as expired. */
 export const APPROVAL_VALID_MS = 7 * 24 * 3600 * 1000
@@ -319,25 +318,8 @@ export function sealListStateOf(phase: Phase): string | undefined {
 export const readyToStamp = (status: Status, userId: string) =>
   (status.phase === 'approved' || status.phase === 'unlocked') && status.stamper === userId
 
-export const OperationNames = {
-  TY: '同意',
-  JJ: '拒绝',
-  ZJ: '转交',
-  PL: '评论',
-  CB: '催办',
-  CX: '撤销',
-  FZRW: '再次申请',
-  SHTY: '审核同意',
-  SHJJ: '审核拒绝',
-  ZJGZ: '转交盖章',
-  QGZ: '去盖章',
-  JXGZ: '继续盖章',
-  JSGZ: '结束盖章',
-  SCGZWJ: '上传盖章文件',
-  GZZJZ: '转交盖章中',
-} as const
-
-export type OperationCode = keyof typeof OperationNames
+export const OperationNames = APPLICATION_OPERATIONS
+export type OperationCode = keyof typeof APPLICATION_OPERATIONS
 
 /** The actions the detail offers to `userId`, in the order shown. */
 export function operationsFor(facts: ApplicationFacts, status: Status, userId: string): OperationCode[] {
@@ -539,7 +521,7 @@ export function history(facts: ApplicationFacts, status: Status, who: (userId: s
     items.push({
       userRealName: names[0] ?? step.roleName,
       userName: names.join('、') || step.roleName,
-      handleDescFirst: STRATEGY_LABELS[step.strategy],
+      handleDescFirst: STEP_STRATEGIES[step.strategy],
       handleDesc: refused ? `${step.roleName} 已拒绝` : ended !== undefined ? `${step.roleName} 已通过` : current ? `${step.roleName} 审批中` : `${step.roleName} 待审批`,
       state,
       at: ended,

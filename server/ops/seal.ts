@@ -8,12 +8,10 @@ import type { Id, ApplicationDetail, ApplicationItem, AuditFlow, ApprovalFlow, D
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
-import { attachableFile } from '../files'
+import { attachableFile } from '../file-store'
 import { ID_PATTERN, idOut } from '../ids'
-import { addNotice, MessageTypes, NoticeKinds } from '../notices'
-import { containsPattern } from './business'
-import { companiesOf, currentCompany } from './dxt'
-import { listedCompanies } from './listed-companies'
+import { containsPattern } from '../db'
+import { companiesOf, currentCompany, departmentIn, isMember, listedCompanies } from '../companies'
 import {
   auditStateOf,
   auditStates,
@@ -30,11 +28,11 @@ import {
   UNLIMITED,
   type Status,
 } from './seal-model'
-import { applicationFiles, insertApplication, loadApplication, loadApplications, stampsOf, type StoredApplication } from './seal-store'
+import { notifyOpenTasks } from './seal-notices'
+import { onePage } from './paging'
+import { applicationFiles, applicationSeenBy, insertApplication, loadApplication, markRead, loadApplications, stampsOf, type StoredApplication } from './seal-store'
 import { defineOps, type SignedInContext } from './types'
 import { optionalText, text } from './validate'
-
-export const PAGE_SIZE = 10
 
 /** Filter codes of "我的申请" and the application states each stands for. */
 export const FILTER_STATES: Record<string, string[]> = { '12': ['0'], '13': ['1'], '14': ['2'], '15': ['3'], '16': ['4'], '8': ['8'] }
@@ -51,7 +49,6 @@ function companyInUse(ctx: SignedInContext): string {
   return c.ent_id
 }
 
-const isMember = (db: Db, userId: string, entId: string) => !!db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId)
 
 function id(ctx: SignedInContext, name: string, missing: string, invalid = missing): string {
   return text(ctx, name, { pattern: ID_PATTERN, missing, invalid })
@@ -241,7 +238,7 @@ function apply(ctx: SignedInContext) {
     return { fileId, filePar: pars[i] ?? '' }
   })
 
-  const membership = ctx.db.prepare('SELECT dept_id FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, seal.ent_id) as { dept_id: string | null }
+  const deptId = departmentIn(ctx.db, userId, seal.ent_id) ?? null
   const now = ctx.now()
   const applyId = ctx.db.transaction(() => {
     const made = insertApplication(
@@ -250,7 +247,7 @@ function apply(ctx: SignedInContext) {
         entId: seal.ent_id,
         signetId,
         userId,
-        deptId: membership.dept_id,
+        deptId,
         flowId,
         auditFlowId: auditFlow?.flow_id ?? null,
         applyReason,
@@ -268,27 +265,6 @@ function apply(ctx: SignedInContext) {
     return made
   })()
   return { applyId: sid(applyId) }
-}
-
-/** A notice to each person whose task has just opened. */
-export function notifyOpenTasks(db: Db, app: StoredApplication, now: number, alreadyOpen: string[] = []) {
-  const status = evaluate(app.facts, now)
-  const applicant = nameOf(db)(app.row.user_id).userName
-  for (const t of status.open) {
-    if (alreadyOpen.includes(t.taskId)) continue
-    addNotice(
-      db,
-      {
-        userId: t.userId,
-        msgType: MessageTypes.sealApproval,
-        kind: NoticeKinds.sealApplication,
-        title: t.kind === 'audit' ? '您有一条用章申请待审核' : '您有一条用章申请待审批',
-        content: `${applicant}申请用印：${app.row.apply_reason}`,
-        msgUrl: JSON.stringify({ params: { applyId: app.row.apply_id } }),
-      },
-      now,
-    )
-  }
 }
 
 // ---- lists ----
@@ -309,7 +285,7 @@ function itemOut(db: Db, a: StoredApplication, status: Status, entName: string):
 }
 
 function page<T>(items: T[], pagenum: number) {
-  return { list: items.slice((pagenum - 1) * PAGE_SIZE, pagenum * PAGE_SIZE), total: items.length }
+  return onePage(items, pagenum)
 }
 
 function myApplyingList(ctx: SignedInContext) {
@@ -360,20 +336,11 @@ function myApplyingList(ctx: SignedInContext) {
 
 // ---- the detail ----
 
-/** Records the first time a person opens an application; the task lists mark it unread until then. */
-function markRead(db: Db, applyId: string, userId: string, now: number) {
-  db.prepare('INSERT OR IGNORE INTO application_reads (apply_id, user_id, read_at) VALUES (?, ?, ?)').run(applyId, userId, now)
-}
-
-/** Whether the person has opened the application. */
-export const hasRead = (db: Db, applyId: string, userId: string) => !!db.prepare('SELECT 1 FROM application_reads WHERE apply_id = ? AND user_id = ?').get(applyId, userId)
-
 function detail(ctx: SignedInContext): ApplicationDetail {
   const userId = ctx.session.user.user_id
   const applyId = id(ctx, 'applyId', '缺少申请编号', '申请不存在')
-  const app = loadApplication(ctx.db, applyId)
   // Only people of the application's company with a part in it see it; to anyone else it does not exist.
-  if (!app || !isMember(ctx.db, userId, app.row.ent_id) || !hasPart(app.facts, userId)) return refuse('申请不存在或您无权查看', 'G000503')
+  const app = applicationSeenBy(ctx.db, applyId, userId) ?? refuse('申请不存在或您无权查看', 'G000503')
   markRead(ctx.db, applyId, userId, ctx.now())
   return detailOut(ctx.db, app, userId, ctx.now())
 }

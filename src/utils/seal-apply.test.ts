@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { ApplicationOperationCode } from '@protocol'
 import { flowStrategyLabel, offeredSealTypes, sortActions, stampingBarText, strategyLabel } from './seal-apply'
 
-const op = (operationCode: string, operationName = operationCode) => ({ operationCode, operationName })
+// a code as the wire carries it, one the screen knows or not
+const op = (operationCode: string, operationName = operationCode) => ({ operationCode: operationCode as ApplicationOperationCode, operationName })
 
 describe('seal application rules', () => {
   it.each([

@@ -20,10 +20,10 @@ describe('approval progress', () => {
     await flushPromises()
     expect(host.gateway.callsOf(DETAIL)[0].params.applyId).toBe('7368712345678901234')
     const rows = wrapper.findAll('.approve-progress__row')
-    expect(rows.map((r) => r.find('.approve-progress__name').text())).toEqual(['李华 已同意', '王强 审批中'])
+    expect(rows.map((r) => r.find('.approver-row__name').text())).toEqual(['李华 已同意', '王强 审批中'])
     expect(rows[0].text()).toContain('可以')
-    expect(rows[0].find('.approve-progress__phone').exists()).toBe(false)
-    await rows[1].find('.approve-progress__phone').trigger('click')
+    expect(rows[0].find('.approver-row__phone').exists()).toBe(false)
+    await rows[1].find('.approver-row__phone').trigger('click')
     expect(host.dialled).toEqual(['13900000002'])
   })
 

@@ -12,7 +12,8 @@ import { isPlainRecord, reported } from '@/utils/request'
 import { easyShowToast } from '@/utils/index'
 import { routeUrl } from '@/utils/query'
 import { useCounterStore } from '@/store/counter'
-import { saveSignetClient, type ScanReply } from '@/store/signet-client'
+import type { ScanReply } from '@protocol'
+import { saveSignetClient } from '@/store/signet-client'
 
 /** The seal codes the home scan accepts carry this in their text. */
 export const SEAL_CODE_MARK = 'clientid'
@@ -23,7 +24,7 @@ export function useHomeScan() {
   const { pup, onChangeAuth, scan } = useCodeScanner()
   const host = getHost()
 
-  function follow(reply: ScanReply, text: string) {
+  function follow(reply: Partial<ScanReply>, text: string) {
     switch (textOf(reply.state)) {
       case '1':
         host.nav.open(routeUrl('pages/seal-apply-form/index', { signetId: textOf(reply.signetId), signetName: textOf(reply.signetName) }))
@@ -51,7 +52,7 @@ export function useHomeScan() {
       easyShowToast('请扫描指定的二维码')
       return
     }
-    let reply: unknown
+    let reply: ScanReply | null
     host.ui.showLoading('加载中')
     try {
       reply = await api.signet.scanning({ qrString: code.text, equipmentCodeId: useCounterStore().equip.deviceId })
@@ -61,6 +62,7 @@ export function useHomeScan() {
     } finally {
       host.ui.hideLoading()
     }
+    // a reply without a record is taken as no outcome
     follow(isPlainRecord(reply) ? reply : {}, code.text)
   }
 

@@ -19,6 +19,7 @@ import { watchLayers } from './layers'
 import { createAppUpdate } from './app-update'
 import type { WebPayment } from './payment'
 import { createLazyScanner } from './lazy-scanner'
+import { createWebNetwork, watchInView } from './in-view'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -44,7 +45,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   void sharedFiles.checkInbox()
   // the worker of the share target, out of the way of the first screen
   window.addEventListener('load', () => {
-    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:47', 'no share target:', String(err)))
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:48', 'no share target:', String(err)))
   })
 
   const ui = createWebUi()
@@ -70,7 +71,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:73', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:74', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
@@ -93,7 +94,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:96', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:97', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -113,7 +114,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:116', 'refused to open a non-web address')
+        log('at platform/web/index:117', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -121,7 +122,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:124', 'refused to dial a number that is not one')
+        log('at platform/web/index:125', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')
@@ -133,6 +134,8 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       window.addEventListener('message', listen)
       return () => window.removeEventListener('message', listen)
     },
+    watchInView,
+    network: createWebNetwork(),
     nextFrame(cb) {
       const id = requestAnimationFrame(cb)
       return () => cancelAnimationFrame(id)
