@@ -48,6 +48,8 @@ export interface HostHttp {
   requestText(req: HttpRequest): Promise<HttpTextResponse>
   requestBytes(req: HttpRequest): Promise<HttpBytesResponse>
   upload(req: UploadRequest): Promise<HttpTextResponse>
+  /** An address made absolute against the address the client is served from ('/a?b' → 'https://host/a?b'). */
+  absolute(address: string): string
 }
 
 /** Synchronous persistent key-value storage of texts. */
