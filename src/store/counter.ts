@@ -11,6 +11,7 @@ import { getHost } from '../platform/host'
 import { getImage } from '../utils/index'
 import { getHeadPortraitImg } from '../utils/request'
 import { persist, readStored, recordOrUndefined } from './persist'
+import { LOGIN_STORE_KEY } from '../start-calls'
 
 export interface Equip {
   deviceId: string
@@ -47,7 +48,7 @@ export interface SigninRecord {
 
 export type Rec = Record<string, unknown>
 
-const STORAGE_KEY = 'counter'
+const STORAGE_KEY = LOGIN_STORE_KEY
 const COUNTDOWN_SECONDS = 60
 
 export const useCounterStore = defineStore('counter', () => {

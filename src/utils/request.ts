@@ -10,6 +10,7 @@ import { useCounterStore } from '../store/counter'
 import { easyShowToast } from './index'
 import { parseExact } from '@protocol/jsonBig'
 import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '@protocol/wire'
+import { aheadKey } from '../start-calls'
 
 const LOGIN_ROUTE = 'pages/login/login'
 const EXPIRED = 'G009999'
@@ -88,19 +89,19 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:91', x.what, 'failed:', describe(err), maskFields(x.fields))
+    host.log('at utils/request:92', x.what, 'failed:', describe(err), maskFields(x.fields))
     easyShowToast(x.noReply.toast(err))
     throw x.noReply.reason
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:96', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    host.log('at utils/request:97', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
   try {
     return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:103', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    host.log('at utils/request:104', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
     easyShowToast('接口请求错误')
     throw undefined
   }
@@ -112,10 +113,15 @@ const is2xx = (status: number) => status >= 200 && status <= 299
 /** One gateway call: resolves with the reply's `data`; every failure has been toasted. */
 export async function request<R = unknown>({ data, notToken }: RequestOptions): Promise<R> {
   const host = getHost()
-  const params = buildParams(data, notToken === true ? undefined : wireText(useCounterStore().token))
+  const token = notToken === true ? undefined : wireText(useCounterStore().token)
+  const params = buildParams(data, token)
+  // a call of the start without fields of its own may have gone out ahead, before the client loaded
+  const onlyMethod = isPlainRecord(data) && Object.keys(data).every((name) => name === 'method')
+  const ahead = token && onlyMethod ? host.http.ahead?.(aheadKey(wireText(data.method), token)) : undefined
   const reply = await exchange({
     what: 'request',
     send: () =>
+      ahead ??
       host.http.requestText({
         url: API_URL,
         method: 'POST',
@@ -178,9 +184,9 @@ async function readBase64(url: string, headers: Record<string, string>): Promise
     try {
       const res = await host.http.requestBytes({ url, method: 'GET', headers, timeout: NETWORK_TIMEOUT })
       if (res.status === 200) return bytesToBase64(res.bytes)
-      host.log('at utils/request:181', 'file read answered', res.status, maskText(url))
+      host.log('at utils/request:187', 'file read answered', res.status, maskText(url))
     } catch (err) {
-      host.log('at utils/request:183', 'file read failed', describe(err), maskText(url))
+      host.log('at utils/request:189', 'file read failed', describe(err), maskText(url))
     }
   }
   easyShowToast('接口请求错误')

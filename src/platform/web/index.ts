@@ -1,6 +1,6 @@
 /**
  * The browser implementation of the Host. `createWebHost` builds it around a
- * screen stack that `ScreenHost.vue` renders; `main.ts` installs both.
+ * screen stack that `ScreenHost.vue` renders; `app-start.ts` installs both.
  */
 import type { Host, HostPayment } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
