@@ -3,7 +3,8 @@
  * dynamic import. So that the rest is not fetched only once that script has
  * arrived and run (a round trip later on a phone network), the page names
  * the chunks of that import and their styles in its head: the browser fetches
- * them beside the first script, and the import finds them there.
+ * them beside the first script, and the import finds them there. The first
+ * script is marked async: it runs as soon as it has arrived.
  */
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
@@ -44,16 +45,20 @@ export function startPreload(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const entry = ctx.chunk as ChunkLike | undefined
         // only the client's own page: the stamp map's page loads as it is
         if (!ctx.bundle || !entry?.isEntry || !ctx.path.endsWith('/index.html') || ctx.path.includes('/hybrid/')) return
         const { scripts, styles } = startChunks(ctx.bundle as Record<string, { type: string }>, entry)
+        // The first script runs as soon as it is there, without waiting for the style sheets, which only the screens need.
+        const script = `<script type="module" crossorigin src="${base}${entry.fileName}"></script>`
+        if (!html.includes(script)) throw new Error(`the page does not load its first script as expected: ${script}`)
+        html = html.replace(script, script.replace('<script ', '<script async '))
         const tags: HtmlTagDescriptor[] = [
           ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ]
-        return tags
+        return { html, tags }
       },
     },
   }

@@ -8,22 +8,24 @@ import { runSharedFileEntry } from './platform/shared-file'
 import { ENTRY_ROUTE, routes } from './routes'
 // The entry screen comes in this chunk (which the page fetches beside the
 // first script) rather than as a chain of small chunks fetched after it, each
-// link of which costs round trips on a phone network. Its route still loads
-// it by itself (from this chunk).
-import './pages/front/front.vue'
+// link of which costs round trips on a phone network; its route takes it
+// from here.
+import front from './pages/front/front.vue'
 
-const host = createWebHost(routes)
+const startRoutes = routes.map((r) => (r.path === ENTRY_ROUTE ? { ...r, load: () => Promise.resolve(front) } : r))
+const host = createWebHost(startRoutes)
 setHost(host)
 
 const pinia = createPinia()
 const app = createApp(App, { stack: host.nav })
 app.use(pinia)
 
-// The splash in index.html stays until the entry screen's code is there.
-void Promise.resolve(routes.find((r) => r.path === ENTRY_ROUTE)?.load?.())
-  .catch(() => undefined)
-  .then(() => {
-    app.mount('#app')
-    host.nav.open(ENTRY_ROUTE)
-    host.onForeground(() => runSharedFileEntry(host))
-  })
+function start() {
+  app.mount('#app')
+  host.nav.open(ENTRY_ROUTE)
+  host.onForeground(() => runSharedFileEntry(host))
+}
+
+// The first script runs as soon as it arrives, so the page may still be read when this does.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true })
+else start()
