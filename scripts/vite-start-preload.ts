@@ -3,7 +3,8 @@
  * dynamic import. So that the rest is not fetched only once that script has
  * arrived and run (a round trip later on a phone network), the page names
  * the chunks of that import and their styles in its head: the browser fetches
- * them beside the first script, and the import finds them there. The first
+ * them beside the first script, and the import finds them there (the styles
+ * are fetched, and applied only when the import takes them). The first
  * script is marked async: it runs as soon as it has arrived.
  */
 import type { HtmlTagDescriptor, Plugin } from 'vite'
@@ -55,7 +56,8 @@ export function startPreload(): Plugin {
         if (!html.includes(script)) throw new Error(`the page does not load its first script as expected: ${script}`)
         html = html.replace(script, script.replace('<script ', '<script async '))
         const tags: HtmlTagDescriptor[] = [
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          // fetched now, applied when the import takes them: the splash is not laid out again under the screens' styles
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ]
         return { html, tags }
