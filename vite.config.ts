@@ -173,6 +173,8 @@ export default defineConfig({
     restoreMocks: true,
     // a guard against a hung test, not a speed target: seeding the whole demo company takes seconds on a busy machine
     testTimeout: 20_000,
+    // the service tests seed the whole demo company in their set-up, which takes seconds on a busy machine
+    hookTimeout: 30_000,
     // Vant's modules import their CSS; they must go through Vite, not Node.
     server: { deps: { inline: ['vant'] } },
     projects: [
@@ -184,6 +186,7 @@ export default defineConfig({
           // Screens under test never reach the network through frames or scripts.
           environmentOptions: { happyDOM: { settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true, navigation: { disableChildFrameNavigation: true } } } },
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test-setup.ts'],
         },
       },
       {

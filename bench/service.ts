@@ -9,7 +9,10 @@
  *    p50/p99 and errors;
  * 3. crash: sessions write while the service is killed hard (SIGKILL), twice;
  *    after each restart every acknowledged write is looked up: lost ones are counted;
- * 4. the cost of synchronous=FULL against NORMAL for single-row commits.
+ * 4. the cost of synchronous=FULL against NORMAL for single-row commits;
+ * 5. hostile files: pictures that crash decoders, picture and PDF bombs, a
+ *    3,000-page PDF, each made into a contract while signed calls are timed,
+ *    and a 400-page PDF rendering beside them.
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -22,10 +25,12 @@ import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { parseExact } from '../protocol/jsonBig'
 import { idCardCheckChar } from '../server/ops/real-name-checks'
+import { brokenPdfs, brokenPictures, hugeImagePdf, hugePngHeader, inflatingPdf, manyPagesPdf } from '../server/contracts/hostile-files'
 import { repoRoot } from '../server/settings'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
+const fileServer = { openid: randomBytes(16).toString('hex'), secret: randomBytes(32).toString('base64') }
 const SESSIONS = 200
 const CALLS = 50
 const CRASH_WRITERS = 40
@@ -47,8 +52,8 @@ async function startService(dataDir: string): Promise<Service> {
       ZANVORA_DATA_DIR: dataDir,
       ZANVORA_OPENID: identity.openid,
       ZANVORA_SECRET: identity.secret,
-      ZANVORA_IMG_OPENID: randomBytes(16).toString('hex'),
-      ZANVORA_IMG_SECRET: randomBytes(32).toString('base64'),
+      ZANVORA_IMG_OPENID: fileServer.openid,
+      ZANVORA_IMG_SECRET: fileServer.secret,
       ZANVORA_DEMO_PASSWORD: 'zanvora123',
       ZANVORA_LIMIT_SMS_PER_ADDRESS: '1000000',
       ZANVORA_LIMIT_REGISTER_PER_ADDRESS: '1000000',
@@ -281,11 +286,69 @@ function synchronousCost(dir: string) {
   console.log(`synchronous: one-row commit ${(figures.NORMAL * 1000).toFixed(0)} µs with NORMAL, ${(figures.FULL * 1000).toFixed(0)} µs with FULL (${rounds} commits each, WAL)`)
 }
 
+/** Puts a file on the file server as the user of `token`; answers its id. */
+async function putFile(s: Service, token: string, bytes: Uint8Array, name: string) {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(bytes)]), name)
+  const res = await fetch(s.url + '/zuul/files', { method: 'POST', headers: { ...fileServer, token }, body: form })
+  const reply = (await res.json()) as { code: string; msg: string; data: string }
+  if (reply.code !== 'OK') throw new Error(`upload of ${name}: ${reply.code} ${reply.msg}`)
+  return reply.data
+}
+
+async function hostileFiles(s: Service) {
+  const token = await newSession(s, 2000)
+  const watcher = await newSession(s, 2001)
+  const quiet = await timedSignedCalls(s, watcher, () => true, 50)
+  const cases: Array<[string, 'photoSignProcess' | 'fileSignProcess', () => Promise<Uint8Array>]> = [
+    ['3-byte JPEG start', 'photoSignProcess', async () => brokenPictures.jpegStart],
+    ['JPEG frame header + junk', 'photoSignProcess', async () => brokenPictures.jpegJunk],
+    ['PNG header + junk', 'photoSignProcess', async () => brokenPictures.pngJunk],
+    ['PNG of 40,000 × 40,000 pixels', 'photoSignProcess', async () => hugePngHeader()],
+    ['PDF header + junk', 'fileSignProcess', brokenPdfs.headerJunk],
+    ['PDF with a corrupt Flate stream', 'fileSignProcess', brokenPdfs.corruptFlate],
+    ['PDF with a self-referencing page tree', 'fileSignProcess', brokenPdfs.selfReferencingTree],
+    ['PDF whose page inflates to 400 MB', 'fileSignProcess', () => inflatingPdf(400)],
+    ['PDF of 3,000 pages', 'fileSignProcess', () => manyPagesPdf(3000)],
+    ['PDF with an image of 40,000 × 40,000 pixels', 'fileSignProcess', () => hugeImagePdf()],
+    ['PDF of 400 pages (taken; rendered beside)', 'fileSignProcess', () => manyPagesPdf(400)],
+  ]
+  console.log('hostile files: each made into a contract while another session times signed calls (target: delay ≤ 100 ms)')
+  for (const [label, method, make] of cases) {
+    const bytes = await make()
+    const id = await putFile(s, token, bytes, method === 'fileSignProcess' ? 'a.pdf' : 'a.jpg')
+    const rssBefore = rssKiB(s)
+    let finished = false
+    const t = performance.now()
+    const made = call(s, `com.quorin.flow.${method}`, { fileName: '压力合同', contractTemplateBussinessType: '10263', filePath: id, isUserLogin: 'yes', isCommonType: '1', handleType: 2 }, token).finally(() => (finished = true))
+    const loud = await timedSignedCalls(s, watcher, () => finished, 10)
+    const reply = await made
+    const took = performance.now() - t
+    console.log(
+      `  ${label.padEnd(44)} ${(bytes.length / 1024).toFixed(0).padStart(6)} KiB: ${reply.code === '0' ? 'taken' : `"${reply.msg}"`} in ${took.toFixed(0)} ms; signed call p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (delay ${(loud[loud.length - 1] - pct(quiet, 50)).toFixed(1)} ms); memory ${(rssBefore / 1024).toFixed(0)} → ${(rssKiB(s) / 1024).toFixed(0)} MiB`,
+    )
+    if (reply.code === '0') {
+      // the pages render in the worker processes: signed calls while they do
+      const contractId = String(reply.data.contractId)
+      let ready = false
+      const r0 = performance.now()
+      const poll = (async () => {
+        while (!(await ok(s, 'com.quorin.flow.getContractImageList', { contractId, fileBusinessType: 4 }, token)).flowContractList) await new Promise((r) => setTimeout(r, 500))
+        ready = true
+      })()
+      const rendering = await timedSignedCalls(s, watcher, () => ready, 10)
+      await poll
+      console.log(`    its pages rendered in ${((performance.now() - r0) / 1000).toFixed(1)} s; signed call meanwhile p50 ${pct(rendering, 50).toFixed(1)} ms, max ${rendering[rendering.length - 1].toFixed(1)} ms`)
+    }
+  }
+}
+
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
 try {
   const service = await startService(join(work, 'load'))
   try {
     await hostileBodies(service)
+    await hostileFiles(service)
     await load(service)
   } finally {
     await stopService(service)

@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page, Request } from '@playwright/test'
 import { PDFDocument } from 'pdf-lib'
 import { test, expect, must, serviceUrl } from './fixtures'
@@ -52,10 +55,12 @@ const signingCalls = (requests: Request[]) =>
   requests.filter((r) => r.url().includes('/eh-web-api/gateway') && (r.postData() ?? '').includes(encodeURIComponent(`${F}signingFlowNew`)))
 const positionOf = (r: Request) => JSON.parse(new URLSearchParams(r.postData() ?? '').get('position') ?? '[]')
 
-test('a signer puts a seal on page 2 and a cross-page seal on a three-page contract, pays for signings, signs; the initiator completes and the PDF holds both, signed', async ({ browser }) => {
+test('a signer puts a seal on page 2 and a cross-page seal on a three-page contract, turns the phone, pays for signings, signs; the initiator completes and the PDF holds both where the screen showed them, signed', async ({ browser }) => {
   test.setTimeout(180_000)
   const [initiator, signer] = await Promise.all([verifiedAccount('韩青'), verifiedAccount('冯远')])
   const contractId = await threePageContract(initiator, signer)
+  // a handwritten signature beside the lettered seal: the sheet shows two side by side
+  await must(`${F}createSignetForApp`, { signetWidth: 160, signetHeight: 160, content: picture().toString('base64') }, signer.token)
 
   const b = await signedIn(browser, signer)
   const requests: Request[] = []
@@ -76,6 +81,16 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   await scroller.evaluate((el, h) => (el.scrollTop = h + 8), pageHeight)
   await expect(sign.getByText('2/3')).toBeVisible()
   await sign.getByRole('button', { name: '添加印章' }).click()
+  // the seal grid fits its box at 390 pixels: no column clipped
+  const grid = b.locator('.seals')
+  await expect(b.locator('.seals__item').first()).toBeVisible()
+  await expect(b.locator('.seals__item')).toHaveCount(2)
+  expect(await grid.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+  const gridBox = (await grid.boundingBox())!
+  for (const item of await b.locator('.seals__item').all()) {
+    const box = (await item.boundingBox())!
+    expect(box.x + box.width).toBeLessThanOrEqual(gridBox.x + gridBox.width)
+  }
   await b.locator('.seals__item').first().click()
   const seal = sign.getByRole('img', { name: '印章', exact: true })
   await expect(seal).toBeVisible()
@@ -95,6 +110,20 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   await drag(b, sign.getByRole('img', { name: '骑缝章' }), -20, 30)
   await sign.getByRole('button', { name: '完成' }).click()
   await expect(sign.locator('[data-strip]')).toHaveCount(3)
+
+  // the phone turns to landscape: the pages are drawn anew in their proportions, the seals stay on their places
+  await b.setViewportSize({ width: 844, height: 390 })
+  const page2 = sign.getByRole('img', { name: '第2页' })
+  await expect.poll(async () => (await page2.boundingBox())?.width).toBe(844)
+  const shownBox = await page2.boundingBox()
+  expect(Math.abs(shownBox!.height / shownBox!.width - 792 / 612)).toBeLessThan(0.005)
+  /** Where the screen shows the seal on page 2: its centre in points of the page. */
+  const shownAt = await sign.evaluate((el) => {
+    const pageBox = el.querySelector('img[alt="第2页"]')!.getBoundingClientRect()
+    const sealBox = el.querySelector('img[alt="印章"]')!.getBoundingClientRect()
+    const pt = 612 / pageBox.width
+    return { left: (sealBox.left + sealBox.width / 2 - pageBox.left) * pt, top: (sealBox.top + sealBox.height / 2 - pageBox.top) * pt, width: sealBox.width * pt }
+  })
 
   // no signing left: refused, and nothing changes
   await sign.getByRole('button', { name: '签署文件' }).click()
@@ -147,6 +176,10 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   const onPage2 = images[1].find((i) => !i.clip)!
   expect(Math.abs(onPage2.rect.x + onPage2.rect.width / 2 - ordinary.left)).toBeLessThanOrEqual(1)
   expect(Math.abs(792 - (onPage2.rect.y + onPage2.rect.height / 2) - ordinary.top)).toBeLessThanOrEqual(1)
+  // where the turned screen showed it, at its size
+  expect(Math.abs(shownAt.width - ordinary.signetWidth)).toBeLessThanOrEqual(3)
+  expect(Math.abs(onPage2.rect.x + onPage2.rect.width / 2 - shownAt.left)).toBeLessThanOrEqual(3)
+  expect(Math.abs(792 - (onPage2.rect.y + onPage2.rect.height / 2) - shownAt.top)).toBeLessThanOrEqual(3)
   images.forEach((page) => {
     const strip = page.find((i) => i.clip)!
     expect(strip.clip!.x + strip.clip!.width).toBeCloseTo(612, 3)
@@ -156,6 +189,19 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   expect(checks).toHaveLength(1)
   expect(checks[0]).toMatchObject({ state: 'valid', coversWholeFile: true })
   expect(checks[0].byteRange[0]).toBe(0)
+
+  // the signing report, from the detail: a PDF reader finds its signature valid, and so does the seal information site
+  const reporting = a.waitForEvent('download')
+  await shown.getByRole('button', { name: '签署报告' }).click()
+  const report = readFileSync((await (await reporting).path())!)
+  const reportFile = join(mkdtempSync(join(tmpdir(), 'zv-e2e-report-')), 'report.pdf')
+  writeFileSync(reportFile, report)
+  expect(execFileSync('pdfsig', [reportFile], { encoding: 'utf8' })).toMatch(/Signature Validation: Signature is Valid\./)
+  const site = await a.context().newPage()
+  await site.goto('/signetInfoApp/verify.htm')
+  await site.locator('#file').setInputFiles({ name: '签署报告.pdf', mimeType: 'application/pdf', buffer: report })
+  await expect(site.getByText('签名 1：签名有效，签署后文件未被改动')).toBeVisible()
+  await expect(site.getByText('合同：三页合同（签署报告）')).toBeVisible()
 })
 
 test('a contract started from two photographs has two pages', async ({ browser }) => {
@@ -217,4 +263,30 @@ test('the app can be installed and takes shared files: its manifest, and a file 
   // a tap shows it in the client's PDF reader
   await documents.getByRole('button', { name: '分享的合同.pdf', exact: true }).click()
   await expect(screen(page, 'pages/fileUpload/pdfView').getByLabel('第1页')).toBeVisible()
+})
+
+test('revoking asks first and takes an optional reason, which the signer then reads in the detail', async ({ browser }) => {
+  test.setTimeout(90_000)
+  const [initiator, signer] = await Promise.all([verifiedAccount('叶舟'), verifiedAccount('顾然')])
+  const contractId = await threePageContract(initiator, signer)
+  const a = await signedIn(browser, initiator)
+  await openRoute(a, `pages/contract/contractDetail?contractId=${contractId}`)
+  const shown = detail(a).filter({ visible: true })
+  await shown.getByRole('button', { name: '撤销' }).click()
+  const asking = a.getByRole('dialog', { name: '撤销合同' })
+  await expect(asking.getByText('撤销后各方将无法继续签署，确定撤销该合同吗？')).toBeVisible()
+  // "取消" leaves the contract as it was
+  await asking.getByRole('button', { name: '取消' }).click()
+  await expect(asking).toBeHidden()
+  expect((await must(`${F}getcontractPageDetailNew`, { contractId }, initiator.token)).contract.state).toBe('3')
+  await shown.getByRole('button', { name: '撤销' }).click()
+  await asking.getByPlaceholder('撤销原因（选填）').fill('合同条款需要调整')
+  await asking.getByRole('button', { name: '撤销', exact: true }).click()
+  await expect(toast(a, '合同已撤销')).toBeVisible()
+  await expect.poll(async () => (await must(`${F}getcontractPageDetailNew`, { contractId }, initiator.token)).contract.state).toBe('7')
+
+  const b = await signedIn(browser, signer)
+  await openRoute(b, `pages/contract/contractDetail?contractId=${contractId}`)
+  await expect(detail(b).getByTestId('contract-state')).toHaveText('已撤销')
+  await expect(detail(b).getByText('撤销原因：合同条款需要调整')).toBeVisible()
 })

@@ -45,10 +45,22 @@ test('a contract from a template: filled, issued to a user and a bare number, se
   await types.getByRole('button', { name: '采购合同' }).click()
   const fill = screen(a, 'pages/contract/sign/fillInContract')
   const form = fill.frameLocator('iframe[title="合同模板"]')
+  const refusedByPolicy: string[] = []
+  a.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|Refused to/.test(m.text())) refusedByPolicy.push(m.text())
+  })
+  // the clauses read as text while filling: no raw marks, the typed value in place as it is typed
+  await expect(form.getByText(/第一条 合同标的/)).toBeVisible()
+  await expect(form.locator('body')).not.toContainText('{goods}')
   await form.getByLabel('甲方(采购方)').fill('杭州云玺科技有限公司')
   await form.getByLabel('乙方(供货方)').fill('宁波海岳贸易有限公司')
   await form.getByLabel('货物名称及规格').fill(goods)
   await form.getByLabel('合同总价(元)').fill('12800.50')
+  await expect(form.locator('p').filter({ hasText: '甲方向乙方采购以下货物' })).toContainText(goods)
+  // a date that is no day of the calendar is caught by the template's own script
+  await form.getByLabel('交货日期').fill('2025-13-45')
+  await fill.getByRole('button', { name: '下一步' }).click()
+  await expect(toast(a, '交货日期不是有效的日期')).toBeVisible()
   await form.getByLabel('交货日期').fill('2025-09-30')
   // a field left empty is caught by the template's own script
   await fill.getByRole('button', { name: '下一步' }).click()
@@ -58,8 +70,28 @@ test('a contract from a template: filled, issued to a user and a bare number, se
 
   // issuance waits for the real page images
   await expect(issuance(a)).toBeVisible()
+  expect(refusedByPolicy).toEqual([])
   await expect(issuance(a).getByRole('listitem', { name: '第1页' })).toBeVisible({ timeout: 30_000 })
   await expect(issuance(a).getByText('采购类')).toBeVisible()
+  // a page opened large has its close icon inside the dialog, where it can be seen and tapped
+  await issuance(a).getByRole('listitem', { name: '第1页' }).click()
+  const zoom = a.getByRole('dialog', { name: '第1页' })
+  await expect(zoom.getByRole('img', { name: '第1页' })).toBeVisible()
+  const close = zoom.getByRole('button', { name: '关闭' })
+  const [zoomBox, closeBox] = [await zoom.boundingBox(), await close.boundingBox()]
+  expect(closeBox!.x).toBeGreaterThanOrEqual(zoomBox!.x)
+  expect(closeBox!.y).toBeGreaterThanOrEqual(zoomBox!.y)
+  expect(closeBox!.x + closeBox!.width).toBeLessThanOrEqual(zoomBox!.x + zoomBox!.width)
+  expect(closeBox!.y + closeBox!.height).toBeLessThanOrEqual(zoomBox!.y + zoomBox!.height)
+  // drawn on top of the page picture, not under it
+  const onTop = await close.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+    return hit === el || el.contains(hit)
+  })
+  expect(onTop).toBe(true)
+  await close.click()
+  await expect(zoom).toBeHidden()
   await issuance(a).getByRole('switch', { name: '签署人' }).click()
   const add = screen(a, 'pages/contract/sign/addSinger')
   for (const number of [signer.mobile, bare]) {
@@ -130,4 +162,24 @@ test('a contract from a template: filled, issued to a user and a bare number, se
   await list(a).getByRole('button', { name: /采购合同.*已拒签/ }).click()
   await expect(detail(a).getByTestId('contract-state')).toHaveText('已拒签')
   await expect(detail(a).getByText('价格需重新商议')).toBeVisible()
+
+  // the signer was told of the invitation, the initiator of the refusal; each notice leads to the contract
+  for (const [phone, title] of [
+    [b, '合同签署邀请'],
+    [a, '合同被拒签'],
+  ] as const) {
+    const again = await phone.context().newPage()
+    await again.goto('/')
+    const front = frontScreen(again)
+    await front.getByRole('tab', { name: '消息' }).click()
+    const row = front.locator('.messages').getByRole('button', { name: /合同消息/ })
+    await expect(row).toContainText(title)
+    await row.click()
+    const notices = screen(again, 'pages/notice-msg/notice-msg')
+    await expect(notices.getByText(title).first()).toBeVisible()
+    await notices.getByRole('button', { name: '查看详情' }).first().click()
+    await expect(detail(again).getByTestId('contract-state')).toHaveText('已拒签')
+    await expect(detail(again).getByText('采购合同')).toBeVisible()
+    await again.close()
+  }
 })

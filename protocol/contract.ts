@@ -50,6 +50,8 @@ export type SignProcess = {
   handleUserPhone: string
   /** The part's progress as text. */
   state: string
+  /** True when the person has passed the real-name check; a bare number never has. */
+  isRealName?: boolean
   remark?: string
   commentImgList?: CommentPicture[]
 }
@@ -139,7 +141,8 @@ export interface ContractMethods {
   'com.quorin.flow.searchUserInfo': Call<{ mobile: string }, LookedUpUser>
   'com.quorin.flow.getSystemTemplateList': Call<{ pagenum: number; pagesize: number }, { list: SystemTemplate[]; total: number }>
   'com.quorin.flow.confirmContractSign': Call<{ contractId: Id }, ContractActionResult>
-  'com.quorin.flow.cancelContractSign': Call<{ contractId: Id }, ContractActionResult>
+  /** `reason`, when given, shows in the detail under the initiator, as a refusal's does under its signer. */
+  'com.quorin.flow.cancelContractSign': Call<{ contractId: Id; reason?: string }, ContractActionResult>
   'com.quorin.flow.contractRushSign': Call<{ applyId: Id }, ContractActionResult>
   'com.quorin.flow.contractRejectSign': Call<{ applyId: Id; flowComment: string }, ContractActionResult>
   'com.quorin.flowTask.createSignCommentNew': Call<

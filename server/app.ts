@@ -2,7 +2,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { systemClock, type Clock } from './clock'
-import type { Db } from './db'
+import { durabilityOf, type Db } from './db'
 import { compressionPlugin, clientPlugin } from './delivery'
 import { Codes, INTERNAL_MSG, ServiceError } from './errors'
 import { registerDocuments } from './documents'
@@ -31,8 +31,14 @@ declare module 'fastify' {
     /** What the gateway's handlers and the file routes work with. */
     services: Services
   }
+  interface FastifyRequest {
+    /** The database's commits when the request arrived. */
+    commitMark: number
+  }
 }
-import { createRenderQueue, type RenderQueue } from './contracts/render'
+import { createRenderQueue, poolRenderer, type RenderQueue } from './contracts/render'
+import { createWorkerPool } from './contracts/sandbox'
+import { createIntake } from './contracts/intake'
 import { loadOrCreateAuthority, type Authority } from './pdf/authority'
 
 export interface AppOptions {
@@ -53,7 +59,7 @@ export interface AppOptions {
   ops?: OpTable
   /** Payment keys and settings; by default keys made in memory and the sandbox's settings. */
   payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver; retryDelaysMs?: number[] }
-  /** The queue that makes page images of contract documents; default: a worker thread in this process. */
+  /** The queue that makes page images of contract documents; default: the worker processes of the documents. */
   renders?: RenderQueue
   /** The certificate authority; default: the one of the data folder, made there at first start. */
   authority?: Authority | (() => Authority)
@@ -68,6 +74,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = options.settings
   let ownOrigin = () => 'http://127.0.0.1'
   let authority = options.authority
+  // decoding and rendering of outside files: worker processes, started when first needed
+  const documents = options.settings.documents
+  const workers = createWorkerPool(documents.workers, { niceness: documents.workerNiceness })
   const simulators = options.simulators ?? noSimulators
   const keys = options.payment?.keys ?? memoryPaymentKeys()
   // without the sandbox, a notification signed with the sandbox's key is nobody's
@@ -83,7 +92,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: options.limits ?? memoryRateCounters(),
     replays: options.replays ?? dbReplayCache(options.db),
     payment,
-    renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log }),
+    renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log, limits: documents }, poolRenderer(workers, documents)),
+    intake: createIntake(workers, documents, log),
     // made (or read from the data folder) at first use: most calls never need it
     get authority() {
       if (typeof authority === 'function') authority = authority()
@@ -100,6 +110,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: TIMEOUT_CHECK_MS },
   })
   app.decorate('services', services)
+  // a reply that follows a commit leaves once the commit is on the disk
+  const durability = durabilityOf(options.db)
+  app.decorateRequest('commitMark', 0)
+  app.addHook('onRequest', async (req) => {
+    req.commitMark = durability.mark()
+  })
+  app.addHook('onSend', async (req, _reply, payload) => {
+    await durability.settle(req.commitMark)
+    return payload
+  })
 
   // only form and multipart bodies are read at all; anything else (JSON, text) is refused before its first byte is parsed
   app.removeAllContentTypeParsers()
@@ -142,7 +162,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(paymentNotify, { services })
   if (simulators.paymentSandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
-  app.addHook('onClose', () => services.renders.close())
+  app.addHook('onClose', async () => {
+    await services.renders.close()
+    await workers.close()
+  })
   if (simulators.device) registerDeviceRoutes(app, services)
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))

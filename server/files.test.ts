@@ -2,7 +2,7 @@ import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { demo } from './db/demo'
-import { demoFlows, demoSeals } from './db/demo-seals'
+import { demoFlows, demoSeals, personNamed } from './db/demo-seals'
 import { templates } from './contracts/templates'
 import { MAX_FILE_BYTES, sweepUnattachedFiles } from './files'
 import { defaultLimits } from './limits'
@@ -278,6 +278,32 @@ describe('who reads a stored file', () => {
     expect(s.db.prepare('SELECT owner_kind, owner_id FROM files WHERE file_id = ?').get(id)).toEqual({ owner_kind: 'application', owner_id: '1790000000000000777' })
     expect((await view(s, id, other)).statusCode).toBe(404)
     expect((await view(s, id, owner)).statusCode).toBe(200)
+  })
+
+  it("reads an application's picture to the people of its company who have a part in it, and to nobody else", async () => {
+    const s = await testService({ seals: true })
+    const { apply_id: applyId } = s.db.prepare("SELECT apply_id FROM applications WHERE apply_reason = '年度框架采购合同'").get() as { apply_id: string }
+    const { file_id: fileId } = s.db.prepare("SELECT file_id FROM files WHERE owner_kind = 'application' AND owner_id = ? LIMIT 1").get(applyId) as { file_id: string }
+    const statusFor = async (mobile: string) => (await view(s, fileId, await s.smsSignIn(mobile, `imei-${mobile}`))).statusCode
+    expect(
+      await Promise.all(
+        [
+          ['the applicant', demo.applicant.mobile],
+          ['its first approver', demo.approver1.mobile],
+          ['its approver of the second step', demo.approver2.mobile],
+          ['its auditor', demo.auditor.mobile],
+          ['a colleague without a part', demo.admin.mobile],
+          ['a person of another company', personNamed('林峰').mobile],
+        ].map(async ([who, mobile]) => [who, await statusFor(mobile)]),
+      ),
+    ).toEqual([
+      ['the applicant', 200],
+      ['its first approver', 200],
+      ['its approver of the second step', 200],
+      ['its auditor', 200],
+      ['a colleague without a part', 404],
+      ['a person of another company', 404],
+    ])
   })
 
   it('gives a file to one thing only: a picture of an application or of a contract comment is no one\'s avatar and no other record\'s', async () => {

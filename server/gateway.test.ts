@@ -30,6 +30,25 @@ describe('gateway checks', () => {
     expect(reply).toMatchObject({ code: 'G000401', msg, data: null })
   })
 
+  it.each<[string, (sign: string) => string]>([
+    ['a part of the right one', (sign) => sign.slice(0, 2)],
+    ['the right one with more after it', (sign) => sign + '00'],
+  ])('refuses a signature that is %s', async (_case, alter) => {
+    const s = await testService()
+    const pairs = signedCall(EXIST, { mobile: '13800000001' }, testSettings, { now: T0 })
+    const altered = pairs.map(([k, v]): [string, string] => (k === 'sign' ? [k, alter(v)] : [k, v]))
+    const res = await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers: { 'content-type': FORM_TYPE }, payload: formBody(altered) })
+    expect(s.readJson(res.body)).toMatchObject({ code: 'G000401', msg: '签名错误' })
+  })
+
+  it.each([
+    ['a part of the right one', testSettings.openid.slice(0, 1)],
+    ['the right one with more after it', testSettings.openid + '0'],
+  ])('refuses an application id that is %s, even with a signature of its own', async (_case, openid) => {
+    const s = await testService()
+    expect(await s.call(EXIST, { mobile: '13800000001' }, { openid })).toMatchObject({ code: 'G000401', msg: '未知的应用标识' })
+  })
+
   it('refuses a call whose field was changed after signing', async () => {
     const s = await testService()
     const pairs = signedCall(EXIST, { mobile: '13800000001' }, testSettings, { now: T0 }).map(([k, v]): [string, string] =>

@@ -20,6 +20,7 @@ import { readPaymentSettings } from './payment/merchant'
 import { readSimulators, simulatorLines } from './simulators'
 import { documents } from '../protocol/documents'
 import { ensureDocuments } from './contracts/store'
+import { ensureReports } from './contracts/report'
 import { enqueueMissingPages } from './contracts/render'
 
 export async function main(args: string[] = process.argv.slice(2)) {
@@ -48,6 +49,11 @@ export async function main(args: string[] = process.argv.slice(2)) {
   const made = await ensureDocuments({ db, files, renders: app.services.renders }, Date.now())
   if (made) log.info(`contract documents made: ${made}`)
   enqueueMissingPages(db, app.services.renders)
+  // completed contracts without a signing report (the demo's at first start) get theirs in the background
+  void ensureReports({ db, files, authority: app.services.authority }, Date.now()).then(
+    (n) => n && log.info(`signing reports made: ${n}`),
+    (err) => log.error({ err }, 'signing reports failed'),
+  )
 
   // expiry needs no writing (the approval model computes it), only its notice
   const EXPIRY_SWEEP_MS = 60_000

@@ -5,12 +5,14 @@ import type { Db } from './db'
 export const MessageTypes = {
   system: '11',
   sealApproval: '12',
+  contract: '13',
 } as const
 
-/** Notice kinds: "11" is plain information, "12" leads to a seal application. */
+/** Notice kinds: "11" is plain information, "12" leads to a seal application, "13" to a contract. */
 export const NoticeKinds = {
   info: '11',
   sealApplication: '12',
+  contract: '13',
 } as const
 
 export interface Notice {

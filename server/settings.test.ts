@@ -26,3 +26,16 @@ describe('SMS settings', () => {
     expect(() => readSettings({ ...identities, ...env })).toThrow(/ZANVORA_SMS_\w+ is not a whole number of seconds/)
   })
 })
+
+describe('limits of uploaded pictures and documents', () => {
+  it('takes the defaults, or whole numbers in their units, and refuses anything else at start', () => {
+    expect(readSettings(identities).documents).toMatchObject({ maxPicturePixels: 50_000_000, maxStreamBytes: 64 * 1024 * 1024, maxPages: 500, renderTries: 3 })
+    expect(readSettings(identities).documents.workers).toBeGreaterThanOrEqual(1)
+    const set = readSettings({ ...identities, ZANVORA_MAX_PICTURE_MEGAPIXELS: '12', ZANVORA_MAX_STREAM_MB: '8', ZANVORA_MAX_PAGES: ' 40 ', ZANVORA_RENDER_WORKERS: '3' }).documents
+    expect(set).toMatchObject({ maxPicturePixels: 12_000_000, maxStreamBytes: 8 * 1024 * 1024, maxPages: 40, workers: 3 })
+    for (const bad of ['0', '-2', '1.5', 'many']) expect(() => readSettings({ ...identities, ZANVORA_MAX_PAGES: bad })).toThrow(/ZANVORA_MAX_PAGES is not a positive whole number/)
+    // the workers' niceness may be 0 (the service's own priority), and no more than 19
+    expect(readSettings({ ...identities, ZANVORA_RENDER_NICENESS: '0' }).documents.workerNiceness).toBe(0)
+    expect(() => readSettings({ ...identities, ZANVORA_RENDER_NICENESS: '20' })).toThrow(/ZANVORA_RENDER_NICENESS is not a whole number up to 19/)
+  })
+})

@@ -5,6 +5,7 @@
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { byteLimits, defaultLimits, type Limit, type Limits } from './limits'
+import { readDocumentLimits, type DocumentLimits } from './contracts/limits'
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -29,6 +30,8 @@ export interface Settings {
   timeouts: Timeouts
   /** Other origins the client page may reach (service, file server, document sites, map), for its content security policy. */
   origins: string[]
+  /** What is taken of uploaded pictures and documents, and the workers that read and render them. */
+  documents: DocumentLimits
 }
 
 export interface Timeouts {
@@ -166,5 +169,6 @@ export function readSettings(env: Env = process.env): Settings {
       minBodyBytes: readCount(env, 'ZANVORA_MIN_BODY_BYTES', defaultTimeouts.minBodyBytes),
     },
     origins: readOrigins(env),
+    documents: readDocumentLimits(env),
   }
 }

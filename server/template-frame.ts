@@ -37,6 +37,24 @@ export function framePolicy(nonce: string): string {
 }
 
 const bootstrap = (nonce: string) => `(function () {
+  // Peer connections reach the network beside the policy: their constructors are taken away before any
+  // template script runs. Frames the script makes would bring fresh ones: their windows are not handed out,
+  // and they are removed as soon as they appear.
+  Object.getOwnPropertyNames(window).forEach(function (name) {
+    if (!/^(webkit|moz)?RTC/.test(name)) return;
+    try { Object.defineProperty(window, name, { value: undefined, writable: false, configurable: false }); } catch (e) { /* already fixed */ }
+  });
+  var FRAMES = 'iframe, frame, frameset, object, embed, portal, fencedframe';
+  [window.HTMLIFrameElement, window.HTMLFrameElement, window.HTMLObjectElement, window.HTMLEmbedElement].forEach(function (C) {
+    if (!C) return;
+    ['contentWindow', 'contentDocument'].forEach(function (p) {
+      if (p in C.prototype) Object.defineProperty(C.prototype, p, { get: function () { return null; }, configurable: false });
+    });
+    if ('getSVGDocument' in C.prototype) Object.defineProperty(C.prototype, 'getSVGDocument', { value: function () { return null; }, writable: false, configurable: false });
+  });
+  new MutationObserver(function () {
+    document.querySelectorAll(FRAMES).forEach(function (f) { f.remove(); });
+  }).observe(document.documentElement, { childList: true, subtree: true });
   var collect = null;
   Object.defineProperty(window, 'zvTemplate', { value: Object.freeze({ onCollect: function (fn) { collect = fn; } }) });
   function answer(id, r) {

@@ -11,6 +11,7 @@ import { createLogger, type LogLine } from './log'
 import type { OpTable } from './ops/types'
 import { defaultLimits } from './limits'
 import { defaultTimeouts, type Settings } from './settings'
+import { defaultDocumentLimits } from './contracts/limits'
 import { SmsOutbox } from './sms'
 import type { Simulators } from './simulators'
 import type { MethodName, ReplyOf } from '../protocol'
@@ -32,6 +33,8 @@ export const testSettings: Settings = {
   unattachedFileMs: 24 * 3600_000,
   timeouts: defaultTimeouts,
   origins: [],
+  // two workers are enough for the tests, and spare the machine; at the tests' own priority, since the tests keep every core busy
+  documents: { ...defaultDocumentLimits, workers: 2, workerNiceness: 0 },
 }
 
 /** 2024-05-28 10:00:00 in UTC+8. */

@@ -6,6 +6,8 @@ import { createWebHost } from './platform/web'
 import App from './App.vue'
 import { runSharedFileEntry } from './platform/shared-file'
 import { ENTRY_ROUTE, routes } from './routes'
+import { useCounterStore } from './store/counter'
+import { setTokenSource } from './utils/request'
 // The entry screen comes in this chunk (which the page fetches beside the
 // first script) rather than as a chain of small chunks fetched after it, each
 // link of which costs round trips on a phone network; its route takes it
@@ -19,6 +21,8 @@ setHost(host)
 const pinia = createPinia()
 const app = createApp(App, { stack: host.nav })
 app.use(pinia)
+// the gateway client and the file service sign with the login store's token of the moment
+setTokenSource(() => useCounterStore(pinia).token)
 
 function start() {
   app.mount('#app')

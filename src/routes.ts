@@ -17,9 +17,7 @@ export interface RouteDef {
   load?: () => Promise<Component | { default: Component }>
 }
 
-export const ENTRY_ROUTE = 'pages/front/front'
-
-const table: Array<[string, string, BarKind]> = [
+const table = [
   ['pages/front/front', '', 'own'],
   ['pages/login/login', '登录', 'system'],
   ['pages/register/register', '注册账号', 'system'],
@@ -102,7 +100,13 @@ const table: Array<[string, string, BarKind]> = [
   ['pages/mine/baiduFace', '个人实名认证', 'system'],
   ['pages/mine/authDetail', '实名认证', 'system'],
   ['pages/change-pwd/change-pwd', '修改密码', 'system'],
-  ['pages/apply-search/apply-search', '', 'own'],]
+  ['pages/apply-search/apply-search', '', 'own'],
+] as const satisfies ReadonlyArray<readonly [string, string, BarKind]>
+
+/** The path of a screen of the table. */
+export type RoutePath = (typeof table)[number][0]
+
+export const ENTRY_ROUTE: RoutePath = 'pages/front/front'
 
 // parts of a screen under components/ are no routes
 const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/**/components/**'])

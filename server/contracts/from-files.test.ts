@@ -2,6 +2,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { PDFDocument } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
 import { pdfFromPdfs, pdfFromPhotos, uprightPhoto, UnreadableFile } from './from-files'
+import { defaultDocumentLimits } from './limits'
 
 /** A 40 × 20 JPEG, red on its left half and blue on its right, with an EXIF orientation when given. */
 async function photo(orientation?: number): Promise<Buffer> {
@@ -65,10 +66,10 @@ describe('PDF documents merged', () => {
     a.addPage([842, 595])
     const b = await PDFDocument.create()
     b.addPage([612, 792])
-    const merged = await pdfFromPdfs([Buffer.from(await a.save()), Buffer.from(await b.save())])
+    const merged = await pdfFromPdfs([Buffer.from(await a.save()), Buffer.from(await b.save())], defaultDocumentLimits)
     expect(merged.pageCount).toBe(3)
     const doc = await PDFDocument.load(merged.bytes)
     expect(doc.getPages().every((p) => p.getWidth() === 612 && p.getHeight() === 792)).toBe(true)
-    await expect(pdfFromPdfs([Buffer.from('%PDF-broken')])).rejects.toBeInstanceOf(UnreadableFile)
+    await expect(pdfFromPdfs([Buffer.from('%PDF-broken')], defaultDocumentLimits)).rejects.toBeInstanceOf(UnreadableFile)
   })
 })

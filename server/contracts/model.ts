@@ -89,7 +89,7 @@ export function stageOnIssue(parts: Pick<Part, 'signs'>[]): Stage {
   return parts.some((p) => p.signs) ? ContractState.waitOthers : ContractState.confirming
 }
 
-export type OperationCode = 'cq' | 'jq' | 'qs' | 'cx' | 'xzpdf' | 'nbpl' | 'wcqs'
+export type OperationCode = 'cq' | 'jq' | 'qs' | 'cx' | 'xzpdf' | 'xzbg' | 'nbpl' | 'wcqs'
 
 export const operationNames: Record<OperationCode, string> = {
   qs: '签署',
@@ -98,6 +98,7 @@ export const operationNames: Record<OperationCode, string> = {
   cx: '撤销',
   wcqs: '完成签署',
   xzpdf: '下载合同',
+  xzbg: '签署报告',
   nbpl: '内部评论',
 }
 
@@ -120,11 +121,25 @@ export function operationsFor(c: ContractFacts, userId: string): OperationCode[]
   if (c.stage === ContractState.confirming && isInitiator) ops.push('wcqs')
   if (c.stage === ContractState.waitOthers && isInitiator && open && open.userId !== userId) ops.push('cq')
   if (isInitiator && (c.stage === ContractState.waitOthers || c.stage === ContractState.confirming || c.stage === ContractState.approving)) ops.push('cx')
-  if (LIVE.includes(c.stage)) ops.push('xzpdf', 'nbpl')
+  if (LIVE.includes(c.stage)) ops.push('xzpdf')
+  // a completed contract has its signing report
+  if (c.stage === ContractState.completed) ops.push('xzbg')
+  if (LIVE.includes(c.stage)) ops.push('nbpl')
   return ops
 }
 
 export type Refusal = string
+
+/** A stage that by itself rules an operation out, named for the person. */
+const STAGE_REASONS: Partial<Record<Stage, string>> = {
+  [ContractState.revoked]: '合同已撤销',
+  [ContractState.refused]: '合同已被拒签',
+  [ContractState.completed]: '合同已签署完成',
+  [ContractState.draft]: '合同尚未发起',
+  [ContractState.initial]: '合同尚未发起',
+  [ContractState.approving]: '合同审批中',
+  [ContractState.approvalRefused]: '合同审批未通过',
+}
 
 /** Why a person may not run an operation now; undefined when allowed. */
 export function refusalOf(c: ContractFacts, userId: string, op: OperationCode, now: number): Refusal | undefined {
@@ -136,19 +151,26 @@ export function refusalOf(c: ContractFacts, userId: string, op: OperationCode, n
     }
     return undefined
   }
+  const isInitiator = c.initiatorId === userId
+  const mine = c.parts.filter((p) => p.userId === userId && p.signs)
+  const signedAll = mine.length > 0 && mine.every((p) => p.signedAt !== null)
+  const byStage = STAGE_REASONS[c.stage]
   switch (op) {
     case 'cx':
-      return c.initiatorId !== userId ? '只有发起人可以撤销合同' : '当前状态的合同不能撤销'
+      return !isInitiator ? '只有发起人可以撤销合同' : (byStage ?? '当前状态的合同不能撤销')
     case 'wcqs':
-      return c.initiatorId !== userId ? '只有发起人可以完成签署' : '还有签署人未签署'
+      return !isInitiator ? '只有发起人可以完成签署' : (byStage ?? '还有签署人未签署')
     case 'cq':
-      return c.initiatorId !== userId ? '只有发起人可以催签' : '当前没有待签署的签署人'
+      return !isInitiator ? '只有发起人可以催签' : (byStage ?? '当前没有待签署的签署人')
     case 'jq':
-      return '当前状态的合同不能拒签'
+      return byStage ?? (signedAll ? '您已签署该合同' : '当前状态的合同不能拒签')
     case 'qs':
+      if (byStage) return byStage
+      if (signedAll) return '您已签署该合同'
+      if (!mine.length) return '您无需签署该合同'
       return '还未轮到您签署'
     default:
-      return '当前状态的合同不能进行该操作'
+      return byStage ?? '当前状态的合同不能进行该操作'
   }
 }
 

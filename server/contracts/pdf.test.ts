@@ -29,4 +29,14 @@ describe('contract documents', () => {
     expect(tail).toMatch(/\nxref\n/)
     expect(tail).not.toContain('/ObjStm')
   })
+
+  it('reads back as typed where letters and digits share a line', async () => {
+    const values = ['型号A100 第3批', 'abc 123', 'c9108e8e2a972085960d664402f2c8fe652abcd8d9e45db43eb09214ce4c6383', '2027-05-28 10:02:03 至 2030-05-28']
+    const { bytes } = await makePdf({ title: '核对', subject: '测试', footer: 'x1', createdAt: new Date(0), blocks: values.map((value) => ({ kind: 'field' as const, label: '值', value })) })
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+    const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise
+    const text = ((await (await doc.getPage(1)).getTextContent()).items as Array<{ str?: string }>).map((i) => i.str ?? '').join('\n')
+    await doc.destroy()
+    for (const value of values) expect(text).toContain(value)
+  })
 })

@@ -12,9 +12,9 @@ import { createRequire } from 'node:module'
 import fontkit from '@pdf-lib/fontkit'
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
 import subsetFont from 'subset-font'
+import { PAGE_HEIGHT, PAGE_WIDTH } from './page'
 
-export const PAGE_WIDTH = 612
-export const PAGE_HEIGHT = 792
+export { PAGE_HEIGHT, PAGE_WIDTH }
 const MARGIN_X = 64
 const MARGIN_TOP = 72
 const MARGIN_BOTTOM = 72
@@ -125,8 +125,9 @@ export async function makePdf(spec: DocumentSpec): Promise<{ bytes: Uint8Array; 
     subsetFont(fontBytes('regular'), regularText, { targetFormat: 'truetype' }),
     subsetFont(fontBytes('bold'), boldText, { targetFormat: 'truetype' }),
   ])
-  // no ligatures: each character keeps a glyph of its own, so the text reads back as typed ("ff" stays two letters)
-  const features = { liga: false, clig: false, dlig: false, calt: false }
+  // no ligatures and no glyph composition or local forms: each character keeps a glyph of its own, so the
+  // text reads back as typed ("ff" stays two letters; digits beside letters are not written as other characters)
+  const features = { liga: false, clig: false, dlig: false, calt: false, ccmp: false, locl: false }
   const regular = await doc.embedFont(regularSubset, { subset: false, customName: 'NotoSansSC-Regular', features })
   const bold = await doc.embedFont(boldSubset, { subset: false, customName: 'NotoSansSC-Bold', features })
 

@@ -1,18 +1,25 @@
 /**
  * The render queue: page images of contract documents are made in the
- * background, one document after another in a worker thread, stored in the
- * file store and only then recorded, so the page list of a document appears
- * all at once when it is ready. Behind this small interface a shared job queue
- * can take the place of the in-process one.
+ * background by the worker processes (sandbox.ts), a few pages per job, the
+ * jobs of different users taking turns; they are stored in the file store as
+ * they come and recorded only at the end, so the page list of a document
+ * appears all at once when it is ready. After a signing only the pages that
+ * changed are rendered; the others keep the images of the version before.
+ *
+ * Each job has a time limit; a document whose rendering fails is tried again
+ * up to `renderTries` times in all (counted in the database, so a restart
+ * does not start over), then given up: its state says so and why, and the
+ * page list answers that the pages cannot be made.
  */
-import { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
 import type { FileStore } from '../files'
 import { newFileServerId } from '../ids'
+import type { DocumentLimits } from './limits'
+import { JobError, type WorkerPool } from './sandbox'
+import { RENDER_SCALE, type Job, type RenderAnswer } from './sandbox-jobs'
 
-/** Pixels per point of the page images: 612 × 792 points become 1224 × 1584 pixels. */
-export const RENDER_SCALE = 2
+export { RENDER_SCALE }
 
 export interface RenderQueue {
   /** Asks for the page images of one version of a contract's document. */
@@ -27,94 +34,173 @@ export interface RenderDeps {
   files: FileStore
   now(): number
   log: FastifyBaseLogger
+  limits: Pick<DocumentLimits, 'renderTries'>
 }
 
-/** Renders PDF bytes to one PNG per page in a worker thread. */
-export class PageRenderer {
-  private worker: Worker | undefined
-  private next = 1
-  private waiting = new Map<number, { resolve(pages: Uint8Array[]): void; reject(err: Error): void }>()
-
-  private start(): Worker {
-    const worker = new Worker(new URL('./render-worker.mjs', import.meta.url))
-    worker.on('message', (msg: { id: number; pages?: Uint8Array[]; error?: string }) => {
-      const job = this.waiting.get(msg.id)
-      this.waiting.delete(msg.id)
-      // an idle renderer does not keep the process alive
-      if (!this.waiting.size) worker.unref()
-      if (msg.pages) job?.resolve(msg.pages)
-      else job?.reject(new Error(msg.error ?? 'render failed'))
-    })
-    const fail = (err: Error) => {
-      for (const job of this.waiting.values()) job.reject(err)
-      this.waiting.clear()
-      this.worker = undefined
-    }
-    worker.on('error', fail)
-    worker.on('exit', (code) => fail(new Error(`renderer stopped (exit ${code})`)))
-    worker.unref()
-    return worker
-  }
-
-  render(pdf: Uint8Array, scale = RENDER_SCALE): Promise<Uint8Array[]> {
-    this.worker ??= this.start()
-    this.worker.ref()
-    const id = this.next++
-    const copy = new Uint8Array(pdf)
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject })
-      this.worker!.postMessage({ id, pdf: copy, scale }, [copy.buffer])
-    })
-  }
-
-  async close() {
-    const w = this.worker
-    this.worker = undefined
-    await w?.terminate()
-  }
+export interface RenderJob {
+  /** Whose document it is: jobs of different owners take turns. */
+  owner: string
+  /** The document version, the same for every job of it. */
+  key: string
+  pdf(): Uint8Array
+  /** The pages to render, from 0. */
+  pages: number[]
 }
 
-/** The in-process queue: one job at a time, in order. */
-export function createRenderQueue(deps: RenderDeps, renderer = new PageRenderer()): RenderQueue {
-  let chain: Promise<void> = Promise.resolve()
-  const run = async (contractId: string, version: number) => {
-    const doc = deps.db.prepare('SELECT file_id, pages_ready_at FROM contract_documents WHERE contract_id = ? AND version = ?').get(contractId, version) as
-      | { file_id: string; pages_ready_at: number | null }
-      | undefined
-    if (!doc || doc.pages_ready_at !== null) return
-    const pdf = deps.files.get(doc.file_id)
-    if (!pdf) throw new Error(`document file missing: ${doc.file_id}`)
-    const pages = await renderer.render(pdf)
-    const ids = pages.map(() => newFileServerId())
-    pages.forEach((png, i) => deps.files.put(ids[i], Buffer.from(png)))
-    const now = deps.now()
-    deps.db.transaction(() => {
-      ids.forEach((id, i) => {
-        deps.db
-          .prepare("INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at) VALUES (?, 'fileserver', NULL, ?, 'contract', ?, ?, 'image/png', ?, ?)")
-          .run(id, contractId, contractId, `page-${i + 1}.png`, pages[i].length, now)
-        deps.db.prepare('INSERT INTO contract_pages (contract_id, version, page, file_id) VALUES (?, ?, ?, ?)').run(contractId, version, i, id)
-      })
-      deps.db.prepare('UPDATE contract_documents SET pages_ready_at = ? WHERE contract_id = ? AND version = ?').run(now, contractId, version)
-    })()
-  }
+/** Renders pages of a PDF, handing each page image over as it is made. */
+export interface PageRenderer {
+  render(job: RenderJob, page: (index: number, png: Uint8Array) => void): Promise<void>
+  close(): Promise<void>
+}
+
+/** Pages per job: small enough that other users' jobs come in between, large enough to keep a document open for a while. */
+const PAGES_PER_JOB = 2
+
+/** The renderer of the worker processes. */
+export function poolRenderer(pool: WorkerPool, limits: Pick<DocumentLimits, 'renderPageMs' | 'maxPicturePixels'>): PageRenderer {
   return {
-    enqueue(contractId, version) {
-      chain = chain.then(() =>
-        run(contractId, version).catch((err: unknown) => deps.log.error({ err, contractId, version }, 'page images could not be made')),
+    async render(job, page) {
+      const chunks: number[][] = []
+      for (let i = 0; i < job.pages.length; i += PAGES_PER_JOB) chunks.push(job.pages.slice(i, i + PAGES_PER_JOB))
+      await Promise.all(
+        chunks.map(async (pages) => {
+          const ask = (pdf?: Uint8Array) =>
+            pool.run<RenderAnswer>(job.owner, { kind: 'render', key: job.key, pdf, pages, maxPicturePixels: limits.maxPicturePixels } satisfies Job, limits.renderPageMs * pages.length)
+          // the bytes go only to a worker that does not have the document open yet
+          let answer = await ask()
+          if ('missing' in answer) answer = await ask(job.pdf())
+          if ('missing' in answer) throw new Error('the worker did not take the document')
+          answer.pages.forEach((png, i) => page(pages[i], png))
+        }),
       )
     },
-    idle: () => chain,
+    close: () => pool.close(),
+  }
+}
+
+interface DocumentState {
+  file_id: string
+  page_count: number
+  pages_ready_at: number | null
+  pages_failed_at: number | null
+  render_failures: number
+  changed_pages: string | null
+  initiator_id: string
+}
+
+/** The page images of the version before, when they are all there: the pages a signing left alone keep them. */
+function previousPages(db: Db, contractId: string, version: number, pageCount: number): string[] | undefined {
+  if (version < 2) return undefined
+  const ready = db.prepare('SELECT pages_ready_at FROM contract_documents WHERE contract_id = ? AND version = ?').get(contractId, version - 1) as { pages_ready_at: number | null } | undefined
+  if (!ready || ready.pages_ready_at === null) return undefined
+  const ids = (db.prepare('SELECT file_id FROM contract_pages WHERE contract_id = ? AND version = ? ORDER BY page').all(contractId, version - 1) as Array<{ file_id: string }>).map((r) => r.file_id)
+  return ids.length === pageCount ? ids : undefined
+}
+
+export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): RenderQueue {
+  const { db, files, log } = deps
+  const running = new Map<string, Promise<void>>()
+  let closing = false
+
+  const attempt = async (contractId: string, version: number, doc: DocumentState) => {
+    const previous = previousPages(db, contractId, version, doc.page_count)
+    const changed = doc.changed_pages ? (JSON.parse(doc.changed_pages) as number[]) : undefined
+    const ids: string[] = previous && changed ? [...previous] : new Array<string>(doc.page_count)
+    const toRender = previous && changed ? changed.filter((p) => p >= 0 && p < doc.page_count) : [...ids.keys()]
+    const made: Array<{ id: string; page: number; size: number }> = []
+    let pdf: Uint8Array | undefined
+    const bytes = () => {
+      pdf ??= files.get(doc.file_id)
+      if (!pdf) throw new Error(`document file missing: ${doc.file_id}`)
+      return pdf
+    }
+    try {
+      await renderer.render({ owner: doc.initiator_id, key: `${contractId}:${version}`, pdf: bytes, pages: toRender }, (page, png) => {
+        const id = newFileServerId()
+        files.put(id, Buffer.from(png))
+        made.push({ id, page, size: png.length })
+        ids[page] = id
+      })
+      if (ids.some((id) => !id)) throw new Error('the renderer left pages out')
+      const now = deps.now()
+      db.transaction(() => {
+        for (const m of made)
+          db.prepare("INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at) VALUES (?, 'fileserver', NULL, ?, 'contract', ?, ?, 'image/png', ?, ?)").run(
+            m.id,
+            contractId,
+            contractId,
+            `page-${m.page + 1}.png`,
+            m.size,
+            now,
+          )
+        ids.forEach((id, page) => db.prepare('INSERT INTO contract_pages (contract_id, version, page, file_id) VALUES (?, ?, ?, ?)').run(contractId, version, page, id))
+        db.prepare('UPDATE contract_documents SET pages_ready_at = ? WHERE contract_id = ? AND version = ?').run(now, contractId, version)
+      })()
+      return true
+    } catch (err) {
+      for (const m of made) files.remove(m.id)
+      throw err
+    }
+  }
+
+  const run = async (contractId: string, version: number) => {
+    for (;;) {
+      const doc = db
+        .prepare(
+          `SELECT d.file_id, d.page_count, d.pages_ready_at, d.pages_failed_at, d.render_failures, d.changed_pages, c.initiator_id
+             FROM contract_documents d JOIN contracts c ON c.contract_id = d.contract_id WHERE d.contract_id = ? AND d.version = ?`,
+        )
+        .get(contractId, version) as DocumentState | undefined
+      if (!doc || doc.pages_ready_at !== null || doc.pages_failed_at !== null || closing) return
+      try {
+        await attempt(contractId, version, doc)
+        return
+      } catch (err) {
+        if (closing) return
+        const failures = doc.render_failures + 1
+        // a renderer that throws will throw again; a worker that died or ran out of time may do better next time
+        const lasting = !(err instanceof JobError) || err.failure === 'error' || err.failure === 'refused'
+        const givenUp = lasting || failures >= deps.limits.renderTries
+        const why = err instanceof JobError ? `${err.failure}: ${err.message}` : String((err as Error)?.message ?? err)
+        db.prepare('UPDATE contract_documents SET render_failures = ?, render_error = ?, pages_failed_at = ? WHERE contract_id = ? AND version = ?').run(
+          failures,
+          why.slice(0, 500),
+          givenUp ? deps.now() : null,
+          contractId,
+          version,
+        )
+        if (givenUp) {
+          log.error({ contractId, version, failures, why }, 'page images could not be made; the document is given up')
+          return
+        }
+        log.warn({ contractId, version, failures, why }, 'page images could not be made; trying again')
+      }
+    }
+  }
+
+  return {
+    enqueue(contractId, version) {
+      const key = `${contractId}:${version}`
+      if (closing || running.has(key)) return
+      const job = run(contractId, version)
+        .catch((err: unknown) => log.error({ err, contractId, version }, 'page images could not be made'))
+        .finally(() => running.delete(key))
+      running.set(key, job)
+    },
+    async idle() {
+      while (running.size) await Promise.all(running.values())
+    },
     async close() {
-      await chain
+      closing = true
       await renderer.close()
+      await Promise.all(running.values())
     },
   }
 }
 
-/** Asks for the page images of every document that has none yet (after a restart, or after seeding). */
+/** Asks for the page images of every document that has none yet and is not given up (after a restart, or after seeding). */
 export function enqueueMissingPages(db: Db, queue: RenderQueue) {
-  const rows = db.prepare('SELECT contract_id, version FROM contract_documents WHERE pages_ready_at IS NULL ORDER BY created_at').all() as Array<{
+  const rows = db.prepare('SELECT contract_id, version FROM contract_documents WHERE pages_ready_at IS NULL AND pages_failed_at IS NULL ORDER BY created_at').all() as Array<{
     contract_id: string
     version: number
   }>

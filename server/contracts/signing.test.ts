@@ -129,7 +129,7 @@ describe('signing a contract', { timeout: 30_000 }, () => {
       ['a size that is not the seal\'s', JSON.stringify([entry(signerId, { signetWidth: 20 })]), '印章尺寸不正确'],
       ['no seal', '[]', '请先盖章'],
       ['no list', '{"idx":', '印章位置格式不正确'],
-      ['not the signer\'s turn', JSON.stringify([entry(initiatorId)]), '还未轮到您签署', initiatorId],
+      ['the initiator, who does not sign', JSON.stringify([entry(initiatorId)]), '您无需签署该合同', initiatorId],
     ]
     for (const [, position, tip, who] of cases) {
       if (tip !== '套餐余量不足，请先购买套餐' && left(s, signerId) === 0) grant(s, signerId, 1)
@@ -139,5 +139,46 @@ describe('signing a contract', { timeout: 30_000 }, () => {
     expect(latestDocument(s.db, contractId)!.version).toBe(version)
     expect(left(s, signerId)).toBe(1)
     expect(s.db.prepare('SELECT state FROM contracts WHERE contract_id = ?').get(contractId)).toEqual({ state: '3' })
+  })
+
+  it('charges every owner whose seal is used, and refuses naming the owner that has no signing left', async () => {
+    const s = await testService()
+    const { contractId, signerId } = await issued(s)
+    const companies = { 801: ['1790000000000000901', '杭州云玺'], 802: ['1790000000000000902', '宁波海岳'] } as const
+    const mixed: SealBook = {
+      ...book(),
+      seal: (userId, signetId) => {
+        if (signetId === `9${userId}`) return { png: sealPng, widthPt: 100, heightPt: 100 }
+        const company = companies[Number(signetId) as keyof typeof companies]
+        return company ? { png: sealPng, widthPt: 100, heightPt: 100, companyId: company[0], companyName: company[1] } : undefined
+      },
+    }
+    const deps = { ...s.app.services, book: mixed }
+    const signer = { userId: signerId, name: '签署人', mobile: '13911120002', deviceImei: 'phone-s' }
+    const companyLeft = (entId: string) =>
+      (s.db.prepare('SELECT COALESCE(SUM(left_count), 0) AS n FROM package_holdings WHERE owner_type = 2 AND owner_id = ?').get(entId) as { n: number }).n
+    const pkg = s.db.prepare('SELECT id FROM payment_packages LIMIT 1').get() as { id: string }
+    const grantCompany = (entId: string, count: number, expiresAt = s.now() + 86_400_000) =>
+      s.db
+        .prepare('INSERT INTO package_holdings (id, owner_type, owner_id, package_id, total_count, left_count, created_at, expires_at) VALUES (?, 2, ?, ?, ?, ?, ?, ?)')
+        .run(`e${entId}${count}${expiresAt}`, entId, pkg.id, count, count, s.now(), expiresAt)
+    const all = JSON.stringify([
+      entry(signerId, { signetId: '801', top: 200 }),
+      entry(signerId, { signetId: '802', top: 400 }),
+      entry(signerId, { top: 600 }),
+      entry(signerId, { signetId: '801', idx: 2 }),
+    ])
+    grant(s, signerId, 1)
+    grantCompany(companies[801][0], 2)
+    // the second company's package has run out of time, not of signings
+    grantCompany(companies[802][0], 5, s.now() - 1)
+    const version = latestDocument(s.db, contractId)!.version
+    expect(await signContract(deps, signer, contractId, all, s.now())).toEqual({ errorType: '1', tipStr: '宁波海岳的套餐已过期，请先购买套餐' })
+    expect([left(s, signerId), companyLeft(companies[801][0]), latestDocument(s.db, contractId)!.version]).toEqual([1, 2, version])
+
+    grantCompany(companies[802][0], 1)
+    expect(await signContract(deps, signer, contractId, all, s.now())).toEqual({ errorType: '0', tipStr: '签署成功' })
+    // one signing from each owner, however many of its seals were placed
+    expect([left(s, signerId), companyLeft(companies[801][0]), companyLeft(companies[802][0])]).toEqual([0, 1, 5])
   })
 })

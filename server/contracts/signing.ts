@@ -9,17 +9,18 @@
 import { createHash } from 'node:crypto'
 import { signUpdate } from '../pdf/signature'
 import { openForUpdate } from '../pdf/incremental'
-import { holdingsOf, pickHolding, signingOwner, SIGNINGS_EXHAUSTED_TIP, useSigning } from '../ops/package-model'
+import { holdingsOf, noSigningTip, OwnerType, signingOwners, useSigning, type Owner } from '../ops/package-model'
 import { openPart, refusalOf, stageAfterSigning } from './model'
 import { drawSeals, readPositions, type SealPosition } from './seals'
 import { latestDocument, loadContract, storeDocument, type DocumentDeps } from './store'
 
-/** A seal the signer may apply, with its picture and size; `companyId` for a company's seal. */
+/** A seal the signer may apply, with its picture and size; `companyId` and `companyName` for a company's seal. */
 export interface UsableSeal {
   png: Uint8Array
   widthPt: number
   heightPt: number
   companyId?: string
+  companyName?: string
 }
 
 export interface SignerCertificate {
@@ -87,19 +88,25 @@ export async function signContract(
   if (!read.ok) return refused(read.tip)
   const certificate = book.certificate(signer.userId)
   const placed: Array<{ position: SealPosition; png: Uint8Array }> = []
-  let companySealOf: string | undefined
+  const used: UsableSeal[] = []
   for (const position of read.positions) {
     const seal = book.seal(signer.userId, position.signetId)
     if (!seal) return refused('印章不存在或无权使用')
     if (seal.widthPt !== position.signetWidth || seal.heightPt !== position.signetHeight) return refused('印章尺寸不正确')
     if (position.certarfactId !== certificate.providerType) return refused('证书不存在或无权使用')
-    companySealOf ??= seal.companyId
+    used.push(seal)
     placed.push({ position, png: seal.png })
   }
 
-  // nothing is drawn for a signer who has no signing left; the use itself is decided below, with the state change
-  const owner = signingOwner({ userId: signer.userId, companySealOf })
-  if (!pickHolding(holdingsOf(db, owner), owner, now)) return refused(SIGNINGS_EXHAUSTED_TIP)
+  // each owner whose seal is used pays one signing; a company's refusal names the company
+  const owners = signingOwners(signer.userId, used)
+  const whose = (owner: Owner, tip: string) =>
+    owner.ownerType === OwnerType.company ? `${used.find((u) => u.companyId === owner.ownerId)?.companyName ?? '企业'}的${tip}` : tip
+  // nothing is drawn when an owner has no signing left; the use itself is decided below, with the state change
+  for (const owner of owners) {
+    const tip = noSigningTip(holdingsOf(db, owner), owner, now)
+    if (tip) return refused(whose(owner, tip))
+  }
 
   const update = await openForUpdate(bytes)
   await drawSeals(update.doc, placed)
@@ -112,13 +119,17 @@ export async function signContract(
   )
 
   try {
-    storeDocument(deps, contractId, { bytes: signed, pageCount: doc.page_count }, now, () => {
+    // a cross-page seal is on every page; other seals on theirs, the signature's widget on the first seal's
+    const changedPages = placed.some((p) => p.position.isQfz) ? [...Array(doc.page_count).keys()] : placed.map((p) => p.position.idx)
+    storeDocument(deps, contractId, { bytes: signed, pageCount: doc.page_count, changedPages }, now, () => {
       // the contract may have moved on while the document was being signed
       const latest = latestDocument(db, contractId)
       const current = loadContract(db, contractId)
       if (latest?.version !== doc.version || !current || openPart(current.facts)?.userId !== signer.userId) throw new Aborted('合同已更新，请重新签署')
-      const use = useSigning(db, { userId: signer.userId, companySealOf }, now)
-      if (!use.ok) throw new Aborted(use.tipStr)
+      for (const owner of owners) {
+        const use = useSigning(db, owner, now)
+        if (!use.ok) throw new Aborted(whose(owner, use.tipStr))
+      }
       db.prepare(
         `UPDATE contract_parts SET signed_at = ? WHERE contract_id = ? AND seq =
            (SELECT MIN(seq) FROM contract_parts WHERE contract_id = ? AND signs = 1 AND signed_at IS NULL)`,

@@ -94,10 +94,12 @@ export interface DocumentRow {
   file_id: string
   page_count: number
   pages_ready_at: number | null
+  /** When its page images were given up (they could not be made). */
+  pages_failed_at: number | null
 }
 
 export const latestDocument = (db: Db, contractId: string) =>
-  db.prepare('SELECT version, file_id, page_count, pages_ready_at FROM contract_documents WHERE contract_id = ? ORDER BY version DESC LIMIT 1').get(contractId) as
+  db.prepare('SELECT version, file_id, page_count, pages_ready_at, pages_failed_at FROM contract_documents WHERE contract_id = ? ORDER BY version DESC LIMIT 1').get(contractId) as
     | DocumentRow
     | undefined
 
@@ -119,11 +121,13 @@ export interface DocumentDeps {
  * page images. Version 1 is the document as made; later versions (signings)
  * are the earlier bytes with an update appended. `alongside` runs in the same
  * transaction: when it throws, no version is stored and the error goes on.
+ * `changedPages` (from 0): the only pages that differ from the version
+ * before, whose page images the others keep.
  */
 export function storeDocument(
   deps: DocumentDeps,
   contractId: string,
-  { bytes: pdf, pageCount }: { bytes: Uint8Array; pageCount: number },
+  { bytes: pdf, pageCount, changedPages }: { bytes: Uint8Array; pageCount: number; changedPages?: number[] },
   now: number,
   alongside?: () => void,
 ): number {
@@ -139,8 +143,8 @@ export function storeDocument(
         .prepare("INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at) VALUES (?, 'fileserver', NULL, ?, 'contract', ?, ?, 'application/pdf', ?, ?)")
         .run(id, contractId, contractId, `contract-${contractId}-v${version}.pdf`, bytes.length, now)
       deps.db
-        .prepare('INSERT INTO contract_documents (contract_id, version, file_id, sha256, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(contractId, version, id, createHash('sha256').update(bytes).digest('hex'), pageCount, now)
+        .prepare('INSERT INTO contract_documents (contract_id, version, file_id, sha256, page_count, created_at, changed_pages) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(contractId, version, id, createHash('sha256').update(bytes).digest('hex'), pageCount, now, changedPages ? JSON.stringify([...new Set(changedPages)].sort((a, b) => a - b)) : null)
     })()
   } catch (e) {
     deps.files.remove(id)

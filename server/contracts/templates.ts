@@ -15,6 +15,8 @@ export interface TemplateField {
   kind: 'text' | 'area' | 'date' | 'amount' | 'mobile'
   max: number
   placeholder?: string
+  /** For a date: the key of an earlier date field of the same form that this one may not come before. */
+  notBefore?: string
 }
 
 export interface Template {
@@ -46,6 +48,20 @@ const KIND_ERRORS: Record<TemplateField['kind'], string> = {
   amount: '请填写正确的金额',
   mobile: '请填写正确的手机号',
 }
+
+/**
+ * Whether a YYYY-MM-DD text names a day of the calendar. Written without
+ * anything from outside itself: the template's script carries this very
+ * function, so the frame and the service check dates alike.
+ */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return false
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
+}
+
+const NOT_A_DAY = '不是有效的日期'
 
 export const templates: Template[] = [
   {
@@ -105,7 +121,7 @@ export const templates: Template[] = [
       { key: 'position', label: '工作岗位', kind: 'text', max: 40, placeholder: '请输入工作岗位' },
       { key: 'salary', label: '月工资(元)', kind: 'amount', max: 12, placeholder: '例如 12000' },
       { key: 'startDate', label: '合同开始日期', kind: 'date', max: 10, placeholder: 'YYYY-MM-DD' },
-      { key: 'endDate', label: '合同结束日期', kind: 'date', max: 10, placeholder: 'YYYY-MM-DD' },
+      { key: 'endDate', label: '合同结束日期', kind: 'date', max: 10, placeholder: 'YYYY-MM-DD', notBefore: 'startDate' },
     ],
     clauses: [
       { heading: '第一条 合同期限', text: '本合同为固定期限劳动合同，自{startDate}起至{endDate}止，其中试用期为三个月。' },
@@ -136,8 +152,27 @@ export function templateHtml(t: Template): string {
       return `<div class="row"><label for="f-${f.key}">${escapeHtml(f.label)}</label>${input}</div>`
     })
     .join('\n')
-  const clauses = t.clauses.map((c) => `<h3>${escapeHtml(c.heading)}</h3><p>${escapeHtml(c.text)}</p>`).join('\n')
-  const rules = t.fields.map((f) => ({ key: f.key, label: f.label, max: f.max, pattern: PATTERNS[f.kind], error: KIND_ERRORS[f.kind] }))
+  const labels = new Map(t.fields.map((f) => [f.key, f.label]))
+  // a mark reads as its field's name until the field is filled in, then as the value typed
+  const marked = (text: string) =>
+    text
+      .split(/(\{\w+\})/)
+      .map((part) => {
+        const key = /^\{(\w+)\}$/.exec(part)?.[1]
+        if (!key || !labels.has(key)) return escapeHtml(part)
+        return `<span class="mark" data-key="${key}" data-label="${escapeHtml(`[${labels.get(key)}]`)}">${escapeHtml(`[${labels.get(key)}]`)}</span>`
+      })
+      .join('')
+  const clauses = t.clauses.map((c) => `<h3>${escapeHtml(c.heading)}</h3><p>${marked(c.text)}</p>`).join('\n')
+  const rules = t.fields.map((f) => ({
+    key: f.key,
+    label: f.label,
+    max: f.max,
+    pattern: PATTERNS[f.kind],
+    error: KIND_ERRORS[f.kind],
+    date: f.kind === 'date',
+    notBefore: f.notBefore ? { key: f.notBefore, label: labels.get(f.notBefore) } : null,
+  }))
   return `<style>
 body{margin:0;font:15px/1.6 system-ui,sans-serif;color:#1f2329;background:#fff}
 .doc{padding:16px}
@@ -148,10 +183,12 @@ p{margin:0;color:#4e5969}
 label{font-weight:600;margin-bottom:4px}
 input,textarea{font:inherit;padding:8px 10px;border:1px solid #c9cdd4;border-radius:6px;box-sizing:border-box;width:100%}
 input:focus,textarea:focus{outline:2px solid #257ff2;border-color:#257ff2}
+.mark{color:#86909c}
+.mark.filled{color:#1f2329;text-decoration:underline}
 </style>
 <div class="doc">
 <h1>${escapeHtml(t.name)}</h1>
-<form id="contract-form" onsubmit="return false">
+<form id="contract-form">
 ${rows}
 </form>
 ${clauses}
@@ -159,6 +196,20 @@ ${clauses}
 <script>/* the document's own parts stay as they are */</script>
 <script>
 var rules = ${JSON.stringify(rules)};
+var isCalendarDate = ${isCalendarDate.toString()};
+var form = document.getElementById('contract-form');
+form.addEventListener('submit', function (e) { e.preventDefault(); });
+function showValues() {
+  var marks = document.querySelectorAll('.mark');
+  for (var i = 0; i < marks.length; i++) {
+    var el = document.getElementById('f-' + marks[i].getAttribute('data-key'));
+    var value = el ? (el.value || '').trim() : '';
+    marks[i].textContent = value || marks[i].getAttribute('data-label');
+    marks[i].classList.toggle('filled', !!value);
+  }
+}
+form.addEventListener('input', showValues);
+showValues();
 zvTemplate.onCollect(function () {
   var fields = {};
   for (var i = 0; i < rules.length; i++) {
@@ -168,6 +219,8 @@ zvTemplate.onCollect(function () {
     if (!value) { el.focus(); return { error: '请填写' + r.label }; }
     if (value.length > r.max) { el.focus(); return { error: r.label + '不能超过' + r.max + '个字' }; }
     if (r.pattern && !new RegExp(r.pattern).test(value)) { el.focus(); return { error: r.label + r.error }; }
+    if (r.date && !isCalendarDate(value)) { el.focus(); return { error: r.label + '${NOT_A_DAY}' }; }
+    if (r.notBefore && fields[r.notBefore.key] && value < fields[r.notBefore.key]) { el.focus(); return { error: r.label + '不能早于' + r.notBefore.label }; }
     fields[r.key] = value;
   }
   return { content: JSON.stringify({ fields: fields }) };
@@ -192,6 +245,10 @@ export function readContent(t: Template, content: string): Record<string, string
     if (!value) refuse(`请填写${f.label}`)
     if (value.length > f.max) refuse(`${f.label}不能超过${f.max}个字`)
     if (PATTERNS[f.kind] && !new RegExp(PATTERNS[f.kind]).test(value)) refuse(`${f.label}${KIND_ERRORS[f.kind]}`)
+    if (f.kind === 'date' && !isCalendarDate(value)) refuse(`${f.label}${NOT_A_DAY}`)
+    // dates of one form compare as text: YYYY-MM-DD sorts as the calendar does
+    const earlier = f.notBefore ? values[f.notBefore] : undefined
+    if (earlier !== undefined && value < earlier) refuse(`${f.label}不能早于${t.fields.find((g) => g.key === f.notBefore)?.label}`)
     values[f.key] = value
   }
   return values

@@ -32,3 +32,13 @@ export async function photoOf(w: number, h: number) {
   ctx.fillRect(0, 0, w, h)
   return canvas.encode('jpeg', 80)
 }
+
+/** The text of every page of a PDF, as the service's own renderer reads it, without white space. */
+export async function pdfText(bytes: Uint8Array): Promise<string> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs')
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, verbosity: 0 }).promise
+  let out = ''
+  for (let n = 1; n <= doc.numPages; n++) out += ((await (await doc.getPage(n)).getTextContent()).items as Array<{ str?: string }>).map((i) => i.str ?? '').join('')
+  await doc.destroy()
+  return out.replace(/\s/g, '')
+}

@@ -561,4 +561,41 @@ export const migrations: Migration[] = [
       CREATE INDEX replays_until ON replays(until);
     `,
   },
+  {
+    version: 11,
+    name: 'signing reports of completed contracts',
+    sql: `
+      -- the service's own signing certificates by purpose ('report'); the PKCS#12 is encrypted under a
+      -- passphrase derived from the authority's key, like the people's
+      CREATE TABLE service_certificates (
+        purpose TEXT PRIMARY KEY,
+        serial TEXT NOT NULL,
+        cert_pem TEXT NOT NULL,
+        p12 BLOB NOT NULL,
+        not_before INTEGER NOT NULL,
+        not_after INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      -- the signing report of a completed contract: a PDF of its own on the file server, signed by the service
+      CREATE TABLE contract_reports (
+        contract_id TEXT PRIMARY KEY REFERENCES contracts(contract_id),
+        file_id TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX contract_reports_sha ON contract_reports(sha256);
+    `,
+  },
+  {
+    version: 12,
+    name: 'page images: the pages a signing changed, failed renderings',
+    sql: `
+      -- JSON list of the pages (from 0) that differ from the version before; NULL: all of them
+      ALTER TABLE contract_documents ADD COLUMN changed_pages TEXT;
+      -- renderings that failed so far, the last reason, and when the document was given up
+      ALTER TABLE contract_documents ADD COLUMN render_failures INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE contract_documents ADD COLUMN render_error TEXT;
+      ALTER TABLE contract_documents ADD COLUMN pages_failed_at INTEGER;
+    `,
+  },
 ]

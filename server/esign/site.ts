@@ -115,13 +115,20 @@ export function checkDocument(db: Db, authorityCertPem: string, bytes: Uint8Arra
           .map((r) => r.signet_name)
           .join('、')
       : ''
+    // a contract's signing report is named after its contract
+    const report =
+      !record && revision
+        ? (db.prepare('SELECT c.contract_name FROM contract_reports r JOIN contracts c ON c.contract_id = r.contract_id WHERE r.sha256 = ?').get(revision) as
+            | { contract_name: string }
+            | undefined)
+        : undefined
     return {
       state: sig.state,
       stateText: STATE_TEXT[sig.state],
       signer: sig.signer,
       signingTime: sig.signingTime ? showTime(sig.signingTime.getTime()) : '',
       seals,
-      contractName: record?.contract_name ?? '',
+      contractName: record?.contract_name ?? (report ? `${report.contract_name}（签署报告）` : ''),
     }
   })
 }

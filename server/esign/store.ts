@@ -272,23 +272,46 @@ export interface SignerCertificate {
   providerType: string
 }
 
-/** The user's signing certificate, issued once by the local authority and kept (issued anew only when it has expired). */
-export function certificateFor(db: Db, authority: Authority, userId: string, now: number): SignerCertificate {
-  const row = db.prepare('SELECT serial, p12, not_after FROM esign_certificates WHERE user_id = ?').get(userId) as
+/** Where a kept certificate lives: its table, the column of its key, and the key. */
+interface CertificateSlot {
+  table: 'esign_certificates' | 'service_certificates'
+  column: 'user_id' | 'purpose'
+  key: string
+  /** What the passphrase is derived from (the key under a name of its own). */
+  secretOf: string
+}
+
+/** A certificate kept in its slot, issued by the local authority when there is none or it is about to expire. */
+function keptCertificate(db: Db, authority: Authority, slot: CertificateSlot, holder: () => { name: string; id: string; organization?: string }, now: number) {
+  const row = db.prepare(`SELECT serial, p12, not_after FROM ${slot.table} WHERE ${slot.column} = ?`).get(slot.key) as
     | { serial: string; p12: Buffer; not_after: number }
     | undefined
-  if (row && row.not_after > now + 24 * 3600_000) return { p12: row.p12, passphrase: passphraseOf(authority, userId, row.serial), caName: AUTHORITY_NAME, providerType: row.serial }
-  const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string } | undefined
-  if (!user) throw new Error(`no user ${userId}`)
-  const issued = issueCertificate(authority, { name: user.user_name || userId, id: userId }, now)
-  const passphrase = passphraseOf(authority, userId, issued.serial)
+  if (row && row.not_after > now + 24 * 3600_000) return { p12: row.p12, passphrase: passphraseOf(authority, slot.secretOf, row.serial), serial: row.serial }
+  const issued = issueCertificate(authority, holder(), now)
+  const passphrase = passphraseOf(authority, slot.secretOf, issued.serial)
   const p12 = toPkcs12(issued, authority, passphrase)
   db.prepare(
-    `INSERT INTO esign_certificates (user_id, serial, cert_pem, p12, not_before, not_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET serial = excluded.serial, cert_pem = excluded.cert_pem, p12 = excluded.p12,
+    `INSERT INTO ${slot.table} (${slot.column}, serial, cert_pem, p12, not_before, not_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(${slot.column}) DO UPDATE SET serial = excluded.serial, cert_pem = excluded.cert_pem, p12 = excluded.p12,
        not_before = excluded.not_before, not_after = excluded.not_after, created_at = excluded.created_at`,
-  ).run(userId, issued.serial, issued.certPem, p12, issued.notBefore, issued.notAfter, now)
-  return { p12, passphrase, caName: AUTHORITY_NAME, providerType: issued.serial }
+  ).run(slot.key, issued.serial, issued.certPem, p12, issued.notBefore, issued.notAfter, now)
+  return { p12, passphrase, serial: issued.serial }
+}
+
+/** The user's signing certificate, issued once by the local authority and kept (issued anew only when it has expired). */
+export function certificateFor(db: Db, authority: Authority, userId: string, now: number): SignerCertificate {
+  const kept = keptCertificate(db, authority, { table: 'esign_certificates', column: 'user_id', key: userId, secretOf: userId }, () => {
+    const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string } | undefined
+    if (!user) throw new Error(`no user ${userId}`)
+    return { name: user.user_name || userId, id: userId }
+  }, now)
+  return { p12: kept.p12, passphrase: kept.passphrase, caName: AUTHORITY_NAME, providerType: kept.serial }
+}
+
+/** The service's own signing certificate for a purpose ('report'), issued once by the local authority and kept like the people's. */
+export function serviceCertificate(db: Db, authority: Authority, purpose: string, holder: string, now: number): { p12: Buffer; passphrase: string; serial: string } {
+  const id = `service:${purpose}`
+  return keptCertificate(db, authority, { table: 'service_certificates', column: 'purpose', key: purpose, secretOf: id }, () => ({ name: holder, id, organization: 'Zanvora' }), now)
 }
 
 // ---- signing records ----

@@ -19,6 +19,14 @@ const filled = {
   deliveryPlace: '杭州市滨江区',
 }
 const content = (fields: Record<string, string> = filled) => JSON.stringify({ fields })
+const labour = (dates: { startDate: string; endDate: string }): Record<string, string> => ({
+  employer: '杭州云玺科技有限公司',
+  employee: '王芳',
+  employeeMobile: '13800000002',
+  position: '会计',
+  salary: '9000',
+  ...dates,
+})
 
 /** Reads the text of every page with the same renderer the service uses. */
 async function pdfText(bytes: Uint8Array): Promise<string> {
@@ -74,13 +82,26 @@ describe('contracts from templates', () => {
     ['a missing field', { ...filled, seller: '' }, '请填写乙方(供货方)'],
     ['a bad amount', { ...filled, amount: '四万' }, '合同总价(元)请填写正确的金额'],
     ['a bad date', { ...filled, deliveryDate: '2025/06/30' }, '交货日期请按YYYY-MM-DD填写'],
+    ['a month that does not exist', { ...filled, deliveryDate: '2027-13-45' }, '交货日期不是有效的日期'],
+    ['a day the month does not have', { ...filled, deliveryDate: '2027-02-29' }, '交货日期不是有效的日期'],
+    ['an end before the start', labour({ startDate: '2026-03-01', endDate: '2026-02-28' }), '合同结束日期不能早于合同开始日期'],
   ])('refuses content with %s and makes nothing', async (_case, fields, msg) => {
     const s = await testService()
     const { initiator } = await people(s)
-    const reply = await s.call(`${F}createDocSignProcess`, { fileName: '椅子采购合同', contractTemplateId: purchase.id, contractTemplateContent: content(fields) }, { token: initiator })
+    const template = 'employer' in fields ? templates[2] : purchase
+    const reply = await s.call(`${F}createDocSignProcess`, { fileName: '椅子采购合同', contractTemplateId: template.id, contractTemplateContent: content(fields) }, { token: initiator })
     expect(reply.msg).toBe(msg)
     expect(s.db.prepare("SELECT COUNT(*) AS n FROM contracts WHERE contract_name = '椅子采购合同'").get()).toEqual({ n: 0 })
   })
+
+  it('takes a leap day and an end on the start day', async () => {
+    const s = await testService()
+    const { initiator } = await people(s)
+    for (const fields of [{ ...filled, deliveryDate: '2028-02-29' }, labour({ startDate: '2026-03-01', endDate: '2026-03-01' })]) {
+      const template = 'employer' in fields ? templates[2] : purchase
+      await s.ok(`${F}createDocSignProcess`, { fileName: '合同', contractTemplateId: template.id, contractTemplateContent: content(fields) }, { token: initiator })
+    }
+  }, 30_000)
 
   it('makes a real 612 × 792 PDF with the filled text, and lists page images only once they are rendered', async () => {
     const s = await testService()
@@ -138,11 +159,14 @@ describe('issuance, lists and the operations of each person', () => {
 
     const detail = await s.ok(`${F}getcontractPageDetailNew`, { contractId, apiFlag: 1 }, { token: initiator })
     expect(detail.contract.idStr).toBe(contractId)
-    expect(detail.signProcessList.map((p) => [p.handleType, p.handleUserRealName, p.state])).toEqual([
-      [0, '13911110001', '已发起'],
-      [2, '13911110002', '待签署'],
-      [2, '13911110009', '未签署'],
+    expect(detail.signProcessList.map((p) => [p.handleType, p.handleUserRealName, p.state, p.isRealName])).toEqual([
+      [0, '13911110001', '已发起', false],
+      [2, '13911110002', '待签署', false],
+      [2, '13911110009', '未签署', false],
     ])
+    // only a person who passed the real-name check carries the mark; a bare number never does
+    s.db.prepare("UPDATE users SET is_real = '1' WHERE user_id = ?").run(signerId)
+    expect((await s.ok(`${F}getcontractPageDetailNew`, { contractId, apiFlag: 1 }, { token: initiator })).signProcessList.map((p) => p.isRealName)).toEqual([false, true, false])
     expect(detail.operationList.map((o) => o.operationCode)).toEqual(['cq', 'cx', 'xzpdf', 'nbpl'])
     expect((await s.ok(`${F}getcontractPageDetailNew`, { contractId, apiFlag: 1 }, { token: signer })).operationList.map((o) => o.operationCode)).toEqual(['qs', 'jq', 'xzpdf', 'nbpl'])
 
@@ -150,6 +174,31 @@ describe('issuance, lists and the operations of each person', () => {
     const late = await s.newUser('13911110009', 'secret123', 'phone-late')
     expect(await tab(s, late, 3)).toEqual(['椅子采购合同:3'])
     expect((await s.ok(`${F}getcontractPageDetailNew`, { applyId: contractId, apiFlag: 1 }, { token: late })).operationList.map((o) => o.operationCode)).toEqual(['jq', 'xzpdf', 'nbpl'])
+  }, 30_000)
+
+  it('a revocation keeps its reason, shown under the initiator; one without a reason shows none', async () => {
+    const s = await testService()
+    const { initiator, signer } = await people(s)
+    const signerId = String((await s.ok('com.quorin.user.getByUserId', {}, { token: signer })).userId)
+    const [first, second] = [await makeContract(s, initiator), await makeContract(s, initiator)]
+    for (const c of [first, second]) await issue(s, initiator, c, [signerEntry(signerId, '13911110002')])
+    await s.ok(`${F}cancelContractSign`, { contractId: first, reason: '条款有误，重新发起' }, { token: initiator })
+    await s.ok(`${F}cancelContractSign`, { contractId: second }, { token: initiator })
+    const shown = async (c: string) => (await s.ok(`${F}getcontractPageDetailNew`, { contractId: c, apiFlag: 1 }, { token: signer })).signProcessList.map((p) => p.remark)
+    expect(await shown(first)).toEqual(['撤销原因：条款有误，重新发起', undefined])
+    expect(await shown(second)).toEqual([undefined, undefined])
+    expect((await s.call(`${F}cancelContractSign`, { contractId: first, reason: 'x' }, { token: initiator })).msg).toBe('合同已撤销')
+  }, 30_000)
+
+  it('takes a person named twice in the signer list as one signer', async () => {
+    const s = await testService()
+    const { initiator, signer } = await people(s)
+    const contractId = await makeContract(s, initiator)
+    const signerId = String((await s.ok('com.quorin.user.getByUserId', {}, { token: signer })).userId)
+    await issue(s, initiator, contractId, [signerEntry(signerId, '13911110002'), bareEntry('13911110009'), signerEntry(signerId, '13911110002'), bareEntry('13911110009')])
+    const detail = await s.ok(`${F}getcontractPageDetailNew`, { contractId, apiFlag: 1 }, { token: initiator })
+    expect(detail.signProcessList.map((p) => p.handleUserPhone)).toEqual(['13911110001', '13911110002', '13911110009'])
+    expect(s.sms.noticeList().map((n) => n.mobile)).toEqual(['13911110009'])
   }, 30_000)
 
   it('refuses an issuance without signers when the initiator does not sign, a second issuance, and one by another person', async () => {
@@ -225,7 +274,7 @@ describe('issuance, lists and the operations of each person', () => {
     s.db.prepare("UPDATE contracts SET state = '4' WHERE contract_id = ?").run(second)
     expect(await tab(s, signer, 12)).toEqual(['椅子采购合同:4'])
     expect(await s.ok(`${F}confirmContractSign`, { contractId: second }, { token: initiator })).toEqual({ code: 0, msg: 'success' })
-    expect((await s.call(`${F}cancelContractSign`, { contractId: second }, { token: initiator })).msg).toBe('当前状态的合同不能撤销')
+    expect((await s.call(`${F}cancelContractSign`, { contractId: second }, { token: initiator })).msg).toBe('合同已签署完成')
     const stats = await s.ok(`${F}electronicContractStatistics`, {}, { token: initiator })
     expect([stats.signedComplete, stats.signedCompleteRead, stats.canceled]).toEqual([1, '0', 1])
     await tab(s, initiator, 5)

@@ -5,7 +5,7 @@
  * are read and the outcome written.
  */
 import { attachFile, attachableFile, FileOwner, mayRead, setReadRule, sniffType, type FileOwnerKind } from '../files'
-import { pdfFromPdfs, pdfFromPhotos, UnreadableFile } from '../contracts/from-files'
+import { FileRefused } from '../contracts/intake'
 import { signContract, type SealBook } from '../contracts/signing'
 import { certificateFor, mayUseSignet, OwnerType, recordSigning, signetById, signetPicture } from '../esign/store'
 import type { ContractDetail, ContractListItem, Id, SignProcess } from '../../protocol'
@@ -31,6 +31,8 @@ import {
   type OperationCode,
 } from '../contracts/model'
 import { claimParts, contractsOf, latestDocument, loadContract, makeTemplateDocument, pageFiles, storeDocument, type LoadedContract } from '../contracts/store'
+import { tellCompleted, tellIssued, tellRefused, tellSigned } from '../contracts/notices'
+import { makeReport, reportOf } from '../contracts/report'
 import { readContent, templateByContentId, templateById, templateHtml, templates } from '../contracts/templates'
 import { defineOps, type SignedInContext } from './types'
 import { MOBILE, optionalText, text } from './validate'
@@ -68,13 +70,15 @@ function allowed(ctx: SignedInContext, contractId: string, op: OperationCode): {
 
 const done = { code: 0, msg: 'success' }
 
+const told = (c: LoadedContract) => ({ contractId: c.row.contract_id, name: c.row.contract_name, facts: c.facts })
+
 function setStage(db: Db, contractId: string, state: string, now: number, finished = false) {
   db.prepare(`UPDATE contracts SET state = ?, changed_at = ?${finished ? ', finished_at = ?' : ''} WHERE contract_id = ?`).run(
     ...(finished ? [state, now, now, contractId] : [state, now, contractId]),
   )
 }
 
-function addComment(db: Db, contractId: string, userId: string, kind: 'comment' | 'refuse', body: string, files: string[], now: number) {
+function addComment(db: Db, contractId: string, userId: string, kind: 'comment' | 'refuse' | 'revoke', body: string, files: string[], now: number) {
   db.prepare('INSERT INTO contract_comments (id, contract_id, user_id, kind, text, files, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     newId(now),
     contractId,
@@ -119,16 +123,18 @@ function markSeen(db: Db, userId: string, tab: ListTab, now: number) {
 
 function detail(ctx: SignedInContext, loaded: LoadedContract, userId: string): ContractDetail {
   const { row, facts } = loaded
-  const comments = ctx.db.prepare('SELECT user_id, text, files FROM contract_comments WHERE contract_id = ? ORDER BY created_at, id').all(row.contract_id) as Array<{
+  const comments = (ctx.db.prepare('SELECT user_id, kind, text, files FROM contract_comments WHERE contract_id = ? ORDER BY created_at, id').all(row.contract_id) as Array<{
     user_id: string
+    kind: string
     text: string
     files: string
-  }>
+  }>).map((c) => (c.kind === 'revoke' ? { ...c, text: `撤销原因：${c.text}` } : c))
   const users = new Map(
-    (ctx.db.prepare('SELECT user_id, user_name, mobile FROM users WHERE user_id IN (SELECT user_id FROM contract_parts WHERE contract_id = ?)').all(row.contract_id) as Array<{
+    (ctx.db.prepare('SELECT user_id, user_name, mobile, is_real FROM users WHERE user_id IN (SELECT user_id FROM contract_parts WHERE contract_id = ?)').all(row.contract_id) as Array<{
       user_id: string
       user_name: string
       mobile: string
+      is_real: string
     }>).map((u) => [u.user_id, u]),
   )
   const seen = new Set<string>()
@@ -142,6 +148,7 @@ function detail(ctx: SignedInContext, loaded: LoadedContract, userId: string): C
       handleUserRealName: user?.user_name || p.name,
       handleUserPhone: user?.mobile ?? p.mobile,
       state: partProgress(facts, p),
+      isRealName: user?.is_real === '1',
     }
     if (theirs.length) entry.remark = theirs.map((c) => c.text).join('\n')
     const pictures = theirs.flatMap((c) => (c.files ? c.files.split(',') : []))
@@ -182,7 +189,7 @@ function readSigners(ctx: SignedInContext): Signer[] {
   }
   if (!Array.isArray(list)) refuse('签署人信息格式不正确')
   if (list.length > 20) refuse('签署人最多20位')
-  return list.map((entry: unknown) => {
+  const signers = list.map((entry: unknown) => {
     const e = (entry ?? {}) as Record<string, unknown>
     const mobile = typeof e.mobile === 'string' ? e.mobile : ''
     if (!MOBILE.test(mobile)) refuse('签署人手机号不正确')
@@ -193,9 +200,13 @@ function readSigners(ctx: SignedInContext): Signer[] {
     if (userId !== '' && user?.user_id !== userId) refuse('签署人信息不正确')
     return user ? { userId: user.user_id, mobile, name: user.user_name || mobile } : { userId: null, mobile, name: mobile }
   })
+  // one person signs once, at the first place they were named
+  return signers.filter((s, i) => signers.findIndex((t) => t.mobile === s.mobile) === i)
 }
 
 const MAX_CONTRACT_FILES = 20
+/** The page images of the document could not be made (it is given up, not tried again). */
+export const PAGES_GIVEN_UP = '合同页面无法生成，请重新上传文件发起合同'
 
 /**
  * Makes a draft contract from the caller's uploaded files: PDF documents
@@ -209,21 +220,22 @@ async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'phot
   if (ids.length > MAX_CONTRACT_FILES) refuse(`合同文件最多${MAX_CONTRACT_FILES}个`)
   const files = ids.map((fileId) => {
     if (!/^[0-9a-f]{1,64}$/.test(fileId)) refuse('参数filePath不正确')
-    const row = ctx.db.prepare("SELECT user_id, owner_kind, owner_id FROM files WHERE file_id = ? AND kind = 'fileserver'").get(fileId) as
-      | { user_id: string | null; owner_kind: FileOwnerKind; owner_id: string | null }
+    const row = ctx.db.prepare("SELECT user_id, owner_kind, owner_id, file_name FROM files WHERE file_id = ? AND kind = 'fileserver'").get(fileId) as
+      | { user_id: string | null; owner_kind: FileOwnerKind; owner_id: string | null; file_name: string }
       | undefined
     const bytes = row && mayRead(ctx.db, row, userId) ? ctx.files.get(fileId) : undefined
     if (!bytes) refuse('文件不存在')
     const type = sniffType(bytes)
     if (kind === 'documents' && type !== 'application/pdf') refuse('只能用PDF文件发起签署')
     if (kind === 'photos' && type !== 'image/jpeg' && type !== 'image/png') refuse('只能用JPG或PNG照片发起签署')
-    return bytes
+    return { bytes, name: row!.file_name }
   })
   let pdf
   try {
-    pdf = kind === 'documents' ? await pdfFromPdfs(files) : await pdfFromPhotos(files)
+    // read in the worker processes: a file that cannot be read is refused with its reason, and nothing is stored
+    pdf = kind === 'documents' ? await ctx.intake.pdfs(userId, files) : await ctx.intake.photos(userId, files)
   } catch (e) {
-    if (e instanceof UnreadableFile) refuse(kind === 'documents' ? '文件无法读取，请上传正确的PDF文件' : '照片无法读取，请重新上传')
+    if (e instanceof FileRefused) refuse(e.msg)
     throw e
   }
   const now = ctx.now()
@@ -253,7 +265,9 @@ function sealBook(ctx: SignedInContext): SealBook {
       const picture = signetPicture(ctx.db, ctx.files, signetId, now)
       const row = signetById(ctx.db, signetId)
       if (!picture || !row) return undefined
-      return { ...picture, ...(row.owner_type === OwnerType.company ? { companyId: row.owner_id } : {}) }
+      if (row.owner_type !== OwnerType.company) return picture
+      const company = ctx.db.prepare('SELECT ent_name FROM companies WHERE ent_id = ?').get(row.owner_id) as { ent_name: string } | undefined
+      return { ...picture, companyId: row.owner_id, companyName: company?.ent_name }
     },
     certificate: (userId) => certificateFor(ctx.db, ctx.authority, userId, now),
     record: (r) =>
@@ -284,13 +298,16 @@ export const contractOps = defineOps({
       const loaded = loadContract(ctx.db, contractId)
       if (!loaded || !hasPart(loaded.facts, userId)) return { errorType: '1', tipStr: '您不是该合同的参与人' }
       const user = ctx.session.user
-      return signContract(
+      const name = user.user_name || user.mobile
+      const result = await signContract(
         { db: ctx.db, files: ctx.files, renders: ctx.renders, book: sealBook(ctx) },
-        { userId, name: user.user_name || user.mobile, mobile: user.mobile, deviceImei: ctx.session.equipmentImei },
+        { userId, name, mobile: user.mobile, deviceImei: ctx.session.equipmentImei },
         contractId,
         text(ctx, 'position', { max: 20_000, missing: '请先盖章' }),
         ctx.now(),
       )
+      if (result.errorType === '0') tellSigned(ctx.db, told(loadContract(ctx.db, contractId)!), { userId, name }, ctx.now())
+      return result
     },
   },
 
@@ -353,17 +370,23 @@ export const contractOps = defineOps({
     },
   },
 
-  /** Page images (4 while signing goes on, 6 once signed by all) or the PDF (3); no list while the images are being made. */
+  /** Page images (4 while signing goes on, 6 once signed by all), the PDF (3) or the signing report (7); no list while they are being made. */
   'com.quorin.flow.getContractImageList': {
     token: true,
     repeatable: true,
     handler(ctx) {
       const userId = caller(ctx)
       const loaded = contractFor(ctx, id(ctx, 'contractId'), userId)
-      const kind = text(ctx, 'fileBusinessType', { pattern: /^[346]$/ })
+      const kind = text(ctx, 'fileBusinessType', { pattern: /^[3467]$/ })
+      if (kind === '7') {
+        // the signing report, once the contract is complete and its report made
+        const report = reportOf(ctx.db, loaded.row.contract_id)
+        return report ? { flowContractList: [{ filePath: report.file_id, fileName: `${loaded.row.contract_name}签署报告.pdf`, pageNum: 0 }] } : {}
+      }
       const doc = latestDocument(ctx.db, loaded.row.contract_id)
       if (!doc) return {}
       if (kind === '3') return { flowContractList: [{ filePath: doc.file_id, fileName: `${loaded.row.contract_name}.pdf`, pageNum: doc.page_count }] }
+      if (doc.pages_failed_at !== null) refuse(PAGES_GIVEN_UP)
       if (doc.pages_ready_at === null) return {}
       if (kind === '6' && pageKindFor(loaded.row.state) !== 6) return {}
       return { flowContractList: pageFiles(ctx.db, loaded.row.contract_id, doc.version).map((filePath, i) => ({ filePath, fileName: `${i + 1}.png`, pageNum: i + 1 })) }
@@ -417,6 +440,7 @@ export const contractOps = defineOps({
           .run(stage, initiatorSigns ? 1 : 0, fileName, signObjectType, now, now, contractId)
       })()
       const initiator = ctx.session.user.user_name || ctx.session.user.mobile
+      tellIssued(ctx.db, told(loadContract(ctx.db, contractId)!), initiator, now)
       // numbers without an account learn of the contract by SMS
       for (const s of signers.filter((s) => s.userId === null))
         ctx.sms.notify(s.mobile, `【Zanvora】${initiator}邀请您签署合同《${fileName}》，请注册Zanvora后在"Korvel合同"中查看并签署。`, now)
@@ -496,6 +520,7 @@ export const contractOps = defineOps({
           .run(now, loaded.row.contract_id, userId, HandleType.signer)
         addComment(ctx.db, loaded.row.contract_id, userId, 'refuse', reason, [], now)
         setStage(ctx.db, loaded.row.contract_id, ContractState.refused, now, true)
+        tellRefused(ctx.db, told(loaded), ctx.session.user.user_name || ctx.session.user.mobile, reason, now)
       })()
       return done
     },
@@ -503,18 +528,34 @@ export const contractOps = defineOps({
 
   'com.quorin.flow.cancelContractSign': {
     token: true,
+    longFields: { reason: 1000 },
     handler(ctx) {
-      const { loaded } = allowed(ctx, id(ctx, 'contractId'), 'cx')
-      setStage(ctx.db, loaded.row.contract_id, ContractState.revoked, ctx.now(), true)
+      const { loaded, userId } = allowed(ctx, id(ctx, 'contractId'), 'cx')
+      const reason = optionalText(ctx, 'reason', { max: 200, invalid: '撤销原因不能超过200个字' })?.trim()
+      const now = ctx.now()
+      ctx.db.transaction(() => {
+        if (reason) addComment(ctx.db, loaded.row.contract_id, userId, 'revoke', reason, [], now)
+        setStage(ctx.db, loaded.row.contract_id, ContractState.revoked, now, true)
+      })()
       return done
     },
   },
 
   'com.quorin.flow.confirmContractSign': {
     token: true,
-    handler(ctx) {
+    async handler(ctx) {
       const { loaded } = allowed(ctx, id(ctx, 'contractId'), 'wcqs')
-      setStage(ctx.db, loaded.row.contract_id, ContractState.completed, ctx.now(), true)
+      const now = ctx.now()
+      ctx.db.transaction(() => {
+        setStage(ctx.db, loaded.row.contract_id, ContractState.completed, now, true)
+        tellCompleted(ctx.db, told(loaded), now)
+      })()
+      // the contract is complete whatever becomes of its report; one that fails is made at the next start
+      try {
+        await makeReport({ db: ctx.db, files: ctx.files, authority: ctx.authority }, loaded.row.contract_id, now)
+      } catch (err) {
+        ctx.log.error({ err, contractId: loaded.row.contract_id }, 'signing report failed')
+      }
       return done
     },
   },

@@ -5,6 +5,9 @@ import {
   OwnerType,
   PAYMENT_TIMEOUT_MS,
   SIGNINGS_EXHAUSTED_TIP,
+  SIGNINGS_EXPIRED_TIP,
+  noSigningTip,
+  signingOwners,
   holdingsOf,
   orderStatus,
   parseYuan,
@@ -79,6 +82,25 @@ describe('the holding a signing uses', () => {
     expect(pickHolding(holdings, signingOwner({ userId: USER }), T)?.id).toBe(picked)
   })
 
+  it('counts one signing once against each owner whose seals are used', () => {
+    const other = '1790000000000000102'
+    expect(signingOwners(USER, [{ companyId: ENT }, {}, { companyId: other }, { companyId: ENT }, {}])).toEqual([
+      { ownerType: OwnerType.company, ownerId: ENT },
+      { ownerType: OwnerType.personal, ownerId: USER },
+      { ownerType: OwnerType.company, ownerId: other },
+    ])
+  })
+
+  it.each([
+    ['nothing held', [], SIGNINGS_EXHAUSTED_TIP],
+    ['all used up', [holding('a', { leftCount: 0 })], SIGNINGS_EXHAUSTED_TIP],
+    ['signings left but out of time', [holding('a', { leftCount: 0 }), holding('b', { expiresAt: T - 1 })], SIGNINGS_EXPIRED_TIP],
+    ['another owner\'s expired package', [holding('a', { ownerId: '1790000000000000302', expiresAt: T - 1 })], SIGNINGS_EXHAUSTED_TIP],
+    ['one in force', [holding('a', { expiresAt: T - 1 }), holding('b')], undefined],
+  ])('says why nothing can be used: %s', (_, holdings, tip) => {
+    expect(noSigningTip(holdings, signingOwner({ userId: USER }), T)).toBe(tip)
+  })
+
   it('picks among the company holdings for a company seal', () => {
     const list = [holding('p', { expiresAt: T + 1 }), holding('e2', { ownerType: OwnerType.company, ownerId: ENT }), holding('e1', { ownerType: OwnerType.company, ownerId: ENT, expiresAt: T + DAY_MS })]
     expect(pickHolding(list, signingOwner({ userId: USER, companySealOf: ENT }), T)?.id).toBe('e1')
@@ -127,9 +149,9 @@ describe('using one signing', () => {
 
   it('takes it from the holding expiring first until all are used, then refuses with the tip and changes nothing', () => {
     const db = dbWith([holding('a', { leftCount: 1, expiresAt: T + DAY_MS }), holding('b', { leftCount: 1 })])
-    expect(useSigning(db, { userId: USER }, T)).toEqual({ ok: true, holdingId: 'a', left: 0 })
-    expect(useSigning(db, { userId: USER }, T)).toEqual({ ok: true, holdingId: 'b', left: 0 })
-    expect(useSigning(db, { userId: USER }, T)).toEqual({ ok: false, tipStr: SIGNINGS_EXHAUSTED_TIP })
+    expect(useSigning(db, signingOwner({ userId: USER }), T)).toEqual({ ok: true, holdingId: 'a', left: 0 })
+    expect(useSigning(db, signingOwner({ userId: USER }), T)).toEqual({ ok: true, holdingId: 'b', left: 0 })
+    expect(useSigning(db, signingOwner({ userId: USER }), T)).toEqual({ ok: false, tipStr: SIGNINGS_EXHAUSTED_TIP })
     expect(left(db)).toEqual({ a: 0, b: 0 })
   })
 
@@ -137,7 +159,7 @@ describe('using one signing', () => {
     const db = dbWith([holding('a', { leftCount: 3 })])
     expect(() =>
       db.transaction(() => {
-        expect(useSigning(db, { userId: USER }, T).ok).toBe(true)
+        expect(useSigning(db, signingOwner({ userId: USER }), T).ok).toBe(true)
         throw new Error('the document could not be signed')
       })(),
     ).toThrow('could not be signed')

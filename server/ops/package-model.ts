@@ -25,6 +25,7 @@ export const PAYMENT_TIMEOUT_MS = 30 * 60_000
 export const PAYMENT_TIMEOUT_TEXT = '30m'
 
 export const SIGNINGS_EXHAUSTED_TIP = '套餐余量不足，请先购买套餐'
+export const SIGNINGS_EXPIRED_TIP = '套餐已过期，请先购买套餐'
 
 /** Yuan as the client writes it ("29.9", "29.90", "0", 29.9) in cents; undefined for anything else. */
 export function parseYuan(value: string): number | undefined {
@@ -53,6 +54,27 @@ export const isInForce = (h: Holding, now: number) => h.expiresAt > now
 /** Whom a signing is counted against: a company seal counts against its company, any other seal against the signer. */
 export function signingOwner(signer: { userId: string; companySealOf?: string }): Owner {
   return signer.companySealOf ? { ownerType: OwnerType.company, ownerId: signer.companySealOf } : { ownerType: OwnerType.personal, ownerId: signer.userId }
+}
+
+/** Every owner one signing is counted against, once each, in the order their seals were placed. */
+export function signingOwners(userId: string, seals: ReadonlyArray<{ companyId?: string }>): Owner[] {
+  const owners = new Map<string, Owner>()
+  for (const seal of seals) {
+    const owner = signingOwner({ userId, companySealOf: seal.companyId })
+    owners.set(`${owner.ownerType}:${owner.ownerId}`, owner)
+  }
+  return [...owners.values()]
+}
+
+/**
+ * Why the owner cannot pay for a signing now: nothing held in force with
+ * signings left. A package that still has signings but has run out of time
+ * is named as such; undefined when a signing is available.
+ */
+export function noSigningTip(holdings: readonly Holding[], owner: Owner, now: number): string | undefined {
+  if (pickHolding(holdings, owner, now)) return undefined
+  const expired = holdings.some((h) => h.ownerType === owner.ownerType && h.ownerId === owner.ownerId && h.leftCount > 0 && !isInForce(h, now))
+  return expired ? SIGNINGS_EXPIRED_TIP : SIGNINGS_EXHAUSTED_TIP
 }
 
 /**
@@ -122,17 +144,17 @@ export function holdingsOf(db: Db, owner: Owner): Holding[] {
 export type SigningUse = { ok: true; holdingId: string; left: number } | { ok: false; tipStr: string }
 
 /**
- * Uses one signing of the signer's packages (see `signingOwner`), in a
+ * Uses one signing of the owner's packages (see `signingOwner`), in a
  * transaction of its own or inside the caller's: when the caller's
  * transaction fails afterwards (the document could not be signed), the
  * signing is not used. With none left nothing changes and the answer carries
  * the tip for the user.
  */
-export function useSigning(db: Db, signer: { userId: string; companySealOf?: string }, now: number): SigningUse {
-  const owner = signingOwner(signer)
+export function useSigning(db: Db, owner: Owner, now: number): SigningUse {
   return db.transaction((): SigningUse => {
-    const holding = pickHolding(holdingsOf(db, owner), owner, now)
-    if (!holding) return { ok: false, tipStr: SIGNINGS_EXHAUSTED_TIP }
+    const holdings = holdingsOf(db, owner)
+    const holding = pickHolding(holdings, owner, now)
+    if (!holding) return { ok: false, tipStr: noSigningTip(holdings, owner, now) ?? SIGNINGS_EXHAUSTED_TIP }
     const done = db.prepare('UPDATE package_holdings SET left_count = left_count - 1 WHERE id = ? AND left_count > 0').run(holding.id)
     if (done.changes !== 1) return { ok: false, tipStr: SIGNINGS_EXHAUSTED_TIP }
     return { ok: true, holdingId: holding.id, left: holding.leftCount - 1 }

@@ -4,6 +4,9 @@
  * picture at all. It cannot compare the face with the person.
  */
 import { stamp14 } from '../clock'
+import { pictureSize } from '../picture-size'
+
+export { pictureSize, type PictureSize } from '../picture-size'
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const ID_CHECK_CHARS = '10X98765432'
@@ -37,39 +40,6 @@ export const MIN_FACE_SIDE = 64
 export const MAX_FACE_SIDE = 4096
 /** Base64 text of the largest accepted photograph, with room for line breaks. */
 export const MAX_FACE_FIELD = Math.ceil(MAX_FACE_BYTES / 3) * 4 + 64 * 1024
-
-export interface PictureSize {
-  type: 'jpeg' | 'png'
-  width: number
-  height: number
-}
-
-/** Width and height from a PNG header or a JPEG frame header; undefined for anything else. */
-export function pictureSize(bytes: Buffer): PictureSize | undefined {
-  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  if (bytes.length >= 24 && bytes.subarray(0, 8).equals(png) && bytes.toString('latin1', 12, 16) === 'IHDR')
-    return { type: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined
-  let at = 2
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return undefined
-    const marker = bytes[at + 1]
-    if (marker === 0xff) {
-      at++
-      continue
-    }
-    if (marker === 0xd9 || marker === 0xda) return undefined // image data before any frame header
-    const length = bytes.readUInt16BE(at + 2)
-    if (length < 2) return undefined
-    // SOF0..SOF15 except DHT (C4), JPG (C8) and DAC (CC)
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (at + 9 > bytes.length) return undefined
-      return { type: 'jpeg', height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) }
-    }
-    at += 2 + length
-  }
-  return undefined
-}
 
 /** The face photograph as sent (Base64, no data: prefix): a JPEG or PNG of sensible size, or the reason it is not. */
 export function checkFacePhoto(base64: string): { ok: true } | { ok: false; reason: string } {

@@ -74,6 +74,10 @@ describe('approval strategies', () => {
 
 describe('refusals', () => {
   const f = facts([['one_by_one', ['bob', 'cat']]])
+  const approvedByBoth = run(f, agree('bob', 0), agree('cat', 0, T + 2 * MIN))
+  const stampingByAnn = run(approvedByBoth, { kind: 'unlock', userId: 'ann', at: T + 2 * MIN })
+  const handedToEve = run(approvedByBoth, { kind: 'stampTransfer', userId: 'ann', toUserId: 'eve', at: T + 2 * MIN })
+  const stampingByEve = run(handedToEve, { kind: 'unlock', userId: 'eve', at: T + 3 * MIN })
   it.each<[string, ApplicationFacts, EventFact, string]>([
     ['acting before one’s turn', f, agree('cat', 0), '还未轮到您审批'],
     ['acting on somebody else’s task', f, { kind: 'approve', userId: 'cat', taskId: '0bob', at: T + MIN }, '您没有该审批任务'],
@@ -86,6 +90,9 @@ describe('refusals', () => {
     ['unlocking by an approver, who does not stamp', run(f, agree('bob', 0), agree('cat', 0)), { kind: 'unlock', userId: 'bob', at: T + 2 * MIN }, '您不是该申请的盖章人'],
     ['handing a task to the applicant', f, { kind: 'transfer', userId: 'bob', taskId: '0bob', newTaskId: 'x', toUserId: 'ann', at: T + MIN }, '不能转交给当前用户'],
     ['commenting without a part', f, { kind: 'comment', userId: 'eve', comment: '好', at: T + MIN }, '您无权评论该申请'],
+    ['handing the stamping back to the applicant', handedToEve, { kind: 'stampTransfer', userId: 'eve', toUserId: 'ann', at: T + 3 * MIN }, '不能转交给当前用户'],
+    ['ending the stamping by an approver', stampingByAnn, { kind: 'end', userId: 'bob', at: T + 3 * MIN }, '您不是该申请的盖章人'],
+    ['ending the stamping by the applicant who handed it over', stampingByEve, { kind: 'end', userId: 'ann', at: T + 4 * MIN }, '您不是该申请的盖章人'],
   ])('%s', (_, given, event, refusal) => {
     expect(check(given, event, event.at)).toBe(refusal)
   })

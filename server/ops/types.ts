@@ -9,6 +9,7 @@ import type { Settings } from '../settings'
 import type { RateCounters, ReplayCache } from '../limits'
 import type { Payment } from '../payment/merchant'
 import type { RenderQueue } from '../contracts/render'
+import type { DocumentIntake } from '../contracts/intake'
 import type { Authority } from '../pdf/authority'
 
 export interface Services {
@@ -26,6 +27,8 @@ export interface Services {
   payment: Payment
   /** Page images of contract documents, made in the background. */
   renders: RenderQueue
+  /** Contract documents made of uploaded photographs and PDFs, read in worker processes. */
+  intake: DocumentIntake
   /** The local certificate authority that issues signers' certificates and checks signed documents. */
   authority: Authority
 }

@@ -123,6 +123,22 @@ export interface SignatureCheck {
   byteRange: [number, number, number, number]
   /** SHA-256 of the bytes the signature covers, hexadecimal. */
   digest: string
+  /** The signing certificate as the signature carries it, when it can be read. */
+  certificate?: CertificateFacts
+}
+
+export interface CertificateFacts {
+  /** Serial number, hexadecimal. */
+  serial: string
+  subject: string
+  issuer: string
+  notBefore: Date
+  notAfter: Date
+}
+
+const commonName = (name: forge.pki.Certificate['subject']) => {
+  const cn = name.getField('CN')
+  return cn ? forge.util.decodeUtf8(String(cn.value)) : ''
 }
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1')
@@ -149,7 +165,7 @@ export function checkSignatures(bytes: Uint8Array, authorityCertPem: string): Si
   return found
 }
 
-function checkValue(hex: string, digest: string, authority: forge.pki.Certificate): Pick<SignatureCheck, 'state' | 'signer' | 'signingTime'> {
+function checkValue(hex: string, digest: string, authority: forge.pki.Certificate): Pick<SignatureCheck, 'state' | 'signer' | 'signingTime' | 'certificate'> {
   let p7: forge.pkcs7.PkcsSignedData & { rawCapture?: { signature: string; authenticatedAttributes: forge.asn1.Asn1[] } }
   try {
     // the value is padded with zeros to the room kept for it: read the DER and leave the rest
@@ -159,10 +175,16 @@ function checkValue(hex: string, digest: string, authority: forge.pki.Certificat
     return { state: 'unreadable', signer: '' }
   }
   const cert = p7.certificates[0]
-  const cn = cert?.subject.getField('CN')
-  const signer = cn ? forge.util.decodeUtf8(String(cn.value)) : ''
+  const signer = cert ? commonName(cert.subject) : ''
   const raw = p7.rawCapture
   if (!cert || !raw?.authenticatedAttributes) return { state: 'unreadable', signer }
+  const certificate: CertificateFacts = {
+    serial: cert.serialNumber,
+    subject: signer,
+    issuer: commonName(cert.issuer),
+    notBefore: cert.validity.notBefore,
+    notAfter: cert.validity.notAfter,
+  }
 
   let signedDigest = ''
   let signingTime: Date | undefined
@@ -177,7 +199,7 @@ function checkValue(hex: string, digest: string, authority: forge.pki.Certificat
   const md = forge.md.sha256.create().update(forge.asn1.toDer(attrs).getBytes())
   const valueOk = holds(() => (cert.publicKey as forge.pki.rsa.PublicKey).verify(md.digest().bytes(), raw.signature))
   const issuedByAuthority = holds(() => authority.verify(cert))
-  if (!issuedByAuthority) return { state: 'unknown-issuer', signer, signingTime }
-  if (!valueOk || signedDigest !== digest) return { state: 'changed', signer, signingTime }
-  return { state: 'valid', signer, signingTime }
+  if (!issuedByAuthority) return { state: 'unknown-issuer', signer, signingTime, certificate }
+  if (!valueOk || signedDigest !== digest) return { state: 'changed', signer, signingTime, certificate }
+  return { state: 'valid', signer, signingTime, certificate }
 }

@@ -7,9 +7,10 @@
 import { reactive } from 'vue'
 import api from '@/api'
 import { getHost, type ChosenImage, type ImageSource } from '@/platform/host'
-import { useFileData, type ContractFileRecord } from '@/store/fileData'
+import { isImageType, useFileData, type ContractFileRecord } from '@/store/fileData'
 import { easyShowToast } from '@/utils'
-import { uploadFile } from '@/utils/request'
+import { fileServerBytes, uploadFile, reported } from '@/utils/request'
+import { routeUrl } from '@/utils/query'
 
 export const MAX_CONTRACT_FILE_BYTES = 30 * 1024 * 1024
 
@@ -46,8 +47,8 @@ export async function photoIntake(source: ImageSource): Promise<{ chosen: number
         const type = host.files.get(image.path)?.data.type
         store.setFileList(photoRecord({ ...image, type }, id, host.device.platform()))
         added++
-      } catch {
-        // reported by the file service; the next picture is still uploaded
+      } catch (err) {
+        reported(err) // the next picture is still uploaded
       }
     }
   } finally {
@@ -80,8 +81,14 @@ export function useFilePicker(options: { count: number; types: string[] }) {
     const host = getHost()
     const store = useFileData()
     const chosen = await host.files.pick(options)
-    const fitting = chosen.filter((f) => f.size <= MAX_CONTRACT_FILE_BYTES)
-    if (fitting.length < chosen.length) easyShowToast('文件大小不能超过30MB')
+    const wanted = options.types.map((t) => t.toLowerCase())
+    const typed = chosen.filter((f) => wanted.includes(fileTypeOf(f.name).toLowerCase()))
+    const counted = typed.slice(0, options.count)
+    const fitting = counted.filter((f) => f.size <= MAX_CONTRACT_FILE_BYTES)
+    // what is left out is said, one reason at a time
+    if (typed.length < chosen.length) easyShowToast(`只能选择${[...new Set(wanted)].join('、')}格式的文件`)
+    else if (counted.length < typed.length) easyShowToast(`最多选择${options.count}个文件，已选前${options.count}个`)
+    else if (fitting.length < counted.length) easyShowToast('文件大小不能超过30MB')
     if (!fitting.length) return []
     picked.splice(0, picked.length, ...fitting.map((f) => ({ name: f.name, path: f.path, size: f.size, progress: 0, state: 'uploading' as const })))
     const results = await Promise.all(
@@ -98,7 +105,8 @@ export function useFilePicker(options: { count: number; types: string[] }) {
           entry.state = 'done'
           const record = { filePath: id, fileName: entry.name, viewPath: entry.path, fileType: fileTypeOf(entry.name) }
           return record
-        } catch {
+        } catch (err) {
+          reported(err)
           entry.state = 'failed'
           return undefined
         }
@@ -111,6 +119,25 @@ export function useFilePicker(options: { count: number; types: string[] }) {
   }
 
   return { picked, pickAndUpload }
+}
+
+/**
+ * The local copy of a listed file: its local path while the phone still has
+ * it, else the file fetched again from the file server by its id (a restart
+ * forgets the local copies of the records the list keeps), which the record
+ * then keeps. Undefined when neither can be had (the user has been told).
+ */
+export async function localCopy(record: ContractFileRecord): Promise<string | undefined> {
+  const host = getHost()
+  if (host.files.get(record.viewPath)) return record.viewPath
+  const bytes = await fileServerBytes(record.filePath)
+  if (!bytes) {
+    easyShowToast('文件无法打开')
+    return undefined
+  }
+  const type = isImageType(record.fileType) ? `image/${record.fileType.toLowerCase() === 'jpg' ? 'jpeg' : record.fileType.toLowerCase()}` : 'application/pdf'
+  record.viewPath = host.files.register(new Blob([bytes as BlobPart], { type }), record.fileName)
+  return record.viewPath
 }
 
 /** What a collection screen makes its contract from: documents (PDF) or photographs. */
@@ -143,10 +170,11 @@ export async function startFileContract(kind: FileContractKind, contractName: st
   try {
     const { contractId } = kind === 'documents' ? await api.flow.fileSignProcess(fields) : await api.flow.photoSignProcess(fields)
     host.ui.hideLoading()
-    host.nav.open(`pages/contract/sign/contractIssuance?contractId=${contractId}&fileBusinessType=4`)
+    host.nav.open(routeUrl('pages/contract/sign/contractIssuance', { contractId, fileBusinessType: 4 }))
     return true
-  } catch {
+  } catch (err) {
     host.ui.hideLoading()
+    reported(err)
     return false
   }
 }

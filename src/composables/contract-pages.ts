@@ -3,14 +3,15 @@
  * images in the background and lists them only when all are ready. Every
  * 800 ms the list is asked for; at the first reply that holds it, every page
  * is fetched from the file server and shown as a PNG data URL in page order.
- * The wait ends after `MAX_POLLS` asks (a minute) with a toast, or earlier
+ * The wait ends after `MAX_POLLS` asks (a minute) with a toast, at a refusal
+ * by the service (its message shown by the gateway client, once), or earlier
  * with `stop()` (the way out the screens offer, and leaving the screen).
  */
 import { ref } from 'vue'
 import api from '@/api'
 import type { Id } from '@protocol'
 import { easyShowToast } from '@/utils'
-import { getImg } from '@/utils/request'
+import { getImg, reported } from '@/utils/request'
 
 export const POLL_MS = 800
 export const MAX_POLLS = 75
@@ -45,8 +46,14 @@ export function useContractPages() {
         let files: Array<{ filePath: string }> | undefined
         try {
           files = (await api.flow.getContractImageList({ contractId, fileBusinessType })).flowContractList
-        } catch {
-          // a failed poll is asked again at the next tick
+        } catch (err) {
+          reported(err)
+          // a refusal of the service (the pages cannot be made) has been shown and ends the wait, and so does
+          // an expired login; a failed transport is asked again at the next tick
+          if (err.kind === 'refused' || err.kind === 'expired') {
+            if (mine === run) waiting.value = false
+            return resolve(false)
+          }
         }
         if (mine !== run) return resolve(false)
         if (files) {
@@ -56,8 +63,8 @@ export function useContractPages() {
             pages.value = images.map((b64) => 'data:image/png;base64,' + b64)
             waiting.value = false
             return resolve(true)
-          } catch {
-            // the file service has reported it; the preview stays empty
+          } catch (err) {
+            reported(err) // the preview stays empty
             if (mine === run) waiting.value = false
             return resolve(false)
           }

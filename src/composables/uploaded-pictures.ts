@@ -8,7 +8,7 @@ import { ref } from 'vue'
 import api from '@/api'
 import type { ChosenImage } from '@/platform/host'
 import { getHost } from '@/platform/host'
-import { getViewFileUlr } from '@/utils/request'
+import { getViewFileUlr, reported } from '@/utils/request'
 
 export interface UploadedPicture {
   path: string
@@ -38,8 +38,8 @@ export function useUploadedPictures(options: { applyId?: () => string | undefine
           })) as UploadedPicture[] | undefined
           const first = Array.isArray(records) ? records[0] : undefined
           if (first?.path) files.value.push(first)
-        } catch {
-          // the file service has told the user; the others still go up
+        } catch (err) {
+          reported(err) // the others still go up
         }
       }
     } finally {

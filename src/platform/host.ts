@@ -66,9 +66,11 @@ export interface HostFiles {
   /** The bytes behind a local path, or undefined when the path is unknown. */
   get(path: string): { data: Blob; name: string } | undefined
   /**
-   * The phone's file picker: up to `count` files whose type (the part of the
-   * name after its last ".", any letter case) is one of `types`; resolves with
-   * them registered as local files, or [] when the user cancels. Never rejects.
+   * The phone's file picker, offering up to `count` files whose type (the part
+   * of the name after its last ".", any letter case) is one of `types` where the
+   * platform's chooser can limit them; resolves with every file the user
+   * chose, registered as local files, or [] when the user cancels (the caller
+   * takes what fits and says what it left). Never rejects.
    */
   pick(options: { count: number; types: string[] }): Promise<ChosenImage[]>
   /** Saves a local file on the phone so that it stays after the client ends; resolves with where it was saved. */
@@ -356,6 +358,12 @@ export interface Host {
   onFrameMessage(frame: HTMLIFrameElement, origin: string, cb: (data: unknown) => void): () => void
   /** Runs `cb` once before the next repaint of the screen; answers a function that cancels it. */
   nextFrame(cb: (time: number) => void): () => void
+  /**
+   * Calls `cb` with the element's new width in pixels whenever its laid-out
+   * width changes (the phone turned, the window resized); a hidden element
+   * (width 0) is not reported. Answers a function that stops watching.
+   */
+  watchWidth(el: HTMLElement, cb: (width: number) => void): () => void
   /** Loads a font file under a family name for the client's texts; resolves when it can be used, rejects when it cannot be read. */
   loadFont(family: string, url: string): Promise<void>
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */

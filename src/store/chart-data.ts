@@ -8,6 +8,7 @@ import { shallowRef } from 'vue'
 import api from '../api'
 import { getHost } from '../platform/host'
 import type { CountQuery, DeptShare } from '@protocol'
+import { reported } from '../utils/request'
 
 export interface CategoryChart {
   categories: string[]
@@ -23,8 +24,9 @@ async function underIndicator<T>(call: () => Promise<T>): Promise<T | undefined>
   host.ui.showLoading('加载中')
   try {
     return await call()
-  } catch {
-    return undefined // reported by the gateway client; the chart keeps what it showed
+  } catch (err) {
+    reported(err) // the chart keeps what it showed
+    return undefined
   } finally {
     host.ui.hideLoading()
   }

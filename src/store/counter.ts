@@ -9,7 +9,7 @@ import { ref } from 'vue'
 import { deviceId } from '../constants/device'
 import { getHost } from '../platform/host'
 import { getImage } from '../utils/index'
-import { getHeadPortraitImg } from '../utils/request'
+import { getHeadPortraitImg, reported } from '../utils/request'
 import { persist, readStored, recordOrUndefined } from './persist'
 import { LOGIN_STORE_KEY } from '../start-calls'
 
@@ -89,7 +89,8 @@ export const useCounterStore = defineStore('counter', () => {
     if (user.userPic) {
       try {
         urlPicBase64 = 'data:image/png;base64,' + (await getHeadPortraitImg(user.userPic))
-      } catch {
+      } catch (err) {
+        reported(err)
         return false
       }
     } else {

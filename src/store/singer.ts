@@ -36,5 +36,7 @@ export const useSinger = defineStore('singer', () => {
   const setSinger = (record: SignerSource) => void list.value.push(signerOf(record))
   const delSinger = (index: number) => void list.value.splice(index, 1)
   const clearSinger = () => void (list.value = [])
-  return { list, getSinger, setSinger, delSinger, clearSinger }
+  /** Whether the number is on the list already (one person signs once). */
+  const hasSinger = (mobile: string) => list.value.some((s) => s.mobile === mobile)
+  return { list, getSinger, setSinger, delSinger, clearSinger, hasSinger }
 })

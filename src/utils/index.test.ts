@@ -161,10 +161,14 @@ describe('$clone', () => {
 })
 
 describe('navigation helpers', () => {
-  it('jumPagreement opens the agreement screen with the values as given', () => {
-    jumPagreement('隐私许可', 'https://docs.example.com/html/agreement/zanvora_privacy_app.html')
+  it('jumPagreement opens the agreement screen with title and address percent-encoded, so an address keeps its own query', () => {
+    jumPagreement('隐私许可', 'https://docs.example.com/html/agreement/zanvora_privacy_app.html?lang=zh&v=2')
     expect(host.nav.calls).toEqual([
-      { kind: 'open', url: 'pages/pagreement/pagreement?title=隐私许可&url=https://docs.example.com/html/agreement/zanvora_privacy_app.html', done: true },
+      {
+        kind: 'open',
+        url: 'pages/pagreement/pagreement?title=%E9%9A%90%E7%A7%81%E8%AE%B8%E5%8F%AF&url=https%3A%2F%2Fdocs.example.com%2Fhtml%2Fagreement%2Fzanvora_privacy_app.html%3Flang%3Dzh%26v%3D2',
+        done: true,
+      },
     ])
   })
 

@@ -1,5 +1,6 @@
 /** Common helpers shared by every screen. */
 import { getHost } from '../platform/host'
+import { routeUrl } from './query'
 
 /** The plain two-second toast without icon. */
 export function easyShowToast(text: string): void {
@@ -21,7 +22,7 @@ export function goback(): void {
 
 /** Opens the agreement screen with a document. */
 export function jumPagreement(title: string, url: string): void {
-  getHost().nav.open(`pages/pagreement/pagreement?title=${title}&url=${url}`)
+  getHost().nav.open(routeUrl('pages/pagreement/pagreement', { title, url }))
 }
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === ''

@@ -4,6 +4,7 @@ import { API_URL, FILEURL, PREFIX, app, imgSetting } from '../constants/app'
 import { installTestHost, type TestHost } from '../platform/test'
 import { useCounterStore } from '../store/counter'
 import {
+  GatewayError,
   baduFaceRequest,
   getCurrentTime,
   getHeadPortraitImg,
@@ -11,6 +12,7 @@ import {
   getViewFileUlr,
   request,
   maskText,
+  reported,
   signetUploadFile,
   uploadFile,
 } from './request'
@@ -28,17 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
 })
-
-/** Settles the promise's microtasks and tells whether it settled. */
-async function settled(p: Promise<unknown>): Promise<boolean> {
-  let done = false
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  )
-  await new Promise((r) => setTimeout(r, 0))
-  return done
-}
 
 const raw = (method: string, status: number, body: string) => host.gateway.handle(method, () => ({ status, body }))
 const withoutSign = (fields: Array<[string, string]>) => fields.filter(([name]) => name !== 'sign')
@@ -114,24 +105,36 @@ describe('request: the reply', () => {
   })
 
   it.each([
-    ['another code', { code: 'E100', msg: '印章不存在', data: { a: 1 } }],
-    ['the number 0 instead of the text', { code: 0, msg: '格式错误', data: null }],
-  ])('toasts the message and rejects with the parsed reply for %s', async (_name, reply) => {
+    ['another code', { code: 'E100', msg: '印章不存在', data: { a: 1 } }, 'E100'],
+    ['the number 0 instead of the text', { code: 0, msg: '格式错误', data: null }, '0'],
+  ])('toasts the message and rejects with a refusal carrying code, message and data for %s', async (_name, reply, code) => {
     host.gateway.handle('m.refused', () => reply)
-    await expect(request({ data: { method: 'm.refused' } })).rejects.toEqual(reply)
+    const err = await request({ data: { method: 'm.refused' } }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(GatewayError)
+    expect(err).toMatchObject({ kind: 'refused', code, msg: reply.msg, data: reply.data })
     expect(host.toastTexts()).toEqual([reply.msg])
   })
 
   it.each([
-    ['status 502 with an HTML page', () => raw('m.bad', 502, '<html><body>Bad Gateway</body></html>'), '接口请求错误'],
-    ['status 200 with a body that is not JSON', () => raw('m.bad', 200, '<html>maintenance</html>'), '接口请求错误'],
-    ['status 200 with JSON that is not a reply object', () => raw('m.bad', 200, 'null'), '接口请求错误'],
-    ['no reply at all', () => host.gateway.handle('m.bad', () => ({ transportError: 'timeout' })), '接口请求失败'],
-  ])('toasts and rejects with no value on %s, and logs it', async (_name, script, toast) => {
+    ['status 502 with an HTML page', () => raw('m.bad', 502, '<html><body>Bad Gateway</body></html>'), { kind: 'status', status: 502, msg: '接口请求错误' }],
+    ['status 200 with a body that is not JSON', () => raw('m.bad', 200, '<html>maintenance</html>'), { kind: 'unreadable', status: 200, msg: '接口请求错误' }],
+    ['status 200 with JSON that is not a reply object', () => raw('m.bad', 200, 'null'), { kind: 'unreadable', status: 200, msg: '接口请求错误' }],
+    ['no reply at all', () => host.gateway.handle('m.bad', () => ({ transportError: 'timeout' })), { kind: 'unreachable', status: undefined, msg: '接口请求失败' }],
+  ])('toasts and rejects with an error without service code on %s, and logs it', async (_name, script, failure) => {
     script()
-    await expect(request({ data: { method: 'm.bad' } })).rejects.toBeUndefined()
-    expect(host.toastTexts()).toEqual([toast])
+    const err = await request({ data: { method: 'm.bad' } }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(GatewayError)
+    expect(err).toMatchObject({ ...failure, code: '' })
+    expect(host.toastTexts()).toEqual([failure.msg])
     expect(host.logs.some((l) => l.at.startsWith('at utils/request:'))).toBe(true)
+  })
+
+  it('lets a catch pass over what the gateway client reported and throws any other fault on', async () => {
+    host.gateway.refuse('m.refused', 'E1', '不行')
+    const failure = await request({ data: { method: 'm.refused' } }).catch((e: unknown) => e)
+    expect(() => reported(failure)).not.toThrow()
+    const fault = new TypeError('x is undefined')
+    for (const other of [fault, undefined, { code: 'E1', msg: '不行' }]) expect(() => reported(other)).toThrow()
   })
 
   it('logs the raw response of a refused status', async () => {
@@ -186,11 +189,11 @@ describe('request: a call the start sent ahead', () => {
     expect(host.gateway.calls).toHaveLength(1)
   })
 
-  it('reports a reply sent ahead like any other: a refusal is toasted and rejects with the reply, no reply toasts the failure', async () => {
+  it('reports a reply sent ahead like any other: a refusal and no reply are told and reject with their kind', async () => {
     host.http.ahead = () => Promise.resolve({ status: 200, text: '{"code":"E1","msg":"不行"}' })
-    await expect(request({ data: { method: 'm.user' } })).rejects.toMatchObject({ code: 'E1' })
+    await expect(request({ data: { method: 'm.user' } })).rejects.toMatchObject({ kind: 'refused', code: 'E1' })
     host.http.ahead = () => Promise.reject(new Error('no reply (offline): POST /eh-web-api/gateway'))
-    await expect(request({ data: { method: 'm.user' } })).rejects.toBeUndefined()
+    await expect(request({ data: { method: 'm.user' } })).rejects.toMatchObject({ kind: 'unreachable', msg: '接口请求失败' })
     expect(host.toasts.map((t) => t.text)).toEqual(['不行', '接口请求失败'])
     expect(host.gateway.calls).toHaveLength(0)
   })
@@ -202,24 +205,33 @@ describe('request: an expired login', () => {
     host.gateway.refuse('m.exp', 'G009999', 'token expired')
   })
 
-  it('toasts, relaunches the login screen after 1 s, and never settles; later checks find the login on top', async () => {
+  it('toasts, relaunches the login screen after 1 s and only then rejects, so finally blocks run; later checks find the login on top', async () => {
     host.nav.open('pages/front/front')
-    const first = request({ data: { method: 'm.exp' } })
-    const second = request({ data: { method: 'm.exp' } })
+    const tidied: string[] = []
+    const first = request({ data: { method: 'm.exp' } }).finally(() => tidied.push('first'))
+    const second = request({ data: { method: 'm.exp' } }).finally(() => tidied.push('second'))
+    const outcomes = Promise.allSettled([first, second])
     await vi.advanceTimersByTimeAsync(999)
     expect(host.toastTexts()).toEqual(['登录状态已过期,请重新登陆', '登录状态已过期,请重新登陆'])
     expect(host.nav.calls.filter((c) => c.kind === 'relaunch')).toEqual([])
+    expect(tidied).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(host.nav.calls.filter((c) => c.kind === 'relaunch')).toEqual([{ kind: 'relaunch', url: 'pages/login/login', done: true }])
-    vi.useRealTimers()
-    expect(await settled(first)).toBe(false)
-    expect(await settled(second)).toBe(false)
+    expect(tidied).toEqual(['first', 'second'])
+    for (const outcome of await outcomes) {
+      expect(outcome.status).toBe('rejected')
+      const reason = (outcome as PromiseRejectedResult).reason
+      expect(reason).toBeInstanceOf(GatewayError)
+      expect(reason).toMatchObject({ kind: 'expired', code: 'G009999', msg: '登录状态已过期,请重新登陆' })
+    }
   })
 
-  it('does not relaunch when the login screen is already on top', async () => {
+  it('does not relaunch when the login screen is already on top, and still settles', async () => {
     host.nav.open('pages/login/login')
-    request({ data: { method: 'm.exp' } })
+    let outcome: unknown
+    request({ data: { method: 'm.exp' } }).catch((e: unknown) => (outcome = e))
     await vi.advanceTimersByTimeAsync(2000)
+    expect(outcome).toMatchObject({ kind: 'expired' })
     expect(host.toastTexts()).toEqual(['登录状态已过期,请重新登陆'])
     expect(host.nav.calls.map((c) => c.kind)).toEqual(['open'])
   })
@@ -289,10 +301,10 @@ describe('stored files by id', () => {
   it.each([
     ['a refused status', () => ({ status: 404, text: 'no such file' })],
     ['no reply', () => ({ transportError: 'offline' })],
-  ])('toasts "接口请求错误" and rejects with no value on %s', async (_name, answer) => {
+  ])('toasts "接口请求错误" and rejects with the error type on %s', async (_name, answer) => {
     host.onHttp(answer)
-    await expect(getHeadPortraitImg('f-9')).rejects.toBeUndefined()
-    await expect(getImg('zf-9')).rejects.toBeUndefined()
+    await expect(getHeadPortraitImg('f-9')).rejects.toBeInstanceOf(GatewayError)
+    await expect(getImg('zf-9')).rejects.toMatchObject({ msg: '接口请求错误' })
     expect(host.toastTexts()).toEqual(['接口请求错误', '接口请求错误'])
     expect(JSON.stringify(host.logs)).not.toContain('tok-1')
   })
@@ -309,14 +321,14 @@ describe('baduFaceRequest', () => {
   })
 
   it.each([
-    ['another code', () => host.gateway.refuse('m.face', 'E1', '比对失败'), '比对失败', undefined],
-    ['an expired login, without relaunch', () => host.gateway.refuse('m.face', 'G009999', '登录过期'), '登录过期', undefined],
-    ['a refused status', () => raw('m.face', 500, 'oops'), '接口请求错误', undefined],
-    ['a body that is not JSON', () => raw('m.face', 200, 'oops'), '接口请求错误', undefined],
-    ['no reply', () => host.gateway.handle('m.face', () => ({ transportError: 'network down' })), '接口请求失败：network down', 'fail'],
-  ])('toasts and rejects on %s', async (_name, script, toast, reason) => {
+    ['another code', () => host.gateway.refuse('m.face', 'E1', '比对失败'), '比对失败', { kind: 'refused', code: 'E1' }],
+    ['an expired login, without relaunch', () => host.gateway.refuse('m.face', 'G009999', '登录过期'), '登录过期', { kind: 'refused', code: 'G009999' }],
+    ['a refused status', () => raw('m.face', 500, 'oops'), '接口请求错误', { kind: 'status', status: 500 }],
+    ['a body that is not JSON', () => raw('m.face', 200, 'oops'), '接口请求错误', { kind: 'unreadable' }],
+    ['no reply', () => host.gateway.handle('m.face', () => ({ transportError: 'network down' })), '接口请求失败：network down', { kind: 'unreachable' }],
+  ])('toasts and rejects on %s', async (_name, script, toast, failure) => {
     script()
-    await expect(baduFaceRequest({ method: 'm.face' })).rejects.toBe(reason)
+    await expect(baduFaceRequest({ method: 'm.face' })).rejects.toMatchObject({ ...failure, msg: toast })
     expect(host.toastTexts()).toEqual([toast])
     expect(host.nav.calls).toEqual([])
   })
@@ -357,22 +369,22 @@ describe('uploads', () => {
   })
 
   it.each([
-    ['the service endpoint refusing "OK"', () => signetUploadFile('memory://file/1/a.jpg'), 200, '{"code":"OK","msg":"不支持","data":"x"}', '不支持', undefined],
-    ['the file server refusing "0"', () => uploadFile('memory://file/1/a.jpg'), 200, '{"code":"0","msg":"未授权","data":"x"}', '未授权', undefined],
-    ['a status outside 2xx', () => signetUploadFile('memory://file/1/a.jpg'), 413, 'too large', '接口请求错误', undefined],
-    ['a 2xx body that is not JSON', () => uploadFile('memory://file/1/a.jpg'), 200, '<html>', '接口请求错误', undefined],
-  ])('rejects on %s', async (_name, send, status, body, toast, reason) => {
+    ['the service endpoint refusing "OK"', () => signetUploadFile('memory://file/1/a.jpg'), 200, '{"code":"OK","msg":"不支持","data":"x"}', '不支持', { kind: 'refused', code: 'OK' }],
+    ['the file server refusing "0"', () => uploadFile('memory://file/1/a.jpg'), 200, '{"code":"0","msg":"未授权","data":"x"}', '未授权', { kind: 'refused', code: '0' }],
+    ['a status outside 2xx', () => signetUploadFile('memory://file/1/a.jpg'), 413, 'too large', '接口请求错误', { kind: 'status', status: 413 }],
+    ['a 2xx body that is not JSON', () => uploadFile('memory://file/1/a.jpg'), 200, '<html>', '接口请求错误', { kind: 'unreadable' }],
+  ])('rejects on %s', async (_name, send, status, body, toast, failure) => {
     answer(status, body)
-    await expect(send()).rejects.toBe(reason)
+    await expect(send()).rejects.toMatchObject({ ...failure, msg: toast })
     expect(host.toastTexts()).toEqual([toast])
   })
 
   it.each([
     ['signetUploadFile', () => signetUploadFile('memory://file/1/a.jpg')],
     ['uploadFile', () => uploadFile('memory://file/1/a.jpg')],
-  ])('%s names the failure and rejects with "fail" when no reply comes, and logs it', async (_name, send) => {
+  ])('%s names the failure and rejects when no reply comes, and logs it', async (_name, send) => {
     host.onHttp(() => ({ transportError: 'connection refused' }))
-    await expect(send()).rejects.toBe('fail')
+    await expect(send()).rejects.toMatchObject({ kind: 'unreachable', msg: '上传失败：connection refused' })
     expect(host.toastTexts()).toEqual(['上传失败：connection refused'])
     expect(host.logs.some((l) => JSON.stringify(l.values).includes('connection refused'))).toBe(true)
     expect(host.loading.visible).toBe(false)

@@ -1,12 +1,13 @@
 /**
  * The gateway client and the file service: signed form posts to the gateway,
  * reads of stored files by id, uploads to the service and the file server.
- * Every failure is reported to the user here; callers only tidy up.
+ * Every failure is reported to the user here and rejects with a
+ * `GatewayError`; callers only tidy up (`reported(err)` in their catch).
+ * The login token comes from a token source installed at start.
  */
 import { API_URL, FILEURL, NETWORK_TIMEOUT, PREFIX, app, commonRequestList, imgSetting } from '../constants/app'
 import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/host'
 import type { FileServerId, UploadedFile } from '@protocol'
-import { useCounterStore } from '../store/counter'
 import { easyShowToast } from './index'
 import { parseExact } from '@protocol/jsonBig'
 import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '@protocol/wire'
@@ -16,6 +17,58 @@ const LOGIN_ROUTE = 'pages/login/login'
 const EXPIRED = 'G009999'
 
 export type Fields = Record<string, unknown>
+
+/** Where the gateway client reads the login token at the moment a call is built. */
+export type TokenSource = () => string | null | undefined
+
+let tokenSource: TokenSource = () => undefined
+
+/** Installs the source of the login token (the login store does, when it is created). */
+export function setTokenSource(source: TokenSource): void {
+  tokenSource = source
+}
+
+const currentToken = () => wireText(tokenSource())
+
+/** How a call failed: refused by the service, login expired, a reply that is not a success envelope, or no reply at all. */
+export type FailureKind = 'refused' | 'expired' | 'status' | 'unreadable' | 'unreachable'
+
+/**
+ * A failed call of the gateway client or the file service. The user has
+ * already been shown `msg`; a caller reads `code` to react to a particular
+ * refusal of the service.
+ */
+export class GatewayError extends Error {
+  override readonly name = 'GatewayError'
+  /** The service's code as text; '' when no envelope came back. */
+  readonly code: string
+  /** The text the user was shown. */
+  readonly msg: string
+  /** The HTTP status of the reply; undefined when none arrived. */
+  readonly status?: number
+  /** The `data` of a refusal. */
+  readonly data?: unknown
+
+  constructor(
+    readonly kind: FailureKind,
+    what: { code?: unknown; msg: string; status?: number; data?: unknown; cause?: unknown },
+  ) {
+    super(`${what.msg} (${kind}${what.code !== undefined ? ' ' + wireText(what.code) : ''}${what.status !== undefined ? ', status ' + what.status : ''})`, { cause: what.cause })
+    this.code = wireText(what.code)
+    this.msg = what.msg
+    this.status = what.status
+    this.data = what.data
+  }
+}
+
+/**
+ * For a catch block whose failure the gateway client (or the file service)
+ * has already shown to the user: nothing more to do. Anything else is a fault
+ * of the code and is thrown on rather than silenced.
+ */
+export function reported(err: unknown): asserts err is GatewayError {
+  if (!(err instanceof GatewayError)) throw err
+}
 
 export { encodeForm, isPlainRecord, wireText }
 /** The call's time stamp: the wall clock of UTC+8 as `YYYYMMDDHHmmss`. */
@@ -79,8 +132,8 @@ interface Exchange {
   /** The fields sent, for the log (masked there). */
   fields: Iterable<[string, string]>
   statusOk: (status: number) => boolean
-  /** The toast and the rejection value when no reply arrives. */
-  noReply: { toast: (err: unknown) => string; reason: unknown }
+  /** The toast when no reply arrives. */
+  noReply: (err: unknown) => string
 }
 
 async function exchange(x: Exchange): Promise<Fields> {
@@ -89,31 +142,39 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:92', x.what, 'failed:', describe(err), maskFields(x.fields))
-    easyShowToast(x.noReply.toast(err))
-    throw x.noReply.reason
+    host.log('at utils/request:145', x.what, 'failed:', describe(err), maskFields(x.fields))
+    throw told('unreachable', { msg: x.noReply(err), cause: err })
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:97', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
-    easyShowToast('接口请求错误')
-    throw undefined
+    host.log('at utils/request:149', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    throw told('status', { msg: REPLY_ERROR, status: res.status })
   }
   try {
     return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:104', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
-    easyShowToast('接口请求错误')
-    throw undefined
+    host.log('at utils/request:155', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    throw told('unreadable', { msg: REPLY_ERROR, status: res.status, cause: err })
   }
 }
+
+const REPLY_ERROR = '接口请求错误'
+
+/** Shows the failure's text to the user and gives the error to reject with. */
+function told(kind: FailureKind, what: ConstructorParameters<typeof GatewayError>[1]): GatewayError {
+  easyShowToast(what.msg)
+  return new GatewayError(kind, what)
+}
+
+/** A reply envelope whose code is not a success. */
+const refusal = (reply: Fields) => told('refused', { code: reply.code, msg: messageOf(reply), data: reply.data })
 
 const isOk = (status: number) => status === 200
 const is2xx = (status: number) => status >= 200 && status <= 299
 
-/** One gateway call: resolves with the reply's `data`; every failure has been toasted. */
+/** One gateway call: resolves with the reply's `data`; every failure has been toasted and rejects with a `GatewayError`. */
 export async function request<R = unknown>({ data, notToken }: RequestOptions): Promise<R> {
   const host = getHost()
-  const token = notToken === true ? undefined : wireText(useCounterStore().token)
+  const token = notToken === true ? undefined : currentToken()
   const params = buildParams(data, token)
   // a call of the start without fields of its own may have gone out ahead, before the client loaded
   const onlyMethod = isPlainRecord(data) && Object.keys(data).every((name) => name === 'method')
@@ -131,39 +192,50 @@ export async function request<R = unknown>({ data, notToken }: RequestOptions): 
       }),
     fields: params,
     statusOk: isOk,
-    noReply: { toast: () => '接口请求失败', reason: undefined },
+    noReply: () => '接口请求失败',
   })
   if (reply.code === '0') return reply.data as R
-  if (reply.code === EXPIRED) {
-    easyShowToast('登录状态已过期,请重新登陆')
-    setTimeout(() => {
-      if (host.nav.currentRoute() !== LOGIN_ROUTE) host.nav.relaunch(LOGIN_ROUTE)
-    }, 1000)
-    return new Promise<never>(() => {})
-  }
-  easyShowToast(messageOf(reply))
-  throw reply
+  if (reply.code === EXPIRED) throw await expired(reply)
+  throw refusal(reply)
 }
 
-/** The gateway call as a multipart form (used for the call that carries a face picture). Always sends the token. */
+const EXPIRED_TEXT = '登录状态已过期,请重新登陆'
+const RELAUNCH_AFTER_MS = 1000
+
+/**
+ * An expired login: toasts, and 1 s later relaunches the login screen unless
+ * it is on top already; then the call rejects, so that what waited on it
+ * (a `finally` hiding a loading indicator) runs.
+ */
+function expired(reply: Fields): Promise<GatewayError> {
+  const host = getHost()
+  easyShowToast(EXPIRED_TEXT)
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      if (host.nav.currentRoute() !== LOGIN_ROUTE) host.nav.relaunch(LOGIN_ROUTE)
+      resolve(new GatewayError('expired', { code: reply.code, msg: EXPIRED_TEXT }))
+    }, RELAUNCH_AFTER_MS),
+  )
+}
+
+/** The gateway call as a multipart form (used for the call that carries a face picture). Always sends the token; an expired login is a refusal like another here. */
 export async function baduFaceRequest<R = unknown>(record: object): Promise<R> {
-  const params = buildParams(record, wireText(useCounterStore().token))
+  const params = buildParams(record, currentToken())
   const reply = await exchange({
     what: 'multipart request',
     send: () => getHost().http.upload({ url: API_URL, fields: [...params], timeout: NETWORK_TIMEOUT }),
     fields: params,
     statusOk: isOk,
-    noReply: { toast: (err) => '接口请求失败：' + describe(err), reason: 'fail' },
+    noReply: (err) => '接口请求失败：' + describe(err),
   })
   if (reply.code === '0') return reply.data as R
-  easyShowToast(messageOf(reply))
-  throw undefined
+  throw refusal(reply)
 }
 
 /** The view address of a stored file, with the current login token; '' for an empty id. */
 export function getViewFileUlr(id: string | number | null | undefined): string {
   if (id === undefined || id === null || id === '') return ''
-  return PREFIX + '/eh-web-api/file/viewfile/' + id + '?token=' + wireText(useCounterStore().token)
+  return PREFIX + '/eh-web-api/file/viewfile/' + id + '?token=' + currentToken()
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -175,32 +247,50 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 const fileHeaders = (): Record<string, string> => ({ openid: imgSetting.imgOpenid, secret: imgSetting.imgSecret })
 /** The file server's credentials ship inside the client, so its reads and uploads carry the login token too (header `token`). */
-export const fileServerHeaders = (): Record<string, string> => ({ ...fileHeaders(), token: wireText(useCounterStore().token) })
+export const fileServerHeaders = (): Record<string, string> => ({ ...fileHeaders(), token: currentToken() })
 
-/** GET with the file-read credentials; resolves with the bytes as Base64, or toasts and rejects with no value. */
-async function readBase64(url: string, headers: Record<string, string>): Promise<string> {
+/** GET with the file-read credentials; resolves with the bytes, or rejects after telling the user "接口请求错误" (unless `quiet`). */
+async function readBytes(url: string, headers: Record<string, string>, quiet = false): Promise<Uint8Array> {
   const host = getHost()
-  if (url) {
-    try {
-      const res = await host.http.requestBytes({ url, method: 'GET', headers, timeout: NETWORK_TIMEOUT })
-      if (res.status === 200) return bytesToBase64(res.bytes)
-      host.log('at utils/request:187', 'file read answered', res.status, maskText(url))
-    } catch (err) {
-      host.log('at utils/request:189', 'file read failed', describe(err), maskText(url))
-    }
+  const fail = (kind: FailureKind, what: ConstructorParameters<typeof GatewayError>[1]) => (quiet ? new GatewayError(kind, what) : told(kind, what))
+  if (!url) throw fail('unreachable', { msg: REPLY_ERROR })
+  let status: number
+  try {
+    const res = await host.http.requestBytes({ url, method: 'GET', headers, timeout: NETWORK_TIMEOUT })
+    if (res.status === 200) return res.bytes
+    status = res.status
+  } catch (err) {
+    host.log('at utils/request:263', 'file read failed', describe(err), maskText(url))
+    throw fail('unreachable', { msg: REPLY_ERROR, cause: err })
   }
-  easyShowToast('接口请求错误')
-  throw undefined
+  host.log('at utils/request:266', 'file read answered', status, maskText(url))
+  throw fail('status', { msg: REPLY_ERROR, status })
 }
 
 /** A stored file of the service as Base64 text. */
-export function getHeadPortraitImg(id: string | number): Promise<string> {
-  return readBase64(getViewFileUlr(id), fileHeaders())
+export async function getHeadPortraitImg(id: string | number): Promise<string> {
+  return bytesToBase64(await readBytes(getViewFileUlr(id), fileHeaders()))
 }
 
+/** The bytes of a file of the file server. */
+export function getFileBytes(id: string | number): Promise<Uint8Array> {
+  return readBytes(fileServerUrl(id), fileServerHeaders())
+}
+
+const fileServerUrl = (id: string | number) => (id === '' ? '' : FILEURL + '/zuul/files/' + id)
+
 /** A file of the file server as Base64 text. */
-export function getImg(id: string | number): Promise<string> {
-  return readBase64(id === '' ? '' : FILEURL + '/zuul/files/' + id, fileServerHeaders())
+export async function getImg(id: string | number): Promise<string> {
+  return bytesToBase64(await getFileBytes(id))
+}
+
+/** A file of the file server as bytes; undefined (logged, not toasted) when it cannot be read: the caller tells the user in its own words. */
+export async function fileServerBytes(id: string | number): Promise<Uint8Array | undefined> {
+  try {
+    return await readBytes(fileServerUrl(id), fileServerHeaders(), true)
+  } catch {
+    return undefined
+  }
 }
 
 /** One file upload; resolves with the reply's `data` when `accepted(code)`. */
@@ -210,18 +300,17 @@ async function sendFile<R>(req: UploadRequest, accepted: (code: unknown) => bool
     send: () => getHost().http.upload(req),
     fields: req.fields,
     statusOk: is2xx,
-    noReply: { toast: (err) => '上传失败：' + describe(err), reason: 'fail' },
+    noReply: (err) => '上传失败：' + describe(err),
   })
   if (accepted(reply.code)) return reply.data as R
-  easyShowToast(messageOf(reply))
-  throw undefined
+  throw refusal(reply)
 }
 
 /** Uploads a file for a seal application; resolves with the list of file records. */
 export function signetUploadFile(path: string, applyId?: string | number | null, options: UploadOptions = {}): Promise<UploadedFile[]> {
   const fields: Array<[string, string]> = [
     ['modify', 'false'],
-    ['token', wireText(useCounterStore().token)],
+    ['token', currentToken()],
   ]
   if (applyId !== undefined && applyId !== null && applyId !== '') fields.push(['applyId', wireText(applyId)])
   return sendFile(

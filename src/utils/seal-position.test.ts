@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { currentPage, fanOffset, initialPosition, pageHeightPx, pageOf, positionEntries, scaleFor, strip, type Placement } from './seal-position'
+import { anchorOf, currentPage, placeAnchor, fanOffset, initialPosition, pageHeightPx, pageOf, positionEntries, scaleFor, strip, type Placement } from './seal-position'
 
 const s = scaleFor(375)
 const seal = { signetIamge: 'f1', signetId: '11', id: '21', signetName: '张明', signetWidth: 100, signetHeight: 100, signetOwnerType: 1 as const, signetOwnerId: '7', entId: '' }
@@ -25,6 +25,23 @@ describe('seal positions', () => {
     ['below the last page', -1, 1480],
   ])('a seal %s: page index %i', (_, page, y) => {
     expect(pageOf({ y: y as number, signetHeight: 100 }, rects, s)).toBe(page)
+  })
+
+  it.each([
+    ['on page 1', placed({ x: 60, y: 200 })],
+    ['on page 3, near its bottom', placed({ x: 250, y: 2 * 493 + 400 })],
+    ['across a page break (still refused afterwards)', placed({ x: 10, y: 450 })],
+    ['cross-page, in the seal zone', placed({ isQfz: true, x: 12, y: 90 })],
+  ])('a seal %s stays where it is on its page when the pages are drawn 600 pixels wide', (_, p) => {
+    const wide = scaleFor(600)
+    const wideRects = [0, 1, 2].map((k) => ({ top: 1 + k * (pageHeightPx(wide) + 8), bottom: 1 + k * (pageHeightPx(wide) + 8) + pageHeightPx(wide) }))
+    const moved = { ...p, ...placeAnchor(anchorOf(p, rects, s), wideRects, wide) }
+    const [before, after] = [positionEntries([p], rects, s), positionEntries([moved], wideRects, wide)]
+    expect(after === null).toBe(before === null)
+    if (!before || !after) return
+    expect(after[0].idx).toBe(before[0].idx)
+    expect(Math.abs(after[0].top - before[0].top)).toBeLessThanOrEqual(1)
+    expect(Math.abs(after[0].left - before[0].left)).toBeLessThanOrEqual(1)
   })
 
   it('sends nothing when one seal lies on no page; two placements of one seal are two entries', () => {

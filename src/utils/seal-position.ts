@@ -84,6 +84,35 @@ export function positionEntries(placements: readonly Placement[], rects: readonl
   return entries
 }
 
+/**
+ * Where a placed seal lies in page points, so that it can be put back at the
+ * same place of the same page when the pages are drawn at another scale: the
+ * page whose rectangle starts at or above its upper edge (the first page for
+ * one above all pages) and the offset of its top-left corner from that
+ * page's top-left. A cross-page seal is held in points of the seal zone.
+ */
+export interface Anchor {
+  page: number
+  xPt: number
+  yPt: number
+}
+
+export function anchorOf(p: Pick<Placement, 'x' | 'y' | 'isQfz'>, rects: readonly PageRect[], s: number): Anchor {
+  if (p.isQfz || !rects.length) return { page: -1, xPt: p.x / s, yPt: p.y / s }
+  let page = 0
+  rects.forEach((r, k) => {
+    if (r.top <= p.y + 1) page = k
+  })
+  return { page, xPt: p.x / s, yPt: (p.y + 1 - rects[page].top) / s }
+}
+
+/** The top-left corner in pixels of an anchored seal on pages drawn at scale `s` in the rectangles `rects`. */
+export function placeAnchor(a: Anchor, rects: readonly PageRect[], s: number): { x: number; y: number } {
+  const x = Math.round(a.xPt * s)
+  if (a.page < 0 || !rects[a.page]) return { x, y: Math.round(a.yPt * s) }
+  return { x, y: Math.round(rects[a.page].top - 1 + a.yPt * s) }
+}
+
 /** The page shown at a scroll offset, counted from 1 and kept within the pages. */
 export function currentPage(scrollTop: number, pageHeight: number, pages: number): number {
   if (pageHeight <= 0 || pages <= 0) return pages > 0 ? 1 : 0

@@ -43,7 +43,7 @@ describe('the about screen', () => {
   it('opens the agreements under their titles; the address and telephone rows do nothing', async () => {
     await open()
     for (const title of ['服务协议', '隐私政策', '官方网址', '客服电话']) await row(title).trigger('click')
-    expect(host.nav.calls.map((c) => c.url)).toEqual([
+    expect(host.nav.calls.map((c) => decodeURIComponent(c.url))).toEqual([
       'pages/pagreement/pagreement?title=服务协议&url=https://docs.example.com/html/agreement/zanvora_user_app.html',
       'pages/pagreement/pagreement?title=隐私政策&url=https://docs.example.com/html/agreement/zanvora_privacy_app.html',
     ])

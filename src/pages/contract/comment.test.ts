@@ -33,10 +33,9 @@ describe('comment screen', () => {
     expect(host.gateway.calls).toEqual([])
   })
 
-  it('a refusal sends the text without the pictures, goes back and toasts', async () => {
+  it('a refusal offers no pictures (it carries none), sends the text, goes back and toasts', async () => {
     await open('refuse')
-    await addPicture()
-    expect(wrapper.findAll('.thumb')).toHaveLength(1)
+    expect(wrapper.find('.comment__add').exists()).toBe(false)
     await wrapper.find('textarea').setValue('价格不合适')
     await submit()
     expect(host.gateway.callsOf('com.quorin.flow.contractRejectSign').map((c) => c.params)).toEqual([expect.objectContaining({ applyId: ID, flowComment: '价格不合适' })])

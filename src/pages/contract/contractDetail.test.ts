@@ -20,7 +20,7 @@ function answerDetail(operationList: Array<ReturnType<typeof op>>, state = '3') 
   host.gateway.answer(DETAIL, {
     contract: { contractId: ID, idStr: ID, contractName: '采购合同', contractTemplateTypeName: '采购类', state, addTime: '2024-05-28 10:00:00', needSignFlag: 0, signObjectType: '1' },
     signProcessList: [
-      { handleType: 0, handleUserRealName: '张明', handleUserPhone: '13800000001', state: '已发起', remark: '请尽快', commentImgList: [{ imagePath: '1790000000000009001' }] },
+      { handleType: 0, handleUserRealName: '张明', handleUserPhone: '13800000001', state: '已发起', isRealName: true, remark: '请尽快', commentImgList: [{ imagePath: '1790000000000009001' }] },
       { handleType: 2, handleUserRealName: '李华', handleUserPhone: '13800000002', state: '待签署' },
     ],
     operationList,
@@ -68,6 +68,8 @@ describe('contract detail', () => {
     await open()
     expect(wrapper.text()).toContain('待他人签署')
     expect(wrapper.text()).toContain('请尽快')
+    // the real-name mark only beside the person who passed the check
+    expect(wrapper.findAll('.person').map((p) => p.find('img[alt="已实名"]').exists())).toEqual([true, false])
     expect(wrapper.find('.pictures img').attributes('src')).toContain('/eh-web-api/file/viewfile/1790000000000009001?token=')
     expect(wrapper.find('.pages-waiting').exists()).toBe(true)
     await poll(3)
@@ -81,6 +83,16 @@ describe('contract detail', () => {
     await open()
     await poll()
     expect(host.gateway.callsOf(IMAGES).at(-1)!.params.fileBusinessType).toBe('6')
+  })
+
+  it('stops waiting at the service\'s refusal of the page list, shown once', async () => {
+    answerDetail([])
+    host.gateway.refuse(IMAGES, 'G000400', '合同页面无法生成，请重新上传文件发起合同')
+    await open()
+    await poll(5)
+    expect(host.gateway.callsOf(IMAGES)).toHaveLength(1)
+    expect(host.toastTexts().filter((t) => t === '合同页面无法生成，请重新上传文件发起合同')).toHaveLength(1)
+    expect(wrapper.find('.pages-waiting').exists()).toBe(false)
   })
 
   it('stops waiting after its upper bound with a toast, and "关闭" stops and goes back', async () => {
@@ -122,6 +134,28 @@ describe('contract detail', () => {
     expect(host.loading.visible).toBe(false)
   })
 
+  it('downloads the signing report of a completed contract, and says so while it is still being made', async () => {
+    answerDetail([op('xzbg', '签署报告')], '5')
+    let ready = false
+    host.gateway.answer(IMAGES, (p: Record<string, string>) =>
+      p.fileBusinessType === '7' ? (ready ? { flowContractList: [{ filePath: 'rep0', fileName: '采购合同签署报告.pdf', pageNum: 0 }] } : {}) : { flowContractList: [{ filePath: 'p1' }] },
+    )
+    host.onHttp((req) => (req.url.includes('/zuul/files/') ? { status: 200, bytes: new TextEncoder().encode(req.url.endsWith('rep0') ? '%PDF-1.7 report' : 'png') } : undefined))
+    await open()
+    await poll()
+    await wrapper.find('.bar__button').trigger('click')
+    await flushPromises()
+    expect(host.toastTexts().at(-1)).toBe('签署报告生成中，请稍后再试')
+    expect(host.savedFiles).toEqual([])
+    ready = true
+    await wrapper.find('.bar__button').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf(IMAGES).at(-1)!.params).toMatchObject({ contractId: ID, fileBusinessType: '7' })
+    expect(host.files.get(host.savedFiles[0])!.name).toBe('采购合同签署报告.pdf')
+    expect(await host.files.get(host.savedFiles[0])!.data.text()).toBe('%PDF-1.7 report')
+    expect(host.loading.visible).toBe(false)
+  })
+
   it('a failed download does not leave "下载中" up', async () => {
     answerDetail([op('xzpdf', '下载合同')])
     host.onHttp((req) => (req.url.endsWith('pdf0') ? { status: 404, text: 'gone' } : undefined))
@@ -135,15 +169,26 @@ describe('contract detail', () => {
     expect(host.loading.visible).toBe(false)
   })
 
-  it('revokes and goes back a second later; completes and loads again; a result that says otherwise changes nothing', async () => {
+  it('revokes only once confirmed, with the reason given (or none), and goes back a second later; completes and loads again; a result that says otherwise changes nothing', async () => {
     answerDetail([op('cx', '撤销'), op('wcqs', '完成签署')])
     answerPages()
     host.gateway.answer('com.quorin.flow.cancelContractSign', { code: 1, msg: 'failed' })
     host.gateway.answer('com.quorin.flow.confirmContractSign', { code: 0, msg: 'success' })
     await open()
+    const dialogButton = (text: string) => wrapper.findAll('.revoke button').find((b) => b.text() === text)!
+    // asked first; "取消" sends nothing
     await wrapper.findAll('.bar__button')[0].trigger('click')
     await flushPromises()
-    expect(host.gateway.callsOf('com.quorin.flow.cancelContractSign')[0].params.contractId).toBe(ID)
+    expect(wrapper.find('.revoke').text()).toContain('撤销后各方将无法继续签署')
+    await dialogButton('取消').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.cancelContractSign')).toEqual([])
+    await wrapper.findAll('.bar__button')[0].trigger('click')
+    await flushPromises()
+    await wrapper.find('.revoke textarea').setValue('  条款有误  ')
+    await dialogButton('撤销').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.cancelContractSign')[0].params).toMatchObject({ contractId: ID, reason: '条款有误' })
     expect(host.toastTexts()).not.toContain('合同已撤销')
 
     const loads = host.gateway.callsOf(DETAIL).length
@@ -155,6 +200,11 @@ describe('contract detail', () => {
     host.gateway.answer('com.quorin.flow.cancelContractSign', { code: 0, msg: 'success' })
     await wrapper.findAll('.bar__button')[0].trigger('click')
     await flushPromises()
+    // the reason is left out when none is given; the dialog opens empty again
+    expect((wrapper.find('.revoke textarea').element as HTMLTextAreaElement).value).toBe('')
+    await dialogButton('撤销').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.cancelContractSign').at(-1)!.params).not.toHaveProperty('reason')
     expect(host.toastTexts()).toContain('合同已撤销')
     expect(host.nav.calls.filter((c) => c.kind === 'back')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1000)

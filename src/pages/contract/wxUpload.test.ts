@@ -11,7 +11,7 @@ vi.mock('@/constants/app', async (importOriginal) => {
 const host = useScreenTest()
 
 describe('the web upload screen', () => {
-  it('shows the upload page afresh, and adds the first posted file once the file server has it', async () => {
+  it('shows the upload page afresh, and adds the first posted file once the file server has it (and says so when it has not)', async () => {
     const { default: wxUpload } = await import('./wxUpload.vue')
     host.onHttp((req) => (req.url.endsWith('/zuul/files/abc1') ? { status: 200, bytes: new TextEncoder().encode('%PDF-1.7') } : req.url.includes('/zuul/files/') ? { status: 404 } : undefined))
     const { wrapper } = await mountScreen(wxUpload)
@@ -21,6 +21,8 @@ describe('the web upload screen', () => {
     listener.cb([{ filePath: 'gone9', fileName: 'b.pdf' }])
     await flushPromises()
     expect(useFileData().fileList).toEqual([])
+    expect(host.toastTexts()).toEqual(['接口请求错误'])
+    expect(host.loading.visible).toBe(false)
     listener.cb([{ filePath: 'abc1', fileName: '报价单.pdf' }, { filePath: 'other' }])
     await flushPromises()
     const [record] = useFileData().fileList

@@ -42,7 +42,8 @@ describe('the collection screens', () => {
 
   it('opens a "pdf" record in the reader but not a "PDF" one, and a minus removes every record of that name', async () => {
     const store = useFileData()
-    store.setFileList(rec('a.pdf', 'pdf'))
+    const local = host.files.register(new Blob(['%PDF-1.7']), 'a.pdf')
+    store.setFileList({ ...rec('a.pdf', 'pdf'), viewPath: local })
     store.setFileList(rec('B.PDF', 'PDF'))
     store.setFileList(rec('a.pdf', 'pdf', 'other'))
     const { wrapper, ctx } = await mountScreen(fileUpload)
@@ -50,11 +51,41 @@ describe('the collection screens', () => {
     await names()[1].trigger('click')
     expect(host.nav.calls).toEqual([])
     await names()[0].trigger('click')
-    expect(host.nav.calls.at(-1)).toMatchObject({ kind: 'open', url: 'pages/fileUpload/pdfView?path=local%2Fa.pdf' })
+    await flushPromises()
+    expect(host.nav.calls.at(-1)).toMatchObject({ kind: 'open', url: `pages/fileUpload/pdfView?path=${encodeURIComponent(local)}` })
     await wrapper.find('.file-form__remove').trigger('click')
     expect(store.fileList.map((r) => r.fileName)).toEqual(['B.PDF'])
     ctx.unload()
     expect(store.fileList).toEqual([])
+  })
+
+  it('a listed file whose local copy is gone (the client restarted) is fetched again from the file server by its id', async () => {
+    host.onHttp((req) =>
+      req.url.endsWith('/zuul/files/f9') && !('file' in req) ? { status: 200, bytes: new TextEncoder().encode('%PDF-1.7 kept') } : undefined,
+    )
+    const store = useFileData()
+    store.setFileList({ filePath: 'f9', fileName: 'a.pdf', viewPath: 'blob:http://x/gone', fileType: 'pdf' })
+    const { wrapper } = await mountScreen(fileUpload)
+    await wrapper.find('.file-form__name').trigger('click')
+    await flushPromises()
+    const fresh = store.fileList[0].viewPath
+    expect(fresh).not.toBe('blob:http://x/gone')
+    expect(await host.files.get(fresh)!.data.text()).toBe('%PDF-1.7 kept')
+    expect(host.nav.calls.at(-1)).toMatchObject({ kind: 'open', url: `pages/fileUpload/pdfView?path=${encodeURIComponent(fresh)}` })
+    const read = host.httpRequests.find((r) => r.url.endsWith('/zuul/files/f9'))!
+    expect(Object.keys(read.headers ?? {})).toEqual(['openid', 'secret', 'token'])
+  })
+
+  it('takes two files where two are allowed, and says so when more were picked', async () => {
+    host.onHttp((req) => (req.url.endsWith('/zuul/files') ? { status: 200, text: JSON.stringify({ code: 'OK', data: `id${host.httpRequests.length}` }) } : undefined))
+    host.setPickedFiles([{ name: '1.pdf' }, { name: '2.pdf' }, { name: '3.pdf' }])
+    const { wrapper } = await mountScreen(fileUpload)
+    await wrapper.find('.file-form__add').trigger('click')
+    await flushPromises()
+    await [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('选择附件'))!.click()
+    await flushPromises()
+    expect(host.toastTexts()).toEqual(['最多选择2个文件，已选前2个'])
+    expect(useFileData().fileList.map((r) => r.fileName)).toEqual(['1.pdf', '2.pdf'])
   })
 
   it('uploads a file shared from another app when it opens with one', async () => {

@@ -7,7 +7,7 @@
 import api from '@/api'
 import { getHost } from '@/platform/host'
 import { useCodeScanner } from '@/composables/code-scanner'
-import { isPlainRecord } from '@/utils/request'
+import { isPlainRecord, reported } from '@/utils/request'
 import { easyShowToast } from '@/utils/index'
 import { routeUrl } from '@/utils/query'
 import { useCounterStore } from '@/store/counter'
@@ -48,8 +48,8 @@ export function useHomeScan() {
     host.ui.showLoading('加载中')
     try {
       reply = await api.signet.scanning({ qrString: code.text, equipmentCodeId: useCounterStore().equip.deviceId })
-    } catch {
-      // Reported by the gateway client; the tab stays as it is.
+    } catch (err) {
+      reported(err) // the tab stays as it is
       return
     } finally {
       host.ui.hideLoading()

@@ -87,7 +87,7 @@ describe('what the login screen shows', () => {
     await buttonNamed('《隐私许可》').trigger('click')
     await buttonNamed('《用户协议》').trigger('click')
     expect(consentBox().attributes('aria-checked')).toBe('true')
-    const opened = host.nav.calls.map((c) => c.url)
+    const opened = host.nav.calls.map((c) => decodeURIComponent(c.url))
     expect(opened[0]).toMatch(/^pages\/pagreement\/pagreement\?title=隐私许可&url=.*\/html\/agreement\/zanvora_privacy_app\.html$/)
     expect(opened[1]).toMatch(/^pages\/pagreement\/pagreement\?title=用户协议&url=.*\/html\/agreement\/zanvora_user_app\.html$/)
   })

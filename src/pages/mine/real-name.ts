@@ -1,4 +1,6 @@
 /** Real-name records as the service sends them, and what the verification screens make of them. */
+import type { RoutePath } from '@/routes'
+import { routeUrl } from '@/utils/query'
 
 export interface RealNameRecord {
   id?: unknown
@@ -37,6 +39,6 @@ export function overviewOf(list: unknown): Overview {
 /** A value as shown in a row; absent values show nothing. */
 export const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
-export const FACE_ROUTE = 'pages/mine/baiduFace'
-export const DETAIL_ROUTE = 'pages/mine/authDetail'
-export const faceUrl = (realNameId: unknown) => `${FACE_ROUTE}?realNameId=${shown(realNameId)}`
+export const FACE_ROUTE: RoutePath = 'pages/mine/baiduFace'
+export const DETAIL_ROUTE: RoutePath = 'pages/mine/authDetail'
+export const faceUrl = (realNameId: unknown) => routeUrl(FACE_ROUTE, { realNameId: shown(realNameId) })

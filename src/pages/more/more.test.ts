@@ -37,7 +37,7 @@ describe('the more-functions screen', () => {
     await tile('我的名片').trigger('click')
     expect(wrapper.find('.my-qrcode').exists()).toBe(true)
     await tile('使用帮助').trigger('click')
-    expect(host.nav.calls.map((c) => c.url)).toEqual(['pages/pagreement/pagreement?title=使用帮助&url=/html/zvrTutorial/index.html'])
+    expect(host.nav.calls.map((c) => decodeURIComponent(c.url))).toEqual(['pages/pagreement/pagreement?title=使用帮助&url=/html/zvrTutorial/index.html'])
   })
 
   it.each([

@@ -63,6 +63,8 @@ describe('notice list', () => {
     ['12', 'not json', undefined],
     ['12', '{"params":{}}', undefined],
     ['13', '{"params":{"applyId":"5"}}', undefined],
+    ['13', '{"params":{"contractId":"1790000000000006001"}}', 'pages/contract/contractDetail?contractId=1790000000000006001'],
+    ['14', '{"params":{"contractId":"1790000000000006001"}}', undefined],
   ])('"查看详情" of kind %s with msgUrl %s loses the dot and opens %s', async (kind, msgUrl, opened) => {
     host.gateway.answer(LIST, { list: [notice('甲', kind, msgUrl)], total: 1 })
     await open()

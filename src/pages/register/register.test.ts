@@ -67,7 +67,7 @@ describe('what the registration screen shows', () => {
     await buttonNamed('《隐私许可》').trigger('click')
     await buttonNamed('《用户协议》').trigger('click')
     expect(consentBox().attributes('aria-checked')).toBe('true')
-    expect(host.nav.calls.map((c) => c.url)).toEqual([
+    expect(host.nav.calls.map((c) => decodeURIComponent(c.url))).toEqual([
       'pages/pagreement/pagreement?title=隐私许可&url=/html/agreement/zanvora_privacy_app.html',
       'pages/pagreement/pagreement?title=用户协议&url=/html/agreement/zanvora_user_app.html',
     ])

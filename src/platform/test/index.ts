@@ -176,8 +176,10 @@ export interface TestHost extends Host {
   savedFiles: string[]
   /** Every template frame shown: its HTML, the scripts handed to it, and whether it was destroyed. */
   frames: Array<{ html: string; scripts: string[]; destroyed: boolean; container: HTMLElement }>
-  /** What the template frames' scripts answer to `emitData` from now on. */
-  setTemplateData(data: TemplateData): void
+  /** What the template frames' scripts answer to `emitData` from now on; null: they never answer. */
+  setTemplateData(data: TemplateData | null): void
+  /** Lays the element out at a new width (a jsdom element has none of its own) and tells its width watchers. */
+  resize(el: HTMLElement, width: number): void
 }
 
 const GATEWAY_PATH = '/eh-web-api/gateway?'
@@ -306,8 +308,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   let imageScript: ImageScript = []
   let scanScript: ScanScript = null
   let picked: TestImage[] = []
-  let templateData: TemplateData = {}
+  let templateData: TemplateData | null = {}
   const foregroundCallbacks: Array<() => void> = []
+  const widthWatchers: Array<{ el: HTMLElement; cb: (width: number) => void }> = []
   const storageData = new Map<string, string>()
   const files = new Map<string, { data: Blob; name: string }>()
   let fileSeq = 0
@@ -394,7 +397,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       get: (path) => files.get(path),
       async pick(options) {
         host.pickRequests.push({ count: options.count, types: [...options.types] })
-        return picked.slice(0, options.count).map(({ name, data = new Blob([new Uint8Array([0x25, 0x50, 0x44, 0x46])], { type: 'application/pdf' }) }) => ({
+        return picked.map(({ name, data = new Blob([new Uint8Array([0x25, 0x50, 0x44, 0x46])], { type: 'application/pdf' }) }) => ({
           path: host.files.register(data, name),
           name,
           size: data.size,
@@ -421,7 +424,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       host.frames.push(frame)
       return {
         propsChange: (script) => void frame.scripts.push(script),
-        emitData: async () => ({ ...templateData }),
+        emitData: () => (templateData ? Promise.resolve({ ...templateData }) : new Promise<TemplateData>(() => {})),
         onHeight: () => {},
         destroy: () => void (frame.destroyed = true),
       }
@@ -578,6 +581,15 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       const entry = { frame, origin, cb }
       host.frameListeners.push(entry)
       return () => void host.frameListeners.splice(host.frameListeners.indexOf(entry) >>> 0, 1)
+    },
+    watchWidth(el, cb) {
+      const entry = { el, cb }
+      widthWatchers.push(entry)
+      return () => void widthWatchers.splice(widthWatchers.indexOf(entry) >>> 0, 1)
+    },
+    resize(el, width) {
+      Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => width })
+      for (const w of [...widthWatchers]) if (w.el === el) w.cb(width)
     },
     // a frame every 16 ms of the (possibly fake) clock
     nextFrame(cb) {

@@ -13,9 +13,6 @@ export interface WebFiles extends HostFiles {
   clear(): void
 }
 
-/** The type of a file name: the part after its last ".", in lower case ('' without one). */
-const typeOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '')
-
 export function createWebFiles(open: ReturnType<typeof createChooser> = createChooser()): WebFiles {
   const held = new Map<string, { data: Blob; name: string }>()
   const register = (data: Blob, name: string) => {
@@ -29,11 +26,8 @@ export function createWebFiles(open: ReturnType<typeof createChooser> = createCh
     async pick({ count, types }) {
       const wanted = types.map((t) => t.toLowerCase())
       const chosen = await open({ accept: wanted.map((t) => '.' + t).join(','), multiple: count > 1 })
-      // the browser's chooser may let other files through; they are not taken
-      return chosen
-        .filter((f) => wanted.includes(typeOf(f.name)))
-        .slice(0, count)
-        .map((f) => ({ path: register(f, f.name), name: f.name, size: f.size }))
+      // the browser's chooser may let other files and more files through: the caller sorts them out
+      return chosen.map((f) => ({ path: register(f, f.name), name: f.name, size: f.size }))
     },
     async save(path) {
       const file = held.get(path)

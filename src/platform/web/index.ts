@@ -137,6 +137,16 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       const id = requestAnimationFrame(cb)
       return () => cancelAnimationFrame(id)
     },
+    watchWidth(el, cb) {
+      let last = el.clientWidth
+      const observer = new ResizeObserver(() => {
+        const width = el.clientWidth
+        if (width > 0 && width !== last) cb(width)
+        if (width > 0) last = width
+      })
+      observer.observe(el)
+      return () => observer.disconnect()
+    },
     async loadFont(family, url) {
       const face = new FontFace(family, `url(${JSON.stringify(url)})`)
       document.fonts.add(await face.load())

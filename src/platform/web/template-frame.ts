@@ -9,12 +9,28 @@
  */
 import type { TemplateData, TemplateFrame } from '../host'
 
-/** The template's HTML without any script element (the template's script arrives by `propsChange`). */
+/**
+ * What of a template's markup may be shown: neither its script elements (the
+ * template's script arrives by `propsChange`), nor what would take the frame
+ * elsewhere or open another document inside it: `meta` (a refresh navigates),
+ * `base` (changes where every link and form goes) and nested frames.
+ */
+const LEFT_OUT = 'script, meta, base, iframe, frame, frameset, object, embed, portal, fencedframe'
+
+/** The template's styles and its markup without what `LEFT_OUT` names. */
 export function withoutScripts(html: string): { head: string; body: string } {
   const parsed = new DOMParser().parseFromString(html, 'text/html')
-  parsed.querySelectorAll('script').forEach((s) => s.remove())
+  // templates (and their content fragments) are searched too: their markup is shown as parsed
+  const strip = (root: ParentNode) => {
+    root.querySelectorAll(LEFT_OUT).forEach((el) => el.remove())
+    root.querySelectorAll('template').forEach((t) => strip((t as HTMLTemplateElement).content))
+  }
+  strip(parsed)
   return { head: Array.from(parsed.head.querySelectorAll('style')).map((s) => s.outerHTML).join(''), body: parsed.body.innerHTML }
 }
+
+/** What the collection answers once the frame has left its page. */
+export const FRAME_LEFT = '合同模板已离开填写页面，请返回后重新填写'
 
 /** Where the frame's page is served: the service's, on the client's own origin. */
 export const FRAME_PAGE = '/template-frame'
@@ -29,19 +45,28 @@ export function createTemplateFrame(container: HTMLElement, html: string, page: 
   iframe.src = page
 
   let loaded = false
+  // a second load is another page in the frame (the template's script navigated it): it gets nothing more
+  let left = false
   const queued: unknown[] = []
   const post = (message: unknown) => {
+    if (left) return
     if (loaded) iframe.contentWindow?.postMessage(message, '*')
     else queued.push(message)
   }
+  let next = 1
+  const waiting = new Map<number, (data: TemplateData) => void>()
   iframe.addEventListener('load', () => {
+    if (loaded) {
+      left = true
+      for (const done of waiting.values()) done({ error: FRAME_LEFT })
+      waiting.clear()
+      return
+    }
     loaded = true
     iframe.contentWindow?.postMessage({ type: 'content', ...withoutScripts(html) }, '*')
     for (const m of queued.splice(0)) iframe.contentWindow?.postMessage(m, '*')
   })
 
-  let next = 1
-  const waiting = new Map<number, (data: TemplateData) => void>()
   const heightListeners: Array<(h: number) => void> = []
   const onMessage = (e: MessageEvent) => {
     // only the frame's own messages, and only their plain members
@@ -63,6 +88,7 @@ export function createTemplateFrame(container: HTMLElement, html: string, page: 
   return {
     propsChange: (script) => post({ type: 'propsChange', script }),
     emitData() {
+      if (left) return Promise.resolve({ error: FRAME_LEFT })
       const id = next++
       return new Promise<TemplateData>((resolve) => {
         waiting.set(id, resolve)

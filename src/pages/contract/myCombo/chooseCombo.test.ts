@@ -174,7 +174,7 @@ describe('the purchase screen', () => {
     await flushPromises()
     expect(host.gateway.callsOf(M.check).map((c) => c.params.rechargeRecordNum)).toEqual([TRADE])
     expect(host.toastTexts()).toEqual(toasts)
-    expect(host.nav.calls).toEqual(
+    expect(host.nav.calls.map((c) => ({ ...c, url: decodeURIComponent(c.url) }))).toEqual(
       opened ? [expect.objectContaining({ kind: 'replace', url: 'pages/contract/myCombo/doc?orderNumber=2024052822001400000000000001&orderTime=2024-05-28 10:02:03&paymentMethod=支付宝' })] : [],
     )
     expect(host.loading.visible).toBe(false)

@@ -66,6 +66,34 @@ describe('contract signing', () => {
     ])
   })
 
+  it('turned to a wider screen, draws the pages at their own proportions and keeps every seal where it was on its page', async () => {
+    await open()
+    await addSeal()
+    await dragLast(30, 300)
+    await button('盖骑缝章')!.trigger('click')
+    await addSeal()
+    await dragLast(0, 40)
+    await button('完成')!.trigger('click')
+    await flushPromises()
+    await button('签署文件')!.trigger('click')
+    await flushPromises()
+    const before = sent()[0].position
+
+    host.resize(wrapper.find('.signature').element as HTMLElement, 600)
+    await flushPromises()
+    const page = wrapper.find('.page').element as HTMLElement
+    expect(page.style.height).toBe(`${Math.floor((792 * 600) / 612)}px`)
+    expect((wrapper.find('[data-seal]').element as HTMLElement).style.width).toBe(`${Math.floor((100 * 600) / 612)}px`)
+    await button('签署文件')!.trigger('click')
+    await flushPromises()
+    const after = sent()[1].position
+    expect(after.map((e: { idx: number; isQfz: string }) => [e.idx, e.isQfz])).toEqual(before.map((e: { idx: number; isQfz: string }) => [e.idx, e.isQfz]))
+    after.forEach((e: { top: number; left: number }, i: number) => {
+      expect(Math.abs(e.top - before[i].top)).toBeLessThanOrEqual(1)
+      expect(Math.abs(e.left - before[i].left)).toBeLessThanOrEqual(1)
+    })
+  })
+
   it('places a cross-page seal in the seal zone, draws its strips on every page and sends it as page 0', async () => {
     await open()
     await button('盖骑缝章')!.trigger('click')

@@ -59,6 +59,24 @@ describe('issuance', () => {
     expect(host.nav.calls.at(-1)).toMatchObject({ kind: 'relaunch', url: 'pages/front/front' })
   })
 
+  it('sends no signer while the "签署人" switch is off, though the list holds some', async () => {
+    const singer = useSinger()
+    singer.setSinger({ userId: '1790000000000000302', userName: '王芳', mobile: '13800000002' })
+    await openIssuance('1')
+    expect(wrapper.text()).toContain('无需签署人')
+    await next().trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.photoSignProcess').map((c) => c.params)).toEqual([expect.objectContaining({ handlerListStr: '', needSigner: '0', needSignFlag: '1' })])
+  })
+
+  it('with the switch off and "需要签署" off refuses as without signers', async () => {
+    useSinger().setSinger({ mobile: '13900001111' })
+    await openIssuance()
+    await next().trigger('click')
+    expect(host.toastTexts()).toContain('无签署人时，发起人必须签署')
+    expect(host.gateway.callsOf('com.quorin.flow.photoSignProcess')).toEqual([])
+  })
+
   it('a contract with needSignFlag "1" starts with "需要签署" on and goes on to the signing screen', async () => {
     await openIssuance('1')
     expect(needSign().attributes('aria-checked')).toBe('true')
@@ -83,7 +101,7 @@ describe('signer screen', () => {
     expect(host.gateway.calls).toEqual([])
   })
 
-  it('adds a registered user by the service\'s name; an unregistered number after "确定", named by the number; twice is twice', async () => {
+  it('adds a registered user by the service\'s name; an unregistered number after "确定", named by the number; the same number again is refused with a warning', async () => {
     const singer = useSinger()
     host.gateway.answer('com.quorin.flow.searchUserInfo', (p: Record<string, string>) =>
       p.mobile === '13800000002' ? { userInfoDto: { userId: '1790000000000000302', userName: '李华', mobile: '13800000002' } } : { userInfoDto: {} },
@@ -94,6 +112,8 @@ describe('signer screen', () => {
       await press()
       await flushPromises()
     }
+    expect(host.toastTexts()).toEqual(['该签署人已添加'])
+    expect(host.gateway.callsOf('com.quorin.flow.searchUserInfo')).toHaveLength(1)
     await typeNumber('13900001111')
     await press()
     await flushPromises()
@@ -103,10 +123,9 @@ describe('signer screen', () => {
     await flushPromises()
     expect(singer.getSinger().map((s) => [s.userId, s.userName])).toEqual([
       ['1790000000000000302', '李华'],
-      ['1790000000000000302', '李华'],
       ['', '13900001111'],
     ])
-    expect(host.nav.calls.filter((c) => c.kind === 'back')).toHaveLength(3)
+    expect(host.nav.calls.filter((c) => c.kind === 'back')).toHaveLength(2)
   })
 })
 
@@ -145,5 +164,19 @@ describe('template filling', () => {
       expect.objectContaining({ fileName: '采购合同', contractTemplateId: '22', contractTemplateContent: '{"fields":{"a":"1"}}' }),
     ])
     expect(host.nav.calls.at(-1)).toMatchObject({ url: `pages/contract/sign/contractIssuance?contractId=${ID}&fileBusinessType=4` })
+  })
+
+  it('gives up waiting for a frame that does not answer, with a clear message, and asks again on the next tap', async () => {
+    await openFill()
+    host.setTemplateData(null)
+    await press()
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(host.toastTexts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(host.toastTexts()).toEqual(['合同模板没有响应，请返回后重新填写'])
+    host.setTemplateData({ content: '{"fields":{"a":"1"}}' })
+    await press()
+    await flushPromises()
+    expect(host.gateway.callsOf('com.quorin.flow.createDocSignProcess')).toHaveLength(1)
   })
 })
