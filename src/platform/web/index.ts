@@ -28,6 +28,12 @@ export function log(at: string, ...values: unknown[]): void {
   console.log('log', at, ...values)
 }
 
+/** Runs `cb` once the page has loaded: at once when it already has. */
+function afterLoad(cb: () => void): void {
+  if (document.readyState === 'complete') cb()
+  else window.addEventListener('load', cb, { once: true })
+}
+
 export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const stack = createScreenStack({ routes, log, onExit: () => history.back() })
   const storage = createWebStorage(log)
@@ -42,9 +48,9 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const shareInbox = typeof caches === 'undefined' ? undefined : cacheShareInbox(caches)
   const sharedFiles = createSharedFiles(files, runForeground, launchQueue, shareInbox)
   void sharedFiles.checkInbox()
-  // the worker of the share target, out of the way of the first screen
-  window.addEventListener('load', () => {
-    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:47', 'no share target:', String(err)))
+  // the worker of the share target, out of the way of the first screen (the host may be made after the page has loaded)
+  afterLoad(() => {
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:53', 'no share target:', String(err)))
   })
 
   const ui = createWebUi()
@@ -70,7 +76,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:73', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:79', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
@@ -93,7 +99,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:96', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:102', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -113,7 +119,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:116', 'refused to open a non-web address')
+        log('at platform/web/index:122', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -121,7 +127,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:124', 'refused to dial a number that is not one')
+        log('at platform/web/index:130', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')
