@@ -9,7 +9,13 @@
  * - no imports from one page folder into another: shared pieces live in
  *   components/, composables/, utils/ or a store;
  * - component tags in templates in kebab-case (`<nav-bar>`, `<van-button>`);
- * - log lines that name their own module and line.
+ * - log lines that name their own module and line;
+ * - no colour literals outside src/styles/ (tokens instead).
+ * And over the whole tree (`zanvora/layers`, `zanvora/no-circles`): the layers
+ * of each side from the ground up, each importing only from the layers below
+ * it; both sides stand on protocol/, the service never imports the client;
+ * and no import circles. A new file outside the folders named in `LAYERS`
+ * is refused until its layer is named there (scripts/lint/layers.mjs).
  * A new layer is one more entry in `boundaries`; a new screen folder needs
  * nothing here.
  */
@@ -19,6 +25,7 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import zanvora from './scripts/lint/plugin.mjs'
+import { ALIASES, LAYERS, STACKS } from './scripts/lint/layers.mjs'
 
 const WEB_HOST = ['src/platform/web/', 'src/main.ts', 'src/app-start.ts']
 
@@ -47,7 +54,26 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
       // Screens are named by their route paths (about.vue, index.vue) and widgets by their given short names (consent, Update).
       'vue/multi-word-component-names': 'off',
+      // texts from the service are shown as text; HTML of the service runs only in the template sandbox
+      'vue/no-v-html': 'error',
     },
+  },
+  {
+    files: ['protocol/**/*.ts', 'src/**/*.{ts,vue}', 'server/**/*.ts'],
+    plugins: { zanvora },
+    rules: { 'zanvora/layers': ['error', { aliases: ALIASES, layers: LAYERS, stacks: STACKS, covered: ['protocol/', 'src/', 'server/'] }] },
+  },
+  {
+    files: ['**/*.{ts,vue,mjs,js}'],
+    plugins: { zanvora },
+    rules: { 'zanvora/no-circles': ['error', { aliases: ALIASES }] },
+  },
+  {
+    // colours are made in the style sheets' tokens; a test may name the colour it checks
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/styles/**', 'src/**/*.test.ts'],
+    plugins: { zanvora },
+    rules: { 'zanvora/colour-literals': 'error' },
   },
   {
     // Playwright reads a fixture's needs from its first parameter, which must be an object pattern, even an empty one.
@@ -70,7 +96,7 @@ export default defineConfig(
       'zanvora/imports': [
         'error',
         {
-          aliases: { '@/': 'src/' },
+          aliases: ALIASES,
           boundaries: [
             {
               target: 'src/platform/web/',

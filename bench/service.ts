@@ -13,6 +13,8 @@
  * 5. hostile files: pictures that crash decoders, picture and PDF bombs, a
  *    3,000-page PDF, each made into a contract while signed calls are timed,
  *    and a 400-page PDF rendering beside them.
+ * 6. lists: the list reads of the demo company's people, alone and at once, on the
+ *    demo data and on ten times as much (10,000 applications, 1,000 contracts, 300 people).
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -27,6 +29,7 @@ import { parseExact } from '../protocol/jsonBig'
 import { idCardCheckChar } from '../server/ops/real-name-checks'
 import { brokenPdfs, brokenPictures, hugeImagePdf, hugePngHeader, inflatingPdf, manyPagesPdf } from '../server/contracts/hostile-files'
 import { repoRoot } from '../server/settings'
+import { growDemoData } from './growth'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
@@ -236,6 +239,80 @@ async function load(s: Service) {
   console.log(`  slowest: ${slowest.slice(0, 5).map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
+/** A demo account signed in by SMS code on a phone of its own. */
+async function demoSession(s: Service, mobile: string, n: number): Promise<string> {
+  const device = { equipmentImei: 'bench-demo-' + n, equipmentCode: 'bench-demo-' + n, equipmentType: 'bench phone' }
+  await ok(s, 'com.quorin.message.getCaptcha', { mobile })
+  return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })).token
+}
+
+// The lists and counters the demo company's people open most, as the client asks them.
+const LIST_READS: Array<[string, Fields]> = [
+  ['com.quorin.flow.myApplyingList', { pagenum: 1, tab: 0 }],
+  ['com.quorin.flow.myApplyingList', { pagenum: 1, tab: 1 }],
+  ['com.quorin.flow.myApproveList', { pagenum: 1, tab: 0 }],
+  ['com.quorin.flow.myApplyingCount', { tab: 0 }],
+  ['com.quorin.flow.electronicContractlistNew', { tab: 0, pagenum: 1, pagesize: 10 }],
+  ['com.quorin.flow.electronicContractStatistics', {}],
+  ['com.quorin.dxt.index', {}],
+  ['com.quorin.signet.list', {}],
+]
+const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000004']
+const LIST_SESSIONS_EACH = 6
+const LIST_CALLS = 40
+
+/** The list reads of the demo company's people: each read alone (median of 10), then 24 sessions reading at once. */
+async function lists(s: Service, label: string) {
+  // one sign-in per person; each reads in several loops at once, as on several screens (the reads may repeat)
+  const tokens: string[] = []
+  for (const [i, mobile] of DEMO_MOBILES.entries()) {
+    const token = await demoSession(s, mobile, i + (label.length << 10))
+    for (let k = 0; k < LIST_SESSIONS_EACH; k++) tokens.push(token)
+  }
+  const alone: string[] = []
+  for (const [method, fields] of LIST_READS) {
+    const times: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now()
+      await ok(s, method, fields, tokens[0])
+      times.push(performance.now() - t)
+    }
+    times.sort((a, b) => a - b)
+    alone.push(`${method.split('.').pop()}${fields.tab !== undefined ? ` tab ${fields.tab}` : ''} ${pct(times, 50).toFixed(1)} ms`)
+  }
+  console.log(`lists, ${label}: each read alone (median of 10, as 张明): ${alone.join(', ')}`)
+  const times: number[] = []
+  let errors = 0
+  const t0 = performance.now()
+  await Promise.all(
+    tokens.map(async (token, n) => {
+      for (let i = 0; i < LIST_CALLS; i++) {
+        const [method, fields] = LIST_READS[(n + i) % LIST_READS.length]
+        const t = performance.now()
+        const reply = await call(s, method, fields, token).catch(() => undefined)
+        if (reply?.code !== '0') errors++
+        times.push(performance.now() - t)
+      }
+    }),
+  )
+  const seconds = (performance.now() - t0) / 1000
+  times.sort((a, b) => a - b)
+  console.log(`  ${tokens.length} loops (4 people) × ${LIST_CALLS} list reads at once: ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms, max ${times[times.length - 1].toFixed(0)} ms, errors ${errors}`)
+}
+
+/** The same list reads with ten times the demo data. */
+async function growth(dataDir: string) {
+  await stopService(await startService(dataDir)) // the first start seeds the demo
+  const sizes = growDemoData(join(dataDir, 'zanvora.sqlite'), { applications: 10_000, contracts: 1_000, people: 300 })
+  const service = await startService(dataDir)
+  try {
+    console.log(`growth: ${sizes.applications} applications (${sizes.events} events), ${sizes.contracts} contracts, ${sizes.people} people`)
+    await lists(service, 'ten times the demo data')
+  } finally {
+    await stopService(service)
+  }
+}
+
 async function crash(dataDir: string) {
   let service = await startService(dataDir)
   const tokens = await inBatches(CRASH_WRITERS, 20, (i) => newSession(service, 1000 + i))
@@ -350,9 +427,11 @@ try {
     await hostileBodies(service)
     await hostileFiles(service)
     await load(service)
+    await lists(service, 'the demo data')
   } finally {
     await stopService(service)
   }
+  await growth(join(work, 'growth'))
   await crash(join(work, 'crash'))
   synchronousCost(work)
 } finally {

@@ -5,9 +5,15 @@
  * injected before the client's own code, and a watcher in the page runs it
  * each time the state in view changes (another screen on top, a layer opened
  * or closed) once the page has settled, so a screen that a new test reaches
- * is checked without a line of its own. After the test one more run checks
- * the last state, and the test fails when any run found a violation of
- * impact "serious" or "critical" that is not an accepted exception below.
+ * is checked without a line of its own. Settled means what the screen asked
+ * for has arrived: no request of the page under way, no loading indicator,
+ * every picture shown loaded, transitions ended and the page quiet for a
+ * moment. Data that arrives later on a screen already checked (a list, the
+ * cards of a company) is checked again once it is drawn. While a check waits,
+ * the test's next tap waits too, so a screen left at once is checked all the
+ * same. After the test one more run checks the last state, and the test
+ * fails when any run found a violation of impact "serious" or "critical"
+ * that is not an accepted exception below.
  *
  * With ZANVORA_A11Y_REPORT=<folder> every run (all impacts) is written there
  * as JSON, one file per test; `node scripts/a11y-summary.mjs <folder>` prints
@@ -59,6 +65,10 @@ interface WatchConfig {
   settleMs: number
   runsPerState: number
   holdMs: number
+  /** How long a check waits at most for requests, the loading indicator and pictures. */
+  dataMs: number
+  /** How long the page must be free of changes before a check reads it. */
+  quietMs: number
 }
 
 /** Runs in the page (every document, before the client's scripts). */
@@ -73,6 +83,9 @@ function watch(config: WatchConfig) {
   const clock = performance.now.bind(performance)
   let dirty = true
   let timer: number | undefined
+  let lastChange = clock()
+  // Requests of the page under way (the client's gateway calls, file reads and uploads).
+  let inFlight = 0
   let running: Promise<void> = Promise.resolve()
   const runsOf = new Map<string, number>()
 
@@ -95,7 +108,11 @@ function watch(config: WatchConfig) {
       const axe = (window as unknown as { axe?: Axe }).axe
       const report = (window as unknown as { zvA11yRun?: (run: unknown) => Promise<void> }).zvA11yRun
       if (!axe || !report || !document.body) return
+      // A run reads the page as it stands once transitions have ended (a toast fading out reads as a faint text).
+      const until = clock() + config.holdMs
+      while (!settled() && clock() < until) await new Promise((r) => setTimeout(r, 30))
       const current = state()
+      const toastsBefore = toastsMoving()
       const result = await axe
         .run(document, {
           runOnly: { type: 'tag', values: config.tags },
@@ -106,20 +123,24 @@ function watch(config: WatchConfig) {
         // A run that fails (the page changed under it) checks nothing; the next settled state is checked again.
         .catch(() => undefined)
       if (!result) return
+      // A toast that came or went during the run was read half faded: its colours count when it stood still throughout.
+      const toastsMoved = toastsBefore || toastsMoving()
+      const steady = (n: { target: unknown[] }) => {
+        const toast = elementOf(n.target)?.closest('.van-toast')
+        return !toast || (!toastsMoved && toast.isConnected && shown(toast))
+      }
+      const violations = result.violations
+        .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter(steady) } : v))
+        .filter((v) => v.nodes.length)
       await report({
         state: current,
-        violations: result.violations.map((v) => ({
+        violations: violations.map((v) => ({
           id: v.id,
           impact: v.impact ?? 'minor',
           help: v.help,
           nodes: v.nodes.map((n) => {
             const target = n.target.map(String).join(' ')
-            let el: Element | null = null
-            try {
-              el = document.querySelector(String(n.target[n.target.length - 1]))
-            } catch {
-              el = null
-            }
+            const el = elementOf(n.target)
             const accepted = config.accepted.find((a) => a.rule === v.id && el?.matches(a.selector))
             return { target, html: n.html.slice(0, 200), summary: n.failureSummary ?? '', accepted: accepted ? accepted.selector : undefined }
           }),
@@ -131,9 +152,32 @@ function watch(config: WatchConfig) {
     return running
   }
 
+  /** True while a toast is coming or going, or has just gone. */
+  function toastsMoving(): boolean {
+    return document.getAnimations().some((a) => {
+      const el = (a.effect as KeyframeEffect | null)?.target
+      return a.playState === 'running' && el instanceof Element && el.closest('.van-toast') !== null
+    })
+  }
+  const elementOf = (target: unknown[]): Element | null => {
+    try {
+      return document.querySelector(String(target[target.length - 1]))
+    } catch {
+      return null
+    }
+  }
+
   function settled(): boolean {
     // Spinners turn for ever; only transitions and animations that end count as movement.
     return !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+  }
+
+  /** True while what the screen asked for is still on its way: a request, the loading indicator, a picture, or changes just made. */
+  function waitingForData(): boolean {
+    if (inFlight > 0 || clock() - lastChange < config.quietMs) return true
+    if ([...document.querySelectorAll('.van-toast--loading')].some(shown)) return true
+    const top = [...document.querySelectorAll<HTMLElement>('section[data-route]')].find(shown)
+    return [...(top ?? document).querySelectorAll('img')].some((img) => img.getAttribute('src') && !img.complete && shown(img))
   }
 
   // While a new state waits for its check, a transparent plate over the page takes the taps: the test's next tap
@@ -154,7 +198,8 @@ function watch(config: WatchConfig) {
   // A new state (another screen, a layer) is checked as soon as its transitions end; further changes within a
   // state are checked once the page has been quiet for a moment, a few times per state at most.
   let lastState = ''
-  let fresh: { state: string; since: number } | undefined
+  /** A check that waits: for a new state, or (`data`) for data arriving on the state already checked. */
+  let fresh: { state: string; since: number; data?: boolean } | undefined
   function run(now: string, starting?: () => void): Promise<void> {
     runsOf.set(now, (runsOf.get(now) ?? 0) + 1)
     lastState = now
@@ -164,17 +209,44 @@ function watch(config: WatchConfig) {
   function checkFresh() {
     const now = state()
     if (!fresh) return
-    if (now === lastState) {
+    if (now === lastState && !fresh.data) {
       fresh = undefined
       return release()
     }
-    // A transition that takes longer than this is a spinner of another kind; the state is checked as it stands.
-    if (!settled() && clock() - fresh.since < config.holdMs) {
+    // A transition that takes longer than this is a spinner of another kind, and data that takes longer than
+    // that is not coming soon: the state is checked as it stands.
+    const waited = clock() - fresh.since
+    if ((!settled() && waited < config.holdMs) || (waitingForData() && waited < config.dataMs)) {
       setTimeout(checkFresh, 30)
       return
     }
     fresh = undefined
     void run(now, release)
+  }
+
+  /** A request starts: on a state already checked, what it brings is checked once it is drawn. */
+  function requestStarted() {
+    inFlight++
+    const now = state()
+    if (fresh || now !== lastState || (runsOf.get(now) ?? 0) >= config.runsPerState) return
+    fresh = { state: now, since: clock(), data: true }
+    hold()
+    setTimeout(checkFresh, 30)
+  }
+  function requestEnded() {
+    inFlight = Math.max(0, inFlight - 1)
+    lastChange = clock()
+  }
+  const pageFetch = window.fetch.bind(window)
+  window.fetch = (...args: Parameters<typeof fetch>) => {
+    requestStarted()
+    return pageFetch(...args).finally(requestEnded)
+  }
+  const send = XMLHttpRequest.prototype.send
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, ...args: Parameters<XMLHttpRequest['send']>) {
+    requestStarted()
+    this.addEventListener('loadend', requestEnded, { once: true })
+    return send.apply(this, args)
   }
   function schedule() {
     dirty = true
@@ -187,7 +259,7 @@ function watch(config: WatchConfig) {
     }
     clearTimeout(timer)
     timer = setTimeout(() => {
-      if (!settled() || fresh) return schedule()
+      if (!settled() || fresh || waitingForData()) return schedule()
       const now = state()
       if (now !== lastState || (dirty && (runsOf.get(now) ?? 0) < config.runsPerState)) void run(now)
     }, config.settleMs)
@@ -196,6 +268,7 @@ function watch(config: WatchConfig) {
   const start = () => {
     new MutationObserver((records) => {
       if (records.every((r) => r.target === plate || [...r.addedNodes, ...r.removedNodes].includes(plate))) return
+      lastChange = clock()
       schedule()
     }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'aria-hidden', 'aria-selected'] })
     schedule()
@@ -207,7 +280,7 @@ function watch(config: WatchConfig) {
     /** Waits for the page to settle and checks what it shows now. */
     async finish(timeoutMs: number) {
       const until = clock() + timeoutMs
-      while (!settled() && clock() < until) await new Promise((r) => setTimeout(r, 50))
+      while ((!settled() || waitingForData()) && clock() < until) await new Promise((r) => setTimeout(r, 50))
       clearTimeout(timer)
       await check()
     },
@@ -225,7 +298,7 @@ export async function installA11yWatch(context: BrowserContext): Promise<A11yRun
   watched.set(context, runs)
   await context.exposeBinding('zvA11yRun', (_source, run: A11yRun) => void runs.push(run))
   await context.addInitScript({ content: axeSource })
-  await context.addInitScript(watch, { tags: A11Y_TAGS, accepted: ACCEPTED.map(({ rule, selector }) => ({ rule, selector })), settleMs: 200, runsPerState: 6, holdMs: 1500 } satisfies WatchConfig)
+  await context.addInitScript(watch, { tags: A11Y_TAGS, accepted: ACCEPTED.map(({ rule, selector }) => ({ rule, selector })), settleMs: 200, runsPerState: 6, holdMs: 1500, dataMs: 4000, quietMs: 80 } satisfies WatchConfig)
   return runs
 }
 

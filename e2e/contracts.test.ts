@@ -86,8 +86,9 @@ test('a contract from a template: filled, issued to a user and a bare number, se
   // drawn on top of the page picture, not under it
   const onTop = await close.evaluate((el) => {
     const r = el.getBoundingClientRect()
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-    return hit === el || el.contains(hit)
+    // the accessibility check's transparent plate, which holds taps while it reads the page, is not part of the page
+    const hit = document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2).find((e) => !e.hasAttribute('data-zv-a11y-hold'))
+    return hit === el || (hit !== undefined && el.contains(hit))
   })
   expect(onTop).toBe(true)
   await close.click()
@@ -129,12 +130,13 @@ test('a contract from a template: filled, issued to a user and a bare number, se
   const downloading = b.waitForEvent('download')
   await b.getByRole('button', { name: '下载合同' }).click()
   const download = await downloading
+  // the toast lasts two seconds: it is looked for before the document is read
+  await expect(toast(b, `文件已保存至${download.suggestedFilename()}`)).toBeVisible()
   const pdf = readFileSync((await download.path())!)
   expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-')
   const parsed = await pdfText(pdf)
   expect(parsed.sizes.every(([w, h]) => w === 612 && h === 792)).toBe(true)
   for (const typed of [goods, '12800.50', '2025-09-30', '杭州市滨江区', '宁波海岳贸易有限公司']) expect(parsed.text).toContain(typed)
-  await expect(toast(b, `文件已保存至${download.suggestedFilename()}`)).toBeVisible()
 
   // an internal comment with a picture shows on the detail
   await detail(b).getByRole('button', { name: '更多' }).click()

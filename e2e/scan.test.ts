@@ -45,6 +45,8 @@ test('the home scan reads a QR code from the camera: a code of no seal is refuse
   expect(fields.get('token')).toBe(await storedToken(page))
   await expect(scannerLayer(page)).toHaveCount(0)
   expect(calls).toHaveLength(1)
+  // no seal has that device: the user is told what was scanned
+  await expect(page.locator('.van-toast').getByText(`未找到设备${sealCode.split('clientid=')[1].split(';')[0]}对应的印章`, { exact: true })).toBeVisible()
 
   // Each scan had a camera of its own, and neither is left running.
   expect(await cameraStreams(page)).toEqual({ started: 2, live: 0 })

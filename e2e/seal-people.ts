@@ -9,6 +9,9 @@ import type { Browser, Locator, Page } from '@playwright/test'
 import { DEMO_PASSWORD, expect, gateway, latestSmsCode, must, serviceUrl } from './fixtures'
 import { screen, signInOnNewDevice } from './sign-in'
 
+/** The application detail shown on top of the stack (details below it stay mounted, hidden). */
+export const detailOf = (page: Page) => screen(page, 'pages/seal-apply-detail/seal-apply-detail').filter({ visible: true })
+
 /** The token of a person signed in from node by SMS code, on a device of its own. */
 export async function tokenOf(mobile: string): Promise<string> {
   const device = `e2e-${randomUUID()}`

@@ -53,7 +53,7 @@ test('after approval and unlocking, two stamps on the device simulator, the end 
   await endAndUploadTwo(page, detail, device, photo)
   const done = screen(page, 'pages/seal-apply-detail/seal-apply-detail').filter({ visible: true })
   await expect(done.getByText('已盖章2次')).toBeVisible()
-  await expect(done.getByText(seal.place)).toBeVisible()
+  await expect(done.getByText(seal.place).first()).toBeVisible()
   await expect(done.getByRole('button', { name: '查看盖章文件2' })).toBeVisible()
   await expect(done.getByRole('img', { name: '已通过' })).toBeVisible()
   await expect(done.getByRole('button', { name: '再次申请' })).toBeVisible()

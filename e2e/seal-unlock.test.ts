@@ -12,7 +12,7 @@ import { expect, test } from './fake-camera'
 import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
-import { endAndUploadTwo, pairingCode, signedIn, stampTwice, tokenOf } from './seal-people'
+import { detailOf, endAndUploadTwo, pairingCode, signedIn, stampTwice, tokenOf } from './seal-people'
 
 // people and a seal of the demo company no other test file uses
 const applicant = personNamed('高远')
@@ -21,11 +21,7 @@ const second = personNamed('马骏')
 const colleague = personNamed('金鑫')
 const seal = demoSeals.contractBranch
 
-const DETAIL = 'pages/seal-apply-detail/seal-apply-detail'
 const picture = (n: number) => ({ name: `shot-${n}.png`, mimeType: 'image/png', buffer: encodePng(48, 64, (x, y) => ((x * y + n) % 7 ? [245, 245, 240] : [30, 60, 160])) })
-
-/** The detail shown on top of the stack. */
-const detailOf = (page: Page) => screen(page, DETAIL).filter({ visible: true })
 
 async function openFromList(page: Page, route: string, reason: string) {
   await screen(page, route).getByRole('button', { name: new RegExp(reason) }).click()
@@ -85,6 +81,8 @@ test('approved in two steps, found by the home scan, the device unlocked by its 
   camera.show(deviceQrText(demoSeals.contract.deviceId))
   await go.click()
   await unlockSheet(page).getByRole('button', { name: '扫描印章二维码' }).click()
+  // told what was scanned and why it cannot be used
+  await expect(page.locator('.van-toast').getByText(`扫描的是“${demoSeals.contract.signetName}”，本申请需使用“${seal.signetName}”`, { exact: true })).toBeVisible()
   const sealTab = screen(page, 'pages/seal-apply-tab/index')
   await expect(sealTab).toBeVisible()
   await expect(scannerLayer(page)).toHaveCount(0)
@@ -108,7 +106,7 @@ test('approved in two steps, found by the home scan, the device unlocked by its 
   await endAndUploadTwo(page, detail, device, picture)
   const done = detailOf(page)
   await expect(done.getByRole('button', { name: '查看盖章文件2' })).toBeVisible()
-  await expect(done.getByText(seal.place)).toBeVisible()
+  await expect(done.getByText(seal.place).first()).toBeVisible()
   const record = await must('com.quorin.flow.applyInfoNew', { applyId }, token)
   expect(record.state).toBe('3')
   expect(record.usedCount).toBe(2)
@@ -145,6 +143,8 @@ test('the applicant hands the stamping over to a colleague, who is then offered 
   await expect(page.getByText('转交盖章成功！')).toBeVisible()
   await expect(detailOf(page).getByRole('button', { name: /盖章 1 次\/ 5 分钟\(转交盖章中\)/ })).toBeVisible()
   await expect(detailOf(page).getByRole('button', { name: /^去盖章/ })).toHaveCount(0)
+  // the reason typed is in the hand-over's history entry
+  await expect(detailOf(page).getByText('出差，请代为盖章', { exact: true })).toBeVisible()
 
   const theirs = await tokenOf(colleague.mobile)
   const offered = (await must('com.quorin.flow.applyInfoNew', { applyId }, theirs)).newAppOperationList.map((o: { operationCode: string }) => o.operationCode)

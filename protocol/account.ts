@@ -1,6 +1,12 @@
 /** Accounts: codes by SMS, registration, sign-in, devices, the user record, messages switch, version, real-name records. */
 import type { Call, Id, NoFields, OptionalId } from './types'
 
+/** A mainland mobile number: "1", a digit from 3 to 9, nine more digits. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+/** Whether the text is a mobile number. */
+export const isMobile = (text: string) => MOBILE_PATTERN.test(text)
+
 export type DeviceFields = {
   equipmentCode?: string
   equipmentImei?: string

@@ -56,12 +56,37 @@ export type SignProcess = {
   commentImgList?: CommentPicture[]
 }
 
-export type ContractOperation = { operationCode: string; operationName: string }
+/** The operations the service offers on a contract, by code, with their names. */
+export const CONTRACT_OPERATIONS = {
+  qs: '签署',
+  jq: '拒签',
+  cq: '催签',
+  cx: '撤销',
+  wcqs: '完成签署',
+  xzpdf: '下载合同',
+  xzbg: '签署报告',
+  nbpl: '内部评论',
+} as const
+
+/** The codes a contract's operation list may hold; "qyq" travels too but is never offered to the user. */
+export type ContractOperationCode = keyof typeof CONTRACT_OPERATIONS | 'qyq'
+
+export type ContractOperation = { operationCode: ContractOperationCode; operationName: string }
+
+/** One record of a contract's approval; `recordType` "2" marks an approver of the step under way. */
+export type ContractFlowNode = {
+  recordType: string
+  handleUserName: string
+  handleDesc: string
+  handleUserPhone: string
+}
 
 export type ContractDetail = {
   contract: ContractRecord
   signProcessList: SignProcess[]
   operationList: ContractOperation[]
+  /** The approval records, for a service whose contracts pass an approval; absent otherwise. */
+  flowNodeList?: ContractFlowNode[]
 }
 
 export type SystemTemplate = {

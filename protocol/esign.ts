@@ -69,7 +69,7 @@ type Done = '1'
 export interface ElectronicSealMethods {
   'com.quorin.flow.getESignetListForApp': Call<NoFields, PersonalSignet[]>
   /** Draws the user's system seal anew in the style `typeFace` (0 to 4); `signetId` is sent empty. */
-  'com.quorin.flow.updateSignetForApp': Call<{ typeFace: number | string; signetId: string }, PersonalSignet>
+  'com.quorin.flow.updateSignetForApp': Call<{ typeFace: number | string; signetId?: Id }, PersonalSignet>
   'com.quorin.flow.deleteSigByForApp': Call<{ id: Id }, Done>
   'com.quorin.flow.enableSigByForApp': Call<{ id: Id }, Done>
   'com.quorin.flow.disableSigByForApp': Call<{ id: Id }, Done>

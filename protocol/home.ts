@@ -1,5 +1,5 @@
 /** The home tab, the messages tab, company search and company details. */
-import type { Call, NoFields, OptionalId } from './types'
+import type { Call, Id, NoFields, OptionalId } from './types'
 
 export type CompanyRecord = {
   entId: OptionalId
@@ -75,7 +75,7 @@ export type CompanyDetail = {
 }
 
 export interface HomeMethods {
-  'com.quorin.dxt.index': Call<{ entId?: string | number }, HomeIndex>
+  'com.quorin.dxt.index': Call<{ entId?: Id }, HomeIndex>
   'com.quorin.dictionary.getMsgType': Call<NoFields, MessageType[]>
   'com.quorin.message.myMessage': Call<NoFields, { msgList: LatestMessage[] }>
   'com.quorin.message.msgList': Call<{ msgType: string; pagenum: number }, { list: Notice[]; total: number }>

@@ -19,8 +19,12 @@ export type SealRecord = {
   signetType: string
 }
 
-/** Strategy codes of an approval step. */
-export type StepStrategy = 'one_by_one' | 'async_all' | 'one_of_all'
+/** The strategy codes of an approval step, with their labels. */
+export const STEP_STRATEGIES = { one_by_one: '依次审批', async_all: '会签', one_of_all: '或签' } as const
+
+export type StepStrategy = keyof typeof STEP_STRATEGIES
+
+export const isStepStrategy = (code: string): code is StepStrategy => Object.hasOwn(STEP_STRATEGIES, code)
 
 export type FlowStep = {
   roleId: Id
@@ -98,7 +102,32 @@ export type HistoryEntry = {
 
 export type AuditEntry = { userName: string; state: string; flowComment: string }
 
-export type OfferedOperation = { operationCode: string; operationName: string }
+/** The actions the service offers on an application, by code, with their names. */
+export const APPLICATION_OPERATIONS = {
+  TY: '同意',
+  JJ: '拒绝',
+  ZJ: '转交',
+  PL: '评论',
+  CB: '催办',
+  CX: '撤销',
+  FZRW: '再次申请',
+  SHTY: '审核同意',
+  SHJJ: '审核拒绝',
+  ZJGZ: '转交盖章',
+  QGZ: '去盖章',
+  JXGZ: '继续盖章',
+  JSGZ: '结束盖章',
+  SCGZWJ: '上传盖章文件',
+  GZZJZ: '转交盖章中',
+} as const
+
+/** The codes an application's operation list may hold: those above, and "GB", "CKGZXX", "CKCZXX", which the screens know as well. */
+export type ApplicationOperationCode = keyof typeof APPLICATION_OPERATIONS | 'GB' | 'CKGZXX' | 'CKCZXX'
+
+export type OfferedOperation = { operationCode: ApplicationOperationCode; operationName: string }
+
+/** One stamp made with the device. */
+export type StampEntry = { useTime: string; useAddr: string }
 
 export type ApplicationDetail = {
   viewId: Id
@@ -115,6 +144,10 @@ export type ApplicationDetail = {
   usedCount: number
   useAddr: string
   updateTime: string
+  /** When the stamping began (the first unlock), '' before; a service may leave it out. */
+  useStartTime?: string
+  /** Every stamp with its time and place, in order; a service may leave it out. */
+  stampList?: StampEntry[]
   processNodeList: HistoryEntry[]
   taskAuditarList: AuditEntry[]
   flowAuditType: string
@@ -181,5 +214,6 @@ export interface SealMethods {
   'com.quorin.flow.signetTransfer': Call<{ toUser: string; applyId: string; transferReason: string }, null>
   'com.quorin.flow.endSeal': Call<{ applyId: string }, null>
   'com.quorin.flow.savefiles': Call<{ applyId: string; userdFiles: string; filePar: string; apiFlag: string }, null>
-  'com.quorin.flowTask.comment': Call<{ flowComment: string; applyId: string; files: string }, null>
+  /** `ccUserIds`: the person "@"-copied in the comment, when one is. */
+  'com.quorin.flowTask.comment': Call<{ flowComment: string; applyId: string; files: string; ccUserIds?: string }, null>
 }

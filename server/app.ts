@@ -7,7 +7,8 @@ import { compressionPlugin, clientPlugin } from './delivery'
 import { Codes, INTERNAL_MSG, ServiceError } from './errors'
 import { registerDocuments } from './documents'
 import { registerDeviceRoutes } from './device'
-import { filesPlugin, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './files'
+import { fileReadRules, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './file-store'
+import { filesPlugin } from './files'
 import { BAD_FORMAT_MSG, BodyRefusal, GATEWAY_PATH, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
 import { JSON_TYPE, toJson } from './json'
 import { dbReplayCache, memoryRateCounters, type RateCounters, type ReplayCache } from './limits'
@@ -39,6 +40,8 @@ declare module 'fastify' {
 import { createRenderQueue, poolRenderer, type RenderQueue } from './contracts/render'
 import { createWorkerPool } from './contracts/sandbox'
 import { createIntake } from './contracts/intake'
+import { readsContractFiles } from './contracts/store'
+import { readsApplicationFiles } from './ops/seal-store'
 import { loadOrCreateAuthority, type Authority } from './pdf/authority'
 
 export interface AppOptions {
@@ -87,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: () => clock.now(),
     sms: options.sms ?? new SmsOutbox(log),
     files: options.files,
+    readRules: fileReadRules({ application: readsApplicationFiles, contract: readsContractFiles }),
     settings: options.settings,
     log,
     limits: options.limits ?? memoryRateCounters(),
@@ -150,7 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(slowBodyPlugin, { windowMs: timeouts.bodyWindowMs, minBytes: timeouts.minBodyBytes })
   await app.register(securityHeadersPlugin, { origins: options.settings.origins })
   await app.register(gatewayPlugin, { ops: options.ops ?? operations })
-  await app.register(filesPlugin)
+  await app.register(filesPlugin, { readRules: services.readRules })
   await app.register(templateFramePlugin)
   await app.register(esignSitePlugin)
   registerDocuments(app, services.settings)

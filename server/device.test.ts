@@ -74,6 +74,7 @@ describe('seal-device simulator', () => {
     const secret = (s.db.prepare('SELECT device_secret FROM seals WHERE signet_id = ?').get(id) as { device_secret: string }).device_secret
     const state = async () => JSON.parse((await s.app.inject({ method: 'GET', url: `/device/${id}/state`, headers: { 'x-device-secret': secret } })).body)
     expect((await state()).state).toBe('unlocked')
+    expect((await s.app.inject({ method: 'POST', url: `/device/${id}/stamp`, headers: { 'x-device-secret': secret } })).statusCode).toBe(200)
     s.advance(60_000)
     expect(await state()).toEqual({ state: 'locked' })
     expect((await s.ok('com.quorin.flow.applyInfoNew', { applyId }, { token })).newAppOperationList.map((o) => o.operationCode)).toEqual(['SCGZWJ', 'PL'])
@@ -90,9 +91,9 @@ describe('seal-device simulator', () => {
     s.advance(61_000)
     const tOffice = await s.smsSignIn(office.mobile, 'p3')
     const flow = demoFlows.anyOf
-    async function approved(key: string) {
+    async function approved(key: string, seconds = 600) {
       const { applyId } = await s.ok('com.quorin.flow.apply', {
-        apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: key, contractCount: 1, useCount: 5, flowId: flow.flowId, surplusTimes: 600, remark: '',
+        apiFlag: 'new', signetId: demoSeals.official.signetId, applyReason: key, contractCount: 1, useCount: 5, flowId: flow.flowId, surplusTimes: seconds, remark: '',
         uniqueKey: key, filePar: '', applyFiles: '', nodeIds: flow.steps.map((x) => x.nodeId).join(','), nodeUserIds: `${head.userId},${office.userId}`, auditorUserIds: '',
       }, { token })
       for (const t of [tHead, tOffice]) {
@@ -116,6 +117,18 @@ describe('seal-device simulator', () => {
     await s.app.inject({ method: 'POST', url: `/device/${id}/stamp`, headers: { 'x-device-secret': secret } })
     const counted = (applyId: string) => (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(applyId) as { n: number }).n
     expect([counted(older), counted(newer)]).toEqual([1, 0])
+
+    // when the window of the latest unlock ends the device locks, though an earlier one's window still runs
+    const brief = await approved('shared3', 60)
+    await unlock(brief)
+    expect(await state()).toMatchObject({ state: 'unlocked', applyId: brief })
+    s.advance(60_000)
+    expect(await state()).toEqual({ state: 'locked' })
+    expect((await s.app.inject({ method: 'POST', url: `/device/${id}/stamp`, headers: { 'x-device-secret': secret } })).statusCode).toBe(409)
+    expect(counted(older)).toBe(1)
+    // a new scan hands it back
+    await unlock(older)
+    expect(await state()).toMatchObject({ state: 'unlocked', applyId: older })
   })
 })
 

@@ -14,6 +14,7 @@
  */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { departmentIn } from './companies'
 import { digest, findSession, type Session } from './auth'
 import { ID_PATTERN } from './ids'
 import { JSON_TYPE, toJson } from './json'
@@ -62,22 +63,23 @@ function sameSecret(given: unknown, held: string): boolean {
 }
 
 /**
- * The application the device is unlocked for now, if any: of those in their
- * stamping window, the one unlocked last, since a scan hands the device to
- * that application.
+ * The application the device is unlocked for now, if any. A scan hands the
+ * device to its application, so only the application unlocked last may hold
+ * it: while that one is still unlocked the device serves it, and once its
+ * window or its stamps are used up the device is locked, even though an
+ * application unlocked before may still be within its own window (its
+ * person scans again to take the device back).
  */
 function unlockedFor(s: Services, d: DeviceRow, now: number): { app: StoredApplication; stampsLeft: number | null; secondsLeft: number } | undefined {
   const apps = loadApplications(s.db, 'SELECT * FROM applications WHERE signet_id = ? ORDER BY created_at DESC', d.signet_id)
-  let best: { app: StoredApplication; stampsLeft: number | null; secondsLeft: number; unlockedAt: number } | undefined
-  for (const app of apps) {
-    const status = evaluate(app.facts, now)
-    if (status.phase !== 'unlocked' || status.windowEndsAt === undefined) continue
-    const unlockedAt = Math.max(...app.facts.events.filter((e) => e.kind === 'unlock').map((e) => e.at))
-    if (best && best.unlockedAt >= unlockedAt) continue
-    const stampsLeft = app.facts.useCount === -1 ? null : app.facts.useCount - status.stampsMade
-    best = { app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((status.windowEndsAt - now) / 1000)), unlockedAt }
-  }
-  return best && { app: best.app, stampsLeft: best.stampsLeft, secondsLeft: best.secondsLeft }
+  let latest: { app: StoredApplication; unlockedAt: number } | undefined
+  for (const app of apps)
+    for (const e of app.facts.events) if (e.kind === 'unlock' && (!latest || e.at > latest.unlockedAt)) latest = { app, unlockedAt: e.at }
+  if (!latest) return undefined
+  const status = evaluate(latest.app.facts, now)
+  if (status.phase !== 'unlocked' || status.windowEndsAt === undefined) return undefined
+  const stampsLeft = latest.app.facts.useCount === -1 ? null : latest.app.facts.useCount - status.stampsMade
+  return { app: latest.app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((status.windowEndsAt - now) / 1000)) }
 }
 
 /** Who works the device: the device itself (its own secret), or the member a page's session belongs to. */
@@ -312,8 +314,7 @@ start();
       const n = (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(on.app.row.apply_id) as { n: number }).n
       // the device's position, a little apart for each stamp
       const jitter = ((n % 7) - 3) * 0.00005
-      const dept = s.db.prepare('SELECT dept_id FROM memberships WHERE user_id = ? AND ent_id = ?').get(stamper, on.app.row.ent_id) as { dept_id: string | null } | undefined
-      insertStamp(s.db, { applyId: on.app.row.apply_id, signetId: d.signet_id, userId: stamper, deptId: dept?.dept_id ?? null, at: now, longitude: (d.longitude ?? 0) + jitter, latitude: (d.latitude ?? 0) - jitter, place: d.place })
+      insertStamp(s.db, { applyId: on.app.row.apply_id, signetId: d.signet_id, userId: stamper, deptId: departmentIn(s.db, stamper, on.app.row.ent_id) ?? null, at: now, longitude: (d.longitude ?? 0) + jitter, latitude: (d.latitude ?? 0) - jitter, place: d.place })
       appendEvent(s.db, on.app.row.apply_id, event)
       return true
     })()

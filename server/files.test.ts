@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { demo } from './db/demo'
 import { demoFlows, demoSeals, personNamed } from './db/demo-seals'
 import { templates } from './contracts/templates'
-import { MAX_FILE_BYTES, sweepUnattachedFiles } from './files'
+import { MAX_FILE_BYTES, sweepUnattachedFiles } from './file-store'
 import { defaultLimits } from './limits'
 import { testService, testSettings, type TestService } from './testing'
 

@@ -1,148 +1,19 @@
 /**
- * Stored files: the service's upload and view endpoints and the file server.
- * Bytes live under generated ids only (never a name or path from the client);
- * the database keeps who uploaded each file and what it belongs to, and a file
- * is answered only to those entitled to it (everyone else: 404, as for an
- * unknown id).
+ * The service's upload and view endpoints and the file server. A file is
+ * answered only to those entitled to it by the read rules (everyone else:
+ * 404, as for an unknown id).
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Multipart, MultipartFile } from '@fastify/multipart'
 import { findSession, type Session } from './auth'
-import type { Db } from './db'
 import { Codes, LOGIN_EXPIRED_MSG } from './errors'
 import { BodyRefusal, readingMultipart } from './gateway'
 import { ID_PATTERN, newFileServerId, newId } from './ids'
 import { JSON_TYPE, toJson } from './json'
 import { sameSign } from '../protocol/sign'
+import { cleanFileName, defaultReadRules, extensionOf, FileOwner, mayRead, MAX_FILE_BYTES, sniffType, TOO_LARGE_MSG, type FileRow, type ReadRules } from './file-store'
 import type { Services } from './ops/types'
-
-export const MAX_FILE_BYTES = 30 * 1024 * 1024
-export const TOO_LARGE_MSG = '文件大小不能超过30MB'
-
-export interface FileStore {
-  put(id: string, bytes: Buffer): void
-  get(id: string): Buffer | undefined
-  remove(id: string): void
-}
-
-/** Files in a folder, one per id; ids are checked before they become names. */
-export function diskFileStore(dir: string): FileStore {
-  mkdirSync(dir, { recursive: true })
-  const path = (id: string) => {
-    if (!/^[0-9a-f]{1,64}$/.test(id)) throw new Error(`not a file id: ${JSON.stringify(id)}`)
-    return join(dir, id)
-  }
-  return {
-    put(id, bytes) {
-      const tmp = path(id) + '.part'
-      writeFileSync(tmp, bytes, { flag: 'wx', flush: true })
-      renameSync(tmp, path(id))
-    },
-    get: (id) => (existsSync(path(id)) ? readFileSync(path(id)) : undefined),
-    remove: (id) => rmSync(path(id), { force: true }),
-  }
-}
-
-export function memoryFileStore(): FileStore & { ids(): string[] } {
-  const files = new Map<string, Buffer>()
-  return {
-    put: (id, bytes) => void files.set(id, Buffer.from(bytes)),
-    get: (id) => files.get(id),
-    remove: (id) => void files.delete(id),
-    ids: () => [...files.keys()],
-  }
-}
-
-/** The type a stored file is served with: known from its first bytes, else a download. */
-export function sniffType(bytes: Buffer): string {
-  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b)
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png'
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg'
-  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif'
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
-  if (starts(0x25, 0x50, 0x44, 0x46, 0x2d)) return 'application/pdf'
-  return 'application/octet-stream'
-}
-
-const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp', 'application/pdf': 'pdf' }
-
-/** A client's file name kept as a label only: last path segment, no control characters, at most 100 characters. */
-export function cleanFileName(name: string | undefined): string {
-  const last = (name ?? '').split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex -- control characters are what is taken out
-  return last.replace(/[\u0000-\u001f\u007f#=]/g, '').slice(0, 100)
-}
-
-/** What a stored file can belong to; '' : nothing yet, only its uploader reads it. */
-export const FileOwner = {
-  none: '',
-  userPic: 'user_pic',
-  application: 'application',
-  contract: 'contract',
-  seal: 'seal',
-  realName: 'real_name',
-} as const
-export type FileOwnerKind = (typeof FileOwner)[keyof typeof FileOwner]
-
-/** Whether a user other than the uploader may read a file that belongs to the record `ownerId`. */
-export type ReadRule = (db: Db, ownerId: string, userId: string) => boolean
-
-const signedIn: ReadRule = () => true
-const nobodyElse: ReadRule = () => false
-
-/**
- * Who besides the uploader reads a file, by what it belongs to. A user's
- * picture and a seal's picture: anyone signed in. A real-name record: nobody.
- * An application or a contract: the people of its company who have a part in
- * it, a rule that the module holding those records gives with `setReadRule`;
- * until it does, only the uploader.
- */
-const readRules: Record<FileOwnerKind, ReadRule> = {
-  '': nobodyElse,
-  user_pic: signedIn,
-  seal: signedIn,
-  real_name: nobodyElse,
-  application: nobodyElse,
-  contract: nobodyElse,
-}
-
-export function setReadRule(kind: typeof FileOwner.application | typeof FileOwner.contract, rule: ReadRule) {
-  readRules[kind] = rule
-}
-
-interface FileRow {
-  mime: string
-  file_name: string
-  user_id: string | null
-  owner_kind: FileOwnerKind
-  owner_id: string | null
-}
-
-export function mayRead(db: Db, file: Pick<FileRow, 'user_id' | 'owner_kind' | 'owner_id'>, userId: string): boolean {
-  if (file.user_id !== null && file.user_id === userId) return true
-  const rule = Object.hasOwn(readRules, file.owner_kind) ? readRules[file.owner_kind] : nobodyElse
-  return file.owner_id !== null && rule(db, file.owner_id, userId)
-}
-
-/**
- * A file the caller may give to a record: one they uploaded that belongs to
- * nothing yet, or already to that same record (`owner`). A file of one
- * application is not another's, nor a contract's, nor anyone's picture.
- * Answers the file's type, or undefined for any other file.
- */
-export function attachableFile(db: Db, fileId: string, kind: 'service' | 'fileserver', userId: string, owner?: { kind: FileOwnerKind; id: string }): { mime: string } | undefined {
-  return db
-    .prepare(`SELECT mime FROM files WHERE file_id = ? AND kind = ? AND user_id = ? AND (owner_kind = '' OR (owner_kind = ? AND owner_id = ?))`)
-    .get(fileId, kind, userId, owner?.kind ?? '', owner?.id ?? '') as { mime: string } | undefined
-}
-
-/** Gives an uploaded file to a record; the record's rule decides from then on who else reads it. */
-export function attachFile(db: Db, fileId: string, kind: FileOwnerKind, ownerId: string | null) {
-  db.prepare('UPDATE files SET owner_kind = ?, owner_id = ? WHERE file_id = ?').run(kind, ownerId, fileId)
-}
 
 const readUpload = (s: Services, req: FastifyRequest, fileField: string) => readingMultipart(s, () => readParts(req, fileField))
 
@@ -203,12 +74,12 @@ function storeFile(s: Services, kind: 'service' | 'fileserver', id: string, file
 
 const NOT_FOUND_MSG = '文件不存在'
 
-function serveFile(reply: FastifyReply, s: Services, kind: 'service' | 'fileserver', id: string, session: Session, tokenInAddress: boolean) {
+function serveFile(reply: FastifyReply, s: Services, rules: ReadRules, kind: 'service' | 'fileserver', id: string, session: Session, tokenInAddress: boolean) {
   const row = s.db.prepare('SELECT mime, file_name, user_id, owner_kind, owner_id FROM files WHERE file_id = ? AND kind = ?').get(id, kind) as
     | FileRow
     | undefined
   const notFound = () => sendJson(reply, 404, { code: kind === 'service' ? Codes.unknownMethod : 'NOT_FOUND', msg: NOT_FOUND_MSG, data: null })
-  if (!row || !mayRead(s.db, row, session.user.user_id)) return notFound()
+  if (!row || !mayRead(rules, s.db, row, session.user.user_id)) return notFound()
   const bytes = s.files.get(id)
   if (!bytes) return notFound()
   reply
@@ -259,33 +130,22 @@ function allowance(s: Services, endpoint: 'service' | 'fileserver', address: str
 
 export const TOO_MANY_UPLOADS_MSG = '上传过于频繁,请稍后再试'
 
-/**
- * Removes the uploads that no record took within `maxAgeMs` (their bytes and
- * their rows); answers how many. Files the service made itself (no uploader)
- * and files that belong to something stay.
- */
-export function sweepUnattachedFiles(db: Db, files: FileStore, now: number, maxAgeMs: number): number {
-  const rows = db.prepare("SELECT file_id FROM files WHERE owner_kind = '' AND user_id IS NOT NULL AND created_at <= ?").all(now - maxAgeMs) as Array<{ file_id: string }>
-  const drop = db.prepare("DELETE FROM files WHERE file_id = ? AND owner_kind = ''")
-  let swept = 0
-  for (const { file_id } of rows) {
-    // the row first: a record taking the file meanwhile keeps it
-    if (drop.run(file_id).changes === 0) continue
-    files.remove(file_id)
-    swept++
-  }
-  return swept
-}
 
 const liveSession = (s: Services, token: unknown) => {
   const session = findSession(s.db, typeof token === 'string' ? token : undefined, s.now())
   return session && session.deviceAuthorized ? session : undefined
 }
 
+export interface FilesOptions {
+  /** Who besides the uploader reads a file, by what it belongs to (default: the uploader only, for records' files). */
+  readRules?: ReadRules
+}
+
 /** The service's upload and view endpoints and the file server, over the `services` decoration. */
 export const filesPlugin = fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, options: FilesOptions) => {
     const s = app.services
+    const readRules = options.readRules ?? defaultReadRules
 
     const upload = async (req: FastifyRequest, reply: FastifyReply) => {
       const allowed = allowance(s, 'service', req.ip)
@@ -313,7 +173,7 @@ export const filesPlugin = fp(
         code: Codes.ok,
         msg: '上传成功',
         // the upload reply may be read with a plain JSON reader, so the id goes as text here
-        data: [{ path: id, filePar: `${id}:${file.bytes.length}:${EXTENSIONS[mime] ?? 'bin'}`, fileName, fileSize: file.bytes.length, fileType: mime }],
+        data: [{ path: id, filePar: `${id}:${file.bytes.length}:${extensionOf(mime)}`, fileName, fileSize: file.bytes.length, fileType: mime }],
       })
     }
     app.post('/eh-web-api/file/upload/signet/', upload)
@@ -323,7 +183,7 @@ export const filesPlugin = fp(
       const session = liveSession(s, req.query.token)
       if (!session) return sendJson(reply, 401, { code: Codes.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
       if (!ID_PATTERN.test(req.params.id)) return sendJson(reply, 404, { code: Codes.unknownMethod, msg: NOT_FOUND_MSG, data: null })
-      return serveFile(reply, s, 'service', req.params.id, session, true)
+      return serveFile(reply, s, readRules, 'service', req.params.id, session, true)
     })
 
     const credentialsOk = (req: FastifyRequest) => {
@@ -366,7 +226,7 @@ export const filesPlugin = fp(
       const session = fileServerCaller(req, reply)
       if (!session) return reply
       if (!/^[0-9a-f]{32}$/.test(req.params.id)) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: NOT_FOUND_MSG, data: null })
-      return serveFile(reply, s, 'fileserver', req.params.id, session, false)
+      return serveFile(reply, s, readRules, 'fileserver', req.params.id, session, false)
     })
   },
   { name: 'zanvora-files', fastify: '5.x', decorators: { fastify: ['services'] } },

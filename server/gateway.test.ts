@@ -6,6 +6,7 @@ import { stamp14 } from './clock'
 import { demo } from './db/demo'
 import { ServiceError } from './errors'
 import { operations } from './ops'
+import { id, optional, text, whole } from './ops/fields'
 import { defaultLimits } from './limits'
 import { T0, testService, testSettings, type TestService } from './testing'
 import { FORM_TYPE, formBody, signedCall } from './wire'
@@ -138,6 +139,30 @@ describe('gateway checks', () => {
     expect(JSON.stringify(reply)).not.toMatch(/SQLITE|SELECT|at /)
     expect(s.logs.some((l) => l.level === 'error' && JSON.stringify(l.details).includes('SQLITE_ERROR'))).toBe(true)
     expect(await s.call('com.quorin.test.refuse')).toEqual({ code: 'G000400', msg: '不行', data: null })
+  })
+
+  it('reads the fields of an operation by their rules before its handler runs, and after the token check', async () => {
+    let ran = 0
+    const echo = 'com.quorin.test.fields'
+    const s = await testService({
+      ops: {
+        ...operations,
+        [echo]: {
+          token: true,
+          fields: { signetId: id({ missing: '请选择印章' }), useCount: whole({ min: 1, invalid: '次数不正确' }), remark: optional(text({ max: 3 })) },
+          handler: (ctx) => {
+            ran++
+            return ctx.fields
+          },
+        },
+      },
+    })
+    expect(await s.call(echo, { signetId: '17', useCount: '0' })).toEqual({ code: 'G009999', msg: '登录状态已过期,请重新登录', data: null })
+    const token = await s.smsSignIn(demo.applicant.mobile, 'phone-1')
+    expect(await s.call(echo, { signetId: '17', useCount: '0' }, { token })).toEqual({ code: 'G000400', msg: '次数不正确', data: null })
+    expect(await s.call(echo, { useCount: '2' }, { token })).toEqual({ code: 'G000400', msg: '请选择印章', data: null })
+    expect(ran).toBe(0)
+    expect(await s.call(echo, { signetId: '17', useCount: '2', remark: '' }, { token })).toEqual({ code: '0', msg: 'success', data: { signetId: '17', useCount: 2 } })
   })
 
   it('writes 19-digit ids as bare JSON integers', async () => {

@@ -15,6 +15,7 @@ import { findSession } from './auth'
 import { Codes, INTERNAL_MSG, LOGIN_EXPIRED_MSG, ServiceError, refuse } from './errors'
 import { JSON_TYPE, toJson } from './json'
 import { accountRule, addressRule } from './rules'
+import { readFields } from './ops/fields'
 import type { OpTable, Services } from './ops/types'
 
 export const GATEWAY_PATH = '/eh-web-api/gateway'
@@ -246,7 +247,8 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
       if (s.limits.hit(`${perAccount.limit}:${session.user.user_id}`, limit.windowMs, now) > limit.max) refuse(perAccount.msg, Codes.tooMany)
     }
   }
-  const ctx = { ...s, params, session, address: caller.address }
+  const fields = op.fields ? readFields(op.fields, params) : {}
+  const ctx = { ...s, params, fields, token: params.get('token'), session, address: caller.address }
   if (op.sets) {
     // a setter's repeat is harmless only while what it set is still what it left
     const left = s.replays.noted(seen, now)

@@ -5,7 +5,7 @@
  */
 import './styles/index.css'
 import { sendAhead, storedText } from './platform/web/ahead'
-import { LOGIN_STORE_KEY, startCalls } from './start-calls'
+import { LOGIN_STORE_KEY, startCalls } from './utils/start-calls'
 
 sendAhead(startCalls(storedText(LOGIN_STORE_KEY)))
 void import('./app-start')

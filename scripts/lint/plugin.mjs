@@ -8,6 +8,17 @@
  * - `zanvora/browser-globals`: values of the browser (window, document,
  *   navigator, fetch, storage, ...) are used only where the config allows
  *   them; type names (HTMLInputElement of a template ref) stay allowed.
+ * - `zanvora/layers`: the direction of dependencies. Each stack lists its
+ *   layers from the ground up; a file imports only from its own layer or the
+ *   layers below it in a stack that holds both. Every file under a covered
+ *   folder belongs to a layer, so a new folder cannot slip past the rule.
+ * - `zanvora/no-circles`: no file imports itself again through others (type
+ *   imports and lazy `import()` included), so every layer can be read, tested
+ *   and loaded from the ground up.
+ * - `zanvora/colour-literals`: no colour written as a literal (hex, rgb(),
+ *   rgba()): a colour is a token of the style sheets (`var(--zv-...)`), so
+ *   one meaning has one colour. Screens' styles, templates and scripts alike;
+ *   the style folder, where the tokens are made, is left out by the config.
  * - `zanvora/log-position`: every diagnostic log line names its own position,
  *   "at <module>:<line>" with the module path under src/ without extension and
  *   the line of the text itself; `eslint --fix` writes the right one.
@@ -16,6 +27,7 @@
  */
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { circleOf, resolveImport, wayRound } from './graph.mjs'
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -206,7 +218,169 @@ const logPosition = {
   },
 }
 
+/**
+ * How closely a layer entry names a path, or undefined when it does not name
+ * it: a file or a pattern ("*" within a segment, "**" across segments) is
+ * closer than any folder; among folders, and among patterns, the longer wins.
+ */
+function matchLength(path, entry) {
+  if (entry.includes('*')) {
+    const escaped = entry.replace(/[.+?^${}()|[\]\\]/g, '\\$&')
+    const pattern = new RegExp('^' + escaped.replace(/\*\*\//g, '\0').replace(/\*/g, '[^/]*').replace(/\0/g, '(?:.*/)?') + '$')
+    return pattern.test(path) ? 1000 + entry.length : undefined
+  }
+  if (!within(path, entry)) return undefined
+  return entry.endsWith('/') ? entry.length : 1000 + entry.length
+}
+
+/** The layer a path belongs to: the one with the most specific entry that names it. */
+function layerOf(path, layers) {
+  let best
+  let bestLength = -1
+  for (const layer of layers) {
+    for (const entry of layer.paths) {
+      const length = matchLength(path, entry)
+      if (length !== undefined && length > bestLength) {
+        best = layer.name
+        bestLength = length
+      }
+    }
+  }
+  return best
+}
+
+const layerSchema = {
+  type: 'object',
+  properties: { name: { type: 'string' }, paths: { type: 'array', items: { type: 'string' } } },
+  required: ['name', 'paths'],
+  additionalProperties: false,
+}
+
+const layers = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'imports go down the layers, never up or across sides' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          aliases: { type: 'object', additionalProperties: { type: 'string' } },
+          layers: { type: 'array', items: layerSchema },
+          stacks: { type: 'array', items: { type: 'array', items: { type: 'string' } } },
+          covered: { type: 'array', items: { type: 'string' } },
+        },
+        required: ['layers', 'stacks'],
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      upward: 'a file of {{from}} imports only from {{allowed}}, not from {{to}} ({{target}})',
+      unlayered: '{{path}} belongs to no layer: name its layer in the lint config',
+    },
+  },
+  create(context) {
+    const { aliases = {}, layers: all, stacks, covered = [] } = context.options[0]
+    const from = repoPath(context.filename)
+    const mine = layerOf(from, all)
+    if (mine === undefined) {
+      if (!covered.some((c) => within(from, c))) return {}
+      return {
+        Program(node) {
+          context.report({ node, messageId: 'unlayered', data: { path: from } })
+        },
+      }
+    }
+    // the layers each layer may import from: its own and those below it in every stack that holds it
+    const below = new Set()
+    for (const stack of stacks) {
+      const at = stack.indexOf(mine)
+      if (at >= 0) for (const name of stack.slice(0, at + 1)) below.add(name)
+    }
+    const allowed = [...below].join(', ')
+    const check = (node) => {
+      const source = node.source
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return
+      const file = resolveImport(source.value, context.filename, repoRoot, aliases)
+      if (file === undefined) return
+      const theirs = layerOf(repoPath(file), all)
+      if (theirs === undefined || below.has(theirs)) return
+      context.report({ node: source, messageId: 'upward', data: { from: mine, to: theirs, allowed, target: source.value } })
+    }
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    }
+  },
+}
+
+const noCircles = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'no import circles' },
+    schema: [{ type: 'object', properties: { aliases: { type: 'object', additionalProperties: { type: 'string' } } }, additionalProperties: false }],
+    messages: { circle: 'an import circle: {{way}}' },
+  },
+  create(context) {
+    const aliases = context.options[0]?.aliases ?? {}
+    const file = context.filename
+    let members
+    const check = (node) => {
+      const source = node.source
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return
+      const target = resolveImport(source.value, file, repoRoot, aliases)
+      if (target === undefined) return
+      members ??= circleOf(file, repoRoot, aliases)
+      if (!members.has(target)) return
+      context.report({ node: source, messageId: 'circle', data: { way: wayRound(file, target, members, repoRoot, aliases).join(' → ') } })
+    }
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    }
+  },
+}
+
+// "#" then 3, 4, 6 or 8 hex digits not part of a longer word (an entity "&#123;" is no colour), or rgb( / rgba(
+const COLOUR = /(?<![&\w])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})(?![\w-])|\brgba?\(/g
+const SCRIPT_BLOCK = /<script\b[^>]*>[\s\S]*?<\/script>/g
+const COMMENT = /\/\*[\s\S]*?\*\/|<!--[\s\S]*?-->/g
+
+const colourLiterals = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'colours come from the style tokens' },
+    schema: [],
+    messages: { literal: "the colour '{{text}}' is a literal: use a token of src/styles/ (var(--zv-...)), adding one there for a new meaning" },
+  },
+  create(context) {
+    const source = context.sourceCode
+    const report = (index, text) => context.report({ loc: { start: source.getLocFromIndex(index), end: source.getLocFromIndex(index + text.length) }, messageId: 'literal', data: { text } })
+    const scan = (text, offset) => {
+      for (const m of text.matchAll(COLOUR)) report(offset + m.index, m[0])
+    }
+    // blanks out what is not to be read (comments, scripts read through the syntax tree), keeping every position
+    const blank = (text, pattern) => text.replace(pattern, (m) => m.replace(/[^\n]/g, ' '))
+    const literal = (node, text) => scan(text, node.range[0] + 1)
+    return {
+      Program() {
+        if (!context.filename.endsWith('.vue')) return
+        scan(blank(blank(source.text, SCRIPT_BLOCK), COMMENT), 0)
+      },
+      Literal(node) {
+        if (typeof node.value === 'string') literal(node, node.value === source.text.slice(node.range[0] + 1, node.range[1] - 1) ? node.value : '')
+      },
+      TemplateElement(node) {
+        scan(source.text.slice(node.range[0], node.range[1]), node.range[0])
+      },
+    }
+  },
+}
+
 export default {
   meta: { name: 'zanvora' },
-  rules: { imports, 'browser-globals': browserGlobals, 'log-position': logPosition },
+  rules: { imports, layers, 'no-circles': noCircles, 'colour-literals': colourLiterals, 'browser-globals': browserGlobals, 'log-position': logPosition },
 }

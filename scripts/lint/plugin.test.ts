@@ -2,9 +2,12 @@ import { describe, it } from 'vitest'
 import { RuleTester } from 'eslint'
 import tseslint from 'typescript-eslint'
 import vueParser from 'vue-eslint-parser'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import zanvora from './plugin.mjs'
 import { root } from '../env.mjs'
+import { ALIASES, LAYERS, STACKS } from './layers.mjs'
 
 RuleTester.describe = describe
 RuleTester.it = it
@@ -115,6 +118,93 @@ describe('layers', () => {
       { options: [names], code: 'export const w = window.innerWidth', errors: [{ message: "'window': browser" }] },
       { options: [names], code: "export const f = () => fetch('/x')", errors: [{ message: "'fetch': browser" }] },
       { options: [names], code: "if (typeof navigator !== 'undefined') localStorage.clear()", errors: 2 },
+    ],
+  })
+})
+
+describe('the direction of dependencies', () => {
+  const options = [{ aliases: ALIASES, layers: LAYERS, stacks: STACKS, covered: ['protocol/', 'src/', 'server/'] }]
+  const upward = (from: string, to: string) => new RegExp(`^a file of ${from} imports only from .*, not from ${to} `)
+  tester.run('layers', zanvora.rules.layers, {
+    valid: [
+      { filename: file('src/pages/login/login.ts'), options, code: "import { useCounterStore } from '@/store/counter'; import { getSign } from '@protocol/sign'" },
+      { filename: file('src/utils/a.ts'), options, code: "import { getHost } from '../platform/host'; import type { Id } from '@protocol'" },
+      { filename: file('server/ops/a.ts'), options, code: "import { isMember } from '../companies'; import { evaluate } from './seal-model'; import { text } from './validate'" },
+      // a test stands above what it tests
+      { filename: file('src/utils/a.test.ts'), options, code: "import { useCounterStore } from '../store/counter'" },
+      // packages and files that do not exist are not the rule's to judge
+      { filename: file('src/utils/a.ts'), options, code: "import { ref } from 'vue'; import x from './no-such-file'" },
+      // outside the covered folders the rule says nothing
+      { filename: file('scripts/a.ts'), options, code: "import { buildApp } from '../server/app'" },
+    ],
+    invalid: [
+      { filename: file('src/utils/a.ts'), options, code: "import { useCounterStore } from '../store/counter'", errors: [{ message: upward('utils', 'store') }] },
+      { filename: file('src/api/a.ts'), options, code: "const m = import('@/pages/login/login.vue')", errors: [{ message: upward('api', 'pages') }] },
+      { filename: file('protocol/a.ts'), options, code: "export * from '../src/utils/index'", errors: [{ message: upward('protocol', 'utils') }] },
+      // neither side imports the other
+      { filename: file('server/ops/a.ts'), options, code: "import type { Id } from '../../src/store/counter'", errors: [{ message: upward('ops', 'store') }] },
+      { filename: file('src/pages/a.ts'), options, code: "import { seed } from '../../server/db/seed'", errors: [{ message: upward('pages', 'ops') }] },
+      // a file named in a lower layer wins over its folder: the pure models import no operation
+      { filename: file('server/ops/seal-model.ts'), options, code: "import { sealOps } from './seal'", errors: [{ message: upward('models and stores', 'ops') }] },
+      { filename: file('server/db/index.ts'), options, code: "import { filesPlugin } from '../files'", errors: [{ message: upward('db', 'gateway and app') }] },
+      { filename: file('src/newfolder/a.ts'), options, code: 'export const a = 1', errors: [{ message: 'src/newfolder/a.ts belongs to no layer: name its layer in the lint config' }] },
+    ],
+  })
+
+  // a little module graph on disk: a → b → c → a, d → a, e ⇢ f ⇢ e (type imports and a lazy import)
+  const dir = mkdtempSync(join(tmpdir(), 'zv-circles-'))
+  const modules: Record<string, string> = {
+    'a.ts': "import { b } from './b'\nexport const a = b",
+    'b.ts': "import { c } from './c.ts'\nexport const b = c",
+    'c.ts': "export { a as c } from './a'",
+    'd.ts': "import { a } from './a'\nexport const d = a",
+    'e.ts': "import type { F } from './f'\nexport type E = F",
+    'f.vue': "<template><p /></template>\n<script setup lang=\"ts\">\nconst load = () => import('./e')\n</script>",
+  }
+  for (const [name, code] of Object.entries(modules)) writeFileSync(join(dir, name), code)
+  const at = (name: string) => ({ filename: join(dir, name), code: readFileSync(join(dir, name), 'utf8') })
+  const way = (...names: string[]) => new RegExp(`^an import circle: ${names.map((n) => `\\S*${n.replace('.', '\\.')}`).join(' → ')}$`)
+  tester.run('no-circles', zanvora.rules['no-circles'], {
+    valid: [at('d.ts'), { filename: join(dir, 'g.ts'), code: "import { d } from './d'; import x from 'vue'" }],
+    invalid: [
+      { ...at('a.ts'), errors: [{ message: way('a.ts', 'b.ts', 'c.ts', 'a.ts') }] },
+      { ...at('c.ts'), errors: [{ message: way('c.ts', 'a.ts', 'b.ts', 'c.ts') }] },
+      { ...at('e.ts'), errors: [{ message: way('e.ts', 'f.vue', 'e.ts') }] },
+    ],
+  })
+})
+
+describe('colour literals', () => {
+  const literal = (text: string) => `the colour '${text}' is a literal: use a token of src/styles/ (var(--zv-...)), adding one there for a new meaning`
+  tester.run('colour-literals in code', zanvora.rules['colour-literals'], {
+    valid: [
+      { code: "export const c = 'var(--zv-brand)'; const id = '#123abc-x'; const anchor = '#top'" },
+      // a comment may name a colour
+      { code: '// #ff9f1a on white is 2.05:1\nexport const a = 1' },
+    ],
+    invalid: [
+      { code: "export const c = ['#1890FF', '#fff']", errors: [{ message: literal('#1890FF') }, { message: literal('#fff') }] },
+      { code: 'export const shadow = `0 0 4px rgba(0,0,0,.5)`', errors: [{ message: literal('rgba(') }] },
+    ],
+  })
+  vueTester.run('colour-literals in a screen', zanvora.rules['colour-literals'], {
+    valid: [
+      {
+        filename: 'a.vue',
+        code: '<template><p class="x">&#123; 1</p></template>\n<script setup lang="ts">\n// #abc in a comment\n</script>\n<style scoped>\n/* #f4f6fa was the page */\n.x { color: var(--zv-text); }\n</style>',
+      },
+    ],
+    invalid: [
+      {
+        filename: 'a.vue',
+        code: '<template><van-icon color="#1a66f0" /></template>\n<style scoped>\n.x {\n  background: #F4F6FA;\n  box-shadow: 0 1px 2px rgb(0 0 0 / 8%);\n}\n</style>',
+        errors: [
+          { message: literal('#1a66f0'), line: 1 },
+          { message: literal('#F4F6FA'), line: 4, column: 15 },
+          { message: literal('rgb('), line: 5 },
+        ],
+      },
+      { filename: 'a.vue', code: '<template><p /></template>\n<script setup lang="ts">\nconst c = \'#00b42a\'\n</script>', errors: [{ message: literal('#00b42a'), line: 3 }] },
     ],
   })
 })

@@ -9,6 +9,7 @@
  * the states are the client's (`CONTRACT_STATE_LABELS`).
  */
 import type { ContractStatistics } from '../../protocol'
+import { CONTRACT_OPERATIONS } from '../../protocol/contract'
 
 export const ContractState = {
   waitMe: '1',
@@ -89,18 +90,8 @@ export function stageOnIssue(parts: Pick<Part, 'signs'>[]): Stage {
   return parts.some((p) => p.signs) ? ContractState.waitOthers : ContractState.confirming
 }
 
-export type OperationCode = 'cq' | 'jq' | 'qs' | 'cx' | 'xzpdf' | 'xzbg' | 'nbpl' | 'wcqs'
-
-export const operationNames: Record<OperationCode, string> = {
-  qs: '签署',
-  jq: '拒签',
-  cq: '催签',
-  cx: '撤销',
-  wcqs: '完成签署',
-  xzpdf: '下载合同',
-  xzbg: '签署报告',
-  nbpl: '内部评论',
-}
+export type OperationCode = keyof typeof CONTRACT_OPERATIONS
+export const operationNames = CONTRACT_OPERATIONS
 
 /** Stages in which a contract has a document to download and to comment on. */
 const LIVE: readonly Stage[] = ['2', '3', '4', '5', '6', '7', '9', '10']

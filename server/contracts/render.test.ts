@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../db'
-import { memoryFileStore } from '../files'
+import { memoryFileStore } from '../file-store'
 import { createLogger, type LogLine } from '../log'
 import { createRenderQueue, enqueueMissingPages, type PageRenderer, type RenderJob } from './render'
 import { JobError } from './sandbox'

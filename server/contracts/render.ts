@@ -13,7 +13,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
-import type { FileStore } from '../files'
+import type { FileStore } from '../file-store'
 import { newFileServerId } from '../ids'
 import type { DocumentLimits } from './limits'
 import { JobError, type WorkerPool } from './sandbox'

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto'
 import { showTime } from '../clock'
 import type { Db } from '../db'
-import { FileOwner, type FileStore } from '../files'
+import { FileOwner, type FileStore } from '../file-store'
 import { newFileServerId } from '../ids'
 import type { Authority } from '../pdf/authority'
 import { checkSignatures, signPdf, type SignatureCheck } from '../pdf/signature'

@@ -1,9 +1,9 @@
 /** Reading and writing contracts: the facts the model works on, and the documents. */
 import { createHash } from 'node:crypto'
 import type { Db } from '../db'
-import type { FileStore } from '../files'
+import type { FileStore, ReadRule } from '../file-store'
 import { newFileServerId } from '../ids'
-import type { ContractFacts, Part, Stage } from './model'
+import { hasPart, type ContractFacts, type Part, type Stage } from './model'
 import { makePdf } from './pdf'
 import { templateDocument } from './document'
 import { readContent, templateById } from './templates'
@@ -172,4 +172,10 @@ export async function ensureDocuments(deps: DocumentDeps, now: number) {
     .all() as Array<Pick<ContractRow, 'contract_id' | 'contract_name' | 'template_id' | 'content' | 'created_at'> & { user_name: string }>
   for (const row of rows) storeDocument(deps, row.contract_id, await makeTemplateDocument(row, row.user_name), now)
   return rows.length
+}
+
+/** A contract's files (documents, page images, comment pictures) are read by its participants. */
+export const readsContractFiles: ReadRule = (db, contractId, userId) => {
+  const loaded = loadContract(db, contractId)
+  return loaded !== undefined && hasPart(loaded.facts, userId)
 }

@@ -6,6 +6,7 @@
  * The collected content is the JSON text `{"fields":{"<key>":"<value>",...}}`;
  * the service checks it against the same rules before it makes a document.
  */
+import { MOBILE_PATTERN } from '../../protocol/account'
 import { refuse } from '../errors'
 
 export interface TemplateField {
@@ -38,7 +39,7 @@ const PATTERNS: Record<TemplateField['kind'], string> = {
   area: '',
   date: '^\\d{4}-\\d{2}-\\d{2}$',
   amount: '^\\d{1,12}(\\.\\d{1,2})?$',
-  mobile: '^1[3-9]\\d{9}$',
+  mobile: MOBILE_PATTERN.source,
 }
 
 const KIND_ERRORS: Record<TemplateField['kind'], string> = {

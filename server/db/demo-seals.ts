@@ -4,6 +4,7 @@
  * flows, and applications of the demo users in every state. Plain data only,
  * so the browser tests can import it. Ids are fixed where tests refer to them.
  */
+import type { StepStrategy } from '../../protocol/seal'
 import { demo, demoCompanies } from './demo'
 
 const { main, second } = demoCompanies
@@ -99,8 +100,8 @@ export interface DemoPosition {
 }
 
 export const demoPositions = {
-  head: { positionId: '1790000000000000501', entId: main.entId, name: '部门主管', holders: [demo.approver1.userId, personNamed('安雅').userId, personNamed('丁磊').userId, personNamed('何平').userId, personNamed('郭靖').userId] },
-  manager: { positionId: '1790000000000000502', entId: main.entId, name: '总经理', holders: [demo.approver2.userId, personNamed('欧阳明').userId, personNamed('马骏').userId] },
+  head: { positionId: '1790000000000000501', entId: main.entId, name: '部门主管', holders: [demo.approver1.userId, personNamed('安雅').userId, personNamed('丁磊').userId, personNamed('何平').userId, personNamed('郭靖').userId, personNamed('倪红').userId, personNamed('刘洋').userId] },
+  manager: { positionId: '1790000000000000502', entId: main.entId, name: '总经理', holders: [demo.approver2.userId, personNamed('欧阳明').userId, personNamed('马骏').userId, personNamed('吴迪').userId, personNamed('徐明').userId] },
   finance: { positionId: '1790000000000000503', entId: main.entId, name: '财务审批', holders: [demo.approver2.userId, personNamed('蔡伟').userId, personNamed('钱坤').userId] },
   legal: { positionId: '1790000000000000504', entId: main.entId, name: '法务审核', holders: [demo.auditor.userId, personNamed('黄蓉').userId, personNamed('任静').userId] },
   office: { positionId: '1790000000000000505', entId: main.entId, name: '行政审批', holders: [demo.admin.userId, personNamed('康宁').userId, personNamed('夏雪').userId] },
@@ -155,7 +156,7 @@ export interface DemoFlow {
   flowName: string
   parentFlowId?: string
   seals: string[]
-  steps: Array<{ nodeId: string; positionId: string; roleName: string; strategy: 'one_by_one' | 'async_all' | 'one_of_all' }>
+  steps: Array<{ nodeId: string; positionId: string; roleName: string; strategy: StepStrategy }>
 }
 
 const S = demoSeals

@@ -6,7 +6,7 @@
  * event loop never waits for the disk and many commits share one flush.
  */
 import { fsync, open, type PathLike } from 'node:fs'
-import type { Db } from './index'
+import type Database from 'better-sqlite3'
 
 export interface Durability {
   /** A mark of the commits made so far. */
@@ -31,7 +31,7 @@ const flushOf = (path: PathLike) => {
 }
 
 /** Group commit for a database in WAL mode at `file`; `flush` makes the log's written pages durable. */
-export function groupCommit(db: Db, file: string, flush: () => Promise<void> = flushOf(`${file}-wal`)): Durability {
+export function groupCommit(db: Database.Database, file: string, flush: () => Promise<void> = flushOf(`${file}-wal`)): Durability {
   db.pragma('synchronous = NORMAL')
   const changes = db.prepare('SELECT total_changes() AS n')
   const count = () => (changes.get() as { n: number }).n

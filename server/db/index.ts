@@ -62,3 +62,8 @@ export function migrate(db: Db, migrations: Migration[] = allMigrations): number
   }
   return applied
 }
+
+/** The text as a LIKE pattern matching it anywhere, its wildcards taken literally (with ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}

@@ -598,4 +598,16 @@ export const migrations: Migration[] = [
       ALTER TABLE contract_documents ADD COLUMN pages_failed_at INTEGER;
     `,
   },
+  {
+    version: 13,
+    name: 'when each person first opened a seal-use application',
+    sql: `
+      CREATE TABLE application_reads (
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        user_id TEXT NOT NULL REFERENCES users(user_id),
+        read_at INTEGER NOT NULL,
+        PRIMARY KEY (apply_id, user_id)
+      );
+    `,
+  },
 ]

@@ -5,7 +5,8 @@
  */
 import { randomBytes } from 'node:crypto'
 import { hashPassword } from '../auth'
-import { FileOwner, type FileStore } from '../files'
+import { departmentIn } from '../companies'
+import { FileOwner, type FileStore } from '../file-store'
 import { newId } from '../ids'
 import { documentPicture, headPicture, sealPicture } from '../pictures'
 import { check, evaluate, type EventFact } from '../ops/seal-model'
@@ -13,7 +14,7 @@ import { addApplicationFiles, appendEvent, insertApplication, insertStamp, loadA
 import type { Db } from './index'
 import { DEMO_PASSWORD } from './demo'
 import { demoApplications, demoFlows, demoPeople, demoPositions, demoSeals, demoSealTypes, demoSubDepartments, deviceQrText, type DemoApplication } from './demo-seals'
-import type { SeedStep } from './seed'
+import type { SeedStep } from './seed-step'
 
 const MINUTE = 60_000
 const DAY = 24 * 3600_000
@@ -50,14 +51,14 @@ function playApplication(db: Db, a: DemoApplication, index: number, now: number,
   const approvalSteps = a.flow.steps.map((s, i) => ({ kind: 'approval' as const, nodeId: s.nodeId, roleName: s.roleName, strategy: s.strategy, people: a.people[i] }))
   const auditFlow = Object.values(demoFlows).find((f) => f.kind === 'audit' && f.parentFlowId === a.flow.flowId)
   const auditSteps = (auditFlow?.steps ?? []).map((s, i) => ({ kind: 'audit' as const, nodeId: s.nodeId, roleName: s.roleName, strategy: 'one_by_one' as const, people: a.auditors?.[i] ? [a.auditors[i]] : [] }))
-  const membership = db.prepare('SELECT dept_id FROM memberships WHERE user_id = ? AND ent_id = ?').get(a.applicant, a.seal.entId) as { dept_id: string | null }
+  const deptId = departmentIn(db, a.applicant, a.seal.entId) ?? null
   const applyId = insertApplication(
     db,
     {
       entId: a.seal.entId,
       signetId: a.seal.signetId,
       userId: a.applicant,
-      deptId: membership.dept_id,
+      deptId,
       flowId: a.flow.flowId,
       auditFlowId: auditFlow?.flowId ?? null,
       applyReason: a.applyReason,
@@ -99,7 +100,7 @@ function playApplication(db: Db, a: DemoApplication, index: number, now: number,
         const at = submittedAt + step[1] * MINUTE
         // the device's position, a little apart for each stamp
         const jitter = (stampNo++ % 5) * 0.0003
-        insertStamp(db, { applyId, signetId: a.seal.signetId, userId: a.applicant, deptId: membership.dept_id, at, longitude: a.seal.longitude + jitter, latitude: a.seal.latitude - jitter, place: a.seal.place })
+        insertStamp(db, { applyId, signetId: a.seal.signetId, userId: a.applicant, deptId, at, longitude: a.seal.longitude + jitter, latitude: a.seal.latitude - jitter, place: a.seal.place })
         event = { kind: 'stamp', userId: a.applicant, at, place: a.seal.place }
         break
       }

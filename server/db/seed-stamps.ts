@@ -4,14 +4,14 @@
  * stamped document uploaded), each event checked by the approval model as
  * it would be at run time, and its stamps recorded with their place.
  */
-import type { FileStore } from '../files'
+import type { FileStore } from '../file-store'
 import { newId } from '../ids'
 import { documentPicture } from '../pictures'
 import { check, evaluate, type EventFact } from '../ops/seal-model'
 import { addApplicationFiles, appendEvent, insertApplication, insertStamp, loadApplication } from '../ops/seal-store'
 import type { Db } from './index'
 import { demoUses, historyApprovers, historyFlow } from './demo-stamps'
-import type { SeedStep } from './seed'
+import type { SeedStep } from './seed-step'
 
 const MINUTE = 60_000
 const DAY = 24 * 3600_000

@@ -10,19 +10,14 @@ import { demoHoldings, demoPackages } from './demo-packages'
 import { newId } from '../ids'
 import { demoContracts } from './demo-contracts'
 import { templateById } from '../contracts/templates'
-import type { FileStore } from '../files'
+import type { FileStore } from '../file-store'
 import { sealSeedStep } from './seed-seals'
+import { demoPositions } from './demo-seals'
 import { stampHistorySeedStep } from './seed-stamps'
 import { addCompanySignet, ensureSystemSignet } from '../esign/store'
+import type { SeedStep } from './seed-step'
 
-export interface SeedStep {
-  name: string
-  /**
-   * Does the slow work (password hashing, pictures into the file store when
-   * one is given) and returns the writes, run in one transaction.
-   */
-  prepare(db: Db, now: number, files?: FileStore): Promise<() => void>
-}
+export type { SeedStep }
 
 function insertCompany(db: Db, c: DemoCompany, now: number) {
   db.prepare(
@@ -208,6 +203,17 @@ export const seedSteps: SeedStep[] = [
           db.prepare('INSERT INTO esign_company_signers (ent_id, user_id) VALUES (?, ?)').run(c.entId, demo.applicant.userId)
         }
         for (const a of Object.values(demo)) ensureSystemSignet(db, a.userId, now)
+      }
+    },
+  },
+  {
+    // holders added to the demo positions later; a database seeded before gets them here
+    name: 'further holders of the approval positions',
+    async prepare(db) {
+      return () => {
+        for (const pos of Object.values(demoPositions))
+          if (db.prepare('SELECT 1 FROM positions WHERE position_id = ?').get(pos.positionId))
+            for (const holder of pos.holders) db.prepare('INSERT OR IGNORE INTO person_positions (user_id, position_id) VALUES (?, ?)').run(holder, pos.positionId)
       }
     },
   },

@@ -7,7 +7,8 @@
  */
 import { createHash, createHmac } from 'node:crypto'
 import type { Db } from '../db'
-import { FileOwner, type FileStore } from '../files'
+import { isMember } from '../companies'
+import { FileOwner, type FileStore } from '../file-store'
 import { newFileServerId, newId } from '../ids'
 import { AUTHORITY_NAME, issueCertificate, toPkcs12, type Authority } from '../pdf/authority'
 import { drawCompanySeal, drawPersonalSeal, LETTERING_STYLES, type DrawnSeal, type LetteringStyle } from './draw'
@@ -61,10 +62,6 @@ export function maySignForCompany(db: Db, userId: string, entId: string): boolea
          AND (m.role = 'admin' OR EXISTS (SELECT 1 FROM esign_company_signers s WHERE s.ent_id = m.ent_id AND s.user_id = m.user_id))`,
     )
     .get(userId, entId)
-}
-
-export function isMember(db: Db, userId: string, entId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId)
 }
 
 const choice = (r: SignetRow): SignetChoice => ({

@@ -1,12 +1,15 @@
 /** Account existence checks. */
 import { findUserByMobile } from '../auth'
 import { defineOps } from './types'
-import { mobile } from './validate'
+import { unread } from './fields'
+import { mobileRule } from './validate'
 
 export const adminOps = defineOps({
   'com.quorin.admin.existMobile': {
     token: false,
     repeatable: true,
-    handler: (ctx) => findUserByMobile(ctx.db, mobile(ctx)) !== undefined,
+    // whether the number has an account; a password sent along says nothing about it
+    fields: { mobile: mobileRule, password: unread },
+    handler: (ctx) => findUserByMobile(ctx.db, ctx.fields.mobile) !== undefined,
   },
 })

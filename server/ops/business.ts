@@ -5,9 +5,10 @@
 import type { Db } from '../db'
 import { refuse } from '../errors'
 import { idOut } from '../ids'
-import { invoiceQrUrl } from './dxt'
+import { invoiceQrUrl } from '../companies'
+import { containsPattern } from '../db'
 import { defineOps, type OpContext, type SignedInContext } from './types'
-import { optionalText, text } from './validate'
+import { optional, text, textOrEmpty, unread } from './fields'
 
 /** Longest search text taken; longer texts are refused rather than cut, so no result is silently wrong. */
 export const MAX_SEARCH_TEXT = 50
@@ -22,10 +23,6 @@ export interface SearchGroup {
   list: Array<Record<string, unknown>>
 }
 
-/** The text as a LIKE pattern matching it anywhere, its wildcards taken literally (with ESCAPE '\'). */
-export function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-}
 
 interface CompanyRow {
   ent_id: string
@@ -69,8 +66,8 @@ const searchers: Array<[type: string, search: typeof searchCompanies | typeof se
   [SearchType.company, searchCompanies],
 ]
 
-function search(ctx: SignedInContext): { result: SearchGroup[] } {
-  const typed = (ctx.params.get('text') ?? '').trim()
+function search(ctx: SignedInContext & { fields: { text: string } }): { result: SearchGroup[] } {
+  const typed = ctx.fields.text.trim()
   if (typed.length > MAX_SEARCH_TEXT) refuse(`搜索内容不能超过${MAX_SEARCH_TEXT}个字`)
   // a NUL or other control character is in no name, and some would match every row
   if (/[\p{Cc}]/u.test(typed)) refuse('搜索内容不能包含控制字符')
@@ -82,10 +79,14 @@ function search(ctx: SignedInContext): { result: SearchGroup[] } {
   return { result }
 }
 
-function companyByName(ctx: OpContext) {
-  const entName = text(ctx, 'entName', { max: 100, missing: '请输入企业名称', invalid: '未查询到该企业信息' })
-  const cardNo = optionalText(ctx, 'cardNo', { max: 64, invalid: '未查询到该企业信息' })
-  const creditCode = optionalText(ctx, 'creditCode', { max: 64, invalid: '未查询到该企业信息' })
+const companyFields = {
+  entName: text({ max: 100, missing: '请输入企业名称', invalid: '未查询到该企业信息' }),
+  cardNo: optional(text({ max: 64, invalid: '未查询到该企业信息' })),
+  creditCode: optional(text({ max: 64, invalid: '未查询到该企业信息' })),
+}
+
+function companyByName(ctx: OpContext & { fields: { entName: string; cardNo?: string; creditCode?: string } }) {
+  const { entName, cardNo, creditCode } = ctx.fields
   const c = ctx.db
     .prepare(
       `SELECT ent_id, ent_name, card_no, taxpayer_num, credit_code, business_address, fax, registered_address
@@ -108,6 +109,7 @@ function companyByName(ctx: OpContext) {
 }
 
 export const businessOps = defineOps({
-  'com.quorin.business.search': { token: true, repeatable: true, handler: search },
-  'com.quorin.business.Enterprise.getByEntNameCardNo': { token: true, repeatable: true, handler: companyByName },
+  // the search covers the whole country: the region fields narrow nothing
+  'com.quorin.business.search': { token: true, repeatable: true, fields: { text: textOrEmpty, entProvince: unread, city: unread }, handler: search },
+  'com.quorin.business.Enterprise.getByEntNameCardNo': { token: true, repeatable: true, fields: companyFields, handler: companyByName },
 })

@@ -4,7 +4,7 @@
  * urging and completion. The rules are the contract model's; here the facts
  * are read and the outcome written.
  */
-import { attachFile, attachableFile, FileOwner, mayRead, setReadRule, sniffType, type FileOwnerKind } from '../files'
+import { attachFile, attachableFile, FileOwner, mayRead, sniffType, type FileOwnerKind } from '../file-store'
 import { FileRefused } from '../contracts/intake'
 import { signContract, type SealBook } from '../contracts/signing'
 import { certificateFor, mayUseSignet, OwnerType, recordSigning, signetById, signetPicture } from '../esign/store'
@@ -91,12 +91,6 @@ function addComment(db: Db, contractId: string, userId: string, kind: 'comment' 
   // the pictures are the contract's from now on: its participants read them
   for (const fileId of files) attachFile(db, fileId, FileOwner.contract, contractId)
 }
-
-// a contract's files (documents, page images, comment pictures) are read by its participants
-setReadRule(FileOwner.contract, (db, contractId, userId) => {
-  const loaded = loadContract(db, contractId)
-  return loaded !== undefined && hasPart(loaded.facts, userId)
-})
 
 /** The picture ids of a comment: stored files of the service that the commenter uploaded, free or already the contract's. */
 function commentFiles(ctx: SignedInContext, userId: string, contractId: string): string[] {
@@ -223,7 +217,7 @@ async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'phot
     const row = ctx.db.prepare("SELECT user_id, owner_kind, owner_id, file_name FROM files WHERE file_id = ? AND kind = 'fileserver'").get(fileId) as
       | { user_id: string | null; owner_kind: FileOwnerKind; owner_id: string | null; file_name: string }
       | undefined
-    const bytes = row && mayRead(ctx.db, row, userId) ? ctx.files.get(fileId) : undefined
+    const bytes = row && mayRead(ctx.readRules, ctx.db, row, userId) ? ctx.files.get(fileId) : undefined
     if (!bytes) refuse('文件不存在')
     const type = sniffType(bytes)
     if (kind === 'documents' && type !== 'application/pdf') refuse('只能用PDF文件发起签署')

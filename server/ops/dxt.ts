@@ -1,53 +1,17 @@
 /** The home screen's summary: the user's companies, the one in use, and the work counters. */
 import type { Db } from '../db'
 import { refuse } from '../errors'
-import { ID_PATTERN, idOut } from '../ids'
+import { idOut } from '../ids'
 import { defineOps, type OpContext } from './types'
-import { optionalText } from './validate'
-import { sealCounters } from './seal-actions'
-
-export interface CompanyOfUser {
-  ent_id: string
-  ent_name: string
-  card_no: string
-  taxpayer_num: string
-  phone: string
-  registered_address: string
-  dept_id: string | null
-  dept_name: string | null
-  role: string
-  job_no: string
-  is_default: number
-}
-
-/** The user's companies in the order joined. */
-export function companiesOf(db: Db, userId: string): CompanyOfUser[] {
-  return db
-    .prepare(
-      `SELECT c.ent_id, c.ent_name, c.card_no, c.taxpayer_num, c.phone, c.registered_address,
-              m.dept_id, d.dept_name, m.role, m.job_no, m.is_default
-       FROM memberships m
-       JOIN companies c ON c.ent_id = m.ent_id
-       LEFT JOIN departments d ON d.dept_id = m.dept_id
-       WHERE m.user_id = ?
-       ORDER BY m.joined_at, c.ent_id`,
-    )
-    .all(userId) as CompanyOfUser[]
-}
-
-/** The company in use: the one marked default, else the first. */
-export const currentCompany = (companies: CompanyOfUser[]) => companies.find((c) => c.is_default === 1) ?? companies[0]
+import { id, optional } from './fields'
+import { companiesOf, currentCompany, invoiceQrUrl, type CompanyOfUser } from '../companies'
+import { sealCounters } from './seal-store'
 
 function useCompany(db: Db, userId: string, entId: string) {
   db.transaction(() => {
     db.prepare('UPDATE memberships SET is_default = 0 WHERE user_id = ? AND ent_id <> ?').run(userId, entId)
     db.prepare('UPDATE memberships SET is_default = 1 WHERE user_id = ? AND ent_id = ?').run(userId, entId)
   })()
-}
-
-/** The invoicing data a company's QR code carries, after "开票信息?". */
-export function invoiceQrUrl(c: { ent_name: string; taxpayer_num: string; card_no: string }): string {
-  return new URLSearchParams({ entName: c.ent_name, taxpayerNum: c.taxpayer_num, cardNo: c.card_no }).toString()
 }
 
 function companyRecord(c: CompanyOfUser, inUse: boolean) {
@@ -76,9 +40,10 @@ export const dxtOps = defineOps({
   'com.quorin.dxt.index': {
     token: true,
     repeatable: true,
+    fields: { entId: optional(id({ invalid: '企业不存在' })) },
     handler(ctx) {
       const userId = ctx.session.user.user_id
-      const chosen = optionalText(ctx, 'entId', { pattern: ID_PATTERN, invalid: '企业不存在' })
+      const chosen = ctx.fields.entId
       let companies = companiesOf(ctx.db, userId)
       if (chosen !== undefined) {
         if (!companies.some((c) => c.ent_id === chosen)) refuse('您不是该企业的成员')

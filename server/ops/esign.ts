@@ -22,10 +22,10 @@ import {
   signingRecords,
   type SignetRow,
 } from '../esign/store'
-import { ID_PATTERN, idOut } from '../ids'
-import { companiesOf, currentCompany } from './dxt'
+import { idOut } from '../ids'
+import { companiesOf, currentCompany } from '../companies'
 import { defineOps, type SignedInContext } from './types'
-import { optionalText, text } from './validate'
+import { id, optional, orEmpty, text, type FieldRule } from './fields'
 
 const NO_SIGNET = '印章不存在'
 /** How many recent uses the seal records show. */
@@ -52,9 +52,10 @@ const companyOut = (r: SignetRow): CompanySignet => ({
   signetOwnerId: idOut(r.owner_id),
 })
 
-/** A personal seal of the caller named by the field `id`; refused when there is none. */
-function ownSignet(ctx: SignedInContext, field = 'id'): SignetRow {
-  const id = text(ctx, field, { pattern: ID_PATTERN, invalid: NO_SIGNET })
+const signetIdRule = id({ invalid: NO_SIGNET })
+
+/** A personal seal of the caller; refused when there is none. */
+function ownSignet(ctx: SignedInContext, id: string): SignetRow {
   const s = signetById(ctx.db, id)
   if (!s || s.owner_type !== OwnerType.personal || s.owner_id !== ctx.session.user.user_id) refuse(NO_SIGNET)
   return s
@@ -65,20 +66,24 @@ export const SIGNATURE_MAX_SIDE = 4096
 export const SIGNATURE_MAX_BYTES = 4 * 1024 * 1024
 
 /** The PNG of a handwritten signature, decoded to prove it is one; refused when it is not a PNG of sane size. */
-function signaturePng(ctx: SignedInContext): { png: Buffer; width: number; height: number } {
-  const content = text(ctx, 'content', { missing: '请先签名', max: Math.ceil((SIGNATURE_MAX_BYTES * 4) / 3) + 4, invalid: '签名图片过大' })
+function signaturePng(content: string): { png: Buffer; width: number; height: number } {
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(content)) refuse('签名图片格式不正确')
   const png = Buffer.from(content, 'base64')
   // checked here, not by a decoder: a broken file must not reach native code
   const check = checkPng(png, SIGNATURE_MAX_SIDE)
   if (!check.ok) refuse(check.reason === 'size' ? '签名图片尺寸不正确' : '签名图片格式不正确')
   const { width, height } = check
-  // the size the drawing area reports: whole pixels, within the same bounds
-  for (const name of ['signetWidth', 'signetHeight']) {
-    const n = Number(text(ctx, name, { pattern: /^\d{1,5}(\.\d+)?$/ }))
-    if (!(n >= 1 && n <= SIGNATURE_MAX_SIDE)) refuse(`参数${name}不正确`)
-  }
   return { png, width, height }
+}
+
+const sideDigits = text({ pattern: /^\d{1,5}(\.\d+)?$/ })
+/** The size the drawing area reports, within the bounds of a signature. */
+const drawnSide: FieldRule<number> = {
+  read(raw, name) {
+    const n = Number(sideDigits.read(raw, name))
+    if (!(n >= 1 && n <= SIGNATURE_MAX_SIDE)) refuse(`参数${name}不正确`)
+    return n
+  },
 }
 
 function recordsOf(ctx: SignedInContext, s: SignetRow): SignetRecords {
@@ -120,8 +125,9 @@ function recordsOf(ctx: SignedInContext, s: SignetRow): SignetRecords {
 const switchTo = (enabled: boolean) => ({
   token: true as const,
   repeatable: true,
-  handler(ctx: SignedInContext) {
-    const s = ownSignet(ctx)
+  fields: { id: signetIdRule },
+  handler(ctx: SignedInContext & { fields: { id: string } }) {
+    const s = ownSignet(ctx, ctx.fields.id)
     setEnabled(ctx.db, ctx.session.user.user_id, s.signet_id, enabled)
     return '1' as const
   },
@@ -190,16 +196,17 @@ export const esignOps = defineOps({
     token: true,
     // draws the seal in the named style: once more gives the same seal, while no other style was chosen since
     repeatable: true,
+    fields: { typeFace: text({ pattern: /^[0-4]$/, invalid: '印章样式不正确' }), signetId: optional(signetIdRule) },
     sets: (ctx) =>
       ctx.db
         .prepare(`SELECT signet_id, style FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND style <> ${HANDWRITTEN} AND deleted_at IS NULL ORDER BY created_at`)
         .all(ctx.session.user.user_id),
     handler(ctx) {
-      const code = Number(text(ctx, 'typeFace', { pattern: /^[0-4]$/, invalid: '印章样式不正确' }))
-      const signetId = optionalText(ctx, 'signetId', { pattern: ID_PATTERN, invalid: NO_SIGNET })
+      const code = Number(ctx.fields.typeFace)
+      const { signetId } = ctx.fields
       const userId = ctx.session.user.user_id
       if (signetId !== undefined) {
-        const s = ownSignet(ctx, 'signetId')
+        const s = ownSignet(ctx, signetId)
         if (s.style === HANDWRITTEN) refuse('手写签名不能修改样式')
       }
       const style = LETTERING_STYLES[code] as LetteringStyle
@@ -209,8 +216,13 @@ export const esignOps = defineOps({
   'com.quorin.flow.createSignetForApp': {
     token: true,
     longFields: { content: Math.ceil((SIGNATURE_MAX_BYTES * 4) / 3) + 4 },
+    fields: {
+      content: text({ missing: '请先签名', max: Math.ceil((SIGNATURE_MAX_BYTES * 4) / 3) + 4, invalid: '签名图片过大' }),
+      signetWidth: drawnSide,
+      signetHeight: drawnSide,
+    },
     handler(ctx) {
-      const { png, width, height } = signaturePng(ctx)
+      const { png, width, height } = signaturePng(ctx.fields.content)
       addHandwritten(ctx.db, ctx.files, ctx.session.user.user_id, png, { width, height }, ctx.now())
       return '1' as const
     },
@@ -219,8 +231,9 @@ export const esignOps = defineOps({
   'com.quorin.flow.disableSigByForApp': switchTo(false),
   'com.quorin.flow.deleteSigByForApp': {
     token: true,
+    fields: { id: signetIdRule },
     handler(ctx) {
-      const s = ownSignet(ctx)
+      const s = ownSignet(ctx, ctx.fields.id)
       if (s.style !== HANDWRITTEN) refuse('系统印章不能删除')
       deleteHandwritten(ctx.db, ctx.session.user.user_id, s.signet_id, ctx.now())
       return '1' as const
@@ -229,14 +242,20 @@ export const esignOps = defineOps({
   'com.quorin.flow.showCaSingRecordV2': {
     token: true,
     repeatable: true,
+    // the owner may be left out; where it is named it must be the seal's
+    fields: {
+      signetId: signetIdRule,
+      signetOwnerId: orEmpty(text({ max: 19 })),
+      signetOwnerType: orEmpty(text({ max: 2 })),
+      sourceType: orEmpty(text({ max: 4 })),
+    },
     handler(ctx) {
-      const id = text(ctx, 'signetId', { pattern: ID_PATTERN, invalid: NO_SIGNET })
-      const owner = optionalText(ctx, 'signetOwnerId', { max: 19 })
-      const kind = optionalText(ctx, 'signetOwnerType', { max: 2 })
-      optionalText(ctx, 'sourceType', { max: 4 })
+      const { signetId: id } = ctx.fields
+      const owner = String(ctx.fields.signetOwnerId)
+      const kind = String(ctx.fields.signetOwnerType)
       const s = signetById(ctx.db, id)
       // the owner named with the seal must be its owner, and the caller must own it or belong to its company
-      if (!s || (owner !== undefined && owner !== s.owner_id) || (kind !== undefined && kind !== String(s.owner_type)) || !maySeeSignet(ctx.db, ctx.session.user.user_id, s))
+      if (!s || (owner !== '' && owner !== s.owner_id) || (kind !== '' && kind !== String(s.owner_type)) || !maySeeSignet(ctx.db, ctx.session.user.user_id, s))
         refuse(NO_SIGNET)
       return recordsOf(ctx, s)
     },

@@ -3,12 +3,13 @@ import { endSessions } from '../auth'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
-import { FileOwner } from '../files'
-import { ID_PATTERN, idOut, newId } from '../ids'
+import { FileOwner } from '../file-store'
+import { idOut, newId } from '../ids'
 import { checkCode } from '../sms'
 import { MAX_FACE_FIELD, checkFacePhoto, isValidIdCard, nameLength } from './real-name-checks'
 import { defineOps, type OpContext, type SignedInContext } from './types'
-import { optionalText, smsCode, text } from './validate'
+import { asSent, id, optional, text } from './fields'
+import { smsCodeRule } from './validate'
 
 const FACE_FIELD = 'faceImageBase64Str'
 
@@ -45,13 +46,21 @@ function ownRecord(db: Db, id: string, userId: string): RealNameRow | undefined 
   return row && row.user_id === userId ? row : undefined
 }
 
-const realNameId = (ctx: OpContext) => text(ctx, 'realNameId', { pattern: ID_PATTERN, missing: '缺少认证记录', invalid: '认证记录不存在' })
+const realNameId = id({ missing: '缺少认证记录', invalid: '认证记录不存在' })
 
-function subject(ctx: OpContext) {
-  const name = text(ctx, 'subjectName', { missing: '姓名不能为空' }).trim()
+/** The fields of a record's person part. */
+const subjectFields = {
+  realNameId,
+  subjectName: text({ missing: '姓名不能为空' }),
+  subjectCode: text({ missing: '身份证号码不能为空', max: 18, invalid: '身份证号码不正确' }),
+}
+type Subject = { realNameId: string; subjectName: string; subjectCode: string }
+
+function subject(ctx: OpContext & { fields: Subject }) {
+  const name = ctx.fields.subjectName.trim()
   const n = nameLength(name)
   if (n < 2 || n > 30) refuse('姓名应为2-30个字')
-  const code = text(ctx, 'subjectCode', { missing: '身份证号码不能为空', max: 18, invalid: '身份证号码不正确' }).toUpperCase()
+  const code = ctx.fields.subjectCode.toUpperCase()
   if (!isValidIdCard(code, ctx.now())) refuse('身份证号码不正确')
   return { name, code }
 }
@@ -60,10 +69,10 @@ function subject(ctx: OpContext) {
  * Saves name and number to the record (made on the first save), in progress.
  * Refused for a verified account and for a record that is not the caller's.
  */
-function saveSubject(ctx: SignedInContext): RealNameRow {
+function saveSubject(ctx: SignedInContext & { fields: Subject }): RealNameRow {
   const { db } = ctx
   const { user } = ctx.session
-  const id = realNameId(ctx)
+  const id = ctx.fields.realNameId
   const { name, code } = subject(ctx)
   if (user.is_real === '1') refuse('您已完成实名认证，无需重复认证')
   const existing = db.prepare('SELECT user_id FROM real_names WHERE id = ?').get(id) as { user_id: string } | undefined
@@ -79,7 +88,7 @@ function saveSubject(ctx: SignedInContext): RealNameRow {
  * The face call: this service cannot compare the face with the person, so a
  * decodable photograph of sensible size verifies the record, with no score.
  */
-function verifyWithFace(ctx: SignedInContext, face: string) {
+function verifyWithFace(ctx: SignedInContext & { fields: Subject }, face: string) {
   const { db } = ctx
   const { user } = ctx.session
   const record = saveSubject(ctx)
@@ -107,11 +116,12 @@ export const harbellOps = defineOps({
    */
   'com.harbell.user.facade.UserFacade.cancelUser': {
     token: true,
+    fields: { smsCode: smsCodeRule },
     handler(ctx) {
       const { db } = ctx
       const { user } = ctx.session
       const now = ctx.now()
-      checkCode(db, user.mobile, smsCode(ctx, 'smsCode'), now, true)
+      checkCode(db, user.mobile, ctx.fields.smsCode, now, true)
       const personal = db
         .prepare('SELECT file_id FROM files WHERE user_id = ? AND owner_kind IN (?, ?, ?)')
         .all(user.user_id, FileOwner.none, FileOwner.userPic, FileOwner.realName) as Array<{ file_id: string }>
@@ -138,8 +148,8 @@ export const harbellOps = defineOps({
   'com.harbell.flow.facade.zvr.IdFacade.getBusinessId': {
     token: true,
     repeatable: true,
+    fields: { idType: optional(text({ pattern: /^\d{1,3}$/, invalid: '参数idType不正确' })) },
     handler(ctx) {
-      optionalText(ctx, 'idType', { pattern: /^\d{1,3}$/, invalid: '参数idType不正确' })
       return { id: idOut(newId(ctx.now())) }
     },
   },
@@ -160,8 +170,9 @@ export const harbellOps = defineOps({
   'com.harbell.openapi.facade.RealNameFacade.getRealNameDetailById': {
     token: true,
     repeatable: true,
+    fields: { realNameId },
     handler(ctx) {
-      const row = ownRecord(ctx.db, realNameId(ctx), ctx.session.user.user_id)
+      const row = ownRecord(ctx.db, ctx.fields.realNameId, ctx.session.user.user_id)
       return row ? { realNamePerson1: recordOut(row) } : {}
     },
   },
@@ -170,8 +181,9 @@ export const harbellOps = defineOps({
   'com.harbell.openapi.facade.RealNameFacade.saveRealNamePerson1': {
     token: true,
     longFields: { [FACE_FIELD]: MAX_FACE_FIELD },
+    fields: { ...subjectFields, faceImageBase64Str: asSent },
     handler(ctx) {
-      const face = ctx.params.get(FACE_FIELD)
+      const face = ctx.fields.faceImageBase64Str
       if (face === undefined) {
         saveSubject(ctx)
         return null

@@ -3,14 +3,19 @@ import { findUserByMobile } from '../auth'
 import { showTime } from '../clock'
 import { refuse } from '../errors'
 import { checkCode, sendCode } from '../sms'
+import { oneOf, optional, text, whole } from './fields'
 import { defineOps, type OpContext, type OpOf } from './types'
-import { mobile, smsCode, text } from './validate'
+import { mobileRule, smsCodeRule } from './validate'
 
 /** Sends a code to a number; shared by every operation that requests one. */
-export function requestCode(ctx: OpContext) {
-  sendCode(ctx.db, ctx.sms, mobile(ctx), ctx.now(), ctx.settings)
-  return null
-}
+export const requestCode = {
+  token: false,
+  fields: { mobile: mobileRule },
+  handler(ctx: OpContext & { fields: { mobile: string } }) {
+    sendCode(ctx.db, ctx.sms, ctx.fields.mobile, ctx.now(), ctx.settings)
+    return null
+  },
+} as const
 
 /** The `is_accept_msg` texts: "0" accepts message notices, "1" declines them. */
 const ACCEPTS_MESSAGES = '0'
@@ -32,12 +37,6 @@ function setMessageNotices<M extends 'com.quorin.message.on' | 'com.quorin.messa
 /** Notices per page of `message.msgList`. */
 export const NOTICE_PAGE_SIZE = 10
 
-function pageNumber(ctx: OpContext): number {
-  const page = Number(text(ctx, 'pagenum'))
-  if (!Number.isSafeInteger(page) || page < 1) refuse('参数pagenum不正确')
-  return page
-}
-
 interface NoticeRow {
   msg_type: string
   kind: string
@@ -51,18 +50,19 @@ interface NoticeRow {
 export const messageOps = defineOps({
   'com.quorin.message.getCaptcha': {
     token: false,
+    fields: { mobile: mobileRule, purpose: optional(oneOf(['changeMobile'])) },
     handler(ctx) {
-      const purpose = ctx.params.get('purpose')
       // A new number for an account: one that another account uses is refused before any code goes out.
-      if (purpose === 'changeMobile' && findUserByMobile(ctx.db, mobile(ctx))) refuse('该手机号已被其他账号使用')
-      return requestCode(ctx)
+      if (ctx.fields.purpose === 'changeMobile' && findUserByMobile(ctx.db, ctx.fields.mobile)) refuse('该手机号已被其他账号使用')
+      return requestCode.handler(ctx)
     },
   },
   /** Checks a code without using it up: the change of password and of number send it again. */
   'com.quorin.message.checkCaptcha': {
     token: false,
+    fields: { mobile: mobileRule, captcha: smsCodeRule },
     handler(ctx) {
-      checkCode(ctx.db, mobile(ctx), smsCode(ctx), ctx.now(), false)
+      checkCode(ctx.db, ctx.fields.mobile, ctx.fields.captcha, ctx.now(), false)
       return true
     },
   },
@@ -86,9 +86,9 @@ export const messageOps = defineOps({
   'com.quorin.message.msgList': {
     token: true,
     repeatable: true,
+    fields: { msgType: text({ max: 16 }), pagenum: whole({ min: 1 }) },
     handler(ctx) {
-      const msgType = text(ctx, 'msgType', { max: 16 })
-      const page = pageNumber(ctx)
+      const { msgType, pagenum: page } = ctx.fields
       const userId = ctx.session.user.user_id
       const rows = ctx.db
         .prepare(

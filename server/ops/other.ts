@@ -3,5 +3,5 @@ import { requestCode } from './message'
 import { defineOps } from './types'
 
 export const otherOps = defineOps({
-  'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe': { token: false, handler: requestCode },
+  'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe': requestCode,
 })

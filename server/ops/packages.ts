@@ -12,7 +12,7 @@ import { refuse } from '../errors'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { appPayOrderString, notificationSigned, type Payment } from '../payment/merchant'
 import type { Params } from '../payment/rsa2'
-import { companiesOf, currentCompany } from './dxt'
+import { companiesOf, currentCompany, isMember } from '../companies'
 import {
   DAY_MS,
   OwnerType,
@@ -27,8 +27,9 @@ import {
   type Owner,
   type OwnerTypeCode,
 } from './package-model'
-import { defineOps, type OpContext, type Services, type SignedInContext } from './types'
-import { optionalText, text } from './validate'
+import { defineOps, type Services, type SignedInContext } from './types'
+import { containsPattern } from '../db'
+import { id, optional, text, whole, type FieldRule } from './fields'
 
 /** What the holdings count, as the packages screen shows it. */
 export const COUNTED = '电子合同签署次数'
@@ -88,15 +89,22 @@ const packageOut = (p: PackageRow): PackageOnSale => ({
   useCountExpire: p.valid_days,
 })
 
-function ownerKind(ctx: OpContext, name = 'signetOwnerType'): OwnerTypeCode {
-  return ownerTypeOf(text(ctx, name, { missing: '缺少套餐类型' })) ?? refuse('套餐类型不正确')
-}
+const kindText = text({ missing: '缺少套餐类型' })
+/** The owner kind of a package: "1" a person's, "2" a company's. */
+const ownerKind: FieldRule<OwnerTypeCode> = { read: (raw, name) => ownerTypeOf(kindText.read(raw, name)) ?? refuse('套餐类型不正确') }
 
-function amount(ctx: OpContext, name: string): number {
-  return parseYuan(text(ctx, name, { max: 16, missing: '缺少金额' })) ?? refuse('金额格式不正确')
+const yuanDigits = text({ max: 16, missing: '缺少金额' })
+/** An amount in yuan with at most two decimals, as its text. */
+const amount: FieldRule<string> = {
+  read(raw, name) {
+    const value = yuanDigits.read(raw, name)
+    if (parseYuan(value) === undefined) refuse('金额格式不正确')
+    return value
+  },
 }
+/** The cents of an amount its rule has read. */
+const centsOf = (amount: string | number) => parseYuan(String(amount))!
 
-const isMember = (db: Db, userId: string, entId: string) => !!db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId)
 
 /** The holdings of one owner as the packages screen lists them, with the item that buys more. */
 function heldBy(db: Db, owner: Owner, now: number): { list: HeldPackage[]; items: PackageItem[] } {
@@ -108,10 +116,9 @@ function heldBy(db: Db, owner: Owner, now: number): { list: HeldPackage[]; items
 }
 
 /** The owner an order of this kind buys for: the user, or a company of the user (the one named, else the one in use). */
-function buyer(ctx: SignedInContext, kind: OwnerTypeCode): Owner {
+function buyer(ctx: SignedInContext, kind: OwnerTypeCode, named: string | undefined): Owner {
   const { user } = ctx.session
   if (kind === OwnerType.personal) return { ownerType: kind, ownerId: user.user_id }
-  const named = optionalText(ctx, 'entId', { pattern: ID_PATTERN, invalid: '企业不存在' })
   if (named) {
     if (!isMember(ctx.db, user.user_id, named)) refuse('您不是该企业的成员')
     return { ownerType: kind, ownerId: named }
@@ -203,19 +210,19 @@ function orderOut(db: Db, o: OrderRow, purchaseAccount: string, now: number): Or
   }
 }
 
-const likePattern = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-
 export const packageOps = defineOps({
   /** The user's own holdings, and those of the company `entId` when the user belongs to it. */
   'com.harbell.business.facade.PaymentFacade.getMyPaymentPackageList': {
     token: true,
     repeatable: true,
+    // a company the user is not of (or no id at all) has no holdings to show: not a refusal
+    fields: { entId: optional(text({ max: 19 })) },
     handler(ctx): Holdings {
       const { db } = ctx
       const { user } = ctx.session
       const now = ctx.now()
       const mine = heldBy(db, { ownerType: OwnerType.personal, ownerId: user.user_id }, now)
-      const entId = optionalText(ctx, 'entId', { max: 19 })
+      const entId = ctx.fields.entId === undefined ? undefined : String(ctx.fields.entId)
       const company = entId && ID_PATTERN.test(entId) && isMember(db, user.user_id, entId) ? heldBy(db, { ownerType: OwnerType.company, ownerId: entId }, now) : undefined
       return {
         personPackageList: mine.list,
@@ -230,9 +237,10 @@ export const packageOps = defineOps({
   'com.harbell.business.facade.PaymentFacade.getAvailablePaymentPackageList': {
     token: true,
     repeatable: true,
+    // one platform sells them all
+    fields: { signetOwnerType: ownerKind, platStr: optional(text({ max: 16 })) },
     handler(ctx) {
-      const kind = ownerKind(ctx)
-      optionalText(ctx, 'platStr', { max: 16 })
+      const kind = ctx.fields.signetOwnerType
       const rows = ctx.db.prepare('SELECT * FROM payment_packages WHERE owner_type = ? ORDER BY sort, price_cents').all(kind) as PackageRow[]
       return rows.map(packageOut)
     },
@@ -244,12 +252,12 @@ export const packageOps = defineOps({
    */
   'com.harbell.admin.facade.AlipayFacade.getOrderString': {
     token: true,
+    fields: { totalAmount: amount, subject: text({ max: 128, missing: '缺少订单标题' }), body: text({ max: 128, missing: '缺少订单描述' }) },
     handler(ctx) {
       const { db } = ctx
       const now = ctx.now()
-      const cents = amount(ctx, 'totalAmount')
-      const subject = text(ctx, 'subject', { max: 128, missing: '缺少订单标题' })
-      const body = text(ctx, 'body', { max: 128, missing: '缺少订单描述' })
+      const { subject, body } = ctx.fields
+      const cents = centsOf(ctx.fields.totalAmount)
       const onSale = db.prepare('SELECT 1 FROM payment_packages WHERE package_name = ? AND price_cents = ? AND displayed = 1').get(subject, cents)
       if (!onSale) {
         ctx.log.warn({ subject: subject.slice(0, 64), totalAmount: yuanText(cents) }, 'order string refused: no package of that name and price')
@@ -271,15 +279,21 @@ export const packageOps = defineOps({
   /** An unpaid order of one package on sale, at its price, for the user or a company of the user. */
   'com.harbell.business.facade.OrdersFacade.saveOrders': {
     token: true,
+    fields: {
+      orderId: id({ missing: '缺少订单编号', invalid: '订单编号不正确' }),
+      signetOwnerType: ownerKind,
+      businessId: id({ missing: '请选择套餐', invalid: '套餐不存在' }),
+      orderName: text({ max: 128, missing: '缺少订单名称' }),
+      payableAmount: amount,
+      orderType: text({ missing: '缺少订单类型' }),
+      orderSubType: text({ max: 128, missing: '缺少订单子类型' }),
+      entId: optional(id({ invalid: '企业不存在' })),
+    },
     handler(ctx) {
       const { db } = ctx
-      const orderId = text(ctx, 'orderId', { pattern: ID_PATTERN, missing: '缺少订单编号', invalid: '订单编号不正确' })
-      const kind = ownerKind(ctx)
-      const packageId = text(ctx, 'businessId', { pattern: ID_PATTERN, missing: '请选择套餐', invalid: '套餐不存在' })
-      const orderName = text(ctx, 'orderName', { max: 128, missing: '缺少订单名称' })
-      const cents = amount(ctx, 'payableAmount')
-      if (text(ctx, 'orderType', { missing: '缺少订单类型' }) !== '1') refuse('订单类型不正确')
-      text(ctx, 'orderSubType', { max: 128, missing: '缺少订单子类型' })
+      const { orderId, signetOwnerType: kind, businessId: packageId, orderName } = ctx.fields
+      const cents = centsOf(ctx.fields.payableAmount)
+      if (ctx.fields.orderType !== '1') refuse('订单类型不正确')
       const pkg = db.prepare('SELECT * FROM payment_packages WHERE id = ?').get(packageId) as PackageRow | undefined
       if (!pkg || pkg.displayed !== 1 || pkg.owner_type !== kind) refuse('套餐不存在')
       if (cents !== pkg.price_cents) {
@@ -287,7 +301,7 @@ export const packageOps = defineOps({
         refuse('订单金额与套餐价格不符')
       }
       if (orderName !== pkg.package_name) refuse('订单名称与套餐不符')
-      const owner = buyer(ctx, kind)
+      const owner = buyer(ctx, kind, ctx.fields.entId)
       if (db.prepare('SELECT 1 FROM orders WHERE order_id = ?').get(orderId)) refuse('订单已存在')
       db.prepare(
         `INSERT INTO orders (order_id, user_id, owner_type, owner_id, package_id, order_name, payable_cents, created_at)
@@ -304,18 +318,25 @@ export const packageOps = defineOps({
    */
   'com.harbell.business.facade.PaymentFacade.addRechargeRecord': {
     token: true,
+    fields: {
+      orderId: id({ missing: '缺少订单编号', invalid: '订单不存在' }),
+      thridOrderRecordId: text({ max: 64, missing: '缺少交易号' }),
+      paymentPackageCode: text({ max: 64, missing: '缺少套餐编码' }),
+      signetOwnerType: ownerKind,
+      paymentAmount: amount,
+      operationName: text({ missing: '缺少操作类型' }),
+      thridPaymentBriefType: text({ missing: '请选择支付方式' }),
+      packageCount: text({ missing: '缺少购买数量' }),
+    },
     handler(ctx) {
       const { db } = ctx
       const { user } = ctx.session
       const now = ctx.now()
-      const orderId = text(ctx, 'orderId', { pattern: ID_PATTERN, missing: '缺少订单编号', invalid: '订单不存在' })
-      const outTradeNo = text(ctx, 'thridOrderRecordId', { max: 64, missing: '缺少交易号' })
-      const code = text(ctx, 'paymentPackageCode', { max: 64, missing: '缺少套餐编码' })
-      const kind = ownerKind(ctx)
-      const cents = amount(ctx, 'paymentAmount')
-      if (text(ctx, 'operationName', { missing: '缺少操作类型' }) !== 'save') refuse('操作类型不正确')
-      if (text(ctx, 'thridPaymentBriefType', { missing: '请选择支付方式' }) !== PAY_WAY) refuse('不支持的支付方式')
-      if (text(ctx, 'packageCount', { missing: '缺少购买数量' }) !== '1') refuse('购买数量不正确')
+      const { orderId, thridOrderRecordId: outTradeNo, paymentPackageCode: code, signetOwnerType: kind } = ctx.fields
+      const cents = centsOf(ctx.fields.paymentAmount)
+      if (ctx.fields.operationName !== 'save') refuse('操作类型不正确')
+      if (ctx.fields.thridPaymentBriefType !== PAY_WAY) refuse('不支持的支付方式')
+      if (ctx.fields.packageCount !== '1') refuse('购买数量不正确')
 
       const order = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined
       if (!order || order.user_id !== user.user_id) refuse('订单不存在')
@@ -350,8 +371,9 @@ export const packageOps = defineOps({
   'com.harbell.business.facade.PaymentFacade.getRechargeRecord': {
     token: true,
     repeatable: true,
+    fields: { rechargeRecordNum: text({ max: 64, missing: '缺少充值记录编号' }) },
     handler(ctx) {
-      const outTradeNo = text(ctx, 'rechargeRecordNum', { max: 64, missing: '缺少充值记录编号' })
+      const outTradeNo = ctx.fields.rechargeRecordNum
       const row = ctx.db
         .prepare('SELECT r.check_status, o.user_id FROM recharge_records r JOIN orders o ON o.order_id = r.order_id WHERE r.out_trade_no = ?')
         .get(outTradeNo) as { check_status: string; user_id: string } | undefined
@@ -364,22 +386,27 @@ export const packageOps = defineOps({
   'com.harbell.business.facade.OrdersFacade.getOrdersListPage': {
     token: true,
     repeatable: true,
+    fields: {
+      pageNum: optional(whole({ min: 1, max: 999_999, invalid: '页码不正确' })),
+      pageSize: optional(whole({ min: 1, max: MAX_PAGE_SIZE, invalid: '每页条数不正确' })),
+      orderName: optional(text({ max: 64 })),
+      orderId: optional(id({ invalid: '订单不存在' })),
+    },
     handler(ctx) {
       const { db } = ctx
       const { user } = ctx.session
       const now = ctx.now()
       const account = user.login_name || user.mobile
-      const orderId = optionalText(ctx, 'orderId', { pattern: ID_PATTERN, invalid: '订单不存在' })
+      const { orderId } = ctx.fields
       if (orderId) {
         const o = db.prepare('SELECT * FROM orders WHERE order_id = ? AND user_id = ?').get(orderId, user.user_id) as OrderRow | undefined
         return { list: o ? [orderOut(db, o, account, now)] : [], total: o ? 1 : 0 }
       }
-      const pageNum = Number(optionalText(ctx, 'pageNum', { pattern: /^[1-9]\d{0,5}$/, invalid: '页码不正确' }) ?? 1)
-      const pageSize = Number(optionalText(ctx, 'pageSize', { pattern: /^[1-9]\d{0,2}$/, invalid: '每页条数不正确' }) ?? 10)
-      if (pageSize > MAX_PAGE_SIZE) refuse('每页条数不正确')
-      const name = optionalText(ctx, 'orderName', { max: 64 })
+      const pageNum = Number(ctx.fields.pageNum ?? 1)
+      const pageSize = Number(ctx.fields.pageSize ?? 10)
+      const name = ctx.fields.orderName
       const where = name ? `WHERE user_id = ? AND order_name LIKE ? ESCAPE '\\'` : 'WHERE user_id = ?'
-      const args = name ? [user.user_id, likePattern(name)] : [user.user_id]
+      const args = name ? [user.user_id, containsPattern(name)] : [user.user_id]
       const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders ${where}`).get(...args) as { n: number }).n
       const rows = db
         .prepare(`SELECT * FROM orders ${where} ORDER BY created_at DESC, order_id DESC LIMIT ? OFFSET ?`)

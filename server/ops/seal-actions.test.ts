@@ -3,7 +3,7 @@ import { demo } from '../db/demo'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../db/demo-seals'
 import { testService, type TestService } from '../testing'
 import { URGE_INTERVAL_MS } from './seal-model'
-import { noticeExpired } from './seal-actions'
+import { noticeExpired } from './seal-notices'
 
 let s: TestService
 const tokens: Record<string, string> = {}
@@ -66,10 +66,14 @@ describe('the road of one application', () => {
     expect(await codes(applyId, 'applicant')).toEqual(['QGZ', 'ZJGZ', 'CX', 'PL'])
 
     expect(await scan('zanvora-seal://device?clientid=NOPE')).toMatchObject({ state: 3 })
-    expect(await scan(deviceQrText(demoSeals.contract.deviceId))).toMatchObject({ state: 2, signetId: demoSeals.official.signetId })
+    // another seal's code: the reply names the seal scanned
+    expect(await scan(deviceQrText(demoSeals.contract.deviceId))).toMatchObject({ state: 2, signetId: demoSeals.contract.signetId, signetName: demoSeals.contract.signetName })
     expect(await scan(qr)).toMatchObject({ state: 0, signetName: '云玺科技公章' })
     expect(await codes(applyId, 'applicant')).toEqual(['JXGZ', 'JSGZ', 'PL'])
     expect((await s.call('com.quorin.flow.revoke', { comment: '', applyId }, as('applicant'))).msg).toBe('已开始盖章，不能撤销')
+    // one stamp on the device, so there is a stamped document to photograph
+    const secret = (s.db.prepare('SELECT device_secret FROM seals WHERE signet_id = ?').get(demoSeals.official.signetId) as { device_secret: string }).device_secret
+    expect((await s.app.inject({ method: 'POST', url: `/device/${demoSeals.official.signetId}/stamp`, headers: { 'x-device-secret': secret } })).statusCode).toBe(200)
     await s.ok('com.quorin.flow.endSeal', { applyId }, as('applicant'))
     expect(await codes(applyId, 'applicant')).toEqual(['SCGZWJ', 'PL'])
     expect((await scan(qr)).state).toBe(-1)
@@ -94,6 +98,16 @@ describe('the road of one application', () => {
     const reply = await s.call('com.quorin.flow.approve', { comment: '', applyId, taskId: late, ccUserIds: '', nextApproverId: '0', files: '' }, as('head2'))
     expect(reply.msg).toBe('该任务已处理')
     expect(await codes(applyId, 'office')).toEqual(['TY', 'JJ', 'ZJ', 'PL'])
+    // the other person is told that nothing more is asked of them, the one who decided is not
+    expect(noticesOf(people.head2.userId, applyId)).toEqual(['您有一条用章申请待审批', '用章申请已由他人审批'])
+    expect(noticesOf(people.head.userId, applyId)).toEqual(['您有一条用章申请待审批'])
+  })
+
+  it('a revocation tells the people whose task was open', async () => {
+    const applyId = await apply(demoFlows.anyOf, `${people.head.userId};${people.head2.userId},${people.office.userId}`)
+    await s.ok('com.quorin.flow.revoke', { comment: '不用了', applyId }, as('applicant'))
+    for (const who of [people.head, people.head2]) expect(noticesOf(who.userId, applyId)).toEqual(['您有一条用章申请待审批', '用章申请已撤销'])
+    expect(noticesOf(people.office.userId, applyId)).toEqual([])
   })
 
   it('two people deciding one or-step at the same moment: one decision stands, the other is told', async () => {
@@ -113,8 +127,14 @@ describe('the road of one application', () => {
 
   it('urges at most once in 10 minutes and tells the people whose task is open', async () => {
     const applyId = await apply(demoFlows.inOrder, `${people.head.userId},${people.manager.userId}`)
+    const before = s.sms.noticeList().length
     await s.ok('com.quorin.flow.urge', { applyId }, as('applicant'))
     expect(noticesOf(people.head.userId, applyId)).toEqual(['您有一条用章申请待审批', '用章申请催办'])
+    // the SMS the urge dialog promises, to the person whose task is open and to nobody else
+    const sent = s.sms.noticeList().slice(before)
+    expect(sent.map((m) => m.mobile)).toEqual([people.head.mobile])
+    expect(sent[0].text).toContain(people.applicant.userName)
+    expect(sent[0].text).toContain('动作测试')
     expect((await s.call('com.quorin.flow.urge', { applyId }, as('applicant'))).msg).toBe('10分钟内只能催办一次')
     s.advance(URGE_INTERVAL_MS)
     expect((await s.call('com.quorin.flow.urge', { applyId }, as('applicant'))).code).toBe('0')

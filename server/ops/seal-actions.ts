@@ -10,41 +10,25 @@ import type { Id } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
-import { FileOwner, attachableFile, setReadRule } from '../files'
+import { attachableFile, FileOwner } from '../file-store'
 import { ID_PATTERN, idOut, newId } from '../ids'
-import { addNotice, MessageTypes, NoticeKinds } from '../notices'
-import { companiesOf } from './dxt'
-import { listedCompanies } from './listed-companies'
-import { check, evaluate, hasPart, openTaskOf, readyToStamp, taskStateOf, type EventFact, type Status } from './seal-model'
-import { addApplicationFiles, appendEvent, attachToApplication, loadApplication, loadApplications, type StoredApplication } from './seal-store'
-import { notifyOpenTasks, PAGE_SIZE } from './seal'
+import { companiesOf, isMember, listedCompanies } from '../companies'
+import { check, evaluate, readyToStamp, taskStateOf, type EventFact, type Status } from './seal-model'
+import { addApplicationFiles, appendEvent, applicationSeenBy, attachToApplication, hasRead, loadApplication, loadApplications, type StoredApplication } from './seal-store'
+import { notifyApplication, notifyOpenTasks } from './seal-notices'
+import { onePage } from './paging'
 import { defineOps, type SignedInContext } from './types'
 import { optionalText, text } from './validate'
 
 const MAX_COMMENT = 500
 
-const isMember = (db: Db, userId: string, entId: string) => !!db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId)
 const nameOf = (db: Db, userId: string) => (db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string } | undefined)?.user_name ?? ''
-const urlOf = (applyId: string) => JSON.stringify({ params: { applyId } })
-
-// an application's pictures are read by the people of its company who have a part in it
-setReadRule(FileOwner.application, (db, applyId, userId) => {
-  const app = loadApplication(db, applyId)
-  return app !== undefined && isMember(db, userId, app.row.ent_id) && hasPart(app.facts, userId)
-})
 
 function applicationFor(ctx: SignedInContext, applyId: string): StoredApplication {
-  const app = loadApplication(ctx.db, applyId)
-  const userId = ctx.session.user.user_id
-  if (!app || !isMember(ctx.db, userId, app.row.ent_id) || !hasPart(app.facts, userId)) return refuse('申请不存在或您无权查看')
-  return app
+  return applicationSeenBy(ctx.db, applyId, ctx.session.user.user_id) ?? refuse('申请不存在或您无权查看')
 }
 
 const applyIdOf = (ctx: SignedInContext) => text(ctx, 'applyId', { pattern: ID_PATTERN, missing: '缺少申请编号', invalid: '申请不存在' })
-
-function notify(db: Db, userId: string, app: StoredApplication, title: string, content: string, now: number) {
-  addNotice(db, { userId, msgType: MessageTypes.sealApproval, kind: NoticeKinds.sealApplication, title, content, msgUrl: urlOf(app.row.apply_id) }, now)
-}
 
 /** Files the caller uploaded that belong to nothing else than this application. */
 function ownFiles(ctx: SignedInContext, field: string, applyId: string): string[] {
@@ -75,9 +59,16 @@ function act(ctx: SignedInContext, app: StoredApplication, event: EventFact, wri
   notifyOpenTasks(ctx.db, after, now, before.open.map((t) => t.taskId))
   const applicant = app.row.user_id
   const reason = app.row.apply_reason
-  if (before.phase === 'approving' && status.phase === 'approved') notify(ctx.db, applicant, app, '您的用章申请已通过', `${reason}已审批通过，请及时盖章`, now)
-  if (before.phase === 'approving' && status.phase === 'refused') notify(ctx.db, applicant, app, '您的用章申请已被拒绝', `${reason}被${nameOf(ctx.db, event.userId)}拒绝`, now)
-  if (status.phase === 'completed' && before.phase !== 'completed') notify(ctx.db, applicant, app, '您的用章申请已完成', `${reason}已盖章完成`, now)
+  if (before.phase === 'approving' && status.phase === 'approved') notifyApplication(ctx.db, applicant, app, '您的用章申请已通过', `${reason}已审批通过，请及时盖章`, now)
+  if (before.phase === 'approving' && status.phase === 'refused') notifyApplication(ctx.db, applicant, app, '您的用章申请已被拒绝', `${reason}被${nameOf(ctx.db, event.userId)}拒绝`, now)
+  if (status.phase === 'completed' && before.phase !== 'completed')
+    notifyApplication(ctx.db, applicant, app, '您的用章申请已完成', status.stampsMade ? `${reason}已盖章完成` : `${reason}未盖章，已结束`, now)
+  // tasks that closed without their person's decision: the step decided by another (或签), or the application revoked
+  const closed = before.open.filter((t) => !status.open.some((o) => o.taskId === t.taskId) && !status.decisions.has(t.taskId) && !status.handedOver.has(t.taskId))
+  for (const t of closed) {
+    if (status.phase === 'revoked') notifyApplication(ctx.db, t.userId, app, '用章申请已撤销', `${reason}已被${nameOf(ctx.db, applicant)}撤销，无需您处理`, now)
+    else if (status.phase !== 'refused') notifyApplication(ctx.db, t.userId, app, '用章申请已由他人审批', `${reason}已由${nameOf(ctx.db, event.userId)}审批，无需您处理`, now)
+  }
   return status
 }
 
@@ -100,7 +91,7 @@ function decide(ctx: SignedInContext, kind: 'approve' | 'refuse', taskKind: 'app
     act(ctx, app, { kind: 'approve', userId, at: now, taskId, comment, files, ccUserId: cc }, () =>
       files.forEach((f) => attachToApplication(ctx.db, app.row.apply_id, f)),
     )
-    if (cc !== undefined) notify(ctx.db, cc, app, '有一条用章申请抄送给您', `${nameOf(ctx.db, userId)}抄送：${app.row.apply_reason}`, now)
+    if (cc !== undefined) notifyApplication(ctx.db, cc, app, '有一条用章申请抄送给您', `${nameOf(ctx.db, userId)}抄送：${app.row.apply_reason}`, now)
     return null
   })()
 }
@@ -123,14 +114,15 @@ const scanReply = (state: number | string, seal?: { signet_id: string; signet_na
   icon: seal ? idOut(seal.icon || null) : '',
 })
 
-/** Detail scan outcomes: 0 unlocked, 1 not yet approved, 2 another seal, 3 no seal, -1 time out. */
+/** Detail scan outcomes: 0 unlocked, 1 not yet approved, 2 another seal (the one scanned is answered), 3 no seal, -1 time out. */
 function detailScan(ctx: SignedInContext, applyId: string, qr: string) {
   const userId = ctx.session.user.user_id
   const app = applicationFor(ctx, applyId)
   const own = ctx.db.prepare('SELECT signet_id, ent_id, signet_name, icon FROM seals WHERE signet_id = ?').get(app.row.signet_id) as SealQr
   const scanned = sealByQr(ctx.db, qr)
   if (!scanned) return scanReply(3)
-  if (scanned.signet_id !== own.signet_id) return scanReply(2, own)
+  // another seal: the reply names the one scanned, so the person is told what it was
+  if (scanned.signet_id !== own.signet_id) return scanReply(2, scanned)
   const now = ctx.now()
   const status = evaluate(app.facts, now)
   if (status.phase === 'approving') return scanReply(1, own)
@@ -154,7 +146,7 @@ function homeScan(ctx: SignedInContext, qr: string) {
 
 // ---- lists ----
 
-function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<string, string>, state: string) {
+function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<string, string>, state: string, isRead: boolean) {
   const u = db.prepare('SELECT user_name, user_pic FROM users WHERE user_id = ?').get(a.row.user_id) as { user_name: string; user_pic: string }
   return {
     viewId: idOut(a.row.apply_id) as Id,
@@ -164,7 +156,7 @@ function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<st
     addTime: showTime(a.row.created_at),
     state,
     flowType: '1',
-    isRead: '1',
+    isRead: isRead ? '1' : '0',
     entName: entNames.get(a.row.ent_id) ?? '',
   }
 }
@@ -205,11 +197,16 @@ export const sealActionOps = defineOps({
       const app = applicationFor(ctx, applyIdOf(ctx))
       const comment = text(ctx, 'flowComment', { max: MAX_COMMENT, missing: '请输入内容！', invalid: `内容不能超过${MAX_COMMENT}个字` })
       const now = ctx.now()
+      // the person "@"-copied in the comment, when the client names them
+      const cc = optionalText(ctx, 'ccUserIds', { pattern: ID_PATTERN, invalid: '抄送人不存在' })
+      if (cc !== undefined && !isMember(ctx.db, cc, app.row.ent_id)) refuse('抄送人不存在')
       return ctx.db.transaction(() => {
         const files = ownFiles(ctx, 'files', app.row.apply_id)
-        act(ctx, app, { kind: 'comment', userId: ctx.session.user.user_id, at: now, comment, files }, () =>
+        const userId = ctx.session.user.user_id
+        act(ctx, app, { kind: 'comment', userId, at: now, comment, files, ...(cc === undefined ? {} : { ccUserId: cc }) }, () =>
           files.forEach((f) => attachToApplication(ctx.db, app.row.apply_id, f)),
         )
+        if (cc !== undefined) notifyApplication(ctx.db, cc, app, '有一条用章申请抄送给您', `${nameOf(ctx.db, userId)}在评论中@了您：${app.row.apply_reason}`, now)
         return null
       })()
     },
@@ -255,7 +252,13 @@ export const sealActionOps = defineOps({
       const now = ctx.now()
       return ctx.db.transaction(() => {
         const status = act(ctx, app, { kind: 'urge', userId: ctx.session.user.user_id, at: now })
-        for (const t of status.open) notify(ctx.db, t.userId, app, '用章申请催办', `${nameOf(ctx.db, app.row.user_id)}催您处理：${app.row.apply_reason}`, now)
+        const applicant = nameOf(ctx.db, app.row.user_id)
+        for (const t of status.open) {
+          notifyApplication(ctx.db, t.userId, app, '用章申请催办', `${applicant}催您处理：${app.row.apply_reason}`, now)
+          // the SMS the urge promises, through the outbox like every other text
+          const mobile = (ctx.db.prepare('SELECT mobile FROM users WHERE user_id = ?').get(t.userId) as { mobile: string | null } | undefined)?.mobile
+          if (mobile) ctx.sms.notify(mobile, `【Zanvora】${applicant}催您处理用章申请“${app.row.apply_reason}”，请在Zanvora“我的任务”中查看。`, now)
+        }
         return null
       })()
     },
@@ -270,7 +273,7 @@ export const sealActionOps = defineOps({
       const now = ctx.now()
       return ctx.db.transaction(() => {
         act(ctx, app, { kind: 'stampTransfer', userId: ctx.session.user.user_id, at: now, toUserId, comment })
-        notify(ctx.db, toUserId, app, '有一条用章申请转交您盖章', `${nameOf(ctx.db, ctx.session.user.user_id)}将${app.row.apply_reason}转交您盖章`, now)
+        notifyApplication(ctx.db, toUserId, app, '有一条用章申请转交您盖章', `${nameOf(ctx.db, ctx.session.user.user_id)}将${app.row.apply_reason}转交您盖章`, now)
         return null
       })()
     },
@@ -326,8 +329,8 @@ export const sealActionOps = defineOps({
         .filter((x) => companies.has(x.a.row.ent_id))
         .filter(() => !types.length || types.includes('1'))
         .filter((x) => (start === undefined || x.a.row.created_at >= start) && (end === undefined || x.a.row.created_at < end))
-        .map((x) => listItem(ctx.db, x.a, x.status, entNames, x.task!))
-      return { list: items.slice((pagenum - 1) * PAGE_SIZE, pagenum * PAGE_SIZE), total: items.length }
+        .map((x) => listItem(ctx.db, x.a, x.status, entNames, x.task!, hasRead(ctx.db, x.a.row.apply_id, userId)))
+      return onePage(items, pagenum)
     },
   },
   'com.quorin.flow.myApplyingCount': {
@@ -345,35 +348,3 @@ export const sealActionOps = defineOps({
     },
   },
 })
-
-/** The home tab's counters: tasks waiting for the user, and the user's finished applications. */
-export function sealCounters(db: Db, userId: string, now: number) {
-  const waiting = loadApplications(db, 'SELECT * FROM applications a WHERE EXISTS (SELECT 1 FROM application_tasks t WHERE t.apply_id = a.apply_id AND t.user_id = ?)', userId).filter(
-    (a) => openTaskOf(evaluate(a.facts, now), userId) !== undefined,
-  ).length
-  const finished = loadApplications(db, 'SELECT * FROM applications WHERE user_id = ?', userId).filter((a) => evaluate(a.facts, now).state === '3').length
-  return { myApproveCount: waiting, myApplyFinishedCount: finished }
-}
-
-
-const EXPIRED_TITLE = '您的用章申请已过期取消'
-
-/**
- * Tells each applicant once that an approved application was not used in
- * time and has been cancelled. The expiry itself needs no writing: the model
- * computes it from the clock; this only adds the notice. Run now and then.
- */
-export function noticeExpired(db: Db, now: number): number {
-  let told = 0
-  const candidates = loadApplications(
-    db,
-    `SELECT * FROM applications a WHERE NOT EXISTS (SELECT 1 FROM notices n WHERE n.user_id = a.user_id AND n.title = ? AND n.msg_url = json_object('params', json_object('applyId', a.apply_id)))`,
-    EXPIRED_TITLE,
-  )
-  for (const app of candidates) {
-    if (evaluate(app.facts, now).phase !== 'expired') continue
-    notify(db, app.row.user_id, app, EXPIRED_TITLE, `${app.row.apply_reason}审批通过后未在规定时间内使用，已过期取消`, now)
-    told++
-  }
-  return told
-}

@@ -138,20 +138,32 @@ describe('stamping', () => {
   })
 
   it('ends by itself when the window has passed', () => {
-    const s = evaluate(unlocked, T + 2 * MIN + 300_000)
+    const stamped = run(unlocked, { kind: 'stamp', userId: 'ann', at: T + 3 * MIN })
+    const s = evaluate(stamped, T + 2 * MIN + 300_000)
     expect(s).toMatchObject({ phase: 'ended', endedBy: 'time', endedAt: T + 2 * MIN + 300_000 })
-    expect(evaluate(unlocked, T + 2 * MIN + 299_999).phase).toBe('unlocked')
+    expect(evaluate(stamped, T + 2 * MIN + 299_999).phase).toBe('unlocked')
   })
 
   it('walks approved → unlocked → ended → completed, offering the next stamping action each time', () => {
     expect(operationsFor(approved, evaluate(approved, T + 2 * MIN), 'ann')).toEqual(['QGZ', 'ZJGZ', 'CX', 'PL'])
     expect(operationsFor(unlocked, evaluate(unlocked, T + 2 * MIN), 'ann')).toEqual(['JXGZ', 'JSGZ', 'PL'])
     expect(check(unlocked, { kind: 'revoke', userId: 'ann', at: T + 3 * MIN }, T + 3 * MIN)).toBe('已开始盖章，不能撤销')
-    const ended = run(unlocked, { kind: 'end', userId: 'ann', at: T + 3 * MIN })
+    const ended = run(unlocked, { kind: 'stamp', userId: 'ann', at: T + 2 * MIN + 1 }, { kind: 'end', userId: 'ann', at: T + 3 * MIN })
     expect(operationsFor(ended, evaluate(ended, T + 3 * MIN), 'ann')).toEqual(['SCGZWJ', 'PL'])
     const done = run(ended, { kind: 'upload', userId: 'ann', at: T + 4 * MIN, files: ['f1'] })
     expect(evaluate(done, T + 4 * MIN)).toMatchObject({ phase: 'completed', state: '3' })
     expect(operationsFor(done, evaluate(done, T + 4 * MIN), 'ann')).toEqual(['FZRW'])
+  })
+
+  it.each<[string, EventFact[], number, string, string[]]>([
+    ['ended by the person with no stamp: nothing to photograph, done', [{ kind: 'end', userId: 'ann', at: T + 3 * MIN }], T + 4 * MIN, 'completed', ['FZRW']],
+    ['its window over with no stamp: done', [], T + 2 * MIN + 300_000, 'completed', ['FZRW']],
+    ['ended after one stamp: the photographs are asked for', [{ kind: 'stamp', userId: 'ann', at: T + 3 * MIN }, { kind: 'end', userId: 'ann', at: T + 4 * MIN }], T + 5 * MIN, 'ended', ['SCGZWJ', 'PL']],
+  ])('%s', (_, events, now, phase, ops) => {
+    const f = run(unlocked, ...events)
+    const s = evaluate(f, now)
+    expect(s.phase).toBe(phase)
+    expect(operationsFor(f, s, 'ann')).toEqual(ops)
   })
 
   it('after a hand-over of the stamping the new person stamps and the applicant sees GZZJZ', () => {
@@ -210,7 +222,9 @@ describe('audit steps', () => {
     const s = evaluate(approvedStep, T + 2 * MIN)
     expect(s.phase).toBe('approving')
     expect(s.open.map((t) => [t.kind, t.userId])).toEqual([['audit', 'zed']])
-    expect(operationsFor(approvedStep, s, 'zed')).toEqual(['PL'])
+    // the auditor is offered to audit; to apply again is the applicant's alone
+    expect(operationsFor(approvedStep, s, 'zed')).toEqual(['SHTY', 'SHJJ', 'PL'])
+    expect(operationsFor(approvedStep, s, 'ann')).toEqual(['CB', 'CX', 'PL'])
     const audited = run(approvedStep, { kind: 'approve', userId: 'zed', taskId: 'aud', at: T + 3 * MIN })
     expect(evaluate(audited, T + 3 * MIN).phase).toBe('approved')
   })
@@ -234,5 +248,68 @@ describe('history', () => {
     expect(items[1].handleDescFirst).toBe('依次审批')
     expect(items[2].children.map((c) => c.handleDesc)).toEqual(['审批中', '审批中'])
     expect(items[3]).toMatchObject({ flowComment: '同意', files: ['p1'] })
+  })
+})
+
+describe('the approvers of a step in the history', () => {
+  const who = (id: string) => ({ userName: id, mobile: '' })
+  const children = (f: ApplicationFacts, now: number, step = 1) => history(f, evaluate(f, now), who)[step].children.map((c) => `${c.userName}:${c.handleDesc}`)
+  const orThenOne = facts([['one_of_all', ['bob', 'cat']], ['one_by_one', ['dan']]])
+  it.each<[string, ApplicationFacts, number, string[]]>([
+    ['或签 before a decision: everyone is asked', orThenOne, 1, ['bob:审批中', 'cat:审批中']],
+    ['或签 decided by one while the next step runs: the other is not asked any more', run(orThenOne, agree('cat', 0)), 1, ['bob:无需审批', 'cat:已同意']],
+    ['the next step waits for its turn, then runs', run(orThenOne, agree('cat', 0)), 2, ['dan:审批中']],
+    ['或签 decided, the application approved', run(orThenOne, agree('cat', 0), agree('dan', 1, T + 2 * MIN)), 1, ['bob:无需审批', 'cat:已同意']],
+    ['one_by_one: the later person waits while the earlier decides', facts([['one_by_one', ['bob', 'cat']]]), 1, ['bob:审批中', 'cat:待审批']],
+    ['refused: who did not decide did not act', run(facts([['async_all', ['bob', 'cat']]]), refuse('bob', 0)), 1, ['bob:已拒绝', 'cat:未处理']],
+  ])('%s', (_, f, step, expected) => {
+    expect(children(f, T + 5 * MIN, step)).toEqual(expected)
+  })
+})
+
+describe('people copied', () => {
+  it('a person copied on a comment or a decision has a part and is named in its entry', () => {
+    const f = run(
+      facts([['one_by_one', ['bob']]]),
+      { kind: 'comment', userId: 'ann', at: T + MIN, comment: '@eve,请看', ccUserId: 'eve' },
+      { kind: 'approve', userId: 'bob', taskId: '0bob', at: T + 2 * MIN, ccUserId: 'fay' },
+    )
+    expect([hasPart(f, 'eve'), hasPart(f, 'fay'), hasPart(f, 'gus')]).toEqual([true, true, false])
+    const items = history(f, evaluate(f, T + 3 * MIN), (id) => ({ userName: id, mobile: '' }))
+    expect(items.slice(-2).map((i) => [i.handleDesc, i.flowComment])).toEqual([
+      ['评论，抄送给eve', '@eve,请看'],
+      ['同意，抄送给fay', ''],
+    ])
+  })
+})
+
+describe('history once shown', () => {
+  const who = (id: string) => ({ userName: id, mobile: '' })
+  const approvedAt = T + MIN
+  const unlockAt = T + 2 * MIN
+  const base = run(facts([['one_by_one', ['bob']]]), agree('bob', 0, approvedAt), { kind: 'unlock', userId: 'ann', at: unlockAt })
+  const stamp = (at: number): EventFact => ({ kind: 'stamp', userId: 'ann', at })
+  const upload = (at: number): EventFact => ({ kind: 'upload', userId: 'ann', at, files: ['f'] })
+  /** The entries of events (the steps' own entries change their state as the steps go on). */
+  const shown = (f: ApplicationFacts, now: number) =>
+    history(f, evaluate(f, now), who)
+      .filter((i) => !i.handleDescFirst)
+      .map((i) => `${i.handleDesc}@${i.at === undefined ? '' : i.at - T}`)
+
+  it.each<[string, EventFact[], number, string]>([
+    ['the stamps used up, then the photographs', [stamp(T + 3 * MIN), stamp(T + 4 * MIN)], T + 9 * MIN, '盖章次数已用完'],
+    ['the time over, then the photographs', [stamp(T + 3 * MIN)], unlockAt + 300_000 + MIN, '盖章时间已到'],
+  ])('%s: the end stays where it happened', (_, stamps, uploadAt, end) => {
+    const stamped = run(base, ...stamps)
+    const before = shown(stamped, uploadAt - 1)
+    expect(before.at(-1)).toMatch(new RegExp(`^${end}@`))
+    const after = shown(run(stamped, upload(uploadAt)), uploadAt + MIN)
+    // everything shown before is still shown, in the same order, and the upload comes after it
+    expect(after).toEqual([...before, `上传盖章文件@${uploadAt - T}`])
+  })
+
+  it('the ends told by the clock are where they happened among later entries, each once', () => {
+    const f = run(base, stamp(T + 3 * MIN), stamp(T + 4 * MIN), { kind: 'comment', userId: 'bob', at: T + 5 * MIN, comment: '已盖好' })
+    expect(shown(f, T + 6 * MIN)).toEqual(['发起申请@0', '开始盖章@120000', '盖章次数已用完@240000', '评论@300000'])
   })
 })

@@ -11,11 +11,10 @@
  * `operationsFor` what follows; no condition about states lives elsewhere.
  */
 
-export type Strategy = 'one_by_one' | 'async_all' | 'one_of_all'
-export type StepKind = 'approval' | 'audit'
+import { APPLICATION_OPERATIONS, STEP_STRATEGIES, type StepStrategy } from '../../protocol/seal'
 
-export const STRATEGY_LABELS: Record<Strategy, string> = { one_by_one: '依次审批', async_all: '会签', one_of_all: '或签' }
-export const isStrategy = (s: string): s is Strategy => s in STRATEGY_LABELS
+export type Strategy = StepStrategy
+export type StepKind = 'approval' | 'audit'
 
 /** An approved application must be unlocked for the first time within this time, else it is cancelled as expired. */
 export const APPROVAL_VALID_MS = 7 * 24 * 3600 * 1000
@@ -52,7 +51,7 @@ export type EventFact =
   | { kind: 'submit'; userId: string; at: number }
   | { kind: 'approve'; userId: string; at: number; taskId: string; comment?: string; files?: string[]; ccUserId?: string }
   | { kind: 'refuse'; userId: string; at: number; taskId: string; comment?: string }
-  | { kind: 'comment'; userId: string; at: number; comment: string; files?: string[] }
+  | { kind: 'comment'; userId: string; at: number; comment: string; files?: string[]; ccUserId?: string }
   /** An approval task handed over: `newTaskId` is the slot of `toUserId` that takes the place of `taskId`. */
   | { kind: 'transfer'; userId: string; at: number; taskId: string; newTaskId: string; toUserId: string }
   | { kind: 'revoke'; userId: string; at: number; comment?: string }
@@ -178,6 +177,8 @@ export function evaluate(facts: ApplicationFacts, now: number): Status {
   }
 
   for (const e of facts.events) {
+    // The clock may have ended a window or an approval's validity before this event.
+    settleTime(s, e.at)
     switch (e.kind) {
       case 'submit':
         advance(e.at)
@@ -233,6 +234,7 @@ export function evaluate(facts: ApplicationFacts, now: number): Status {
         s.phase = 'ended'
         s.endedAt = e.at
         s.endedBy = 'user'
+        nothingStamped(s)
         break
       case 'stampTransfer':
         s.stamper = e.toUserId
@@ -244,7 +246,6 @@ export function evaluate(facts: ApplicationFacts, now: number): Status {
       case 'comment':
         break
     }
-    // The clock may have ended a window or an approval's validity before this event.
     settleTime(s, e.at)
   }
   settleTime(s, now)
@@ -269,7 +270,15 @@ function settleTime(s: Status, now: number) {
     s.phase = 'ended'
     s.endedAt = s.windowEndsAt
     s.endedBy = 'time'
+    nothingStamped(s)
   }
+}
+
+/** A stamping that ended without a stamp has no stamped documents to photograph: the application is done. */
+function nothingStamped(s: Status) {
+  if (s.phase !== 'ended' || s.stampsMade > 0) return
+  s.phase = 'completed'
+  s.finishedAt = s.endedAt
 }
 
 /** Whether the person has any part in the application: applicant, stamper, approver, auditor or copied. */
@@ -277,7 +286,7 @@ export function hasPart(facts: ApplicationFacts, userId: string): boolean {
   if (facts.applicantId === userId) return true
   if (facts.tasks.some((t) => t.userId === userId)) return true
   return facts.events.some(
-    (e) => (e.kind === 'approve' && e.ccUserId === userId) || (e.kind === 'stampTransfer' && e.toUserId === userId),
+    (e) => ((e.kind === 'approve' || e.kind === 'comment') && e.ccUserId === userId) || (e.kind === 'stampTransfer' && e.toUserId === userId),
   )
 }
 
@@ -309,23 +318,8 @@ export function sealListStateOf(phase: Phase): string | undefined {
 export const readyToStamp = (status: Status, userId: string) =>
   (status.phase === 'approved' || status.phase === 'unlocked') && status.stamper === userId
 
-export const OperationNames = {
-  TY: '同意',
-  JJ: '拒绝',
-  ZJ: '转交',
-  PL: '评论',
-  CB: '催办',
-  CX: '撤销',
-  FZRW: '再次申请',
-  ZJGZ: '转交盖章',
-  QGZ: '去盖章',
-  JXGZ: '继续盖章',
-  JSGZ: '结束盖章',
-  SCGZWJ: '上传盖章文件',
-  GZZJZ: '转交盖章中',
-} as const
-
-export type OperationCode = keyof typeof OperationNames
+export const OperationNames = APPLICATION_OPERATIONS
+export type OperationCode = keyof typeof APPLICATION_OPERATIONS
 
 /** The actions the detail offers to `userId`, in the order shown. */
 export function operationsFor(facts: ApplicationFacts, status: Status, userId: string): OperationCode[] {
@@ -337,6 +331,7 @@ export function operationsFor(facts: ApplicationFacts, status: Status, userId: s
     case 'approving': {
       const task = openTaskOf(status, userId)
       if (task?.kind === 'approval') ops.push('TY', 'JJ', 'ZJ')
+      if (task?.kind === 'audit') ops.push('SHTY', 'SHJJ')
       if (applicant) ops.push('CB', 'CX')
       ops.push('PL')
       break
@@ -367,8 +362,19 @@ export function operationsFor(facts: ApplicationFacts, status: Status, userId: s
   return ops
 }
 
-/** Whether the person's audit is the one under way: the detail then carries the audit markers. */
-export const auditingNow = (status: Status, userId: string) => openTaskOf(status, userId)?.kind === 'audit'
+/**
+ * The state of the audit as a whole, for the detail's audit marker: "13" under way, "14" done, "15"
+ * cancelled, empty before it is reached or without one. "12" is never given: a client adds audit
+ * actions of its own (and an apply-again for whoever sees it) on it, where the service lists the
+ * audit actions to the auditor itself.
+ */
+export function auditStateOf(facts: ApplicationFacts, status: Status): string {
+  const states = auditStates(facts, status).map((a) => a.state)
+  if (!states.length) return ''
+  if (states.includes('13')) return '13'
+  if (states.includes('15')) return '15'
+  return states.every((x) => x === '14') ? '14' : ''
+}
 
 /**
  * Whether `event` may happen now; the refusal for the person otherwise. Two
@@ -433,7 +439,8 @@ export function check(facts: ApplicationFacts, event: EventFact, now: number): s
       if (event.toUserId === event.userId || event.toUserId === facts.applicantId) return '不能转交给当前用户'
       return undefined
     case 'upload':
-      if (status.phase !== 'ended') return status.phase === 'completed' ? '盖章文件已上传' : '盖章尚未结束'
+      if (status.phase !== 'ended')
+        return status.phase === 'completed' ? (status.stampsMade ? '盖章文件已上传' : '未盖章，无需上传盖章文件') : '盖章尚未结束'
       if (status.stamper !== event.userId) return '您不是该申请的盖章人'
       return undefined
   }
@@ -490,11 +497,13 @@ export function history(facts: ApplicationFacts, status: Status, who: (userId: s
   for (const step of orderedSteps(facts).filter((s) => s.kind === 'approval')) {
     const key = stepKey(step.kind, step.seq)
     const slots = status.slots.filter((t) => t.kind === step.kind && t.seq === step.seq)
+    const passed = status.stepEnded.has(key) && !slots.some((t) => status.decisions.get(t.taskId)?.decision === 'refuse')
     const children = slots.map((t) => {
       const p = who(t.userId)
       const d = status.decisions.get(t.taskId)
       const open = status.open.some((o) => o.taskId === t.taskId)
-      const handleDesc = d ? (d.decision === 'agree' ? '已同意' : '已拒绝') : open ? '审批中' : finished ? '未处理' : '待审批'
+      // a step passed without this person's decision (或签 decided by another) asks nothing more of them
+      const handleDesc = d ? (d.decision === 'agree' ? '已同意' : '已拒绝') : open ? '审批中' : passed ? '无需审批' : finished ? '未处理' : '待审批'
       return { userName: p.userName, handleDesc, flowComment: d?.comment ?? '', at: d?.at, mobile: p.mobile }
     })
     for (const [oldId, { at }] of status.handedOver) {
@@ -512,7 +521,7 @@ export function history(facts: ApplicationFacts, status: Status, who: (userId: s
     items.push({
       userRealName: names[0] ?? step.roleName,
       userName: names.join('、') || step.roleName,
-      handleDescFirst: STRATEGY_LABELS[step.strategy],
+      handleDescFirst: STEP_STRATEGIES[step.strategy],
       handleDesc: refused ? `${step.roleName} 已拒绝` : ended !== undefined ? `${step.roleName} 已通过` : current ? `${step.roleName} 审批中` : `${step.roleName} 待审批`,
       state,
       at: ended,
@@ -522,44 +531,52 @@ export function history(facts: ApplicationFacts, status: Status, who: (userId: s
       children,
     })
   }
+  const happened: HistoryItem[] = []
   for (const e of facts.events) {
     const p = who(e.userId)
     const base = { userRealName: p.userName, userName: p.userName, handleDescFirst: '', at: e.at, files: [] as string[], mobile: p.mobile, children: [] }
     switch (e.kind) {
       case 'approve':
-      case 'refuse':
-        if (e.comment || (e.kind === 'approve' && e.files?.length))
-          items.push({ ...base, handleDesc: e.kind === 'approve' ? '同意' : '拒绝', state: 7, flowComment: e.comment ?? '', files: e.kind === 'approve' ? (e.files ?? []) : [] })
+      case 'refuse': {
+        const cc = e.kind === 'approve' && e.ccUserId ? `，抄送给${who(e.ccUserId).userName}` : ''
+        if (e.comment || cc || (e.kind === 'approve' && e.files?.length))
+          happened.push({ ...base, handleDesc: (e.kind === 'approve' ? '同意' : '拒绝') + cc, state: 7, flowComment: e.comment ?? '', files: e.kind === 'approve' ? (e.files ?? []) : [] })
         break
+      }
       case 'comment':
-        items.push({ ...base, handleDesc: '评论', state: 5, flowComment: e.comment, files: e.files ?? [] })
+        happened.push({ ...base, handleDesc: e.ccUserId ? `评论，抄送给${who(e.ccUserId).userName}` : '评论', state: 5, flowComment: e.comment, files: e.files ?? [] })
         break
       case 'transfer':
-        items.push({ ...base, handleDesc: `转交给${who(e.toUserId).userName}`, state: 1, flowComment: '' })
+        happened.push({ ...base, handleDesc: `转交给${who(e.toUserId).userName}`, state: 1, flowComment: '' })
         break
       case 'revoke':
-        items.push({ ...base, handleDesc: '撤销申请', state: 4, flowComment: e.comment ?? '' })
+        happened.push({ ...base, handleDesc: '撤销申请', state: 4, flowComment: e.comment ?? '' })
         break
       case 'unlock':
-        if (facts.events.find((x) => x.kind === 'unlock') === e) items.push({ ...base, handleDesc: '开始盖章', state: 1, flowComment: '' })
+        if (facts.events.find((x) => x.kind === 'unlock') === e) happened.push({ ...base, handleDesc: '开始盖章', state: 1, flowComment: '' })
         break
       case 'stampTransfer':
-        items.push({ ...base, handleDesc: `盖章转交给${who(e.toUserId).userName}`, state: 1, flowComment: e.comment ?? '' })
+        happened.push({ ...base, handleDesc: `盖章转交给${who(e.toUserId).userName}`, state: 1, flowComment: e.comment ?? '' })
         break
       case 'end':
-        items.push({ ...base, handleDesc: '结束盖章', state: 1, flowComment: '' })
+        happened.push({ ...base, handleDesc: '结束盖章', state: 1, flowComment: '' })
         break
       case 'upload':
-        items.push({ ...base, handleDesc: '上传盖章文件', state: 1, flowComment: '' })
+        happened.push({ ...base, handleDesc: '上传盖章文件', state: 1, flowComment: '' })
         break
       default:
         break
     }
   }
-  if (status.phase === 'ended' && status.endedBy !== 'user' && !facts.events.some((e) => e.kind === 'end'))
-    items.push({ ...items[0], handleDesc: status.endedBy === 'count' ? '盖章次数已用完' : '盖章时间已到', state: 1, at: status.endedAt, children: [] })
-  if (status.phase === 'expired') items.push({ ...items[0], handleDesc: '过期取消', state: 2, at: status.finishedAt, children: [] })
-  return items
+  // A stamping ended by its count or its window stays on record where it happened, also after the upload.
+  if ((status.endedBy === 'count' || status.endedBy === 'time') && status.endedAt !== undefined) {
+    const endedAt = status.endedAt
+    const after = happened.findIndex((h) => h.at !== undefined && h.at > endedAt)
+    const entry = { ...items[0], handleDesc: status.endedBy === 'count' ? '盖章次数已用完' : '盖章时间已到', state: 1, at: endedAt, children: [] }
+    happened.splice(after < 0 ? happened.length : after, 0, entry)
+  }
+  if (status.phase === 'expired') happened.push({ ...items[0], handleDesc: '过期取消', state: 2, at: status.finishedAt, children: [] })
+  return [...items, ...happened]
 }
 
 /** Audit states shown in the audit history: "12" waiting, "13" under way, "14" done, "15" cancelled. */

@@ -4,8 +4,9 @@
  */
 import type { Db } from '../db'
 import { newId } from '../ids'
-import { attachFile, FileOwner } from '../files'
-import type { ApplicationFacts, EventFact, StepFact, StepKind, Strategy, TaskFact } from './seal-model'
+import { isMember } from '../companies'
+import { attachFile, FileOwner, type ReadRule } from '../file-store'
+import { evaluate, hasPart, openTaskOf, type ApplicationFacts, type EventFact, type StepFact, type StepKind, type Strategy, type TaskFact } from './seal-model'
 
 export interface ApplicationRow {
   apply_id: string
@@ -184,3 +185,29 @@ export function insertStamp(db: Db, s: { applyId: string; signetId: string; user
     s.place,
   )
 }
+
+/** The application, when the user is of its company and has a part in it; else undefined, as for one that does not exist. */
+export function applicationSeenBy(db: Db, applyId: string, userId: string): StoredApplication | undefined {
+  const app = loadApplication(db, applyId)
+  return app !== undefined && isMember(db, userId, app.row.ent_id) && hasPart(app.facts, userId) ? app : undefined
+}
+
+/** An application's pictures are read by the people who see the application. */
+export const readsApplicationFiles: ReadRule = (db, applyId, userId) => applicationSeenBy(db, applyId, userId) !== undefined
+
+/** The home tab's counters: tasks waiting for the user, and the user's finished applications. */
+export function sealCounters(db: Db, userId: string, now: number) {
+  const waiting = loadApplications(db, 'SELECT * FROM applications a WHERE EXISTS (SELECT 1 FROM application_tasks t WHERE t.apply_id = a.apply_id AND t.user_id = ?)', userId).filter(
+    (a) => openTaskOf(evaluate(a.facts, now), userId) !== undefined,
+  ).length
+  const finished = loadApplications(db, 'SELECT * FROM applications WHERE user_id = ?', userId).filter((a) => evaluate(a.facts, now).state === '3').length
+  return { myApproveCount: waiting, myApplyFinishedCount: finished }
+}
+
+/** Records the first time a person opens an application; the task lists mark it unread until then. */
+export function markRead(db: Db, applyId: string, userId: string, now: number) {
+  db.prepare('INSERT OR IGNORE INTO application_reads (apply_id, user_id, read_at) VALUES (?, ?, ?)').run(applyId, userId, now)
+}
+
+/** Whether the person has opened the application. */
+export const hasRead = (db: Db, applyId: string, userId: string) => !!db.prepare('SELECT 1 FROM application_reads WHERE apply_id = ? AND user_id = ?').get(applyId, userId)

@@ -71,18 +71,23 @@ describe('seals and flows', () => {
     expect(flows[0]).toMatchObject({ id: F.flowId, flowId: F.flowId })
     const audits = await s.ok('com.quorin.flow.getAuditorTask', { id: F.flowId, flowType: '1' }, as('applicant'))
     expect(audits.map((a) => a.flowName)).toEqual(['用章审计'])
+    // under the id of the flow it hangs off, which the form compares with its choice
+    expect(audits[0].flowId).toBe(F.flowId)
     expect(await s.ok('com.quorin.flow.getAuditorTask', { id: demoFlows.anyOf.flowId, flowType: '1' }, as('applicant'))).toEqual([])
     expect((await s.call('com.quorin.flow.getTask', { objectId: demoSeals.second.signetId, objectType: '1' }, as('outsider'))).msg).toBe('印章不存在')
   })
 
   it('lists the people who may act on a step, and the company by department', async () => {
     const users = await s.ok('com.quorin.flow.getApproveUsers', { flowId: F.flowId, positionId: demoPositions.head.positionId }, as('applicant'))
-    expect(users.map((u) => u.userName).sort()).toEqual(['丁磊', '何平', '安雅', '李华', '郭靖'].sort())
+    expect(users.map((u) => u.userName).sort()).toEqual(['丁磊', '何平', '安雅', '李华', '郭靖', '倪红', '刘洋'].sort())
     expect(users.find((u) => u.userName === '安雅')!.userPic).toMatch(/^\d{19}$/)
-    expect((await s.call('com.quorin.flow.getApproveUsers', { flowId: F.flowId, positionId: demoPositions.audit.positionId }, as('applicant'))).msg).toBe('审批角色不存在')
+    // the auditors of the audit flow hanging off the flow are picked under the flow's id; other positions are not its own
+    const auditors = await s.ok('com.quorin.flow.getApproveUsers', { flowId: F.flowId, positionId: demoPositions.audit.positionId }, as('applicant'))
+    expect(auditors.map((u) => u.userName).sort()).toEqual(['赵强', '叶青'].sort())
+    expect((await s.call('com.quorin.flow.getApproveUsers', { flowId: F.flowId, positionId: demoPositions.office.positionId }, as('applicant'))).msg).toBe('审批角色不存在')
     // the person asking is not offered as an approver of their own application
     const forHead = await s.ok('com.quorin.flow.getApproveUsers', { flowId: F.flowId, positionId: demoPositions.head.positionId }, as('approver1'))
-    expect(forHead.map((u) => u.userName).sort()).toEqual(['丁磊', '何平', '安雅', '郭靖'].sort())
+    expect(forHead.map((u) => u.userName).sort()).toEqual(['丁磊', '何平', '安雅', '郭靖', '倪红', '刘洋'].sort())
     const depts = await s.ok('com.quorin.business.getDeptList', { pId: '0' }, as('applicant'))
     expect(depts.map((d) => d.deptName)).toEqual(['综合办公室', '财务部', '法务部', '技术部'])
     // a department counts the people of its groups too

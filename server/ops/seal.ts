@@ -8,14 +8,12 @@ import type { Id, ApplicationDetail, ApplicationItem, AuditFlow, ApprovalFlow, D
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
-import { attachableFile } from '../files'
+import { attachableFile } from '../file-store'
 import { ID_PATTERN, idOut } from '../ids'
-import { addNotice, MessageTypes, NoticeKinds } from '../notices'
-import { containsPattern } from './business'
-import { companiesOf, currentCompany } from './dxt'
-import { listedCompanies } from './listed-companies'
+import { containsPattern } from '../db'
+import { companiesOf, currentCompany, departmentIn, isMember, listedCompanies } from '../companies'
 import {
-  auditingNow,
+  auditStateOf,
   auditStates,
   evaluate,
   hasPart,
@@ -30,11 +28,11 @@ import {
   UNLIMITED,
   type Status,
 } from './seal-model'
-import { applicationFiles, insertApplication, loadApplication, loadApplications, stampsOf, type StoredApplication } from './seal-store'
+import { notifyOpenTasks } from './seal-notices'
+import { onePage } from './paging'
+import { applicationFiles, applicationSeenBy, insertApplication, loadApplication, markRead, loadApplications, stampsOf, type StoredApplication } from './seal-store'
 import { defineOps, type SignedInContext } from './types'
 import { optionalText, text } from './validate'
-
-export const PAGE_SIZE = 10
 
 /** Filter codes of "我的申请" and the application states each stands for. */
 export const FILTER_STATES: Record<string, string[]> = { '12': ['0'], '13': ['1'], '14': ['2'], '15': ['3'], '16': ['4'], '8': ['8'] }
@@ -51,7 +49,6 @@ function companyInUse(ctx: SignedInContext): string {
   return c.ent_id
 }
 
-const isMember = (db: Db, userId: string, entId: string) => !!db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId)
 
 function id(ctx: SignedInContext, name: string, missing: string, invalid = missing): string {
   return text(ctx, name, { pattern: ID_PATTERN, missing, invalid })
@@ -241,7 +238,7 @@ function apply(ctx: SignedInContext) {
     return { fileId, filePar: pars[i] ?? '' }
   })
 
-  const membership = ctx.db.prepare('SELECT dept_id FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, seal.ent_id) as { dept_id: string | null }
+  const deptId = departmentIn(ctx.db, userId, seal.ent_id) ?? null
   const now = ctx.now()
   const applyId = ctx.db.transaction(() => {
     const made = insertApplication(
@@ -250,7 +247,7 @@ function apply(ctx: SignedInContext) {
         entId: seal.ent_id,
         signetId,
         userId,
-        deptId: membership.dept_id,
+        deptId,
         flowId,
         auditFlowId: auditFlow?.flow_id ?? null,
         applyReason,
@@ -268,27 +265,6 @@ function apply(ctx: SignedInContext) {
     return made
   })()
   return { applyId: sid(applyId) }
-}
-
-/** A notice to each person whose task has just opened. */
-export function notifyOpenTasks(db: Db, app: StoredApplication, now: number, alreadyOpen: string[] = []) {
-  const status = evaluate(app.facts, now)
-  const applicant = nameOf(db)(app.row.user_id).userName
-  for (const t of status.open) {
-    if (alreadyOpen.includes(t.taskId)) continue
-    addNotice(
-      db,
-      {
-        userId: t.userId,
-        msgType: MessageTypes.sealApproval,
-        kind: NoticeKinds.sealApplication,
-        title: t.kind === 'audit' ? '您有一条用章申请待审核' : '您有一条用章申请待审批',
-        content: `${applicant}申请用印：${app.row.apply_reason}`,
-        msgUrl: JSON.stringify({ params: { applyId: app.row.apply_id } }),
-      },
-      now,
-    )
-  }
 }
 
 // ---- lists ----
@@ -309,7 +285,7 @@ function itemOut(db: Db, a: StoredApplication, status: Status, entName: string):
 }
 
 function page<T>(items: T[], pagenum: number) {
-  return { list: items.slice((pagenum - 1) * PAGE_SIZE, pagenum * PAGE_SIZE), total: items.length }
+  return onePage(items, pagenum)
 }
 
 function myApplyingList(ctx: SignedInContext) {
@@ -363,9 +339,9 @@ function myApplyingList(ctx: SignedInContext) {
 function detail(ctx: SignedInContext): ApplicationDetail {
   const userId = ctx.session.user.user_id
   const applyId = id(ctx, 'applyId', '缺少申请编号', '申请不存在')
-  const app = loadApplication(ctx.db, applyId)
   // Only people of the application's company with a part in it see it; to anyone else it does not exist.
-  if (!app || !isMember(ctx.db, userId, app.row.ent_id) || !hasPart(app.facts, userId)) return refuse('申请不存在或您无权查看', 'G000503')
+  const app = applicationSeenBy(ctx.db, applyId, userId) ?? refuse('申请不存在或您无权查看', 'G000503')
+  markRead(ctx.db, applyId, userId, ctx.now())
   return detailOut(ctx.db, app, userId, ctx.now())
 }
 
@@ -401,6 +377,8 @@ export function detailOut(db: Db, app: StoredApplication, userId: string, now: n
     usedCount: status.stampsMade,
     useAddr: lastStamp?.place ?? '',
     updateTime: endedAt !== undefined && status.stampsMade > 0 ? showTime(endedAt) : '',
+    useStartTime: status.unlockedAt === undefined ? '' : showTime(status.unlockedAt),
+    stampList: stamps.map((st) => ({ useTime: showTime(st.at), useAddr: st.place })),
     processNodeList: history(facts, status, who).map((h) => ({
       userRealName: h.userRealName,
       userName: h.userName,
@@ -415,7 +393,7 @@ export function detailOut(db: Db, app: StoredApplication, userId: string, now: n
     })),
     taskAuditarList: auditStates(facts, status).map((a) => ({ userName: who(a.slot.userId).userName, state: a.state, flowComment: a.comment })),
     flowAuditType: auditStates(facts, status).length ? '9' : '',
-    flowAuditState: auditingNow(status, userId) ? '12' : '',
+    flowAuditState: auditStateOf(facts, status),
     newAppOperationList: ops,
   }
 }
@@ -475,7 +453,9 @@ export const sealOps = defineOps({
       const flowId = id(ctx, 'id', '请选择流程', '审批流程不存在')
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
-      return auditFlowsOf(ctx.db, flowId).map((f): AuditFlow => ({ flowId: sid(f.flow_id), flowName: f.flow_name, roleList: stepsOf(ctx.db, f.flow_id).map(stepOut) }))
+      // An audit flow is answered under the id of the approval flow it hangs off: the form shows the
+      // audit steps of the flow it has chosen, and picks their people under that flow's id.
+      return auditFlowsOf(ctx.db, flowId).map((f): AuditFlow => ({ flowId: sid(flowId), flowName: f.flow_name, roleList: stepsOf(ctx.db, f.flow_id).map(stepOut) }))
     },
   },
   'com.quorin.flow.getApproveUsers': {
@@ -486,7 +466,9 @@ export const sealOps = defineOps({
       const positionId = id(ctx, 'positionId', '缺少审批角色', '审批角色不存在')
       const flow = flowOf(ctx.db, flowId)
       if (!flow || !isMember(ctx.db, ctx.session.user.user_id, flow.ent_id)) return refuse('审批流程不存在')
-      if (!stepsOf(ctx.db, flowId).some((s) => s.position_id === positionId)) return refuse('审批角色不存在')
+      // the steps of the flow itself and of the audit flows that hang off it
+      const steps = [flowId, ...auditFlowsOf(ctx.db, flowId).map((f) => f.flow_id)].flatMap((f) => stepsOf(ctx.db, f))
+      if (!steps.some((s) => s.position_id === positionId)) return refuse('审批角色不存在')
       const rows = ctx.db
         .prepare(`${PERSON_SELECT} JOIN person_positions pp ON pp.user_id = u.user_id WHERE m.ent_id = ? AND pp.position_id = ? AND u.cancelled_at IS NULL AND u.user_id <> ? ORDER BY u.user_name, u.user_id`)
         // the picker serves the person's own application: they are not among its approvers

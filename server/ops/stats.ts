@@ -3,14 +3,14 @@
  * recorded: the trend over a period, the share of each department, the users
  * by number of stamps, and the places of a month's stamps for the map.
  */
-import type { DeptShare, StampPlace, TimeCount, UserCount } from '../../protocol'
+import type { CountQuery, DeptShare, StampPlace, TimeCount, UserCount } from '../../protocol'
 import { parseStamp } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
 import { ID_PATTERN } from '../ids'
-import { companiesOf, currentCompany } from './dxt'
+import { companiesOf, currentCompany } from '../companies'
 import { defineOps, type SignedInContext } from './types'
-import { text } from './validate'
+import { text, textOrEmpty } from './fields'
 
 const DAY_MS = 86_400_000
 const UTC8_S = 8 * 3600
@@ -76,27 +76,32 @@ function companyInUse(ctx: SignedInContext): string {
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/
 
-function dayStart(ctx: SignedInContext, name: 'begin' | 'end'): number {
-  const value = text(ctx, name, { pattern: DATE, missing: '请选择时间段', invalid: '时间格式不正确' })
+const day = text({ pattern: DATE, missing: '请选择时间段', invalid: '时间格式不正确' })
+
+/** The period and the seal of a count: "0" for every seal. */
+const scopeFields = { begin: day, end: day, signetId: text({ pattern: /^(0|[1-9]\d{0,18})$/, missing: '请选择印章', invalid: '印章不存在' }) }
+
+function dayStart(value: string): number {
   const at = parseStamp(value.replaceAll('-', ''))
   if (at === undefined) refuse('时间格式不正确')
   return at
 }
 
-function readScope(ctx: SignedInContext): Scope {
+function readScope(ctx: SignedInContext & { fields: CountQuery }): Scope {
+  const { begin, end } = ctx.fields
   const entId = companyInUse(ctx)
-  const from = dayStart(ctx, 'begin')
-  const lastDay = dayStart(ctx, 'end')
+  const from = dayStart(begin)
+  const lastDay = dayStart(end)
   if (lastDay < from) refuse('开始时间不能晚于结束时间')
   const days = Math.round((lastDay - from) / DAY_MS) + 1
   if (days > MAX_PERIOD_DAYS) refuse('时间段过长')
-  const chosen = text(ctx, 'signetId', { pattern: /^(0|[1-9]\d{0,18})$/, missing: '请选择印章', invalid: '印章不存在' })
+  const chosen = String(ctx.fields.signetId)
   let signetId: string | null = null
   if (chosen !== '0') {
     if (!ID_PATTERN.test(chosen) || !sealOfCompany(ctx.db, chosen, entId)) refuse('印章不存在')
     signetId = chosen
   }
-  return { entId, from, to: lastDay + DAY_MS, signetId, begin: ctx.params.get('begin') ?? '', end: ctx.params.get('end') ?? '', days }
+  return { entId, from, to: lastDay + DAY_MS, signetId, begin, end, days }
 }
 
 const sealOfCompany = (db: Db, signetId: string, entId: string) =>
@@ -163,15 +168,16 @@ export function placesOfMonth(db: Db, entId: string, month: string): StampPlace[
 }
 
 export const statsOps = defineOps({
-  'com.quorin.signet.countByTime': { token: true, repeatable: true, handler: (ctx) => [{ signetCountList: countByTime(ctx.db, readScope(ctx)) }] },
-  'com.quorin.signet.countByDept': { token: true, repeatable: true, handler: (ctx) => countByDept(ctx.db, readScope(ctx)) },
-  'com.quorin.signet.countByUser': { token: true, repeatable: true, handler: (ctx) => countByUser(ctx.db, readScope(ctx)) },
+  'com.quorin.signet.countByTime': { token: true, repeatable: true, fields: scopeFields, handler: (ctx) => [{ signetCountList: countByTime(ctx.db, readScope(ctx)) }] },
+  'com.quorin.signet.countByDept': { token: true, repeatable: true, fields: scopeFields, handler: (ctx) => countByDept(ctx.db, readScope(ctx)) },
+  'com.quorin.signet.countByUser': { token: true, repeatable: true, fields: scopeFields, handler: (ctx) => countByUser(ctx.db, readScope(ctx)) },
   'com.quorin.signet.report.city.month': {
     repeatable: true,
     token: true,
+    // the time stamp the screen sends along is the call's own, checked by the gateway
+    fields: { month: text({ pattern: /^\d{4}(0[1-9]|1[0-2])$/, missing: '请选择月份', invalid: '月份格式不正确' }), timestamp: textOrEmpty },
     handler(ctx) {
-      const month = text(ctx, 'month', { pattern: /^\d{4}(0[1-9]|1[0-2])$/, missing: '请选择月份', invalid: '月份格式不正确' })
-      return placesOfMonth(ctx.db, companyInUse(ctx), month)
+      return placesOfMonth(ctx.db, companyInUse(ctx), ctx.fields.month)
     },
   },
 })

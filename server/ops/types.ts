@@ -1,22 +1,25 @@
 /** What an operation handler gets and how an operation is declared. */
 import type { FastifyBaseLogger } from 'fastify'
-import type { MethodName, ReplyOf, TokenOf } from '../../protocol'
+import type { FieldsOf, MethodName, ReplyOf, TokenOf } from '../../protocol'
 import type { Db } from '../db'
 import type { Session } from '../auth'
 import type { SmsOutbox } from '../sms'
-import type { FileStore } from '../files'
+import type { FileStore, ReadRules } from '../file-store'
 import type { Settings } from '../settings'
 import type { RateCounters, ReplayCache } from '../limits'
 import type { Payment } from '../payment/merchant'
 import type { RenderQueue } from '../contracts/render'
 import type { DocumentIntake } from '../contracts/intake'
 import type { Authority } from '../pdf/authority'
+import type { FieldRule, FieldRules, ReadFields } from './fields'
 
 export interface Services {
   db: Db
   now(): number
   sms: SmsOutbox
   files: FileStore
+  /** Who besides the uploader reads a stored file, by what it belongs to. */
+  readRules: ReadRules
   settings: Settings
   log: FastifyBaseLogger
   /** Rate-limit counters (password failures per number, calls per address). */
@@ -36,6 +39,10 @@ export interface Services {
 interface CallContext extends Services {
   /** The call's fields as received (common fields included). */
   params: Map<string, string>
+  /** The operation's own fields, each read by its rule (see `fields` of the operation). */
+  fields: Record<string, unknown>
+  /** The login token the call carries, if any (an operation without token may still look at it). */
+  token: string | undefined
   /** The client address the call came from, for limits per address. */
   address: string
 }
@@ -69,6 +76,8 @@ export interface Op {
    * a signature it has seen.
    */
   repeatable?: boolean
+  /** The rules of the operation's fields, applied by the gateway before the handler runs. */
+  fields?: Record<string, FieldRule<unknown>>
   /**
    * For a repeatable setter: what it sets, read from the stored records after
    * the call. A repeat of its signature is answered only while this is still
@@ -85,8 +94,10 @@ export interface OpOf<M extends MethodName> {
   pendingDevice?: boolean
   longFields?: Record<string, number>
   repeatable?: boolean
-  sets?(ctx: OpContext<TokenOf<M>>): unknown
-  handler(ctx: OpContext<TokenOf<M>>): ReplyOf<M> | Promise<ReplyOf<M>>
+  /** A rule for each field the catalogue declares for the method; the handler reads them typed as `ctx.fields`. */
+  fields?: FieldRules<FieldsOf<M>>
+  sets?(ctx: OpContext<TokenOf<M>> & { fields: ReadFields<FieldsOf<M>> }): unknown
+  handler(ctx: OpContext<TokenOf<M>> & { fields: ReadFields<FieldsOf<M>> }): ReplyOf<M> | Promise<ReplyOf<M>>
 }
 
 /** Operations of one family, by method name. */

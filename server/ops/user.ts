@@ -25,12 +25,13 @@ import {
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { Codes, refuse } from '../errors'
-import { FileOwner, attachFile, attachableFile } from '../files'
-import { ID_PATTERN, idOut, newId } from '../ids'
+import { FileOwner, attachFile, attachableFile } from '../file-store'
+import { idOut, newId } from '../ids'
 import { checkCode } from '../sms'
-import { companiesOf, currentCompany } from './dxt'
+import { companiesOf, currentCompany } from '../companies'
 import { defineOps, type OpContext, type SignedInContext } from './types'
-import { changedText, device, mobile, newPassword, optionalText, password, smsCode, text } from './validate'
+import { changed, id, optional, text, unread } from './fields'
+import { deviceOf, deviceRules, mobileRule, newPasswordRule, passwordRule, smsCodeRule } from './validate'
 
 /** The user record as the client reads it; never any password material. */
 export function userRecord(db: Db, u: UserRow) {
@@ -80,12 +81,12 @@ const userColumns = (ctx: SignedInContext, columns: 'sex, addr' | 'enterprise_sw
 export const userOps = defineOps({
   'com.quorin.user.register': {
     token: false,
+    // every account made here is a person's ("1")
+    fields: { mobile: mobileRule, password: newPasswordRule, captcha: smsCodeRule, ...deviceRules, userType: unread },
     async handler(ctx) {
       const { db } = ctx
-      const number = mobile(ctx)
-      const pw = newPassword(ctx)
-      const code = smsCode(ctx)
-      const dev = device(ctx)
+      const { mobile: number, password: pw, captcha: code } = ctx.fields
+      const dev = deviceOf(ctx.fields)
       if (findUserByMobile(db, number)) refuse('该手机号已注册,请直接登录')
       checkCode(db, number, code, ctx.now(), true)
       const hash = await hashPassword(pw)
@@ -109,10 +110,10 @@ export const userOps = defineOps({
 
   'com.quorin.user.login': {
     token: false,
+    fields: { mobile: mobileRule, password: passwordRule, ...deviceRules },
     async handler(ctx) {
-      const number = mobile(ctx)
-      const pw = password(ctx)
-      const dev = device(ctx)
+      const { mobile: number, password: pw } = ctx.fields
+      const dev = deviceOf(ctx.fields)
       const user = findUserByMobile(ctx.db, number)
       const { passwordFailures: perNumber, passwordFailuresPerAddress: perAddress } = ctx.settings.limits
       const failures = passwordFailures(number)
@@ -132,10 +133,11 @@ export const userOps = defineOps({
 
   'com.quorin.user.msgLoginForApp': {
     token: false,
+    // the login name is the number itself
+    fields: { mobile: mobileRule, captcha: smsCodeRule, ...deviceRules, loginName: unread },
     handler(ctx) {
-      const number = mobile(ctx)
-      const code = smsCode(ctx)
-      const dev = device(ctx)
+      const { mobile: number, captcha: code } = ctx.fields
+      const dev = deviceOf(ctx.fields)
       const user = findUserByMobile(ctx.db, number)
       if (!user) refuse(NOT_REGISTERED)
       checkCode(ctx.db, number, code, ctx.now(), true)
@@ -151,10 +153,10 @@ export const userOps = defineOps({
     token: true,
     repeatable: true,
     pendingDevice: true,
+    fields: { loginName: text({ max: 64 }), equipmentImei: text({ max: 128 }) },
     handler(ctx) {
       const { user, equipmentImei } = ctx.session
-      const loginName = text(ctx, 'loginName', { max: 64 })
-      const imei = text(ctx, 'equipmentImei', { max: 128 })
+      const { loginName, equipmentImei: imei } = ctx.fields
       const ok = loginName === user.login_name && imei === equipmentImei && isDeviceAuthorized(ctx.db, user.user_id, imei)
       return ok ? '1' : '0'
     },
@@ -168,16 +170,15 @@ export const userOps = defineOps({
 
   'com.quorin.user.findPass': {
     token: false,
+    fields: { mobile: mobileRule, captcha: smsCodeRule, password: newPasswordRule },
     async handler(ctx) {
-      const number = mobile(ctx)
-      const code = smsCode(ctx)
-      const pw = newPassword(ctx)
+      const { mobile: number, captcha: code, password: pw } = ctx.fields
       const user = findUserByMobile(ctx.db, number)
       if (!user) refuse(NOT_REGISTERED)
       checkCode(ctx.db, number, code, ctx.now(), true)
       const hash = await hashPassword(pw)
       // a signed-in change sends its token: that session stays, every other one of the account ends
-      const caller = findSession(ctx.db, ctx.params.get('token'), ctx.now())
+      const caller = findSession(ctx.db, ctx.token, ctx.now())
       const keep = caller && caller.user.user_id === user.user_id ? caller.tokenHash : undefined
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(hash, user.user_id)
@@ -189,11 +190,11 @@ export const userOps = defineOps({
 
   'com.quorin.user.change.mobile': {
     token: true,
+    fields: { mobile: mobileRule, captcha: smsCodeRule },
     handler(ctx) {
       const { db } = ctx
       const { user } = ctx.session
-      const number = mobile(ctx)
-      const code = smsCode(ctx)
+      const { mobile: number, captcha: code } = ctx.fields
       if (number === user.mobile) refuse('新手机号不能与原手机号相同')
       if (findUserByMobile(db, number)) refuse('该手机号已被其他账号使用')
       checkCode(db, number, code, ctx.now(), true)
@@ -235,10 +236,10 @@ export const userOps = defineOps({
 
   'com.quorin.user.cancelEquipmentAuthorization': {
     token: true,
+    fields: { loginName: text({ max: 64 }), equipmentImei: text({ max: 128, missing: '缺少设备信息' }) },
     handler(ctx) {
       const { user } = ctx.session
-      const loginName = text(ctx, 'loginName', { max: 64 })
-      const imei = text(ctx, 'equipmentImei', { max: 128, missing: '缺少设备信息' })
+      const { loginName, equipmentImei: imei } = ctx.fields
       if (loginName !== user.login_name && loginName !== user.mobile) refuse('只能管理本人账号的设备')
       if (!revokeDevice(ctx.db, user.user_id, imei, ctx.now())) refuse('该设备未授权或已取消授权')
       return null
@@ -248,9 +249,10 @@ export const userOps = defineOps({
   'com.quorin.user.updateEnterpriseSwitch': {
     token: true,
     repeatable: true,
+    fields: { enterpriseSwitch: text({ pattern: /^[01]$/ }) },
     sets: (ctx) => userColumns(ctx, 'enterprise_switch'),
     handler(ctx) {
-      const value = text(ctx, 'enterpriseSwitch', { pattern: /^[01]$/ })
+      const value = ctx.fields.enterpriseSwitch
       const { user_id } = ctx.session.user
       if (value === '1' && companiesOf(ctx.db, user_id).length < 2) refuse('所属2个及以上企业才可开启')
       ctx.db.prepare('UPDATE users SET enterprise_switch = ? WHERE user_id = ?').run(value, user_id)
@@ -261,11 +263,11 @@ export const userOps = defineOps({
   'com.quorin.user.modify': {
     token: true,
     repeatable: true,
+    // An address may be emptied; the sex always has a value.
+    fields: { sex: optional(text({ pattern: /^[129]$/, invalid: '性别不正确' })), addr: changed(text({ max: 100, invalid: '地址不能超过100个字' })) },
     sets: (ctx) => userColumns(ctx, 'sex, addr'),
     handler(ctx) {
-      const sex = optionalText(ctx, 'sex', { pattern: /^[129]$/, invalid: '性别不正确' })
-      // An address may be emptied; the sex always has a value.
-      const addr = changedText(ctx, 'addr', { max: 100, invalid: '地址不能超过100个字' })
+      const { sex, addr } = ctx.fields
       if (sex === undefined && addr === undefined) refuse('没有要修改的信息')
       const { user_id } = ctx.session.user
       ctx.db
@@ -278,9 +280,10 @@ export const userOps = defineOps({
   'com.quorin.user.uphead': {
     token: true,
     repeatable: true,
+    fields: { userPic: id({ invalid: '头像文件不存在' }) },
     sets: (ctx) => userColumns(ctx, 'user_pic'),
     handler(ctx) {
-      const fileId = text(ctx, 'userPic', { pattern: ID_PATTERN, invalid: '头像文件不存在' })
+      const fileId = ctx.fields.userPic
       const { user_id } = ctx.session.user
       const file = attachableFile(ctx.db, fileId, 'service', user_id, { kind: FileOwner.userPic, id: user_id })
       if (!file) refuse('头像文件不存在')

@@ -3,7 +3,6 @@
  * method name, token rule and fixed fields, typed from the shared catalogue.
  */
 import type { FieldsOf, MethodName, NoFields, ReplyOf } from '@protocol'
-import { useCounterStore } from '../store/counter'
 import { isPlainRecord, request, type Fields } from '../utils/request'
 
 export type { Fields }
@@ -42,5 +41,18 @@ export function op<M extends MethodName>(method: M, rule: OperationRule = {}): O
   return call as Operation<FieldsOf<M>, ReplyOf<M>>
 }
 
+/** This phone's identity as the operations that carry it send it. */
+export interface Equip {
+  deviceId: string
+  deviceName: string
+}
+
+let equipSource: () => Equip = () => ({ deviceId: '', deviceName: '' })
+
+/** Installs where the operations read this phone's identity (the login store does, when it is created). */
+export function setEquipSource(source: () => Equip): void {
+  equipSource = source
+}
+
 /** This phone's identity at the moment of the call. */
-export const equip = () => useCounterStore().equip
+export const equip = (): Equip => equipSource()

@@ -61,6 +61,16 @@ describe('contact list', () => {
     expect(sv.at(-1)).toEqual([['赵六', '张三']])
   })
 
+  it.each([
+    ['several people: check boxes', true, 'txl__mark--box'],
+    ['one person: choice circles', false, 'txl__mark--circle'],
+  ])('draws its marks as %s', async (_, checkbox, shape) => {
+    await mountList({ datas: [person('张三'), person('李四')], checkbox })
+    const marks = wrapper.findAll('.txl__mark')
+    expect(marks).toHaveLength(2)
+    for (const m of marks) expect(m.classes()).toContain(shape)
+  })
+
   it('in one-person mode a new choice replaces the old one', async () => {
     await mountList({ datas: [person('张三'), person('李四')] })
     await row('张三').trigger('click')

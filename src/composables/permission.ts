@@ -7,7 +7,7 @@
  */
 import { ref } from 'vue'
 import { usesPlatformDeviceId } from '@/constants/device'
-import type { PermissionName } from '@/components/permissions'
+import type { PermissionName } from '@/utils/permissions'
 
 export interface AuthPupHandle {
   open(name: PermissionName): void

@@ -4,6 +4,7 @@
  */
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import { isMobile } from '@protocol/account'
 import { checkRequiredPwd, easyShowToast } from '../utils/index'
 
 /** Empty, or 6 to 16 characters long. */
@@ -16,7 +17,7 @@ function fails(message: string): false {
 
 /** An 11-digit mobile number: "1", a digit from 3 to 9, nine digits. */
 export function checkRequirePhone(phone: string | number | null | undefined): boolean {
-  return /^1[3-9]\d{9}$/.test(String(phone)) || fails('请输入正确的手机号')
+  return isMobile(String(phone)) || fails('请输入正确的手机号')
 }
 
 /** Only a text that is not empty passes; a number does not, whatever its value. */

@@ -160,22 +160,23 @@ describe('screen events', () => {
     expect(seen['pages/a/a']).toEqual(['load {"x":"1","y":""}', 'show', 'hide', 'show'])
   })
 
-  it('reports reaching the bottom once per arrival at the end of the content', async () => {
-    const body = top().find('.zv-screen__body')
-    const el = body.element as HTMLElement
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 })
-    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
-    const scrollTo = async (y: number) => {
-      el.scrollTop = y
-      await body.trigger('scroll')
-    }
-    await scrollTo(500)
-    expect(seen['pages/a/a']).not.toContain('bottom')
-    await scrollTo(1360)
-    await scrollTo(1400)
-    expect(seen['pages/a/a'].filter((e) => e === 'bottom')).toHaveLength(1)
-    await scrollTo(800)
-    await scrollTo(1400)
-    expect(seen['pages/a/a'].filter((e) => e === 'bottom')).toHaveLength(2)
+  it('reports reaching the bottom each time the end of the content comes into view, however it got there', async () => {
+    const end = top().find('.zv-screen__end').element
+    const bottoms = () => seen['pages/a/a'].filter((e) => e === 'bottom').length
+    await flushPromises()
+    expect(bottoms()).toBe(0)
+    host.setInView(true, end)
+    host.setInView(true, end)
+    expect(bottoms()).toBe(1)
+    host.setInView(false, end)
+    host.setInView(true, end)
+    expect(bottoms()).toBe(2)
+  })
+
+  it('scrolls a screen back to its top when it asks', async () => {
+    const el = top().find('.zv-screen__body').element as HTMLElement
+    el.scrollTop = 700
+    host.nav.top.value!.ctx.scrollToTop()
+    expect(el.scrollTop).toBe(0)
   })
 })

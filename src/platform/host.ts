@@ -323,6 +323,23 @@ export interface HostAppUpdate {
   takeNewVersion(): void
 }
 
+/**
+ * Watching whether an element is in view: inside the screen and inside every
+ * scrolling area around it (the end of a list, say).
+ */
+export interface InViewWatch {
+  /** Asks for a fresh answer now, as after a change of the content around the element. */
+  recheck(): void
+  stop(): void
+}
+
+/** Whether the phone has a network, and its changes. */
+export interface HostNetwork {
+  online(): boolean
+  /** Calls `cb` with the new status each time it changes; answers a function that stops listening. */
+  onChange(cb: (online: boolean) => void): () => void
+}
+
 export interface Host {
   nav: HostNavigation
   storage: HostStorage
@@ -356,6 +373,13 @@ export interface Host {
    * only; answers a function that stops listening.
    */
   onFrameMessage(frame: HTMLIFrameElement, origin: string, cb: (data: unknown) => void): () => void
+  /**
+   * Watches whether `el` is in view: `cb` gets the answer once soon after the
+   * call, again at every change, and after each `recheck`.
+   */
+  watchInView(el: Element, cb: (inView: boolean) => void): InViewWatch
+  /** The network status. */
+  network: HostNetwork
   /** Runs `cb` once before the next repaint of the screen; answers a function that cancels it. */
   nextFrame(cb: (time: number) => void): () => void
   /**

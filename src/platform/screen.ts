@@ -9,6 +9,7 @@ import { getCurrentInstance, inject, onBeforeUnmount, onMounted, ref, type Injec
 export type Query = Record<string, string>
 
 type Hook = () => void
+type HookKind = 'show' | 'hide' | 'unload' | 'reachBottom' | 'scrollToTop'
 
 export interface ScreenContext {
   readonly id: number
@@ -24,16 +25,18 @@ export interface ScreenContext {
   hide(): void
   /** Called by the stack when the screen leaves the stack. */
   unload(): void
-  /** Called by the host when the screen was scrolled to its end. */
+  /** Called by the host when the end of the screen came into view. */
   reachBottom(): void
-  /** Registration, used by the composables. Each returns a function that removes the hook. */
-  addHook(kind: 'show' | 'hide' | 'unload' | 'reachBottom', hook: Hook): () => void
+  /** Scrolls the screen back to its top (a new search or another tab starts there); the host's frame does it. */
+  scrollToTop(): void
+  /** Registration, used by the composables and the frame. Each returns a function that removes the hook. */
+  addHook(kind: HookKind, hook: Hook): () => void
 }
 
 export const screenKey: InjectionKey<ScreenContext> = Symbol('screen')
 
 export function createScreenContext(id: number, route: string, query: Query, title: string): ScreenContext {
-  const hooks = { show: new Set<Hook>(), hide: new Set<Hook>(), unload: new Set<Hook>(), reachBottom: new Set<Hook>() }
+  const hooks: Record<HookKind, Set<Hook>> = { show: new Set(), hide: new Set(), unload: new Set(), reachBottom: new Set(), scrollToTop: new Set() }
   const visible = ref(false)
   let unloaded = false
   const run = (set: Set<Hook>) => {
@@ -67,6 +70,9 @@ export function createScreenContext(id: number, route: string, query: Query, tit
     reachBottom() {
       if (!unloaded) run(hooks.reachBottom)
     },
+    scrollToTop() {
+      if (!unloaded) run(hooks.scrollToTop)
+    },
     addHook(kind, hook) {
       hooks[kind].add(hook)
       return () => hooks[kind].delete(hook)
@@ -81,7 +87,7 @@ export function useScreen(): ScreenContext {
   return ctx
 }
 
-function register(kind: 'show' | 'hide' | 'unload' | 'reachBottom', hook: Hook): void {
+function register(kind: HookKind, hook: Hook): void {
   const ctx = useScreen()
   const remove = ctx.addHook(kind, hook)
   if (getCurrentInstance()) onBeforeUnmount(remove)

@@ -7,17 +7,11 @@ import { defineStore } from 'pinia'
 import { shallowRef } from 'vue'
 import api from '../api'
 import { getHost } from '../platform/host'
-import type { CountQuery, DeptShare } from '@protocol'
+import type { CountQuery } from '@protocol'
+import type { CategoryChart, RingChart } from '../utils/chart-options'
 import { reported } from '../utils/request'
 
-export interface CategoryChart {
-  categories: string[]
-  series: Array<{ name: string; data: number[] }>
-}
-
-export interface RingChart {
-  series: Array<{ data: DeptShare[] }>
-}
+export type { CategoryChart, RingChart }
 
 async function underIndicator<T>(call: () => Promise<T>): Promise<T | undefined> {
   const host = getHost()

@@ -4,39 +4,27 @@
  * token, hasEnt, userInfo, equip and checkTokenList are persisted under
  * "counter" and restored when the store is first created.
  */
+import type { UserRecord } from '@protocol'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import { setEquipSource, type Equip } from '../api/op'
 import { deviceId } from '../constants/device'
 import { getHost } from '../platform/host'
 import { getImage } from '../utils/index'
 import { getHeadPortraitImg, reported } from '../utils/request'
 import { persist, readStored, recordOrUndefined } from './persist'
-import { LOGIN_STORE_KEY } from '../start-calls'
+import { LOGIN_STORE_KEY } from '../utils/start-calls'
 
-export interface Equip {
-  deviceId: string
-  deviceName: string
-}
+export type { Equip }
 
-/** The signed-in user as the service sent it, plus `urlPicBase64`. */
-export interface UserInfo {
-  mobile?: string
-  loginName?: string
-  userName?: string
-  userPic?: string
-  urlPicBase64?: string
-  isReal?: unknown
-  sex?: unknown
-  idCard?: string
-  addr?: string
-  tel?: string
-  jobNo?: string
-  enterpriseSwitch?: string
-  isAcceptMsg?: unknown
-  qrPersonalCard?: string
-  qrPersonalInfo?: string
-  [field: string]: unknown
-}
+/**
+ * The signed-in user as the service sent it (`user.getByUserId`), plus
+ * `urlPicBase64`; kept whatever fields it holds, unchecked. The flags are read
+ * as they come: texts from this service, numbers or booleans from others.
+ */
+export type UserInfo = Omit<Partial<UserRecord>, UserFlag> & { [F in UserFlag]?: unknown } & { urlPicBase64?: string; [field: string]: unknown }
+
+type UserFlag = 'isReal' | 'sex' | 'isAcceptMsg'
 
 /** The sign-in data handed between the account screens. */
 export interface SigninRecord {
@@ -62,6 +50,8 @@ export const useCounterStore = defineStore('counter', () => {
     deviceId: typeof savedEquip?.deviceId === 'string' ? savedEquip.deviceId : '',
     deviceName: typeof savedEquip?.deviceName === 'string' ? savedEquip.deviceName : '',
   })
+  // the operations that send this phone's identity read it from here at the moment of the call
+  setEquipSource(() => equip.value)
   const checkTokenList = ref<Rec | undefined>(recordOrUndefined(saved.checkTokenList))
   const countDown = ref(0)
   const signin = ref<SigninRecord | undefined>()

@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia'
 import { ref, watch } from 'vue'
 import api from '../api'
-import type { ApplicationDetail } from '@protocol'
+import type { ApplicationDetail, ContractDetail } from '@protocol'
 import { getHost } from '../platform/host'
 import { readStored, writeStored } from './persist'
 
@@ -38,7 +38,7 @@ export const useDetail = defineStore('detail', () => {
     }
   }
 
-  async function getPreviewList(fields: Record<string, unknown>): Promise<unknown> {
+  async function getPreviewList(fields: Record<string, unknown>): Promise<ContractDetail> {
     const ui = getHost().ui
     ui.showLoading('加载中')
     try {

@@ -3,9 +3,20 @@
  * (line), the department share (ring) and the user ranking (horizontal bars).
  * Plain data, so a test reads them directly; the chart component draws them.
  */
-import type { CategoryChart, RingChart } from '../store/chart-data'
+import type { DeptShare } from '@protocol'
+import { CHART_NONE, CHART_PALETTE, CHART_POINTER, TREND_STOPS } from '../styles/palette'
 
-export const PALETTE = ['#1890FF', '#91CB74', '#FAC858', '#EE6666', '#73C0DE', '#3CA272', '#FC8452', '#9A60B4', '#ea7ccc']
+/** A chart over categories: the trend and the user ranking. */
+export interface CategoryChart {
+  categories: string[]
+  series: Array<{ name: string; data: number[] }>
+}
+
+/** The department share. */
+export interface RingChart {
+  series: Array<{ data: DeptShare[] }>
+}
+export const PALETTE = CHART_PALETTE
 
 /** The trend line's colour along its length. */
 export const TREND_GRADIENT = {
@@ -15,11 +26,11 @@ export const TREND_GRADIENT = {
   x2: 1,
   y2: 0,
   colorStops: [
-    { offset: 0, color: '#1890FF' },
-    { offset: 0.25, color: '#00B5FF' },
-    { offset: 0.5, color: '#00D1ED' },
-    { offset: 0.75, color: '#00E6BB' },
-    { offset: 1, color: '#90F489' },
+    { offset: 0, color: TREND_STOPS[0] },
+    { offset: 0.25, color: TREND_STOPS[1] },
+    { offset: 0.5, color: TREND_STOPS[2] },
+    { offset: 0.75, color: TREND_STOPS[3] },
+    { offset: 1, color: TREND_STOPS[4] },
   ],
 }
 
@@ -54,7 +65,7 @@ export function lineOptions(data: CategoryChart): ChartOption {
       showSymbol: false,
       symbol: 'emptyCircle',
       label: { show: false, offset: [0, -20] },
-      lineStyle: { width: 2, color: TREND_GRADIENT, shadowColor: '#1890FF', shadowBlur: 10, shadowOffsetX: 3, shadowOffsetY: 8 },
+      lineStyle: { width: 2, color: TREND_GRADIENT, shadowColor: TREND_STOPS[0], shadowBlur: 10, shadowOffsetX: 3, shadowOffsetY: 8 },
       itemStyle: { color: TREND_GRADIENT },
     })),
   }
@@ -63,7 +74,7 @@ export function lineOptions(data: CategoryChart): ChartOption {
 export function ringOptions(data: RingChart): ChartOption {
   return {
     color: PALETTE,
-    title: { text: '', subtext: '', textStyle: { fontSize: 0, color: 'rgba(0,0,0,0)' } },
+    title: { text: '', subtext: '', textStyle: { fontSize: 0, color: CHART_NONE } },
     tooltip: { trigger: 'item', formatter: '{b}: {c} ({d}%)' },
     legend: { orient: 'vertical', left: 5, top: 0, itemGap: 16, type: 'scroll' },
     series: data.series.map((s) => ({
@@ -88,7 +99,7 @@ export function barOptions(data: CategoryChart): ChartOption {
     color: PALETTE,
     grid: { top: 15, right: 30, bottom: 0, left: 5, containLabel: true },
     legend: { show: false },
-    tooltip: { trigger: 'axis', axisPointer: { type: 'shadow', shadowStyle: { color: 'rgba(0,0,0,0.08)' } } },
+    tooltip: { trigger: 'axis', axisPointer: { type: 'shadow', shadowStyle: { color: CHART_POINTER } } },
     xAxis: { type: 'value', min: 0, max: end, splitLine: { show: true }, axisLine: { show: false } },
     yAxis: { type: 'category', data: data.categories, inverse: true, boundaryGap: true },
     series: data.series.map((s) => ({

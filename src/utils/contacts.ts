@@ -47,4 +47,4 @@ export function nextRunningOrder(order: string[], before: string[], chosen: stri
 }
 
 /** Avatar colours of the contact list, by the group's position among the groups shown. */
-export const AVATAR_COLOURS = ['#5470c6', '#91cc75', '#fac858', '#ee6666', '#73c0de', '#3ba272', '#fc8452', '#9a60b4', '#ea7ccc']
+export { AVATAR_COLOURS } from '../styles/palette'

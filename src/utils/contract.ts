@@ -47,9 +47,6 @@ export function tabIndexOf(pageStatus: string | undefined): number {
   return i < 0 ? 0 : i
 }
 
-/** Whether another page follows the one just loaded. */
-export const hasNextPage = (lastPage: unknown, loaded: number) => Number(lastPage) > loaded
-
 /** The body of the last script element of a template's HTML ('' when it has none). */
 export function lastScriptBody(html: string): string {
   const bodies = [...html.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script\s*>/gi)].map((m) => m[1])

@@ -1,4 +1,5 @@
 /** Common helpers shared by every screen. */
+import { isMobile } from '@protocol/account'
 import { getHost } from '../platform/host'
 import { routeUrl } from './query'
 
@@ -32,7 +33,7 @@ export function verifyPhone(phone: string | number | null | undefined): boolean 
     easyShowToast('手机号不能为空')
     return false
   }
-  if (/^1[3-9]\d{9}$/.test(String(phone))) return true
+  if (isMobile(String(phone))) return true
   easyShowToast('请输入正确的手机号')
   return false
 }

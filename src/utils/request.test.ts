@@ -17,7 +17,7 @@ import {
   uploadFile,
 } from './request'
 import { getSign } from '@protocol/sign'
-import { aheadKey } from '../start-calls'
+import { aheadKey } from './start-calls'
 
 let host: TestHost
 

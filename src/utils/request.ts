@@ -11,7 +11,7 @@ import type { FileServerId, UploadedFile } from '@protocol'
 import { easyShowToast } from './index'
 import { parseExact } from '@protocol/jsonBig'
 import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '@protocol/wire'
-import { aheadKey } from '../start-calls'
+import { aheadKey } from './start-calls'
 
 const LOGIN_ROUTE = 'pages/login/login'
 const EXPIRED = 'G009999'

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { ApplicationOperationCode } from '@protocol'
 import { flowStrategyLabel, offeredSealTypes, sortActions, stampingBarText, strategyLabel } from './seal-apply'
 
-const op = (operationCode: string, operationName = operationCode) => ({ operationCode, operationName })
+// a code as the wire carries it, one the screen knows or not
+const op = (operationCode: string, operationName = operationCode) => ({ operationCode: operationCode as ApplicationOperationCode, operationName })
 
 describe('seal application rules', () => {
   it.each([
@@ -31,5 +33,11 @@ describe('seal application rules', () => {
   it('writes the stamping bars with the count and minutes', () => {
     expect(stampingBarText('QGZ', 2, 180)).toBe('去盖章 (盖章 2 次/ 3 分钟) ')
     expect(stampingBarText('GZZJZ', 0, 0)).toBe(' 盖章 0 次/ 0 分钟(转交盖章中) ')
+    // unlimited stamps
+    expect(['QGZ', 'JXGZ', 'GZZJZ'].map((code) => stampingBarText(code, -1, 300))).toEqual([
+      '去盖章 (盖章 次数不限/ 5 分钟) ',
+      '继续盖章(盖章 次数不限/ 5 分钟) ',
+      ' 盖章 次数不限/ 5 分钟(转交盖章中) ',
+    ])
   })
 })

@@ -2,17 +2,16 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { checkApprovedBy, checkFlow, checkRequired, type ChosenUser } from '../hook/apply-user'
-import type { ApplyFields, ApprovalFlow, AuditFlow, FlowStep } from '@protocol'
-
-export const STRATEGY_LABELS: Record<string, string> = { one_by_one: '依次审批', async_all: '会签', one_of_all: '或签' }
+import type { ApplicationOperationCode, ApplyFields, ApprovalFlow, AuditFlow, FlowStep, OfferedOperation } from '@protocol'
+import { isStepStrategy, STEP_STRATEGIES } from '@protocol/seal'
 
 /** The label of one step's strategy; '' for an unknown code. */
-export const strategyLabel = (code: string | undefined) => (code && STRATEGY_LABELS[code]) || ''
+export const strategyLabel = (code: string | undefined) => (code !== undefined && isStepStrategy(code) ? STEP_STRATEGIES[code] : '')
 
 /** The label of a flow chosen in the popup: its steps in order, the last deciding; any other code reads "或签". */
 export function flowStrategyLabel(steps: FlowStep[]): string {
   let label = ''
-  for (const s of steps) label = s.nodeCheckStrategy === 'one_by_one' ? '依次审批' : s.nodeCheckStrategy === 'async_all' ? '会签' : '或签'
+  for (const s of steps) label = s.nodeCheckStrategy === 'one_by_one' || s.nodeCheckStrategy === 'async_all' ? STEP_STRATEGIES[s.nodeCheckStrategy] : STEP_STRATEGIES.one_of_all
   return label
 }
 
@@ -87,13 +86,10 @@ export function offeredSealTypes<T>(all: T[], token: string): T[] {
 }
 
 /** Codes of the detail's other actions and of its stamping actions, in the order the screen knows them. */
-export const OTHER_ACTIONS = ['TY', 'CB', 'PL', 'CX', 'JJ', 'ZJ', 'GB', 'FZRW', 'ZJGZ', 'CKGZXX', 'CKCZXX', 'SHTY', 'SHJJ']
-export const STAMPING_ACTIONS = ['QGZ', 'GZZJZ', 'JXGZ', 'JSGZ', 'SCGZWJ']
+export const OTHER_ACTIONS: readonly ApplicationOperationCode[] = ['TY', 'CB', 'PL', 'CX', 'JJ', 'ZJ', 'GB', 'FZRW', 'ZJGZ', 'CKGZXX', 'CKCZXX', 'SHTY', 'SHJJ']
+export const STAMPING_ACTIONS: readonly ApplicationOperationCode[] = ['QGZ', 'GZZJZ', 'JXGZ', 'JSGZ', 'SCGZWJ']
 
-export interface OfferedAction {
-  operationCode: string
-  operationName: string
-}
+export type OfferedAction = OfferedOperation
 
 /**
  * The detail's actions in the service's order, sorted into stamping actions and
@@ -110,21 +106,24 @@ export function sortActions(record: { newAppOperationList?: OfferedAction[]; flo
   }
 }
 
-/** The text of a stamping bar: count is the seal part's `useCount`, minutes its `surplusTimes` ÷ 60. */
+/**
+ * The text of a stamping bar: count is the seal part's `useCount` ("次数不限" for -1, unlimited),
+ * minutes its `surplusTimes` ÷ 60.
+ */
 export function stampingBarText(code: string, useCount: number, surplusTimes: number): string {
-  const count = Number(useCount) || 0
+  const count = Number(useCount) === -1 ? '次数不限' : `${Number(useCount) || 0} 次`
   const minutes = (Number(surplusTimes) || 0) / 60
   switch (code) {
     case 'QGZ':
-      return `去盖章 (盖章 ${count} 次/ ${minutes} 分钟) `
+      return `去盖章 (盖章 ${count}/ ${minutes} 分钟) `
     case 'JXGZ':
-      return `继续盖章(盖章 ${count} 次/ ${minutes} 分钟) `
+      return `继续盖章(盖章 ${count}/ ${minutes} 分钟) `
     case 'JSGZ':
       return '结束盖章'
     case 'SCGZWJ':
       return '上传盖章文件'
     case 'GZZJZ':
-      return ` 盖章 ${count} 次/ ${minutes} 分钟(转交盖章中) `
+      return ` 盖章 ${count}/ ${minutes} 分钟(转交盖章中) `
     default:
       return ''
   }

@@ -20,10 +20,21 @@ describe('approval progress', () => {
     await flushPromises()
     expect(host.gateway.callsOf(DETAIL)[0].params.applyId).toBe('7368712345678901234')
     const rows = wrapper.findAll('.approve-progress__row')
-    expect(rows.map((r) => r.find('.approve-progress__name').text())).toEqual(['李华 已同意', '王强 审批中'])
+    expect(rows.map((r) => r.find('.approver-row__name').text())).toEqual(['李华 已同意', '王强 审批中'])
     expect(rows[0].text()).toContain('可以')
-    expect(rows[0].find('.approve-progress__phone').exists()).toBe(false)
-    await rows[1].find('.approve-progress__phone').trigger('click')
+    expect(rows[0].find('.approver-row__phone').exists()).toBe(false)
+    await rows[1].find('.approver-row__phone').trigger('click')
     expect(host.dialled).toEqual(['13900000002'])
+  })
+
+  it.each([
+    ['the step whose 进度 was tapped', { node: '3' }, ['赵六 待审批']],
+    ['the first step when none is named', {}, ['李华 已同意']],
+    ['the first step when the named entry holds no step', { node: '9' }, ['李华 已同意']],
+  ])('lists %s', async (_, extra, names) => {
+    host.gateway.answer(DETAIL, { processNodeList: [entry(1), entry(5), entry(0, [child('李华', '已同意', '1')]), entry(3, [child('赵六', '待审批', '3')])] })
+    wrapper = (await mountScreen(progress, { route: 'pages/approve-progress/approve-progress', query: { applyId: '7368712345678901234', ...extra } })).wrapper
+    await flushPromises()
+    expect(wrapper.findAll('.approve-progress__name').map((n) => n.text())).toEqual(names)
   })
 })

@@ -42,28 +42,28 @@ describe('contract list', () => {
 
   it('shows 25 contracts after two scrolls, and only then "没有更多了..."', async () => {
     answerWith(25)
-    const ctx = await open()
+    await open()
     for (const shown of [10, 20]) {
       expect(wrapper.findAll('.card')).toHaveLength(shown)
       expect(wrapper.text()).not.toContain('没有更多了...')
-      ctx.reachBottom()
+      host.reachEnd()
       await flushPromises()
     }
     expect(wrapper.findAll('.card')).toHaveLength(25)
     expect(wrapper.text()).toContain('没有更多了...')
-    ctx.reachBottom()
+    host.reachEnd()
     await flushPromises()
     expect(host.gateway.callsOf(LIST).map((c) => c.params.pagenum)).toEqual(['1', '2', '3'])
   })
 
   it('asks for the same page again after a failed load, and starts at page 1 on another tab', async () => {
     answerWith(25)
-    const ctx = await open()
+    await open()
     host.gateway.refuse(LIST, 'G000500', '服务暂时不可用')
-    ctx.reachBottom()
+    host.reachEnd()
     await flushPromises()
     answerWith(25)
-    ctx.reachBottom()
+    host.reachEnd()
     await flushPromises()
     expect(host.gateway.callsOf(LIST).map((c) => c.params.pagenum)).toEqual(['1', '2', '2'])
     expect(host.loading.visible).toBe(false)

@@ -2,7 +2,8 @@
  * The home scan: the camera permission, the scanner (camera only), then the
  * service says what the scanned seal means to this user, and the tab follows
  * its outcome: "1" the application form for the seal, "2" the user's approved
- * applications for it, "3" no right to use it, "0" (and anything else) nothing.
+ * applications for it, "3" no right to use it, "0" no such seal (the device
+ * scanned is named), anything else nothing.
  */
 import api from '@/api'
 import { getHost } from '@/platform/host'
@@ -11,7 +12,8 @@ import { isPlainRecord, reported } from '@/utils/request'
 import { easyShowToast } from '@/utils/index'
 import { routeUrl } from '@/utils/query'
 import { useCounterStore } from '@/store/counter'
-import { saveSignetClient, type ScanReply } from '@/store/signet-client'
+import type { ScanReply } from '@protocol'
+import { saveSignetClient } from '@/store/signet-client'
 
 /** The seal codes the home scan accepts carry this in their text. */
 export const SEAL_CODE_MARK = 'clientid'
@@ -22,7 +24,7 @@ export function useHomeScan() {
   const { pup, onChangeAuth, scan } = useCodeScanner()
   const host = getHost()
 
-  function follow(reply: ScanReply) {
+  function follow(reply: Partial<ScanReply>, text: string) {
     switch (textOf(reply.state)) {
       case '1':
         host.nav.open(routeUrl('pages/seal-apply-form/index', { signetId: textOf(reply.signetId), signetName: textOf(reply.signetName) }))
@@ -34,6 +36,12 @@ export function useHomeScan() {
       case '3':
         easyShowToast('你暂无该印的使用权限，请联系管理员!')
         break
+      case '0': {
+        // no seal of the service has that device: say which one was scanned
+        const device = /clientid=([^;&\s]+)/.exec(text)?.[1]
+        easyShowToast(device ? `未找到设备${device}对应的印章` : '未找到该二维码对应的印章')
+        break
+      }
     }
   }
 
@@ -44,7 +52,7 @@ export function useHomeScan() {
       easyShowToast('请扫描指定的二维码')
       return
     }
-    let reply: unknown
+    let reply: ScanReply | null
     host.ui.showLoading('加载中')
     try {
       reply = await api.signet.scanning({ qrString: code.text, equipmentCodeId: useCounterStore().equip.deviceId })
@@ -54,7 +62,8 @@ export function useHomeScan() {
     } finally {
       host.ui.hideLoading()
     }
-    follow(isPlainRecord(reply) ? reply : {})
+    // a reply without a record is taken as no outcome
+    follow(isPlainRecord(reply) ? reply : {}, code.text)
   }
 
   return { pup, onChangeAuth, homeScan }

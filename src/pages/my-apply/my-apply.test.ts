@@ -34,15 +34,15 @@ describe('我的申请', () => {
     expect(host.nav.calls.map((c) => c.url)).toEqual(['pages/seal-apply-detail/seal-apply-detail?viewId=11', 'pages/contract/contractDetail?applyId=12'])
   })
 
-  it('with the filter of tab "0" in force sends it instead of the tab, shows its line, hides the icons on both tabs, and clearing it brings them back', async () => {
+  it('with the filter of tab "0" in force sends it beside the tab, shows its line, hides the icons on both tabs, and clearing it brings them back', async () => {
     host.gateway.answer(COUNT, 0)
     host.gateway.answer(LIST, { list: [], total: 0 })
     const filters = useApplyFilter()
     filters.setApplyFilter(0, { ...filters.filters[0], search: true, content: '合同', states: '12,13', entIdString: '55', startDate: '2024-05-01', endDate: '' })
     await open()
     const sent = host.gateway.callsOf(LIST).find((c) => c.params.content !== undefined)!
-    expect(sent.params).toMatchObject({ pagenum: '1', content: '合同', states: '12,13', entIdString: '55', startDate: '2024-05-01', endDate: '' })
-    expect(sent.params.tab).toBeUndefined()
+    // the filter narrows the tab's own applications: the tab goes with it
+    expect(sent.params).toMatchObject({ pagenum: '1', tab: '0', content: '合同', states: '12,13', entIdString: '55', startDate: '2024-05-01', endDate: '' })
     expect(wrapper.find('.work-list__filter').text()).toBe('筛选结果: 合同 待处理,已通过 2024-05-01')
     expect(wrapper.find('[aria-label="筛选"]').exists()).toBe(false)
     await wrapper.findAll('.work-tabs__tab')[1].trigger('click')
@@ -51,5 +51,25 @@ describe('我的申请', () => {
     await flushPromises()
     expect(host.gateway.callsOf(LIST).at(-1)!.params).toMatchObject({ tab: '0', pagenum: '1' })
     expect(wrapper.find('[aria-label="搜索"]').exists()).toBe(true)
+  })
+
+  it.each([
+    ['a filter of 全选 only', { states: '', content: '' }, '筛选结果: 全部'],
+    ['a search', { states: '', content: '合同' }, '筛选结果: 合同'],
+  ])('on 已结束, %s narrows that tab and can be cleared from its line', async (_, fields, line) => {
+    host.gateway.answer(COUNT, 0)
+    host.gateway.answer(LIST, { list: [], total: 0 })
+    const filters = useApplyFilter()
+    filters.setApplyFilter(1, { ...filters.filters[1], search: true, entIdString: '55', ...fields })
+    await open()
+    const lists = wrapper.findAll('.work-list')
+    expect(host.gateway.callsOf(LIST).find((c) => c.params.entIdString === '55')!.params.tab).toBe('1')
+    expect(lists[1].find('.work-list__filter').text()).toBe(line)
+    expect(lists[0].find('.work-list__filter').exists()).toBe(false)
+    await lists[1].find('[aria-label="清除筛选"]').trigger('click')
+    await flushPromises()
+    expect(filters.filters[1].search).toBe(false)
+    expect(wrapper.findAll('.work-list')[1].find('.work-list__filter').exists()).toBe(false)
+    expect(host.gateway.callsOf(LIST).at(-1)!.params).toEqual(expect.not.objectContaining({ entIdString: expect.anything() }))
   })
 })

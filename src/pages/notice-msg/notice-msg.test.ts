@@ -41,9 +41,9 @@ describe('notice list', () => {
       list: Array.from({ length: Math.min(10, total - (Number(p.pagenum) - 1) * 10) }, (_, i) => notice(`n${(Number(p.pagenum) - 1) * 10 + i}`, '11')),
       total,
     }))
-    const ctx = await open()
+    await open()
     for (let i = 0; i < 4; i++) {
-      ctx.reachBottom()
+      host.reachEnd()
       await flushPromises()
     }
     expect(host.gateway.callsOf(LIST).map((c) => c.params.pagenum)).toEqual(pages)

@@ -41,18 +41,19 @@ async function open() {
   return ctx
 }
 const pages = () => host.gateway.callsOf(LIST).map((c) => [c.params.pageNum, c.params.orderName ?? ''])
-const endText = () => wrapper.find('button.end').text()
+/** The line closing the list. */
+const endText = () => wrapper.find('.van-list__finished-text, .paged-list__more').text()
 const search = () => wrapper.find('input[type="search"]')
 
 describe('the order list', () => {
   it('with 23 orders loads pages 1, 2 and 3 as the user scrolls, then says there is no more and asks nothing', async () => {
     serve(23)
-    const ctx = await open()
+    await open()
     expect(wrapper.find('label').text()).toBe('搜索订单')
     expect(wrapper.find('label').attributes('for')).toBe(search().attributes('id'))
     expect(endText()).toBe('加载更多...')
     for (let i = 0; i < 4; i++) {
-      ctx.reachBottom()
+      host.reachEnd()
       await flushPromises()
     }
     expect(pages()).toEqual([
@@ -73,7 +74,7 @@ describe('the order list', () => {
     host.gateway.calls.length = 0
     serve(12)
     await open()
-    await wrapper.find('button.end').trigger('click')
+    await wrapper.find('.paged-list__more').trigger('click')
     await flushPromises()
     expect(pages()).toEqual([
       ['1', ''],
@@ -85,9 +86,9 @@ describe('the order list', () => {
   it('asks for a failed page again on the next trigger', async () => {
     serve(23)
     host.gateway.refuse(LIST, 'G000400', '服务繁忙')
-    const ctx = await open()
+    await open()
     serve(23)
-    ctx.reachBottom()
+    host.reachEnd()
     await flushPromises()
     expect(pages()).toEqual([
       ['1', ''],
@@ -119,13 +120,13 @@ describe('the order list', () => {
 
   it('a search shows the matches from their first page and keeps its keyword; clearing shows all orders again', async () => {
     serve(23, 12)
-    const ctx = await open()
+    await open()
     await search().setValue('50次')
     await search().trigger('blur')
     await flushPromises()
     expect(wrapper.findAll('.card')).toHaveLength(10)
     expect(wrapper.find('.name').text()).toBe('个人签署10次套餐1000')
-    ctx.reachBottom()
+    host.reachEnd()
     await flushPromises()
     // Leaving the field again with the same text asks nothing.
     await search().trigger('blur')
@@ -141,5 +142,21 @@ describe('the order list', () => {
     ])
     expect(wrapper.findAll('.card')).toHaveLength(10)
     expect(wrapper.find('.name').text()).toBe('个人签署10次套餐0')
+  })
+
+  it('a new search starts at the top of the screen, so its first match is not under the search bar', async () => {
+    serve(23, 12)
+    const ctx = await open()
+    const tops: number[] = []
+    ctx.addHook('scrollToTop', () => tops.push(host.gateway.callsOf(LIST).length))
+    await search().setValue('50次')
+    await search().trigger('blur')
+    await flushPromises()
+    expect(tops).toEqual([1])
+    // the same search again keeps the place
+    await search().trigger('blur')
+    await wrapper.find('.van-search__action').trigger('click')
+    await flushPromises()
+    expect(tops).toEqual([1, 2])
   })
 })

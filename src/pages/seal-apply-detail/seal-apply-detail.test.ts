@@ -47,6 +47,29 @@ describe('application detail', () => {
     expect(wrapper.text()).toContain('请尽快')
   })
 
+  it.each([
+    ['a service that sends the stamps and the start: each stamp, begun at the start', { useStartTime: '2024-05-28 11:00:00', stampList: [{ useTime: '2024-05-28 11:01:00', useAddr: '甲地' }, { useTime: '2024-05-28 11:02:00', useAddr: '乙地' }] }, '2024-05-28 11:00:00', ['第1次2024-05-2811:01:00甲地', '第2次2024-05-2811:02:00乙地']],
+    ['a service that sends neither: the last place, begun at the submission', {}, '2024-05-28 10:00:00', []],
+  ])('盖章详情 from %s', async (_, over, start, stamps) => {
+    host.gateway.answer(DETAIL, record({ usedCount: 2, useAddr: '乙地', updateTime: '2024-05-28 11:03:00', ...over }))
+    await open()
+    const facts = wrapper.find('.apply-detail__used')
+    expect(facts.text()).toContain('已盖章2次')
+    expect(facts.text()).toContain('乙地')
+    expect(facts.text()).toContain(`开始时间：${start}`)
+    expect(facts.findAll('.apply-detail__stamps li').map((li) => li.text().replace(/\s/g, ''))).toEqual(stamps)
+  })
+
+  it('进度 of a step opens the progress of that step', async () => {
+    const step = (name: string, state: number) => ({ ...entry(name, `${name} 审批中`, state), childCheckProcessNodeList: [{ userName: name, handleDesc: '审批中', flowComment: '', addTime: '', mobile: '' }] })
+    host.gateway.answer(DETAIL, record({ processNodeList: [entry('张明', '发起申请', 1), entry('李华', '评论', 5, '请尽快'), step('李华', 1), step('王芳', 0)] }))
+    await open()
+    const progress = wrapper.findAll('.apply-detail__progress')
+    expect(progress).toHaveLength(2)
+    await progress[1].trigger('click')
+    expect(host.nav.calls.at(-1)?.url).toBe(`pages/approve-progress/approve-progress?applyId=${VIEW_ID}&node=3`)
+  })
+
   it('with three actions shows two and lists the third under "更多"; unknown codes make no button', async () => {
     host.gateway.answer(DETAIL, record({ newAppOperationList: ['TY', 'ZZ', 'JJ', 'PL'].map((c) => ({ operationCode: c, operationName: `名${c}` })) }))
     await open()
@@ -121,7 +144,7 @@ describe('stamping on the detail', () => {
   const SEAL_TAB = `pages/seal-apply-tab/index?signetId=1790000000000000601&signetName=${encodeURIComponent('云玺科技公章')}`
   it.each<[string, number | string, string[], string[], number]>([
     ['1: not yet approved, to my applications, and the detail reloads', 1, ['pages/my-apply/my-apply'], [], 2],
-    ['2: another seal, to this application’s seal, and the detail reloads', '2', [SEAL_TAB], [], 2],
+    ['2: another seal, named, then to this application’s seal, and the detail reloads', '2', [SEAL_TAB], ['扫描的是“云玺科技公章(备用)”，本申请需使用“云玺科技公章”'], 2],
     ['3: no seal', 3, [], ['请添加印章！'], 1],
     ['-1: the time is out, and nothing else changes', -1, [], ['印章时间超时！'], 1],
     ['an unknown outcome does nothing', 7, [], [], 1],

@@ -19,7 +19,7 @@ describe('seal overview', () => {
     ])
     expect(ctx.title.value).toBe('云玺科技公章')
     const lists = wrapper.findAll('.seal-apply-list')
-    expect(lists.map((l) => (l.find('.seal-apply-list__badge').exists() ? l.find('.seal-apply-list__badge').text() : l.find('.seal-apply-list__empty').text()))).toEqual(['待处理', '暂无内容', '已完成'])
+    expect(lists.map((l) => (l.find('.seal-apply-list__badge').exists() ? l.find('.seal-apply-list__badge').text() : l.find('.paged-list__empty').text()))).toEqual(['待处理', '暂无内容', '已完成'])
     await lists[0].find('.seal-apply-list__item').trigger('click')
     expect(host.nav.calls.at(-1)).toMatchObject({ kind: 'open', url: `pages/seal-apply-detail/seal-apply-detail?viewId=${item(0).viewId}` })
   })
@@ -31,10 +31,9 @@ describe('seal overview', () => {
     host.gateway.answer(LIST, (p: Record<string, string>) => ({ list: p.signetState === '0' ? [item(Number(p.pagenum))] : [], total: p.signetState === '0' ? total : 0 }))
     const { wrapper } = await mountScreen(tab, { route: 'pages/seal-apply-tab/index', query: { signetId: '5', signetName: 'x' } })
     await flushPromises()
-    const list = wrapper.find('.seal-apply-list').element as HTMLElement
-    Object.defineProperties(list, { scrollHeight: { value: 500 }, clientHeight: { value: 500 }, scrollTop: { value: 0, writable: true } })
+    const end = wrapper.find('.seal-apply-list .paged-list__end').element
     for (let i = 0; i < 4; i++) {
-      list.dispatchEvent(new Event('scroll'))
+      host.reachEnd(end)
       await flushPromises()
     }
     expect(host.gateway.callsOf(LIST).filter((c) => c.params.signetState === '0').map((c) => c.params.pagenum)).toEqual(pages)

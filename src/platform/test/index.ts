@@ -180,6 +180,22 @@ export interface TestHost extends Host {
   setTemplateData(data: TemplateData | null): void
   /** Lays the element out at a new width (a jsdom element has none of its own) and tells its width watchers. */
   resize(el: HTMLElement, width: number): void
+  /** Every element watched for being in view (stopped ones included), with what the test last said of it. */
+  watched: Array<{ el: Element; inView: boolean; stopped: boolean; rechecks: number }>
+  /**
+   * Says whether an element (or, without one, every watched element) is in
+   * view from now on; its watchers hear of a change at once and the present
+   * state at each recheck. Nothing is in view until a test says so.
+   */
+  setInView(inView: boolean, el?: Element): void
+  /**
+   * The end of a scroll: every watcher of the element (or of every element)
+   * hears that it is in view once, as when the user reaches the end and new
+   * content then pushes it out of view again; rechecks report it out of view.
+   */
+  reachEnd(el?: Element): void
+  /** Sets the network status; listeners hear of a change. Online at first. */
+  setOnline(online: boolean): void
 }
 
 const GATEWAY_PATH = '/eh-web-api/gateway?'
@@ -316,6 +332,10 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   let fileSeq = 0
   let cacheBytes = 0
   const openPayments: Array<(outcome: PaymentOutcome) => void> = []
+  const inViewWatchers: Array<{ entry: TestHost['watched'][number]; cb: (inView: boolean) => void }> = []
+  const watchersOf = (el?: Element) => inViewWatchers.filter((w) => !w.entry.stopped && (!el || w.entry.el === el))
+  let online = true
+  const networkListeners = new Set<(online: boolean) => void>()
 
   const host: TestHost = {
     nav,
@@ -581,6 +601,49 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       const entry = { frame, origin, cb }
       host.frameListeners.push(entry)
       return () => void host.frameListeners.splice(host.frameListeners.indexOf(entry) >>> 0, 1)
+    },
+    watched: [],
+    watchInView(el, cb) {
+      const entry = { el, inView: false, stopped: false, rechecks: 0 }
+      host.watched.push(entry)
+      inViewWatchers.push({ entry, cb })
+      // The first answer comes soon after the call, as an observer's does.
+      const report = () => queueMicrotask(() => entry.stopped || cb(entry.inView))
+      report()
+      return {
+        recheck() {
+          entry.rechecks++
+          report()
+        },
+        stop() {
+          entry.stopped = true
+        },
+      }
+    },
+    setInView(inView, el) {
+      for (const w of watchersOf(el)) {
+        if (w.entry.inView === inView) continue
+        w.entry.inView = inView
+        w.cb(inView)
+      }
+    },
+    reachEnd(el) {
+      for (const w of watchersOf(el)) {
+        w.entry.inView = false
+        w.cb(true)
+      }
+    },
+    network: {
+      online: () => online,
+      onChange(cb) {
+        networkListeners.add(cb)
+        return () => void networkListeners.delete(cb)
+      },
+    },
+    setOnline(next) {
+      if (next === online) return
+      online = next
+      for (const cb of [...networkListeners]) cb(next)
     },
     watchWidth(el, cb) {
       const entry = { el, cb }

@@ -8,6 +8,7 @@
  * at the face itself.
  */
 import type { FacePhoto, FacePhotoOptions, FacePhotoPlugin, HostFiles, HostMedia } from '../host'
+import { FACE_PHOTO_CSS } from '../../styles/host-layers'
 
 /** The part of a source to draw and the size to draw it at. */
 export interface Crop {
@@ -77,19 +78,6 @@ async function browserLoadPicture(data: Blob) {
   return { source: bitmap, width: bitmap.width, height: bitmap.height }
 }
 
-const OVERLAY_CSS = `
-.zv-face{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;padding:16px;background:#000;color:var(--zv-text-inverse);font-size:15px}
-.zv-face__view{position:relative;width:min(100%,420px);overflow:hidden;border-radius:12px;background:#111}
-.zv-face__view video{display:block;width:100%;height:100%;object-fit:cover;transform:scaleX(-1)}
-.zv-face__ring{position:absolute;left:50%;top:45%;aspect-ratio:1;border:3px solid #fff;border-radius:50%;transform:translate(-50%,-50%);box-shadow:0 0 0 9999px rgba(0,0,0,.55);pointer-events:none}
-.zv-face__hint{margin:0;text-align:center}
-.zv-face__bar{display:flex;gap:16px;width:min(100%,420px)}
-.zv-face__bar button{flex:1;min-height:44px;border:0;border-radius:22px;font-size:16px;cursor:pointer}
-.zv-face__take{background:var(--zv-brand);color:var(--zv-text-inverse)}
-.zv-face__take:disabled{opacity:.5;cursor:default}
-.zv-face__cancel{background:#333;color:var(--zv-text-inverse)}
-`
-
 export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
   const doc = deps.doc ?? document
   const encode = deps.encode ?? canvasEncoder(doc)
@@ -104,9 +92,9 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
       const picture = await loadPicture(file.data)
       const base64Image = encode(picture.source, wholeCrop(picture.width, picture.height, MAX_SIDE))
       if (base64Image) return { base64Image }
-      log('at platform/web/face-photo:107', 'the chosen photo could not be drawn')
+      log('at platform/web/face-photo:95', 'the chosen photo could not be drawn')
     } catch (err) {
-      log('at platform/web/face-photo:109', 'the chosen photo could not be read:', String(err))
+      log('at platform/web/face-photo:97', 'the chosen photo could not be read:', String(err))
     }
     return null
   }
@@ -115,7 +103,7 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
     if (!doc.getElementById('zv-face-style')) {
       const style = doc.createElement('style')
       style.id = 'zv-face-style'
-      style.textContent = OVERLAY_CSS
+      style.textContent = FACE_PHOTO_CSS
       doc.head.appendChild(style)
     }
     const overlay = doc.createElement('div')
@@ -152,14 +140,14 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
       take.addEventListener('click', () => {
         const base64Image = encode(video, centredCrop(video.videoWidth, video.videoHeight, ratio, PHOTO_WIDTH))
         if (base64Image) finish({ base64Image })
-        else log('at platform/web/face-photo:155', 'no camera picture yet')
+        else log('at platform/web/face-photo:143', 'no camera picture yet')
       })
       doc.body.appendChild(overlay)
       try {
         video.srcObject = stream
-        video.play()?.catch((err: unknown) => log('at platform/web/face-photo:160', 'preview did not start:', String(err)))
+        video.play()?.catch((err: unknown) => log('at platform/web/face-photo:148', 'preview did not start:', String(err)))
       } catch (err) {
-        log('at platform/web/face-photo:162', 'the camera cannot be shown:', String(err))
+        log('at platform/web/face-photo:150', 'the camera cannot be shown:', String(err))
         finish(null)
         return
       }
@@ -176,7 +164,7 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
       try {
         stream = await deps.getUserMedia({ video: { facingMode: 'user', width: { ideal: 960 }, height: { ideal: 1280 } }, audio: false })
       } catch (err) {
-        log('at platform/web/face-photo:179', 'no camera, choosing a photo instead:', String(err))
+        log('at platform/web/face-photo:167', 'no camera, choosing a photo instead:', String(err))
         return fromChosenPhoto()
       }
       return withCamera(stream, ratio, circle)

@@ -19,6 +19,7 @@ import { watchLayers } from './layers'
 import { createAppUpdate } from './app-update'
 import type { WebPayment } from './payment'
 import { createLazyScanner } from './lazy-scanner'
+import { createWebNetwork, watchInView } from './in-view'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -50,7 +51,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   void sharedFiles.checkInbox()
   // the worker of the share target, out of the way of the first screen (the host may be made after the page has loaded)
   afterLoad(() => {
-    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:53', 'no share target:', String(err)))
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:54', 'no share target:', String(err)))
   })
 
   const ui = createWebUi()
@@ -76,7 +77,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:79', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:80', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
@@ -99,7 +100,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:102', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:103', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -119,7 +120,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:122', 'refused to open a non-web address')
+        log('at platform/web/index:123', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -127,7 +128,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:130', 'refused to dial a number that is not one')
+        log('at platform/web/index:131', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')
@@ -139,6 +140,8 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       window.addEventListener('message', listen)
       return () => window.removeEventListener('message', listen)
     },
+    watchInView,
+    network: createWebNetwork(),
     nextFrame(cb) {
       const id = requestAnimationFrame(cb)
       return () => cancelAnimationFrame(id)

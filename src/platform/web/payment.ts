@@ -6,6 +6,7 @@
  * gesture, is a cancellation.
  */
 import type { HostPayment, PaymentOutcome, PaymentRequest } from '../host'
+import { PAYMENT_CSS } from '../../styles/host-layers'
 
 export interface WebPaymentDeps {
   /** The provider's cashier address; the order information follows after "?". */
@@ -37,13 +38,6 @@ export function outcomeOf(message: CashierMessage): PaymentOutcome {
   return { status: 'fail', message: typeof message.memo === 'string' && message.memo ? message.memo : '支付失败' }
 }
 
-const LAYER_CSS = `
-.zv-pay{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#f5f6fa}
-.zv-pay__bar{position:relative;flex:none;display:flex;align-items:center;justify-content:center;height:44px;background:#fff;border-bottom:1px solid #eef0f3;color:#1f2329;font-size:17px;font-weight:500}
-.zv-pay__close{position:absolute;left:0;top:0;width:48px;height:44px;border:0;background:transparent;color:#1f2329;font-size:24px;line-height:44px;cursor:pointer}
-.zv-pay__frame{flex:1;width:100%;border:0;background:#fff}
-`
-
 export function createWebPayment(deps: WebPaymentDeps): WebPayment {
   const doc = deps.doc ?? document
   const win = deps.win ?? window
@@ -56,13 +50,13 @@ export function createWebPayment(deps: WebPaymentDeps): WebPayment {
     try {
       gateway = new URL(deps.gatewayUrl, win.location.href)
     } catch {
-      deps.log('at platform/web/payment:59', 'the cashier address is not valid:', deps.gatewayUrl)
+      deps.log('at platform/web/payment:53', 'the cashier address is not valid:', deps.gatewayUrl)
       return Promise.resolve({ status: 'fail', message: '支付服务地址不正确' })
     }
     if (!doc.getElementById('zv-pay-style')) {
       const style = doc.createElement('style')
       style.id = 'zv-pay-style'
-      style.textContent = LAYER_CSS
+      style.textContent = PAYMENT_CSS
       doc.head.appendChild(style)
     }
     const layer = doc.createElement('div')

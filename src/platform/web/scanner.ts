@@ -13,6 +13,7 @@
  */
 import type { HostFiles, HostMedia, ScanCodeOptions, ScannedCode } from '../host'
 import type { CodeReader, Picture } from './code-reader'
+import { SCANNER_CSS } from '../../styles/host-layers'
 
 export interface ScannerDeps {
   media: HostMedia
@@ -76,32 +77,6 @@ export function cameraProblem(err: unknown): CameraProblem {
   }
 }
 
-// The scan line moves by transform, so that it stays smooth while the main thread reads a picture.
-const LAYER_CSS = `
-.zv-scan{position:fixed;inset:0;z-index:3000;overflow:hidden;background:#000;color:#fff;font-size:15px}
-.zv-scan__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.zv-scan__top{position:absolute;top:0;left:0;right:0;display:flex;align-items:center;justify-content:center;height:48px;padding:0 8px;background:linear-gradient(rgba(0,0,0,.6),rgba(0,0,0,0))}
-.zv-scan__title{margin:0;font-size:17px;font-weight:600}
-.zv-scan__cancel{position:absolute;left:8px;top:2px;min-width:44px;min-height:44px;padding:0 10px;border:0;background:none;color:#fff;font-size:16px;cursor:pointer}
-.zv-scan__frame{position:absolute;left:50%;top:42%;width:min(70vw,70vh,280px);aspect-ratio:1;transform:translate(-50%,-50%);box-shadow:0 0 0 100vmax rgba(0,0,0,.5);pointer-events:none}
-.zv-scan__frame::before,.zv-scan__frame::after,.zv-scan__corners::before,.zv-scan__corners::after{content:"";position:absolute;width:24px;height:24px;border:3px solid var(--zv-brand,#1f6fff)}
-.zv-scan__frame::before{left:0;top:0;border-right:0;border-bottom:0}
-.zv-scan__frame::after{right:0;top:0;border-left:0;border-bottom:0}
-.zv-scan__corners::before{left:0;bottom:0;border-right:0;border-top:0}
-.zv-scan__corners::after{right:0;bottom:0;border-left:0;border-top:0}
-.zv-scan__line{position:absolute;left:6%;right:6%;top:4%;height:90%;animation:zv-scan-line 2.4s ease-in-out infinite}
-.zv-scan__line::before{content:"";display:block;height:2px;background:var(--zv-brand,#1f6fff);box-shadow:0 0 8px var(--zv-brand,#1f6fff)}
-@keyframes zv-scan-line{0%,100%{transform:translateY(0)}50%{transform:translateY(100%)}}
-@media (prefers-reduced-motion:reduce){.zv-scan__line{animation:none;transform:translateY(50%)}}
-.zv-scan--stopped .zv-scan__line{display:none}
-.zv-scan__text{position:absolute;left:24px;right:24px;top:calc(42% + min(35vw,35vh,140px) + 20px);margin:0;text-align:center;line-height:1.6}
-.zv-scan__problem{background:rgba(0,0,0,.8);border-radius:8px;padding:10px 12px}
-.zv-scan__text[hidden]{display:none}
-.zv-scan__bar{position:absolute;left:0;right:0;bottom:calc(24px + env(safe-area-inset-bottom,0px));display:flex;justify-content:center}
-.zv-scan__album{min-width:96px;min-height:44px;padding:0 20px;border:1px solid rgba(255,255,255,.8);border-radius:22px;background:rgba(0,0,0,.4);color:#fff;font-size:15px;cursor:pointer}
-.zv-scan__album:disabled{opacity:.6;cursor:default}
-`
-
 async function browserLoadPicture(data: Blob): Promise<Picture> {
   const bitmap = await createImageBitmap(data)
   return { source: bitmap, width: bitmap.width, height: bitmap.height }
@@ -128,7 +103,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
     if (doc.getElementById('zv-scan-style')) return
     const style = doc.createElement('style')
     style.id = 'zv-scan-style'
-    style.textContent = LAYER_CSS
+    style.textContent = SCANNER_CSS
     doc.head.appendChild(style)
   }
 
@@ -218,7 +193,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
           got = await deps.getUserMedia({ video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false })
         } catch (err) {
           if (mine !== turn) return false
-          log('at platform/web/scanner:221', 'the camera did not start:', String(err))
+          log('at platform/web/scanner:196', 'the camera did not start:', String(err))
           return cameraFailed(cameraProblem(err))
         }
         if (mine !== turn || done) {
@@ -229,9 +204,9 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
         layer.classList.remove('zv-scan--stopped')
         try {
           video.srcObject = got
-          video.play()?.catch((err: unknown) => log('at platform/web/scanner:232', 'the preview did not start:', String(err)))
+          video.play()?.catch((err: unknown) => log('at platform/web/scanner:207', 'the preview did not start:', String(err)))
         } catch (err) {
-          log('at platform/web/scanner:234', 'the camera cannot be shown:', String(err))
+          log('at platform/web/scanner:209', 'the camera cannot be shown:', String(err))
           stopCamera()
           return cameraFailed('failed')
         }
@@ -253,7 +228,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
             r = await readerOnce()
           } catch (err) {
             if (mine !== turn) return
-            log('at platform/web/scanner:256', 'the code reader did not load:', String(err))
+            log('at platform/web/scanner:231', 'the code reader did not load:', String(err))
             stopCamera()
             return say(TEXTS.readerFailed, true)
           }
@@ -263,7 +238,7 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
             if (mine !== turn) return
             if (code) return finish({ ...code, source: 'camera' })
           } catch (err) {
-            log('at platform/web/scanner:266', 'a camera picture could not be read:', String(err))
+            log('at platform/web/scanner:241', 'a camera picture could not be read:', String(err))
           }
         }
         if (mine === turn) scheduleRead(mine)
@@ -283,14 +258,14 @@ export function createWebScanner(deps: ScannerDeps): WebScanner {
           try {
             picture = await loadPicture(file.data)
           } catch (err) {
-            log('at platform/web/scanner:286', 'the chosen picture could not be read:', String(err))
+            log('at platform/web/scanner:261', 'the chosen picture could not be read:', String(err))
             return say(TEXTS.unreadable, true)
           }
           let code
           try {
             code = await (await readerOnce()).read(picture, true)
           } catch (err) {
-            log('at platform/web/scanner:293', 'the chosen picture could not be scanned:', String(err))
+            log('at platform/web/scanner:268', 'the chosen picture could not be scanned:', String(err))
             return say(TEXTS.readerFailed, true)
           }
           if (done) return

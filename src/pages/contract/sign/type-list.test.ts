@@ -15,6 +15,9 @@ function serve(total: number) {
   })
 }
 
+/** The line closing the list. */
+const more = (w: { find(s: string): { text(): string } }) => w.find('.van-list__finished-text, .paged-list__more').text()
+
 describe('the template list', () => {
   it.each([
     [9, [1], 9],
@@ -22,26 +25,28 @@ describe('the template list', () => {
     [11, [1, 2], 11],
     [20, [1, 2], 20],
     [21, [1, 2, 3], 21],
-  ])('of %i templates asks for pages %o however often the bottom is reached, and ends with "没有更多了..."', async (total, pages, rows) => {
+  ])('of %i templates asks for pages %o however often its end comes into view, and ends with "没有更多了..."', async (total, pages, rows) => {
     serve(total)
-    const { wrapper, ctx } = await mountScreen(typeList, { route: 'pages/contract/sign/type-list' })
+    const { wrapper } = await mountScreen(typeList, { route: 'pages/contract/sign/type-list' })
     for (let i = 0; i < 5; i++) {
-      ctx.reachBottom()
+      host.reachEnd()
       await flushPromises()
     }
     expect(host.gateway.callsOf(TEMPLATES).map((c) => Number(c.params.pagenum))).toEqual(pages)
     expect(host.gateway.callsOf(TEMPLATES).every((c) => c.params.pagesize === '10')).toBe(true)
     expect(wrapper.findAll('.row')).toHaveLength(rows)
-    expect(wrapper.find('.more').text()).toBe('没有更多了...')
+    expect(more(wrapper)).toBe('没有更多了...')
   })
 
-  it('offers "加载更多..." while pages remain, and a tap loads the next one', async () => {
+  it('offers "加载更多..." while pages remain, and a tap loads the next one; a template opens its filling with its ids and name', async () => {
     serve(25)
     const { wrapper } = await mountScreen(typeList, { route: 'pages/contract/sign/type-list' })
-    expect(wrapper.find('.more').text()).toBe('加载更多...')
-    await wrapper.find('.more').trigger('click')
+    expect(more(wrapper)).toBe('加载更多...')
+    await wrapper.find('.paged-list__more').trigger('click')
     await flushPromises()
     expect(wrapper.findAll('.row')).toHaveLength(20)
-    expect(wrapper.find('.more').text()).toBe('加载更多...')
+    expect(more(wrapper)).toBe('加载更多...')
+    await wrapper.findAll('button.row')[11].trigger('click')
+    expect(host.nav.calls.at(-1)).toMatchObject({ kind: 'open', url: `pages/contract/sign/fillInContract?templateId=t11&id=11&name=${encodeURIComponent('模板12')}` })
   })
 })

@@ -267,7 +267,7 @@ describe('the home scan', () => {
     ['1 as a number counts as "1"', 1, [`pages/seal-apply-form/index?signetId=${SEAL.signetId}&signetName=${encodeURIComponent(SEAL.signetName)}`], []],
     ['"2" opens the approved applications for the seal', '2', ['pages/scan-apply/scan-apply'], []],
     ['"3" says the user may not use the seal', '3', [], ['你暂无该印的使用权限，请联系管理员!']],
-    ['"0" does nothing further', '0', [], []],
+    ['"0" (no such seal) names the device scanned', '0', [], ['未找到设备ZV-0001对应的印章']],
     ['an unknown outcome does nothing further', '9', [], []],
   ])('outcome %s', async (_case, state, opened, toasts) => {
     host.gateway.answer(SCANNING, { state, ...SEAL })

@@ -98,3 +98,29 @@ describe('messages tab', () => {
     expect(host.loading.visible).toBe(false)
   })
 })
+
+describe('messages tab offline', () => {
+  it.each([
+    ['the types', TYPES],
+    ['the overview', OVERVIEW],
+  ])('when %s cannot be loaded says so with a retry, and loads again when the network returns', async (_, failing) => {
+    host.gateway.answer(TYPES, TYPE_LIST)
+    host.gateway.answer(OVERVIEW, { msgList: [{ msgType: '12', addTime: '2024-05-29 08:30:00', msgTitle: '待您审批' }] })
+    host.gateway.handle(failing, () => ({ transportError: 'offline' }))
+    host.setOnline(false)
+    await open()
+    expect(wrapper.find('[role="alert"]').text()).toContain('消息加载失败')
+    expect(wrapper.text()).not.toContain('暂无消息')
+    // the retry asks again (still offline here)
+    await wrapper.find('[role="alert"] button').trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf(failing)).toHaveLength(2)
+
+    host.gateway.answer(TYPES, TYPE_LIST)
+    host.gateway.answer(OVERVIEW, { msgList: [{ msgType: '12', addTime: '2024-05-29 08:30:00', msgTitle: '待您审批' }] })
+    host.setOnline(true)
+    await flushPromises()
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(row('用章审批').find('.title').text()).toBe('待您审批')
+  })
+})

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { demo, demoCompanies } from '../db/demo'
-import { testService, type TestService } from '../testing'
+import { demo, demoCompanies } from './db/demo'
+import { testService, type TestService } from './testing'
 
 const { applicant } = demo
 let s: TestService

@@ -4,7 +4,7 @@
  * have loaded. The gateway client finds them by `aheadKey` and takes their
  * replies instead of sending the same calls again.
  */
-import { API_URL, app, commonRequestList } from './constants/app'
+import { API_URL, app, commonRequestList } from '../constants/app'
 import { FORM_TYPE, encodeForm, signedParams } from '@protocol/wire'
 
 /** Where the login store keeps its persisted record. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { getSign } from '@protocol/sign'
-import { API_URL, app } from './constants/app'
+import { API_URL, app } from '../constants/app'
 import { aheadKey, startCalls, storedToken } from './start-calls'
 
 const fieldsOf = (body: string) => [...new URLSearchParams(body)]
