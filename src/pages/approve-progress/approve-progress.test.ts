@@ -35,6 +35,6 @@ describe('approval progress', () => {
     host.gateway.answer(DETAIL, { processNodeList: [entry(1), entry(5), entry(0, [child('李华', '已同意', '1')]), entry(3, [child('赵六', '待审批', '3')])] })
     wrapper = (await mountScreen(progress, { route: 'pages/approve-progress/approve-progress', query: { applyId: '7368712345678901234', ...extra } })).wrapper
     await flushPromises()
-    expect(wrapper.findAll('.approve-progress__name').map((n) => n.text())).toEqual(names)
+    expect(wrapper.findAll('.approver-row__name').map((n) => n.text())).toEqual(names)
   })
 })
