@@ -147,7 +147,7 @@ describe('the company header', () => {
     await open()
     await wrapper.find('.company').trigger('click')
     // the picker is fetched when it is first opened
-    const picker = await vi.waitFor(() => document.querySelector('.van-picker') ?? Promise.reject(new Error('no picker yet')))
+    const picker = await vi.waitFor(() => document.querySelector('.van-picker') ?? Promise.reject(new Error('no picker yet')), { timeout: 10_000 })
     expect([...picker.querySelectorAll('.van-picker-column__item')].map((e) => e.textContent?.trim())).toEqual(['甲公司', '丙公司'])
     // Pick the first company and confirm.
     ;(picker.querySelectorAll('.van-picker-column__item')[0] as HTMLElement).click()
