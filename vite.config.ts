@@ -185,7 +185,7 @@ export default defineConfig({
           environment: 'happy-dom',
           // Screens under test never reach the network through frames or scripts.
           environmentOptions: { happyDOM: { settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true, navigation: { disableChildFrameNavigation: true } } } },
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'hybrid/**/*.test.ts'],
           setupFiles: ['src/test-setup.ts'],
         },
       },

@@ -12,9 +12,12 @@
  * 4. the cost of synchronous=FULL against NORMAL for single-row commits;
  * 5. hostile files: pictures that crash decoders, picture and PDF bombs, a
  *    3,000-page PDF, each made into a contract while signed calls are timed,
- *    and a 400-page PDF rendering beside them.
+ *    and a 400-page PDF rendering beside them;
  * 6. lists: the list reads of the demo company's people, alone and at once, on the
- *    demo data and on ten times as much (10,000 applications, 1,000 contracts, 300 people).
+ *    demo data and on ten times as much (10,000 applications, 1,000 contracts, 300 people);
+ * 7. the verify-page flood: the delay of signed calls while PDFs of 1 MB with
+ *    2,000 byte ranges and of 2 MB with 4,000 are sent to the public PDF check,
+ *    ten at a time (the limit per address lifted, as from many addresses).
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -60,6 +63,7 @@ async function startService(dataDir: string): Promise<Service> {
       ZANVORA_DEMO_PASSWORD: 'zanvora123',
       ZANVORA_LIMIT_SMS_PER_ADDRESS: '1000000',
       ZANVORA_LIMIT_REGISTER_PER_ADDRESS: '1000000',
+      ZANVORA_LIMIT_VERIFY_PER_ADDRESS: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -203,6 +207,69 @@ async function hostileBodies(s: Service) {
   console.log(`  signed call under attack: p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (${loud.length} calls)`)
   console.log(`  delay (max under attack − p50 alone): ${(loud[loud.length - 1] - pct(quiet, 50)).toFixed(1)} ms`)
   console.log(`  hostile bodies refused after ${answered[0].toFixed(0)}–${answered[answered.length - 1].toFixed(0)} ms; service memory ${(rssBefore / 1024).toFixed(0)} → ${(rssAfter / 1024).toFixed(0)} MiB`)
+}
+
+/** A PDF of about `bytes` bytes holding `ranges` byte ranges, each claiming the whole file (the check once hashed the file for each). */
+function rangeBomb(bytes: number, ranges: number): Buffer {
+  const entry = (len: number) => `/ByteRange [0 100 200 ${String(len - 200).padStart(10, '0')}]\n`
+  const head = '%PDF-1.7\n%'
+  const filler = Math.max(0, bytes - head.length - ranges * entry(0).length - 6)
+  const total = head.length + filler + 1 + ranges * entry(0).length + 6
+  return Buffer.from(head + 'x'.repeat(filler) + '\n' + entry(total).repeat(ranges) + '%%EOF\n', 'latin1')
+}
+
+/** A multipart body holding one PDF, made once: the flood itself costs the bench little. */
+function multipartOf(pdf: Buffer): { body: Buffer; type: string } {
+  const boundary = 'zvbench' + randomBytes(8).toString('hex')
+  const head = Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="bomb.pdf"\r\ncontent-type: application/pdf\r\n\r\n`)
+  return { body: Buffer.concat([head, pdf, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+function sendForCheck(s: Service, form: { body: Buffer; type: string }): Promise<string> {
+  return new Promise((resolve) => {
+    const u = new URL(s.url + '/signetInfoApp/verify')
+    const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'content-type': form.type, 'content-length': form.body.length } })
+    req.on('response', (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (d: string) => (text += d))
+      res.on('end', () => {
+        try {
+          const r = JSON.parse(text) as { code: string; msg: string }
+          resolve(r.code === '0' ? 'checked' : r.msg)
+        } catch {
+          resolve(`status ${res.statusCode}`)
+        }
+      })
+    })
+    req.on('error', () => resolve('connection closed'))
+    req.end(form.body)
+  })
+}
+
+async function verifyFlood(s: Service) {
+  const token = await newSession(s, 1)
+  const quiet = await timedSignedCalls(s, token, () => true, 50)
+  const bombs = [rangeBomb(1024 * 1024, 2000), rangeBomb(2 * 1024 * 1024, 4000)].map(multipartOf)
+  const outcomes = new Map<string, number>()
+  const started = performance.now()
+  let finished = false
+  const FILES = 200
+  let next = 0
+  const sender = async () => {
+    while (next < FILES) {
+      const outcome = await sendForCheck(s, bombs[next++ % bombs.length])
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1)
+    }
+  }
+  const flood = Promise.all(Array.from({ length: 10 }, sender)).then(() => (finished = true))
+  const loud = await timedSignedCalls(s, token, () => finished, 20)
+  await flood
+  const seconds = (performance.now() - started) / 1000
+  console.log(`verify-page flood: ${FILES} PDFs (1 MB with 2,000 byte ranges, 2 MB with 4,000) to the public check, ten at a time, in ${seconds.toFixed(1)} s`)
+  console.log(`  answers: ${[...outcomes].map(([k, n]) => `${k} ×${n}`).join(', ')}`)
+  console.log(`  signed call alone:        p50 ${pct(quiet, 50).toFixed(1)} ms, max ${quiet[quiet.length - 1].toFixed(1)} ms (${quiet.length} calls)`)
+  console.log(`  signed call during flood: p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (${loud.length} calls; target max ≤ 100 ms)`)
 }
 
 async function load(s: Service) {
@@ -426,6 +493,7 @@ try {
   try {
     await hostileBodies(service)
     await hostileFiles(service)
+    await verifyFlood(service)
     await load(service)
     await lists(service, 'the demo data')
   } finally {

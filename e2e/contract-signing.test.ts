@@ -9,6 +9,7 @@ import { frontScreen, pressPasswordSignIn, screen } from './sign-in'
 import { paintedImages } from '../server/contracts/inspect'
 import { checkSignatures } from '../server/pdf/signature'
 import { picture, signedIn, verifiedAccount } from './contract-people'
+import { shot } from './screens'
 
 const F = 'com.quorin.flow.'
 const signing = (page: Page) => screen(page, 'pages/contract/sign/contractSignature')
@@ -110,6 +111,7 @@ test('a signer puts a seal on page 2 and a cross-page seal on a three-page contr
   await drag(b, sign.getByRole('img', { name: '骑缝章' }), -20, 30)
   await sign.getByRole('button', { name: '完成' }).click()
   await expect(sign.locator('[data-strip]')).toHaveCount(3)
+  await shot(b, 'signing')
 
   // the phone turns to landscape: the pages are drawn anew in their proportions, the seals stay on their places
   await b.setViewportSize({ width: 844, height: 390 })

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, randomMobile } from './fixtures'
 import { frontScreen, screen } from './sign-in'
 import { picture, signedIn, verifiedAccount } from './contract-people'
+import { shot } from './screens'
 
 const home = (page: Page) => screen(page, 'pages/contract/index')
 const list = (page: Page) => screen(page, 'pages/contract/contract')
@@ -77,6 +78,7 @@ test('a contract from a template: filled, issued to a user and a bare number, se
   await issuance(a).getByRole('listitem', { name: '第1页' }).click()
   const zoom = a.getByRole('dialog', { name: '第1页' })
   await expect(zoom.getByRole('img', { name: '第1页' })).toBeVisible()
+  await shot(a, 'contract-page')
   const close = zoom.getByRole('button', { name: '关闭' })
   const [zoomBox, closeBox] = [await zoom.boundingBox(), await close.boundingBox()]
   expect(closeBox!.x).toBeGreaterThanOrEqual(zoomBox!.x)

@@ -4,17 +4,19 @@
  * seal's signing records, and the verification page checking signed PDFs.
  * The demo admin is used by this file only.
  */
+import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { PDFDocument, StandardFonts } from 'pdf-lib'
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib'
 import { openDatabase } from '../server/db'
 import { demoCompanies } from '../server/db/demo'
 import { recordSigning, sha256Hex } from '../server/esign/store'
 import { issueCertificate, loadOrCreateAuthority, toPkcs12 } from '../server/pdf/authority'
+import { openForUpdate, saveIncremental } from '../server/pdf/incremental'
 import { signPdf } from '../server/pdf/signature'
-import { demo, DEMO_PASSWORD, expect, test } from './fixtures'
-import { frontScreen, screen, signInOnNewDevice } from './sign-in'
+import { demo, DEMO_PASSWORD, expect, newAccount, test } from './fixtures'
+import { frontScreen, pressPasswordSignIn, screen, signInOnNewDevice } from './sign-in'
 
 const dataDir = () => {
   const dir = process.env.ZANVORA_E2E_DATA_DIR
@@ -69,6 +71,35 @@ test('a user changes the personal seal to the 楷体 style and its picture chang
   // the list shows the new picture
   const shown = await system.getByRole('button', { name: admin.userName }).getAttribute('src')
   expect(shown).toBe('data:image/png;base64,' + storedFile(after.file_id!).toString('base64'))
+})
+
+test('a 30-character name fits its seal in every style: the previews stay in their boxes, and the list picture is readable', async ({ page }) => {
+  const longName = '阿卜杜热合曼·买买提·艾力江·吐尔逊·阿不都克里木·热依木江'
+  expect([...longName]).toHaveLength(30)
+  const deviceId = `e2e-${randomUUID()}`
+  await page.addInitScript((id) => localStorage.setItem('zanvora-device-id', id), deviceId)
+  const account = await newAccount({ deviceId })
+  // verified by name as real-name verification leaves an account
+  withDb((db) => db.prepare("UPDATE users SET user_name = ?, is_real = '1' WHERE mobile = ?").run(longName, account.mobile))
+  await page.goto('/')
+  await pressPasswordSignIn(page, account.mobile, account.password)
+  await fromFront(page, '个人名章')
+  const list = screen(page, 'pages/my-seal/my-seal')
+  const picture = list.locator('[data-test="personal-seal"][data-kind="system"]').getByRole('button', { name: longName })
+  await expect(picture).toBeVisible()
+  expect((await picture.boundingBox())!.height).toBeGreaterThan(20)
+
+  await list.locator('[data-test="personal-seal"][data-kind="system"]').getByRole('button', { name: '选择样式' }).click()
+  const dialog = page.getByRole('dialog', { name: '修改样式' })
+  for (const style of [0, 1, 2, 3, 4]) {
+    const box = (await dialog.locator(`[data-test="style-${style}"] .style-preview`).boundingBox())!
+    const name = (await dialog.locator(`[data-test="style-${style}"] .style-preview__name`).boundingBox())!
+    expect([name.x >= box.x - 0.5, name.y >= box.y - 0.5, name.x + name.width <= box.x + box.width + 0.5, name.y + name.height <= box.y + box.height + 0.5]).toEqual([true, true, true, true])
+    const overflow = await dialog.locator(`[data-test="style-${style}"] .style-preview__name`).evaluate((el) => [el.scrollWidth > el.clientWidth + 1, el.scrollHeight > el.clientHeight + 1, el.scrollWidth, el.scrollHeight, getComputedStyle(el).fontSize])
+    expect([style, overflow.slice(0, 2)], String(overflow)).toEqual([style, [false, false]])
+  }
+  await dialog.locator('[data-test="style-2"]').click()
+  await expect(toast(page, '系统印章已修改')).toBeVisible()
 })
 
 test('a user draws a signature, saves it, switches it off and deletes it', async ({ page }) => {
@@ -150,10 +181,14 @@ test("the company seal's records screen shows its signings", async ({ page }) =>
   await card.locator('img[role="button"]').click()
   const site = page.frameLocator('[data-route="pages/electronic-seal-detail/electronic-seal-detail"] iframe')
   await expect(site.getByText('备案完成')).toBeVisible()
-  await expect(site.getByText('浏览器测试合同2')).toBeVisible()
+  // the public page shows the signing by its digest with the signer masked, not the contract's title or the signer's name
+  await expect(site.getByText(`SHA-256 ${'2'.repeat(64)}`)).toBeVisible()
+  await expect(site.getByText(`· ${[...admin.userName][0]}*`).first()).toBeVisible()
+  await expect(site.getByText('浏览器测试合同2')).toHaveCount(0)
+  await expect(site.getByText(admin.userName)).toHaveCount(0)
 })
 
-test('the verification page tells a PDF signed by the service as valid, and as changed after one byte changed', async ({ page }) => {
+test('the verification page tells a PDF signed by the service as valid, as changed after one byte changed, and as changed after a revision appended', async ({ page }) => {
   const doc = await PDFDocument.create()
   doc.addPage([612, 792]).drawText('Signed in the browser test', { x: 72, y: 700, size: 18, font: await doc.embedFont(StandardFonts.Helvetica) })
   const authority = loadOrCreateAuthority(dataDir())
@@ -169,6 +204,10 @@ test('the verification page tells a PDF signed by the service as valid, and as c
   const site = page.frameLocator('[data-route="pages/electronic-seal-detail/electronic-seal-detail"] iframe')
   await site.getByRole('link', { name: '验证已签署的PDF文件' }).click()
   const input = site.locator('#file')
+  // the drop area stands above the line under it, not over it
+  const dropBox = (await site.locator('#drop').boundingBox())!
+  const lineBox = (await site.locator('#drop + p').boundingBox())!
+  expect(dropBox.y + dropBox.height).toBeLessThanOrEqual(lineBox.y)
   await input.setInputFiles({ name: 'signed.pdf', mimeType: 'application/pdf', buffer: Buffer.from(signed) })
   const result = site.locator('#out [data-state]')
   await expect(result).toHaveAttribute('data-state', 'valid')
@@ -177,4 +216,13 @@ test('the verification page tells a PDF signed by the service as valid, and as c
   await expect(site.locator('#out')).toContainText('changed.pdf')
   await expect(result).toHaveAttribute('data-state', 'changed')
   await expect(result).toContainText('签署后文件已被改动')
+
+  // a red box drawn over the text in a revision appended after the signing
+  const update = await openForUpdate(signed)
+  update.doc.getPage(0).drawRectangle({ x: 60, y: 690, width: 300, height: 30, color: rgb(1, 0, 0) })
+  await input.setInputFiles({ name: 'boxed.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await saveIncremental(update)) })
+  await expect(site.locator('#out')).toContainText('boxed.pdf')
+  await expect(site.locator('#out [data-document="changed"]')).toContainText('签署后文件已被改动：最后一次签署之后又追加了内容。签名 1仍覆盖各自签署时的版本')
+  await expect(result).toHaveAttribute('data-state', 'valid')
+  await expect(result).toContainText('签名有效，所签版本未被改动')
 })

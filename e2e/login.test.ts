@@ -1,6 +1,7 @@
 import { test, expect, demo, newAccount, latestSmsCode } from './fixtures'
 import { demoCompanies } from '../server/db/demo'
 import { enterSmsCode, frontScreen, loginScreen, pressPasswordSignIn, verificationScreen } from './sign-in'
+import { shot } from './screens'
 
 test('a fresh start without a token ends on the login screen, on the code tab', async ({ page }) => {
   await page.goto('/')
@@ -10,6 +11,7 @@ test('a fresh start without a token ends on the login screen, on the code tab', 
   await expect(login.getByText('欢迎使用Zanvora')).toBeVisible()
   await expect(login.getByRole('tab', { name: '验证码' })).toHaveAttribute('aria-selected', 'true')
   await expect(login.getByPlaceholder('请输入验证码')).toBeVisible()
+  await shot(page, 'sign-in')
 })
 
 test('a new device signs in by password through SMS verification, and later by password alone', async ({ page }) => {
@@ -24,6 +26,7 @@ test('a new device signs in by password through SMS verification, and later by p
   await expect(front.getByRole('button', { name: company.entName, exact: true })).toBeVisible()
   await expect(front.getByRole('button', { name: company.cardNo, exact: true })).toBeVisible()
   await expect(front.getByRole('button', { name: '我的任务' })).toBeVisible()
+  await shot(page, 'home')
 
   // Signed out (the token dropped, the user kept, as logout leaves it), the client restarts on this same device.
   await page.evaluate(() => {

@@ -4,6 +4,7 @@ import { frontScreen, screen, signInOnNewDevice } from './sign-in'
 import { demoFlows, demoSeals, deviceQrText, personNamed } from '../server/db/demo-seals'
 import { encodePng } from '../server/pictures'
 import { endAndUploadTwo, pairingCode, stampTwice, tokenOf } from './seal-people'
+import { shot } from './screens'
 
 // people of the demo company no other test file signs in
 const applicant = personNamed('周涛')
@@ -43,6 +44,7 @@ test('after approval and unlocking, two stamps on the device simulator, the end 
   expect(scanned.state).toBe(0)
   await expect(device.getByText(`已解锁：申请 ${applyId}`)).toBeVisible()
   await expect(device.getByText(/剩余3次/)).toBeVisible()
+  await shot(device, 'device-simulator', device.locator('main'))
   await stampTwice(device)
 
   await signInOnNewDevice(page, applicant.mobile, DEMO_PASSWORD)
@@ -57,6 +59,7 @@ test('after approval and unlocking, two stamps on the device simulator, the end 
   await expect(done.getByRole('button', { name: '查看盖章文件2' })).toBeVisible()
   await expect(done.getByRole('img', { name: '已通过' })).toBeVisible()
   await expect(done.getByRole('button', { name: '再次申请' })).toBeVisible()
+  await shot(page, 'application-detail')
   expect((await must('com.quorin.flow.applyInfoNew', { applyId }, token)).state).toBe('3')
   const notices = await must('com.quorin.message.msgList', { msgType: '12', pagenum: 1 }, token)
   expect(notices.list.map((n: { title: string }) => n.title).slice(0, 2)).toEqual(['您的用章申请已完成', '您的用章申请已通过'])

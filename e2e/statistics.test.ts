@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { DEMO_PASSWORD, expect, gateway, test } from './fixtures'
-import { frontScreen, screen, signInOnNewDevice, storedToken } from './sign-in'
+import { enterSmsCode, frontScreen, openSettings, pressPasswordSignIn, screen, signInOnNewDevice, storedToken } from './sign-in'
 import { personNamed } from '../server/db/demo-seals'
+import { shot } from './screens'
 
 // a person of the demo company that no other browser test signs in as
 const person = personNamed('夏雪')
@@ -57,6 +58,7 @@ test('the statistics show the seeded year of stamps as the service counts them, 
   await expect(stats(page).getByRole('img', { name: /^部门占比：.+次/ })).toBeVisible()
   await expect(stats(page).getByRole('img', { name: /^使用人数排行：.+次/ })).toBeVisible()
   for (const chart of await stats(page).getByRole('img').all()) await expect(chart).toHaveAttribute('data-drawn', 'true')
+  await shot(page, 'statistics')
   await page.screenshot({ path: testInfo.outputPath('statistics.png'), fullPage: true })
   await testInfo.attach('statistics', { path: testInfo.outputPath('statistics.png'), contentType: 'image/png' })
 
@@ -76,6 +78,10 @@ test('the statistics show the seeded year of stamps as the service counts them, 
   await expect(map.locator('body[data-map="offline"]')).toBeAttached()
   await expect(map.locator('.map-pin')).toHaveCount(places.data.length)
   await expect(map.locator('.map-label').first()).toHaveText(places.data[0].title)
+  // no label is drawn over another, near places (苏州市 and 上海市) included
+  const boxes = await map.locator('.map-label').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as { left: number; top: number; right: number; bottom: number }))
+  const clashes = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom).map(() => i))
+  expect(clashes).toEqual([])
   await page.screenshot({ path: testInfo.outputPath('stamp-map.png') })
   await testInfo.attach('stamp map', { path: testInfo.outputPath('stamp-map.png'), contentType: 'image/png' })
 
@@ -88,4 +94,38 @@ test('the statistics show the seeded year of stamps as the service counts them, 
   expect(body.get('timestamp')).toMatch(/^202405\d\d$/)
   await expect(stampMap(page).getByText('本月暂无盖章地点')).toBeVisible()
   await expect(stampMap(page).locator('iframe')).toHaveCount(0)
+})
+
+test("after signing out, another account signing in on the same phone sees its own company's statistics, not the last account's", async ({ page }) => {
+  await openStatistics(page)
+  const ranking = stats(page).getByRole('img', { name: /^使用人数排行：/ })
+  await stats(page).getByRole('radio', { name: '近12个月' }).click()
+  await expect(ranking).toHaveAttribute('aria-label', /^使用人数排行：.+次/)
+  const before = await ranking.getAttribute('aria-label')
+
+  // back to the front screen, signed out through the settings, and 林峰 of 宁波海岳 signs in on this phone (no reload: the same client)
+  await page.goBack()
+  await expect(screen(page, 'pages/more/more')).toBeVisible()
+  await page.goBack()
+  await expect(frontScreen(page)).toBeVisible()
+  const settings = await openSettings(page)
+  await settings.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  const lin = personNamed('林峰')
+  const sentAfter = await pressPasswordSignIn(page, lin.mobile, DEMO_PASSWORD)
+  await enterSmsCode(page, lin.mobile, sentAfter)
+  await expect(frontScreen(page)).toBeVisible()
+  await frontScreen(page).getByRole('button', { name: '更多功能' }).click()
+  await screen(page, 'pages/more/more').getByRole('button', { name: '印章统计' }).click()
+  await expect(stats(page)).toBeVisible()
+
+  // what the service counts for his company over the last 7 days, as the screen shows it
+  const token = await storedToken(page)
+  const users = (await gateway('com.quorin.signet.countByUser', { begin: daysAgo(7), end: daysAgo(0), signetId: 0 }, token)).data as Array<{ userName: string; signetCount: number }>
+  const expected = users.length ? `使用人数排行：${users.map((u) => `${u.userName}${u.signetCount}次`).join('，')}` : '使用人数排行：暂无数据'
+  expect(expected).not.toBe(before)
+  if (users.length) await expect(ranking).toHaveAttribute('aria-label', expected)
+  else await expect(stats(page).locator('.stats__card').nth(2)).toContainText('暂无数据')
+  await expect(stats(page).getByText(before!)).toHaveCount(0)
+  await expect(stats(page).getByRole('img', { name: before! })).toHaveCount(0)
 })

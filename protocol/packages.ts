@@ -119,6 +119,12 @@ export interface PackageMethods {
     },
     null
   >
+  /**
+   * The signed order string of an unpaid order of the user, to pay it again
+   * after a cancelled payment: its own trade number and amount, valid until
+   * the order times out, and only while its package is on sale at that price.
+   */
+  'com.harbell.business.facade.OrdersFacade.getOrderPayString': Call<{ orderId: Id }, OrderString>
   /** "0" not yet verified, "1" paid and verified, "2" verification failed. */
   'com.harbell.business.facade.PaymentFacade.getRechargeRecord': Call<{ rechargeRecordNum: string }, { thridCheckStatus: string }>
   /** A page of the user's orders (newest first), or the one order `orderId`. */

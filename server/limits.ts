@@ -128,6 +128,8 @@ export interface Limits {
   userSearches: Limit
   /** Lettering faces cut for texts not cut before, per client address. */
   fontsPerAddress: Limit
+  /** Files checked by the seal information site's PDF check per client address. */
+  verifyPerAddress: Limit
 }
 
 /** The limits counted in bytes (their settings are in megabytes). */
@@ -150,4 +152,5 @@ export const defaultLimits: Limits = {
   uploadBytesPerAddress: { max: 3000 * MB, windowMs: HOUR },
   userSearches: { max: 60, windowMs: HOUR },
   fontsPerAddress: { max: 60, windowMs: 10 * 60_000 },
+  verifyPerAddress: { max: 30, windowMs: HOUR },
 }

@@ -28,6 +28,8 @@ export interface Settings {
   unattachedFileMs: number
   /** How long a request may take to arrive whole, and its headers (ms). */
   timeouts: Timeouts
+  /** The PDF check of the seal information site. */
+  verify: VerifySettings
   /** Other origins the client page may reach (service, file server, document sites, map), for its content security policy. */
   origins: string[]
   /** What is taken of uploaded pictures and documents, and the workers that read and render them. */
@@ -43,6 +45,15 @@ export interface Timeouts {
   bodyWindowMs: number
   minBodyBytes: number
 }
+
+export interface VerifySettings {
+  /** A file with more signatures than this is not checked. */
+  maxSignatures: number
+  /** The longest the check of one file may take (ms). */
+  timeLimitMs: number
+}
+
+export const defaultVerify: VerifySettings = { maxSignatures: 20, timeLimitMs: 10_000 }
 
 export const defaultTimeouts: Timeouts = { requestMs: 600_000, headersMs: 10_000, bodyWindowMs: 10_000, minBodyBytes: 1024 }
 
@@ -60,6 +71,7 @@ const limitVariables: Record<keyof Limits, string> = {
   uploadBytesPerAddress: 'ZANVORA_LIMIT_UPLOAD_MB_PER_ADDRESS',
   userSearches: 'ZANVORA_LIMIT_USER_SEARCHES',
   fontsPerAddress: 'ZANVORA_LIMIT_FONTS_PER_ADDRESS',
+  verifyPerAddress: 'ZANVORA_LIMIT_VERIFY_PER_ADDRESS',
 }
 
 function readLimit(env: Env, name: string, fallback: Limit, unit = 1): Limit {
@@ -167,6 +179,10 @@ export function readSettings(env: Env = process.env): Settings {
       headersMs: readMs(env, 'ZANVORA_HEADERS_TIMEOUT_MS', defaultTimeouts.headersMs),
       bodyWindowMs: readMs(env, 'ZANVORA_BODY_WINDOW_MS', defaultTimeouts.bodyWindowMs),
       minBodyBytes: readCount(env, 'ZANVORA_MIN_BODY_BYTES', defaultTimeouts.minBodyBytes),
+    },
+    verify: {
+      maxSignatures: readCount(env, 'ZANVORA_VERIFY_MAX_SIGNATURES', defaultVerify.maxSignatures),
+      timeLimitMs: readMs(env, 'ZANVORA_VERIFY_TIME_LIMIT_MS', defaultVerify.timeLimitMs),
     },
     origins: readOrigins(env),
     documents: readDocumentLimits(env),

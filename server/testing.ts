@@ -10,7 +10,7 @@ import { memoryFileStore } from './file-store'
 import { createLogger, type LogLine } from './log'
 import type { OpTable } from './ops/types'
 import { defaultLimits } from './limits'
-import { defaultTimeouts, type Settings } from './settings'
+import { defaultTimeouts, defaultVerify, type Settings } from './settings'
 import { defaultDocumentLimits } from './contracts/limits'
 import { SmsOutbox } from './sms'
 import type { Simulators } from './simulators'
@@ -32,6 +32,7 @@ export const testSettings: Settings = {
   limits: defaultLimits,
   unattachedFileMs: 24 * 3600_000,
   timeouts: defaultTimeouts,
+  verify: defaultVerify,
   origins: [],
   // two workers are enough for the tests, and spare the machine; at the tests' own priority, since the tests keep every core busy
   documents: { ...defaultDocumentLimits, workers: 2, workerNiceness: 0 },

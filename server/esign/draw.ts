@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto'
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
-import { COMPANY_FACE, facesOf, groupsFor, LETTERING_STYLES, type Face, type LetteringStyle } from './fonts'
+import { COMPANY_FACE, facesOf, groupsFor, LETTERING_STYLES, missingGlyphs, type Face, type LetteringStyle } from './fonts'
 
 export { LETTERING_STYLES, type LetteringStyle }
 
@@ -118,14 +118,62 @@ export function drawCompanySeal(entName: string, sealType: string): DrawnSeal {
   })
 }
 
+/** A name holds characters that no face shipped can draw. */
+export class MissingGlyphs extends Error {
+  constructor(readonly chars: string[]) {
+    super(`no face draws ${chars.join('')}`)
+  }
+}
+
+/** What a user is told when their name cannot be lettered. */
+export const missingGlyphsText = (chars: string[]) => `姓名中的“${chars.join('')}”暂无可用字体，无法制作印章`
+
+/** The largest a lettered personal seal is drawn, in points: any name of up to 30 characters fits. */
+export const MAX_PERSONAL_SEAL_PT = { width: 120, height: 60 }
+
+/** How a name is set in lines: at most `perRow` characters a line, each `charPt` points. */
+interface Setting {
+  rows: number
+  perRow: number
+  charPt: number
+}
+
+/**
+ * The lines of a name in styles 1 to 4: one line at full size while it fits
+ * the width, then one line shrunk down to a readable size, then two lines,
+ * then three, each as large as the width allows.
+ */
+function lineSetting(count: number): Setting {
+  for (const rows of [1, 2, 3]) {
+    const perRow = Math.ceil(count / rows)
+    // the characters, their margins (PAD of a character each side) and the gaps between lines (GAP of one), within the largest size less a point for rounding up
+    const byWidth = (MAX_PERSONAL_SEAL_PT.width - 1) / (perRow + 2 * PAD)
+    const byHeight = (MAX_PERSONAL_SEAL_PT.height - 1) / (rows + (rows - 1) * GAP + 2 * PAD)
+    const charPt = Math.min(LINE_CHAR_PT, byWidth, byHeight)
+    if (charPt >= SMALLEST_CHAR_PT[rows - 1] || rows === 3) return { rows, perRow, charPt }
+  }
+  throw new Error('unreachable')
+}
+/** The size of a character of a lettered line at full size, and the smallest a line of 1, 2 or 3 takes before another line is begun. */
+const LINE_CHAR_PT = 22.4
+const SMALLEST_CHAR_PT = [15, 11, 0]
+/** A line's margin each side and the gap between lines, as shares of a character. */
+const PAD = 0.2
+const GAP = 0.15
+
 /**
  * A person's lettered seal. Style 0: the name with its characters in reverse
  * order, set in rows inside a square red frame (20 mm). Styles 1 to 4: the
- * name in one line in that style's face.
+ * name in that style's face, in one line while it fits, in up to three lines
+ * of smaller characters for a long one, never wider or higher than
+ * `MAX_PERSONAL_SEAL_PT`.
  */
 export function drawPersonalSeal(name: string, style: LetteringStyle): DrawnSeal {
   return cached(`personal|${style}|${name}`, () => {
     const chars = [...(name.trim() || '?')]
+    // a character no face has would be drawn as an empty box: no seal rather than a wrong one
+    const missing = missingGlyphs(style, chars.join(''))
+    if (missing.length) throw new MissingGlyphs(missing)
     const fonts = fontsFor(style, chars.join(''))
     const fontOf = (ch: string, px: number) => `${px}px ${fonts.get(ch) ?? 'serif'}`
     if (style === 0) {
@@ -156,20 +204,28 @@ export function drawPersonalSeal(name: string, style: LetteringStyle): DrawnSeal
       }
       return { png: canvas.toBuffer('image/png'), widthPt: pt, heightPt: pt }
     }
-    const heightPt = 28
-    const widthPt = Math.round(heightPt * 0.15 * 2 + chars.length * heightPt * 0.8)
+    const { rows, perRow, charPt } = lineSetting(chars.length)
+    const pad = charPt * PAD
+    const lineGap = charPt * GAP
+    const widthPt = Math.ceil(perRow * charPt + pad * 2)
+    const heightPt = Math.max(28, Math.ceil(rows * charPt + (rows - 1) * lineGap + pad * 2))
     const canvas = createCanvas(widthPt * PX_PER_PT, heightPt * PX_PER_PT)
     const ctx = canvas.getContext('2d')
     ctx.fillStyle = SEAL_RED
-    const px = heightPt * PX_PER_PT * 0.7
     ctx.textAlign = 'center'
     ctx.textBaseline = 'middle'
-    // one character at a time, each in the file of the face that holds it, on a square pitch
-    const pitch = (canvas.width * 0.94) / chars.length
-    chars.forEach((ch, i) => {
-      ctx.font = fontOf(ch, Math.min(px, pitch))
-      ctx.fillText(ch, canvas.width * 0.03 + pitch * (i + 0.5), canvas.height / 2)
-    })
+    const cell = charPt * PX_PER_PT
+    // one character at a time, each in the file of the face that holds it, on a square pitch; glyphs a little smaller than their cell
+    const blockHeight = (rows * charPt + (rows - 1) * lineGap) * PX_PER_PT
+    for (let r = 0; r < rows; r++) {
+      const line = chars.slice(r * perRow, (r + 1) * perRow)
+      const y = (canvas.height - blockHeight) / 2 + r * (charPt + lineGap) * PX_PER_PT + cell / 2
+      const x0 = (canvas.width - line.length * cell) / 2
+      line.forEach((ch, i) => {
+        ctx.font = fontOf(ch, cell * 0.9)
+        ctx.fillText(ch, x0 + cell * (i + 0.5), y)
+      })
+    }
     return { png: canvas.toBuffer('image/png'), widthPt, heightPt }
   })
 }

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import fontkit from '@pdf-lib/fontkit'
 import subsetFont from 'subset-font'
 
 const require = createRequire(import.meta.url)
@@ -34,9 +35,10 @@ interface FaceSource {
 const SONG: FaceSource = { name: 'Noto Serif SC Bold', pkg: '@expo-google-fonts/noto-serif-sc', file: '700Bold/NotoSerifSC_700Bold.ttf' }
 
 /**
- * 0 (the framed seal) and 3: a Song/Ming face. 1: a Kai face. 2 (clerical
- * script): no open clerical face ships on npm; the nearest at hand is a
- * broad display face with calligraphic strokes. 4 (rounded): a rounded face.
+ * 0 (the framed seal) and 3: a Song/Ming face. 1: a Kai face. 2 and 4: no
+ * open clerical or rounded face for the whole of Chinese ships on npm, so the
+ * client names these styles after what draws them: a display face with
+ * calligraphic strokes (小薇体) and a playful display face (快乐体).
  */
 export const STYLE_FACES: Record<LetteringStyle, FaceSource> = {
   0: SONG,
@@ -47,6 +49,13 @@ export const STYLE_FACES: Record<LetteringStyle, FaceSource> = {
 }
 
 export const COMPANY_FACE = SONG
+
+/**
+ * Where a style's face has no glyph for a character: the faces shipped, in
+ * order, the first that has one drawing it (rare characters of real names,
+ * of the CJK extensions among them, are in some faces and not in others).
+ */
+const FALLBACK_FACES: FaceSource[] = [SONG, { name: 'Noto Sans SC Bold', pkg: '@expo-google-fonts/noto-sans-sc', file: '700Bold/NotoSansSC_700Bold.ttf' }]
 
 const parsed = new Map<FaceSource, Face[]>()
 
@@ -86,28 +95,63 @@ export function facesOf(source: FaceSource): Face[] {
 
 const covers = (face: Face, cp: number) => !face.ranges || face.ranges.some(([a, b]) => cp >= a && cp <= b)
 
+/** The code points a font file has glyphs for, read once per file; none when it cannot be read. */
+const glyphSets = new Map<string, Set<number>>()
+function glyphsOf(face: Face): Set<number> {
+  let set = glyphSets.get(face.file)
+  if (!set) {
+    try {
+      set = new Set((fontkit.create(readFileSync(face.file)) as unknown as { characterSet: number[] }).characterSet)
+    } catch {
+      set = new Set()
+    }
+    glyphSets.set(face.file, set)
+  }
+  return set
+}
+/** The face has a glyph of its own for the code point (a range in a style sheet is only a promise). */
+const draws = (face: Face, cp: number) => covers(face, cp) && glyphsOf(face).has(cp)
+
 export interface FaceGroup {
   face: Face
-  /** The face's number in its style (for addresses), -1 for the fallback. */
+  /** The face's number in its style (for addresses); -1, -2, … for the fallback faces in their order. */
   index: number
   chars: string[]
 }
 
-/** The characters of a text grouped by the file of the style's face that draws them (the Song face where it has none). */
+/** The characters of a text grouped by the face file that draws each: the style's face, else the first fallback that has it. */
 export function groupsFor(style: LetteringStyle, text: string): FaceGroup[] {
+  return faceGroups(style, text).groups
+}
+
+/** The characters no face shipped can draw, in the order of the text (spaces and the like are never missing). */
+export function missingGlyphs(style: LetteringStyle, text: string): string[] {
+  return faceGroups(style, text).missing
+}
+
+function faceGroups(style: LetteringStyle, text: string): { groups: FaceGroup[]; missing: string[] } {
   const faces = facesOf(STYLE_FACES[style])
+  const fallbacks = FALLBACK_FACES.map((f) => facesOf(f)[0])
   const groups = new Map<number, FaceGroup>()
+  const missing: string[] = []
   for (const ch of text) {
     const cp = ch.codePointAt(0)!
-    let index = faces.findIndex((f) => covers(f, cp))
-    const face = index >= 0 ? faces[index] : facesOf(SONG)[0]
-    if (index < 0) index = -1
-    if (!face) continue
+    let index = faces.findIndex((f) => draws(f, cp))
+    let face: Face | undefined = faces[index]
+    if (index < 0) {
+      const k = fallbacks.findIndex((f) => f && draws(f, cp))
+      face = fallbacks[k]
+      index = -1 - k
+    }
+    if (!face) {
+      if (!/\s/u.test(ch) && !missing.includes(ch)) missing.push(ch)
+      continue
+    }
     const g = groups.get(index) ?? { face, index, chars: [] }
     if (!g.chars.includes(ch)) g.chars.push(ch)
     groups.set(index, g)
   }
-  return [...groups.values()]
+  return { groups: [...groups.values()], missing }
 }
 
 const subsets = new Map<string, Promise<Buffer>>()

@@ -1,19 +1,16 @@
 import forge from 'node-forge'
-import { loadImage, createCanvas } from '@napi-rs/canvas'
 import { describe, expect, it } from 'vitest'
 import { demo, demoCompanies } from '../db/demo'
 import { testAuthority, testService, testSettings, type TestService } from '../testing'
+import { pixelsOf } from './test-pixels'
 import { certificateFor, HANDWRITTEN, mayUseSignet, OwnerType, recordSigning, signetPicture, signetsForSigner, signingRecords } from './store'
 
 const F = 'com.quorin.flow.'
 
 /** The shares of a picture's pixels that are fully transparent and that are red ink. */
 async function inkOf(png: Buffer) {
-  const img = await loadImage(png)
-  const c = createCanvas(img.width, img.height)
-  const ctx = c.getContext('2d')
-  ctx.drawImage(img, 0, 0)
-  const { data } = ctx.getImageData(0, 0, img.width, img.height)
+  const img = await pixelsOf(png)
+  const { data } = img
   let red = 0
   let clear = 0
   for (let i = 0; i < data.length; i += 4) {

@@ -11,7 +11,8 @@ import { isMember } from '../companies'
 import { FileOwner, type FileStore } from '../file-store'
 import { newFileServerId, newId } from '../ids'
 import { AUTHORITY_NAME, issueCertificate, toPkcs12, type Authority } from '../pdf/authority'
-import { drawCompanySeal, drawPersonalSeal, LETTERING_STYLES, type DrawnSeal, type LetteringStyle } from './draw'
+import { drawCompanySeal, drawPersonalSeal, LETTERING_STYLES, MissingGlyphs, type DrawnSeal, type LetteringStyle } from './draw'
+import { missingGlyphs } from './fonts'
 
 /** `signetOwnerType`: who owns a seal (as the packages' owner types). */
 export const OwnerType = { personal: 1, company: 2 } as const
@@ -120,7 +121,13 @@ function drawFor(db: Db, s: SignetRow): DrawnSeal | undefined {
   }
   if (s.style !== null && (LETTERING_STYLES as readonly number[]).includes(s.style)) {
     const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(s.owner_id) as { user_name: string } | undefined
-    return user ? drawPersonalSeal(user.user_name, s.style as LetteringStyle) : undefined
+    try {
+      return user ? drawPersonalSeal(user.user_name, s.style as LetteringStyle) : undefined
+    } catch (err) {
+      // a name that no face can draw has no picture (and no new seal is made for it)
+      if (err instanceof MissingGlyphs) return undefined
+      throw err
+    }
   }
   return undefined
 }
@@ -163,21 +170,33 @@ export function addCompanySignet(db: Db, entId: string, signetType: string, now:
   return signetId
 }
 
-/** The user's lettered system seal, made in style 0 when the user has none. Returns its id. */
+/**
+ * The user's lettered system seal, made in style 0 when the user has none.
+ * It carries the user's name: none is made before there is a name (real-name
+ * verification gives it) nor for a name with a character no face can draw,
+ * and when the name has changed since it was lettered
+ * it takes the new name and is drawn again at its next use. Returns its id,
+ * or undefined for a user without a name.
+ */
 export function ensureSystemSignet(db: Db, userId: string, now: number): string | undefined {
+  const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string | null } | undefined
+  const name = user?.user_name?.trim()
   const found = db
-    .prepare(`SELECT signet_id FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND style <> ${HANDWRITTEN} AND ${LIVE} ORDER BY created_at LIMIT 1`)
-    .get(userId) as { signet_id: string } | undefined
-  if (found) return found.signet_id
-  const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string } | undefined
-  if (!user) return undefined
+    .prepare(`SELECT signet_id, signet_name FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND style <> ${HANDWRITTEN} AND ${LIVE} ORDER BY created_at LIMIT 1`)
+    .get(userId) as { signet_id: string; signet_name: string } | undefined
+  if (found) {
+    if (name && found.signet_name !== name) db.prepare('UPDATE esign_signets SET signet_name = ?, file_id = NULL WHERE signet_id = ?').run(name, found.signet_id)
+    return found.signet_id
+  }
+  // no seal for a name that no face can draw: it would show empty boxes
+  if (!name || missingGlyphs(0, name).length) return undefined
   const signetId = newId(now)
   insertSignet(db, {
     signet_id: signetId,
     owner_type: OwnerType.personal,
     owner_id: userId,
     style: 0,
-    signet_name: user.user_name || '个人印章',
+    signet_name: name,
     signet_type: '个人名章',
     width_pt: 57,
     height_pt: 57,
@@ -207,8 +226,9 @@ export function companySignets(db: Db, files: FileStore, entId: string, now: num
 }
 
 /** Draws the user's system seal anew in a lettering style (a new picture, so no cache shows the old one). */
-export function setLettering(db: Db, files: FileStore, userId: string, style: LetteringStyle, now: number): SignetRow {
-  const signetId = ensureSystemSignet(db, userId, now)!
+export function setLettering(db: Db, files: FileStore, userId: string, style: LetteringStyle, now: number): SignetRow | undefined {
+  const signetId = ensureSystemSignet(db, userId, now)
+  if (!signetId) return undefined
   const row = signetById(db, signetId)!
   const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string }
   const drawn = drawPersonalSeal(user.user_name, style)

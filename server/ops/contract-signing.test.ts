@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { checkDocument } from '../esign/site'
+import { checkedDocument } from '../esign/site'
 import { ensureReports, REPORT_SIGNER } from '../contracts/report'
 import { ensureDocuments } from '../contracts/store'
 import { demoContracts } from '../db/demo-contracts'
@@ -64,6 +64,8 @@ function grant(s: TestService, userId: string, count = 3) {
 
 /** Signs with the user's first seal and certificate on page 1. */
 async function signAs(s: TestService, token: string, contractId: string) {
+  // a personal seal is lettered from the name real-name verification gives: the fresh accounts get their numbers as names
+  s.db.prepare("UPDATE users SET user_name = mobile, is_real = '1' WHERE user_name IS NULL OR user_name = ''").run()
   const [seal] = (await s.ok(`${F}getElecSignetListNew`, {}, { token })).list
   const [cert] = (await s.ok(`${F}getCertificateList`, {}, { token })).list
   const position = JSON.stringify([
@@ -134,6 +136,8 @@ describe('signing through the gateway', { timeout: 30_000 }, () => {
     const handlerListStr = JSON.stringify([{ userId: signerId, entId: '-1', entName: '个人', userName: 'x', signType: '1', mobile: '13911130002', userPhone: '13911130002' }])
     await s.ok(`${F}photoSignProcess`, { signObjectType: '1', needSignFlag: '0', handlerListStr, contractId, needSigner: '1', fileName: '租赁合同', handleType: 2 }, { token: initiator })
 
+    // the signer's personal seal is lettered from the name real-name verification gives
+    s.db.prepare("UPDATE users SET user_name = '赵签', is_real = '1' WHERE user_id = ?").run(signerId)
     const [seal] = (await s.ok(`${F}getElecSignetListNew`, {}, { token: signer })).list
     const [cert] = (await s.ok(`${F}getCertificateList`, {}, { token: signer })).list
     const position = JSON.stringify([
@@ -216,7 +220,7 @@ describe('the signing report', { timeout: 60_000 }, () => {
       expect(text).toContain(needle)
     for (const sig of checkSignatures(signed, s.app.services.authority.certPem)) expect(text).toContain(sig.certificate!.serial)
     // the seal information site checks it like any signed PDF, and names it
-    expect(checkDocument(s.db, s.app.services.authority.certPem, bytes)).toMatchObject([{ state: 'valid', signer: REPORT_SIGNER, contractName: '租赁合同（签署报告）' }])
+    expect(checkedDocument(s.db, checkSignatures(bytes, s.app.services.authority.certPem)).signatures).toMatchObject([{ state: 'valid', signer: REPORT_SIGNER, contractName: '租赁合同（签署报告）' }])
     // its participants read it; nobody else
     const outsider = await s.newUser('13911150009')
     const read = (token: string) => s.app.inject({ method: 'GET', url: `/zuul/files/${entry.filePath}`, headers: { openid: testSettings.imgOpenid, secret: testSettings.imgSecret, token } })

@@ -2,7 +2,8 @@
 import type { CompanySignet, PersonalSignet, SignetOwnerType, SignetRecords, SignetToSign } from '../../protocol'
 import { showTime } from '../clock'
 import { refuse } from '../errors'
-import { LETTERING_STYLES, type LetteringStyle } from '../esign/draw'
+import { LETTERING_STYLES, missingGlyphsText, type LetteringStyle } from '../esign/draw'
+import { missingGlyphs } from '../esign/fonts'
 import { checkPng } from '../esign/png'
 import {
   addHandwritten,
@@ -210,7 +211,11 @@ export const esignOps = defineOps({
         if (s.style === HANDWRITTEN) refuse('手写签名不能修改样式')
       }
       const style = LETTERING_STYLES[code] as LetteringStyle
-      return personalOut(setLettering(ctx.db, ctx.files, userId, style, ctx.now()))
+      const missing = missingGlyphs(style, ctx.session.user.user_name ?? '')
+      if (missing.length) refuse(missingGlyphsText(missing))
+      const lettered = setLettering(ctx.db, ctx.files, userId, style, ctx.now())
+      if (!lettered) refuse('请先完成实名认证')
+      return personalOut(lettered)
     },
   },
   'com.quorin.flow.createSignetForApp': {

@@ -62,6 +62,33 @@ async function freshUser(mobile = '13912347001') {
 const statusOf = (s: TestService, id: string) => (s.db.prepare('SELECT real_status FROM real_names WHERE id = ?').get(id) as { real_status: number } | undefined)?.real_status
 
 describe('real-name verification', () => {
+  it('a personal seal is lettered only once there is a name, and lettered again with a new name', async () => {
+    const { s, token, id } = await freshUser('13912347009')
+    const SEALS = 'com.quorin.flow.getESignetListForApp'
+    const system = async () => ((await s.ok(SEALS, {}, { token })) as Array<{ isSystem: number; signetName: string; signetIamge: string }>).filter((x) => x.isSystem !== 9)
+    // before real-name verification there is no name to letter
+    expect(await system()).toEqual([])
+    expect((await s.call('com.quorin.flow.updateSignetForApp', { typeFace: '1', signetId: '' }, { token })).msg).toBe('请先完成实名认证')
+
+    const code = idCard()
+    await s.ok(SAVE, { realNameId: id, subjectName: '王小明', subjectCode: code }, { token })
+    expect((await multipart(s, SAVE, { realNameId: id, subjectName: '王小明', subjectCode: code, faceImageBase64Str: FACE }, token)).data).toEqual({ realStatus: 2 })
+    const [named] = await system()
+    expect((await system()).map((x) => x.signetName)).toEqual(['王小明'])
+
+    // the name on record changes: the seal follows it, with a new picture
+    s.db.prepare("UPDATE users SET user_name = '王晓明' WHERE mobile = ?").run('13912347009')
+    const renamed = await system()
+    expect(renamed.map((x) => x.signetName)).toEqual(['王晓明'])
+    expect(renamed[0].signetIamge).not.toBe(named.signetIamge)
+
+    // a name with a character that no face has: no seal of empty boxes, and a clear refusal
+    s.db.prepare("UPDATE users SET user_name = '张𪚥' WHERE mobile = ?").run('13912347009')
+    s.db.prepare('DELETE FROM esign_signets WHERE owner_id = (SELECT user_id FROM users WHERE mobile = ?)').run('13912347009')
+    expect(await system()).toEqual([])
+    expect((await s.call('com.quorin.flow.updateSignetForApp', { typeFace: '3', signetId: '' }, { token })).msg).toBe('姓名中的“𪚥”暂无可用字体，无法制作印章')
+  })
+
   it('a fresh id has no record; saving makes one in progress; a face photograph verifies it and the account', async () => {
     const { s, token, id } = await freshUser()
     expect(id).toMatch(/^[1-9]\d{18}$/)

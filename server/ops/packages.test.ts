@@ -19,6 +19,7 @@ const M = {
   recharge: 'com.harbell.business.facade.PaymentFacade.addRechargeRecord',
   check: 'com.harbell.business.facade.PaymentFacade.getRechargeRecord',
   orders: 'com.harbell.business.facade.OrdersFacade.getOrdersListPage',
+  payAgain: 'com.harbell.business.facade.OrdersFacade.getOrderPayString',
 } as const
 
 const keys = memoryPaymentKeys()
@@ -202,6 +203,33 @@ describe('a purchase through the sandbox', () => {
     // The provider no longer takes it either.
     expect((await pay(s, bought.signStr)).memo).toBe('订单已过期，请重新下单')
   })
+
+  it('pays an unpaid order again from its own trade, until it times out, once, and only for its buyer', async () => {
+    const { s } = await service()
+    const token = await s.newUser('13912340009')
+    const bought = await purchase(s, token, demoPackages.person10)
+    s.advance(10 * 60_000)
+    // cancelled at the cashier; later the buyer pays it from the order
+    const again = await s.ok(M.payAgain, { orderId: bought.orderId }, { token })
+    expect(again).toMatchObject({ totalAmount: '29.90', outTradeNo: bought.outTradeNo, subject: '个人签署10次套餐' })
+    expect((await s.call(M.payAgain, { orderId: bought.orderId }, { token: await s.newUser('13912340010') })).msg).toBe('订单不存在')
+    expect((await pay(s, again.signStr)).resultStatus).toBe('9000')
+    expect(await personalLeft(s, token)).toBe(10)
+    expect((await s.call(M.payAgain, { orderId: bought.orderId }, { token })).msg).toBe('订单已支付成功！')
+
+    // a package whose price changed since is not paid at the old one
+    const dearer = await purchase(s, token, demoPackages.person50)
+    s.db.prepare('UPDATE payment_packages SET price_cents = price_cents + 100 WHERE id = ?').run(demoPackages.person50.id)
+    expect((await s.call(M.payAgain, { orderId: dearer.orderId }, { token })).msg).toBe('套餐不存在或价格已变更，请重新下单')
+
+    // one not paid within half an hour is not offered again, and its order string lapses with it
+    const late = await purchase(s, token, demoPackages.person10)
+    s.advance(25 * 60_000)
+    const lateAgain = await s.ok(M.payAgain, { orderId: late.orderId }, { token })
+    s.advance(6 * 60_000)
+    expect((await s.call(M.payAgain, { orderId: late.orderId }, { token })).msg).toBe('订单已超时，请重新下单')
+    expect((await pay(s, lateAgain.signStr)).memo).toBe('订单已过期，请重新下单')
+  })
 })
 
 describe('signature checks', () => {
@@ -224,12 +252,12 @@ describe('signature checks', () => {
   })
 
   it.each([
-    ['a notification with a broken signature', (p: Params) => ({ ...p, sign: p.sign.slice(0, -8) + 'AAAAAAA=' }), 'signature', '0'],
-    ['a notification signed with the merchant key', (p: Params) => ({ ...p, sign: rsa2Sign(signContent(p, ['sign', 'sign_type']), keys.merchant.privateKey) }), 'signature', '0'],
-    ['a notification of another application', (p: Params) => resign({ ...p, app_id: '2021000000009999' }), 'application id', '0'],
-    ['a notification for an unknown trade', (p: Params) => resign({ ...p, out_trade_no: 'ZV20240528100000999999' }), 'unknown trade', '0'],
-    ['a notification of another amount', (p: Params) => resign({ ...p, total_amount: '0.01' }), 'amount', CheckStatus.failed],
-  ])('refuses %s, logs it and credits nothing', async (_, alter, reason, status) => {
+    ['a notification with a broken signature', (p: Params) => ({ ...p, sign: p.sign.slice(0, -8) + 'AAAAAAA=' }), 'signature'],
+    ['a notification signed with the merchant key', (p: Params) => ({ ...p, sign: rsa2Sign(signContent(p, ['sign', 'sign_type']), keys.merchant.privateKey) }), 'signature'],
+    ['a notification of another application', (p: Params) => resign({ ...p, app_id: '2021000000009999' }), 'application id'],
+    ['a notification for an unknown trade', (p: Params) => resign({ ...p, out_trade_no: 'ZV20240528100000999999' }), 'unknown trade'],
+    ['a notification of another amount', (p: Params) => resign({ ...p, total_amount: '0.01' }), 'amount'],
+  ])('refuses %s, logs it, credits nothing and keeps the record open for the genuine one', async (_, alter, reason) => {
     const { s } = await service()
     const token = await s.newUser('13912340007')
     const bought = await purchase(s, token, demoPackages.person10)
@@ -237,8 +265,12 @@ describe('signature checks', () => {
     const genuine = paidParams(s, bought.signStr)
     expect(await notify(s, alter(genuine))).toBe('failure')
     expect(warnings(s)).toContain(`payment notification refused ${reason}`)
-    expect(await s.ok(M.check, { rechargeRecordNum: bought.outTradeNo }, { token })).toEqual({ thridCheckStatus: status })
+    expect(await s.ok(M.check, { rechargeRecordNum: bought.outTradeNo }, { token })).toEqual({ thridCheckStatus: CheckStatus.waiting })
     expect(await personalLeft(s, token)).toBe(0)
+    // the genuine notification still credits the package, once
+    expect(await notify(s, genuine)).toBe('success')
+    expect(await s.ok(M.check, { rechargeRecordNum: bought.outTradeNo }, { token })).toEqual({ thridCheckStatus: CheckStatus.verified })
+    expect(await personalLeft(s, token)).toBe(10)
   })
 })
 

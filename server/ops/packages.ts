@@ -18,6 +18,7 @@ import {
   OwnerType,
   holdingOf,
   holdingsOf,
+  OrderStatus,
   orderStatus,
   ownerTypeOf,
   parseYuan,
@@ -139,8 +140,9 @@ const newTradeNo = (now: number) => `ZV${stamp14(now)}${String(randomInt(1_000_0
 function credit(db: Db, record: RechargeRow, tradeNo: string | null, now: number): boolean {
   return db.transaction(() => {
     const marked = db
-      .prepare('UPDATE recharge_records SET check_status = ?, trade_no = ?, notified_at = ? WHERE out_trade_no = ? AND check_status = ?')
-      .run(CheckStatus.verified, tradeNo, now, record.out_trade_no, CheckStatus.waiting)
+      .prepare('UPDATE recharge_records SET check_status = ?, trade_no = ?, notified_at = ? WHERE out_trade_no = ? AND check_status <> ?')
+      .run(CheckStatus.verified, tradeNo, now, record.out_trade_no, CheckStatus.verified)
+    // another notification credited it in between: this one is a repeat
     if (marked.changes !== 1) return false
     const order = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(record.order_id) as OrderRow
     const pkg = db.prepare('SELECT * FROM payment_packages WHERE id = ?').get(order.package_id) as PackageRow
@@ -173,13 +175,11 @@ export function acceptNotification(s: Pick<Services, 'db' | 'now' | 'log'> & { p
   const record = s.db.prepare('SELECT * FROM recharge_records WHERE out_trade_no = ?').get(params.out_trade_no ?? '') as RechargeRow | undefined
   if (!record) return refused('unknown trade')
   const cents = parseYuan(params.total_amount ?? '')
-  if (cents !== record.amount_cents) {
-    if (record.check_status === CheckStatus.waiting)
-      s.db.prepare('UPDATE recharge_records SET check_status = ? WHERE out_trade_no = ? AND check_status = ?').run(CheckStatus.failed, record.out_trade_no, CheckStatus.waiting)
-    return refused('amount', { expected: yuanText(record.amount_cents), notified: params.total_amount?.slice(0, 20) })
-  }
+  // a wrong amount is refused and changes nothing: the record stays open for the notification of the real payment
+  if (cents !== record.amount_cents) return refused('amount', { expected: yuanText(record.amount_cents), notified: params.total_amount?.slice(0, 20) })
+  // a trade not (yet) paid is acknowledged and credits nothing
   if (!PAID_STATES.has(params.trade_status ?? '')) return { accepted: true, credited: false }
-  if (record.check_status !== CheckStatus.waiting) {
+  if (record.check_status === CheckStatus.verified) {
     if (record.trade_no !== params.trade_no) s.log.warn({ outTradeNo: record.out_trade_no, tradeNo: params.trade_no?.slice(0, 64) }, 'payment notification for a trade already settled by another payment')
     return { accepted: true, credited: false }
   }
@@ -364,6 +364,40 @@ export const packageOps = defineOps({
       // Nothing to pay: the package's price is 0 (the amounts above are its price).
       if (cents === 0) credit(db, record, null, now)
       return null
+    },
+  },
+
+  /**
+   * An unpaid order paid again (its payment was cancelled at the cashier):
+   * the order string of its own trade, signed as at the trade's making so
+   * that it lapses when the order does, with the checks of a new purchase.
+   */
+  'com.harbell.business.facade.OrdersFacade.getOrderPayString': {
+    token: true,
+    repeatable: true,
+    fields: { orderId: id({ missing: '缺少订单编号', invalid: '订单不存在' }) },
+    handler(ctx) {
+      const { db } = ctx
+      const now = ctx.now()
+      const { orderId } = ctx.fields
+      const order = db.prepare('SELECT * FROM orders WHERE order_id = ? AND user_id = ?').get(orderId, ctx.session.user.user_id) as OrderRow | undefined
+      if (!order) refuse('订单不存在')
+      const status = orderStatus({ paid: order.paid === 1, createdAt: order.created_at }, now)
+      if (status === OrderStatus.paid) refuse('订单已支付成功！')
+      if (status === OrderStatus.timedOut) refuse('订单已超时，请重新下单')
+      const record = db.prepare('SELECT * FROM recharge_records WHERE order_id = ?').get(orderId) as RechargeRow | undefined
+      const trade = record
+        ? (db.prepare('SELECT * FROM trade_numbers WHERE out_trade_no = ?').get(record.out_trade_no) as { total_cents: number; subject: string; created_at: number } | undefined)
+        : undefined
+      if (!record || !trade || record.check_status === CheckStatus.verified) refuse('订单未提交支付，请重新下单')
+      const pkg = db.prepare('SELECT * FROM payment_packages WHERE id = ?').get(order.package_id) as PackageRow | undefined
+      if (!pkg || pkg.displayed !== 1 || pkg.price_cents !== order.payable_cents || pkg.package_name !== trade.subject || trade.total_cents !== order.payable_cents || record.amount_cents !== order.payable_cents) {
+        ctx.log.warn({ orderId }, 'order string refused: the order no longer matches its package on sale')
+        refuse('套餐不存在或价格已变更，请重新下单')
+      }
+      if (order.payable_cents === 0) refuse('订单无需支付')
+      const signStr = appPayOrderString(ctx.payment, { outTradeNo: record.out_trade_no, totalCents: order.payable_cents, subject: trade.subject, body: order.order_name }, trade.created_at)
+      return { totalAmount: yuanText(order.payable_cents), subject: trade.subject, body: order.order_name, outTradeNo: record.out_trade_no, signStr }
     },
   },
 

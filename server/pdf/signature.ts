@@ -123,6 +123,8 @@ export interface SignatureCheck {
   byteRange: [number, number, number, number]
   /** SHA-256 of the bytes the signature covers, hexadecimal. */
   digest: string
+  /** SHA-256 of the file as this signing left it (everything up to the end of its byte range), hexadecimal. */
+  revisionDigest: string
   /** The signing certificate as the signature carries it, when it can be read. */
   certificate?: CertificateFacts
 }
@@ -141,28 +143,77 @@ const commonName = (name: forge.pki.Certificate['subject']) => {
   return cn ? forge.util.decodeUtf8(String(cn.value)) : ''
 }
 
-const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1')
-
-/** Every signature of a file in order, each checked: its value against its certificate, the certificate against the authority, its digest against the bytes. */
-export function checkSignatures(bytes: Uint8Array, authorityCertPem: string): SignatureCheck[] {
-  const body = latin1(bytes)
-  const authority = forge.pki.certificateFromPem(authorityCertPem)
-  const found: SignatureCheck[] = []
-  const pattern = /\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g
-  for (let m = pattern.exec(body); m; m = pattern.exec(body)) {
-    const range = m.slice(1, 5).map(Number) as [number, number, number, number]
-    const [a, b, c, d] = range
-    const signed = Buffer.concat([Buffer.from(bytes.subarray(a, a + b)), Buffer.from(bytes.subarray(c, c + d))])
-    const digest = createHash('sha256').update(signed).digest('hex')
-    const base = { byteRange: range, digest, coversWholeFile: c + d === bytes.length, signer: '' }
-    const hex = body.slice(a + b + 1, c - 1)
-    if (c + d > bytes.length || !/^[0-9a-fA-F]*$/.test(hex)) {
-      found.push({ ...base, state: 'unreadable' })
-      continue
-    }
-    found.push({ ...base, ...checkValue(hex, digest, authority) })
+/** A file holds more signatures than a check takes on. */
+export class TooManySignatures extends Error {
+  constructor(readonly max: number) {
+    super(`more than ${max} signatures`)
   }
-  return found
+}
+
+/** The most signatures one check takes on, unless told otherwise. */
+export const MAX_CHECKED_SIGNATURES = 20
+
+const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1')
+const isHex = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66)
+/** A revision ends with its end-of-file marker, perhaps followed by line ends. */
+const endsRevision = (bytes: Uint8Array, end: number) => /%%EOF[\r\n]*$/.test(latin1(bytes.subarray(Math.max(0, end - 16), end)))
+
+/**
+ * The byte ranges that are signatures as signing writes them: from the start of
+ * the file, leaving out exactly one hex string (the signature's value, between
+ * its angle brackets), and ending where a revision ends, each later than the
+ * one before. Anything else that merely reads `/ByteRange [...]` is not a
+ * signature and costs nothing.
+ */
+export function signatureRanges(bytes: Uint8Array): Array<[number, number, number, number]> {
+  const body = latin1(bytes)
+  const ranges: Array<[number, number, number, number]> = []
+  const pattern = /\/ByteRange\s*\[\s*(\d{1,10})\s+(\d{1,10})\s+(\d{1,10})\s+(\d{1,10})\s*\]/g
+  let lastEnd = 0
+  for (let m = pattern.exec(body); m; m = pattern.exec(body)) {
+    const [a, b, c, d] = m.slice(1, 5).map(Number)
+    const end = c + d
+    if (a !== 0 || b < 1 || c <= b + 1 || end > bytes.length || end <= lastEnd) continue
+    if (bytes[b] !== 0x3c || bytes[c - 1] !== 0x3e) continue
+    let hex = true
+    for (let i = b + 1; i < c - 1 && hex; i++) hex = isHex(bytes[i])
+    if (!hex || !endsRevision(bytes, end)) continue
+    ranges.push([a, b, c, d])
+    lastEnd = end
+  }
+  return ranges
+}
+
+/**
+ * Every signature of a file in order, each checked: its value against its
+ * certificate, the certificate against the authority, its digest against the
+ * bytes. More than `maxSignatures` is refused before any of them is hashed.
+ */
+export function checkSignatures(bytes: Uint8Array, authorityCertPem: string, maxSignatures = MAX_CHECKED_SIGNATURES): SignatureCheck[] {
+  const ranges = signatureRanges(bytes)
+  if (ranges.length > maxSignatures) throw new TooManySignatures(maxSignatures)
+  const authority = forge.pki.certificateFromPem(authorityCertPem)
+  return ranges.map((range) => {
+    const [a, b, c, d] = range
+    const head = bytes.subarray(a, a + b)
+    const tail = bytes.subarray(c, c + d)
+    const digest = createHash('sha256').update(head).update(tail).digest('hex')
+    const revisionDigest = createHash('sha256').update(head).update(bytes.subarray(b, c)).update(tail).digest('hex')
+    const base = { byteRange: range, digest, revisionDigest, coversWholeFile: c + d === bytes.length, signer: '' }
+    return { ...base, ...checkValue(latin1(bytes.subarray(b + 1, c - 1)), digest, authority) }
+  })
+}
+
+/** What a check of a file finds: its signatures, or that it holds more than it takes on. */
+export type FileCheck = { signatures: SignatureCheck[] } | { tooMany: number }
+
+export function checkFile(bytes: Uint8Array, authorityCertPem: string, maxSignatures = MAX_CHECKED_SIGNATURES): FileCheck {
+  try {
+    return { signatures: checkSignatures(bytes, authorityCertPem, maxSignatures) }
+  } catch (err) {
+    if (err instanceof TooManySignatures) return { tooMany: err.max }
+    throw err
+  }
 }
 
 function checkValue(hex: string, digest: string, authority: forge.pki.Certificate): Pick<SignatureCheck, 'state' | 'signer' | 'signingTime' | 'certificate'> {

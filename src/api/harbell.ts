@@ -19,4 +19,5 @@ export default {
   saveOrders: op('com.harbell.business.facade.OrdersFacade.saveOrders'),
   getOrdersListPage: op('com.harbell.business.facade.OrdersFacade.getOrdersListPage'),
   getRechargeRecord: op('com.harbell.business.facade.PaymentFacade.getRechargeRecord'),
+  getOrderPayString: op('com.harbell.business.facade.OrdersFacade.getOrderPayString'),
 }

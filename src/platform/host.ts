@@ -50,6 +50,8 @@ export interface HostHttp {
   upload(req: UploadRequest): Promise<HttpTextResponse>
   /** The reply of a call that the start sent ahead under `key`, once; undefined when there is none. */
   ahead?(key: string): Promise<HttpTextResponse> | undefined
+  /** An address made absolute against the address the client is served from ('/a?b' → 'https://host/a?b'). */
+  absolute(address: string): string
 }
 
 /** Synchronous persistent key-value storage of texts. */

@@ -3,11 +3,19 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenContext } from '@/platform/screen'
 import { useScreenTest } from '@/platform/test/screen-test'
 import { mountScreen } from '@/platform/test/mount'
-import { FILEURL, PREFIX } from '@/constants/app'
+import { TEST_ORIGIN } from '@/platform/test'
+import { FILEURL, PREFIX, PROJECT_ID } from '@/constants/app'
 import { useCounterStore } from '@/store/counter'
 import type { PersonalSignet } from '@protocol'
 import { isListed } from './listing'
 import mySeal from './my-seal.vue'
+
+const qrTexts = vi.hoisted(() => [] as string[])
+vi.mock('qrcode', async (real) => {
+  const qrcode = await real<typeof import('qrcode')>()
+  const toDataURL = (text: string, options?: object) => (qrTexts.push(text), qrcode.toDataURL(text, options ?? {}))
+  return { ...qrcode, default: { ...qrcode, toDataURL }, toDataURL }
+})
 
 const host = useScreenTest()
 const F = 'com.quorin.flow.'
@@ -109,11 +117,29 @@ describe('the personal seal list', () => {
     expect(host.gateway.callsOf(LIST)).toHaveLength(2)
   })
 
-  it('saves the QR code of the verification address as a picture named after the seal', async () => {
+  it('shows a character that no face of the service has as an empty cell in every preview, not in the phone\'s own font', async () => {
+    servePictures()
+    await useCounterStore().setUserInfo({ userName: '张𪚥' })
+    host.onHttp((req) =>
+      req.url.startsWith(PREFIX + '/esign/fonts/') && !req.url.includes('.woff2') ? { status: 200, text: JSON.stringify({ faces: [{ url: '/esign/fonts/x/0.woff2?text=张' }], missing: ['𪚥'] }) } : undefined,
+    )
+    await open([system])
+    await wrapper.find('button.my-seal__action').trigger('click')
+    await vi.waitFor(() => expect(document.body.querySelectorAll('.style-preview__char--missing')).toHaveLength(5))
+    for (const code of [0, 1, 2, 3, 4]) {
+      const preview = document.body.querySelector(`[data-test="style-${code}"] .style-preview__name`)!
+      expect([preview.textContent, preview.querySelector('.style-preview__char--missing')?.getAttribute('aria-label')]).toEqual(['张', '无可用字体的字'])
+    }
+  })
+
+  it('shows the full verification address as the QR code and saves it as a picture named after the seal', async () => {
     servePictures()
     await open([system])
     await wrapper.find('img[alt="二维码"]').trigger('click')
     await vi.waitFor(() => expect(document.body.querySelector('img[alt="验证二维码"]')).not.toBeNull())
+    // a full address that another phone scanning it can open, also when the site's base address is not set
+    expect(qrTexts.at(-1)).toBe(new URL(`${PREFIX}/signetInfoApp/i.htm?signetId=${system.id}&signetOwnerType=1&signetOwnerId=${system.signetOwnerId}&projectId=${PROJECT_ID}&sourceType=2`, TEST_ORIGIN + '/').href)
+    expect(qrTexts.at(-1)).toMatch(/^https?:\/\//)
     ;[...document.body.querySelectorAll('button')].find((b) => b.textContent?.includes('下载'))!.click()
     await vi.waitFor(() => expect(host.toastTexts()).toContain('保存至相册成功，路径:/storage/emulated/0/Download/张明二维码.png'))
     expect(host.files.get(host.savedFiles[0])!.data.type).toBe('image/png')

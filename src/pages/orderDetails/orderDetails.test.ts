@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { useScreenTest } from '@/platform/test/screen-test'
-import { mountScreen } from '@/platform/test/mount'
+import { flushPromises, mountScreen } from '@/platform/test/mount'
+import { routeUrl } from '@/utils/query'
 import orderDetails from './orderDetails.vue'
 
 const LIST = 'com.harbell.business.facade.OrdersFacade.getOrdersListPage'
+const PAY_AGAIN = 'com.harbell.business.facade.OrdersFacade.getOrderPayString'
+const CHECK = 'com.harbell.business.facade.PaymentFacade.getRechargeRecord'
 
 const host = useScreenTest()
 let wrapper: VueWrapper
@@ -50,5 +53,26 @@ describe('the order detail', () => {
       ['到期时间', '2024-08-26 10:01:00'],
       ['购买次数', '10'],
     ])
+  })
+
+  it('offers 去支付 for an unpaid order only, pays its own trade again and opens the success screen once verified', async () => {
+    host.gateway.answer(LIST, { list: [order({ orderStatus: '0', payWay: '', updateTime: '' })], total: 1 })
+    host.gateway.answer(PAY_AGAIN, { totalAmount: '29.90', subject: '个人签署10次套餐', body: '个人签署10次套餐', outTradeNo: 'ZV1', signStr: 'app_id=1&sign=abc' })
+    host.gateway.answer(CHECK, { thridCheckStatus: '1' })
+    ;({ wrapper } = await mountScreen(orderDetails, { route: 'pages/orderDetails/orderDetails', query: { orderId: '7368712345678900007' } }))
+    await wrapper.findAll('button').find((b) => b.text() === '去支付')!.trigger('click')
+    await flushPromises()
+    expect(host.gateway.callsOf(PAY_AGAIN).map((c) => c.params.orderId)).toEqual(['7368712345678900007'])
+    expect(host.payments).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&sign=abc' }])
+    const response = { out_trade_no: 'ZV1', trade_no: '2024052822001400000000000009', timestamp: '2024-05-28 10:09:00' }
+    host.finishPayments({ status: 'success', rawdata: JSON.stringify({ resultStatus: '9000', result: JSON.stringify({ alipay_trade_app_pay_response: response }) }) })
+    await flushPromises()
+    expect(host.nav.calls).toEqual([expect.objectContaining({ kind: 'replace', url: routeUrl('pages/contract/myCombo/doc', { orderNumber: '2024052822001400000000000009', orderTime: '2024-05-28 10:09:00', paymentMethod: '支付宝' }) })])
+
+    for (const status of ['1', '2']) {
+      host.gateway.answer(LIST, { list: [order({ orderStatus: status })], total: 1 })
+      ;({ wrapper } = await mountScreen(orderDetails, { route: 'pages/orderDetails/orderDetails', query: { orderId: '7368712345678900007' } }))
+      expect(wrapper.findAll('button').filter((b) => b.text() === '去支付')).toHaveLength(0)
+    }
   })
 })

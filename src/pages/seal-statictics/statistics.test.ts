@@ -4,6 +4,9 @@ import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import RangeCalendar from '@/components/range-calendar.vue'
 import StampList from '@/components/stamp-list.vue'
+import { useGetEchartData } from '@/store/chart-data'
+import { useCounterStore } from '@/store/counter'
+import { useHome } from '@/store/home'
 import { barOptions, RANKING_AXIS_END } from '@/utils/chart-options'
 import statistics from './index_bk.vue'
 import stampMap from './stampMapView.vue'
@@ -107,18 +110,57 @@ describe('the statistics screen', () => {
     expect(lastQuery(DEPT)).toMatchObject({ begin: '2024-04-28', signetId: '0' })
   })
 
-  it('keeps the trend and the ranking when a later period has no points or users, but takes an empty department list', async () => {
+  it('empties each chart whose later reply has no points, departments or users, and drops a reply overtaken by a later query', async () => {
     answerCounts()
     await openStatistics()
+    expect(wrapper.findAll('.zv-chart__empty')).toHaveLength(0)
     host.gateway.answer(TIME, [{ signetCountList: [] }])
     host.gateway.answer(USER, [])
-    host.gateway.answer(DEPT, [])
-    drawn.length = 0
+    host.gateway.answer(DEPT, [{ name: '财务部', value: 0 }])
     await wrapper.findAll('.stats__chip')[1].trigger('click')
     await flushPromises()
+    expect(wrapper.findAll('.zv-chart__empty').map((e) => e.text())).toEqual(['暂无数据', '暂无数据', '暂无数据'])
+
+    // the ranking of a seal asked first arrives after the one asked later: the later one stands
+    host.gateway.answer(USER, [{ userName: '张明', signetCount: 5 }])
+    const first = host.gateway.hold(USER)
+    await wrapper.findAll('.stats__chip')[2].trigger('click')
+    host.gateway.answer(USER, [])
+    await wrapper.findAll('.stats__chip')[3].trigger('click')
     await flushPromises()
-    expect(drawn).toHaveLength(1)
-    expect((drawn[0].series as Array<{ type: string; data: unknown[] }>)[0]).toMatchObject({ type: 'pie', data: [] })
+    first.release()
+    await flushPromises()
+    expect(wrapper.findAll('.zv-chart__empty')).toHaveLength(3)
+  })
+
+  it('after a seal is chosen, the chips and dates show the last 7 days the counts are for', async () => {
+    answerCounts()
+    await openStatistics()
+    await wrapper.findAll('.stats__chip').find((c) => c.text() === '近10年')!.trigger('click')
+    wrapper.findComponent(StampList).vm.$emit('selectedSeal', ['1790000000000009001'])
+    await flushPromises()
+    expect(lastQuery(TIME)).toMatchObject({ begin: '2024-05-21', signetId: '1790000000000009001' })
+    expect([wrapper.find('.stats__chip--on').text(), wrapper.find('.stats__range').text()]).toEqual(['近7天', '当前选择：2024-05-21 —2024-05-28'])
+  })
+
+  it('forgets the charts when the account signs out or the company in use changes, and drops replies asked for before', async () => {
+    answerCounts()
+    await openStatistics()
+    const charts = useGetEchartData()
+    expect(charts.barChartData).toBeDefined()
+    useHome().setHome({ entList: [{ entId: 1 }, { entId: 2 }], entIndex: 1 })
+    await flushPromises()
+    expect([charts.lineChartData, charts.ringChartData, charts.barChartData]).toEqual([undefined, undefined, undefined])
+
+    const held = host.gateway.hold(USER)
+    void charts.loadAll({ begin: '2024-05-21', end: '2024-05-28', signetId: 0 })
+    await flushPromises()
+    // another account signs in on this phone while the reply is on its way
+    useCounterStore().setToken('token-of-another-account')
+    await flushPromises()
+    held.release()
+    await flushPromises()
+    expect(charts.barChartData).toBeUndefined()
   })
 })
 

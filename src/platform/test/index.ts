@@ -198,6 +198,8 @@ export interface TestHost extends Host {
   setOnline(online: boolean): void
 }
 
+export const TEST_ORIGIN = 'https://client.test'
+
 const GATEWAY_PATH = '/eh-web-api/gateway?'
 
 function parseForm(body: string): Array<[string, string]> {
@@ -373,6 +375,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       removeItem: (k) => void storageData.delete(k),
     },
     http: {
+      absolute: (address) => new URL(address, TEST_ORIGIN + '/').href,
       async requestText(req) {
         if (req.url.endsWith(GATEWAY_PATH) && req.method === 'POST') {
           const fields = parseForm(req.body ?? '')

@@ -30,6 +30,7 @@ async function send<T>(req: HttpRequest, read: (res: Response) => Promise<T>): P
 export function createWebHttp(files: HostFiles): HostHttp {
   return {
     ahead: (key) => takeAhead(key),
+    absolute: (address) => new URL(address, window.location.href).href,
     async requestText(req) {
       const { status, body } = await send(req, (res) => res.text())
       return { status, text: body }
