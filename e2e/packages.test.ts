@@ -85,7 +85,7 @@ test('a new user buys a 10-signing package in the sandbox, lands on the success 
   await expect(personalCount(page)).toHaveText('电子合同签署次数： 10')
 })
 
-test('a purchase cancelled in the sandbox leaves an unpaid order, credits nothing and keeps the user on the purchase screen', async ({ page }) => {
+test('a purchase cancelled in the sandbox leaves an unpaid order, credits nothing and keeps the user on the purchase screen; the order is paid later from its detail', async ({ page }) => {
   await signInNewAccountHere(page)
   await openPackages(page)
   await payForTen(page)
@@ -109,6 +109,16 @@ test('a purchase cancelled in the sandbox leaves an unpaid order, credits nothin
   await expect(card.getByText('订单状态： 未支付')).toBeVisible()
   await expect(card.getByText('支付方式： 无')).toBeVisible()
   await expect(card.getByRole('button')).toHaveCount(1)
+
+  // its detail offers 去支付 while it has not timed out: the same trade goes to the cashier again, and once paid the success screen shows
+  await card.getByRole('button', { name: /订单编号/ }).click()
+  const detail = screen(page, 'pages/orderDetails/orderDetails')
+  await detail.getByRole('button', { name: '去支付' }).click()
+  await expect(cashierLayer(page)).toBeVisible()
+  await expect(cashier(page).getByText('￥29.90')).toBeVisible()
+  await cashier(page).getByRole('button', { name: '确认付款' }).click()
+  await expect(successScreen(page).getByText('订单支付成功')).toBeVisible()
+  expect((await ordersOf(page)).list.map((o) => [o.orderStatus, o.payWay])).toEqual([['1', '1']])
 })
 
 test('a forged payment result, made without paying, is not taken as paid', async ({ page }) => {
