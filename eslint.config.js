@@ -4,7 +4,8 @@
  * Besides the recommended rules of ESLint, TypeScript and Vue, it holds the
  * layers of the client (scripts/lint/plugin.mjs):
  * - browser values and imports of src/platform/web/ only inside
- *   src/platform/web/ and in src/main.ts, where the web host is put in place;
+ *   src/platform/web/ and in src/main.ts and src/app-start.ts, where the web
+ *   host is put in place;
  * - no imports from one page folder into another: shared pieces live in
  *   components/, composables/, utils/ or a store;
  * - component tags in templates in kebab-case (`<nav-bar>`, `<van-button>`);
@@ -26,7 +27,7 @@ import globals from 'globals'
 import zanvora from './scripts/lint/plugin.mjs'
 import { ALIASES, LAYERS, STACKS } from './scripts/lint/layers.mjs'
 
-const WEB_HOST = ['src/platform/web/', 'src/main.ts']
+const WEB_HOST = ['src/platform/web/', 'src/main.ts', 'src/app-start.ts']
 
 // Values only a browser has. Names Node shares with browsers (timers,
 // URL, TextEncoder, console, ...) stay usable, except the ones that reach
@@ -100,7 +101,7 @@ export default defineConfig(
             {
               target: 'src/platform/web/',
               allow: WEB_HOST,
-              message: 'only the web host and src/main.ts import the web host; others use getHost()',
+              message: 'only the web host and the start (src/main.ts, src/app-start.ts) import the web host; others use getHost()',
             },
           ],
           separateFolders: [

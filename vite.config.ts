@@ -11,6 +11,7 @@ import type { ManifestTransform } from 'workbox-build'
 import { precompress } from './scripts/vite-precompress.ts'
 import { appManifest } from './scripts/app-manifest.ts'
 import { textScale } from './scripts/text-scale.ts'
+import { startPreload } from './scripts/vite-start-preload.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
@@ -140,7 +141,7 @@ export default defineConfig({
   envPrefix: 'ZANVORA_',
   publicDir: false,
   css: { postcss: { plugins: [textScale()] } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), outDirKnown, serviceWorker(() => outDir), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), startPreload(), outDirKnown, serviceWorker(() => outDir), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)) },
   },
@@ -161,9 +162,9 @@ export default defineConfig({
     rolldownOptions: {
       // the client, and the local map page that the stamp map shows in a web view
       input: { main: join(root, 'index.html'), map: join(root, 'hybrid/html/map.html') },
-      // The entry screen and what it draws ship in the first script on purpose
-      // (src/main.ts), so the lazy imports of those modules elsewhere are
-      // known not to split them off.
+      // The entry screen and what it draws ship in the chunk that the first
+      // script imports (src/app-start.ts) on purpose, so the lazy imports of
+      // those modules elsewhere are known not to split them off.
       checks: { ineffectiveDynamicImport: false },
     },
     emptyOutDir: true,

@@ -17,7 +17,11 @@
  *    demo data and on ten times as much (10,000 applications, 1,000 contracts, 300 people);
  * 7. the verify-page flood: the delay of signed calls while PDFs of 1 MB with
  *    2,000 byte ranges and of 2 MB with 4,000 are sent to the public PDF check,
- *    ten at a time (the limit per address lifted, as from many addresses).
+ *    ten at a time (the limit per address lifted, as from many addresses);
+ * 8. the service's own PDF work: signed calls timed while contracts are made
+ *    from a template and while 400-page contracts are signed, with that work
+ *    on the service's thread (ZANVORA_PDF_THREADS=0) and on its PDF threads.
+ * `npm run bench:service -- pdf` runs the last part alone.
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -48,7 +52,7 @@ interface Service {
   child: ChildProcess
 }
 
-async function startService(dataDir: string): Promise<Service> {
+async function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--dev'], {
     cwd: repoRoot,
     env: {
@@ -64,6 +68,7 @@ async function startService(dataDir: string): Promise<Service> {
       ZANVORA_LIMIT_SMS_PER_ADDRESS: '1000000',
       ZANVORA_LIMIT_REGISTER_PER_ADDRESS: '1000000',
       ZANVORA_LIMIT_VERIFY_PER_ADDRESS: '1000000',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -113,12 +118,18 @@ async function latestCode(s: Service, mobile: string): Promise<string> {
 
 /** A new account with its own phone, signed in by SMS code; resolves with the token. */
 async function newSession(s: Service, n: number): Promise<string> {
+  return (await newPerson(s, n)).token
+}
+
+/** A new account with its own phone, signed in by SMS code; resolves with its token and number. */
+async function newPerson(s: Service, n: number): Promise<{ token: string; mobile: string }> {
   const mobile = '177' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
   const device = { equipmentImei: 'bench-' + n, equipmentCode: 'bench-' + n, equipmentType: 'bench phone' }
   await ok(s, 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
   await ok(s, 'com.quorin.user.register', { mobile, password: 'bench123', captcha: await latestCode(s, mobile), userType: '1', ...device })
   await ok(s, 'com.quorin.message.getCaptcha', { mobile })
-  return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })).token
+  const { token } = await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })
+  return { token, mobile }
 }
 
 async function inBatches<T>(count: number, width: number, make: (i: number) => Promise<T>): Promise<T[]> {
@@ -487,7 +498,111 @@ async function hostileFiles(s: Service) {
   }
 }
 
+const F = 'com.quorin.flow.'
+const PDF_MAKES = 12
+const PDF_SIGNINGS = 4
+const PDF_SIGN_PAGES = 400
+
+/** Waits until the page images of a contract's latest document are listed. */
+async function pagesReady(s: Service, token: string, contractId: string) {
+  while (!(await ok(s, `${F}getContractImageList`, { contractId, fileBusinessType: 4 }, token)).flowContractList) await new Promise((r) => setTimeout(r, 300))
+}
+
+const spread = (label: string, times: number[], quiet: number[]) =>
+  `  ${label.padEnd(34)} signed call p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms (delay ${(times[times.length - 1] - pct(quiet, 50)).toFixed(1)} ms, ${times.length} calls)`
+
+/** Signed calls of one session while another makes contracts from a template, and while a third signs long contracts. */
+async function pdfBeside(s: Service, dataDir: string, label: string) {
+  const initiator = await newPerson(s, 3000)
+  const signer = await newPerson(s, 3001)
+  const watcher = await newSession(s, 3002)
+  const db = new Database(join(dataDir, 'zanvora.sqlite'))
+  db.pragma('busy_timeout = 5000')
+  const signerId = (db.prepare('SELECT user_id FROM users WHERE mobile = ?').get(signer.mobile) as { user_id: string }).user_id
+  // the signer's signings, as a bought package gives them
+  const pkg = db.prepare('SELECT id FROM payment_packages WHERE owner_type = 1 LIMIT 1').get() as { id: string }
+  db.prepare('INSERT INTO package_holdings (id, owner_type, owner_id, package_id, total_count, left_count, created_at, expires_at) VALUES (?, 1, ?, ?, ?, ?, ?, ?)').run(
+    `bench-${signerId}`, signerId, pkg.id, PDF_SIGNINGS, PDF_SIGNINGS, Date.now(), Date.now() + 86_400_000,
+  )
+  db.close()
+  const quiet = await timedSignedCalls(s, watcher, () => true, 100)
+  console.log(`${label}`)
+  console.log(spread('alone:', quiet, quiet))
+
+  // contracts made from a template one after another (font subset, layout, embedding)
+  const content = JSON.stringify({ fields: { buyer: '杭州云玺科技有限公司', seller: '宁波海岳贸易有限公司', goods: '联想ThinkPad X1笔记本电脑20台、戴尔27英寸显示器20台', amount: '236000.00', deliveryDate: '2025-03-31', deliveryPlace: '杭州市滨江区江南大道3588号' } })
+  const templateId = String((await ok(s, `${F}getSystemTemplateList`, { pagenum: 1, pagesize: 1 }, initiator.token)).list[0].id)
+  let made = false
+  const makeTimes: number[] = []
+  const making = (async () => {
+    for (let i = 0; i < PDF_MAKES; i++) {
+      const t = performance.now()
+      await ok(s, `${F}createDocSignProcess`, { fileName: `采购合同${i + 1}`, contractTemplateId: templateId, contractTemplateContent: content }, initiator.token)
+      makeTimes.push(performance.now() - t)
+    }
+  })().finally(() => (made = true))
+  const whileMaking = await timedSignedCalls(s, watcher, () => made, 20)
+  await making
+  makeTimes.sort((a, b) => a - b)
+  console.log(spread(`${PDF_MAKES} contracts made from a template:`, whileMaking, quiet) + `; one made in p50 ${pct(makeTimes, 50).toFixed(0)} ms`)
+
+  // long contracts issued to the signer, their pages rendered first so that only the signing runs beside the calls
+  const contracts: string[] = []
+  const pdf = await manyPagesPdf(PDF_SIGN_PAGES)
+  for (let i = 0; i < PDF_SIGNINGS; i++) {
+    const fileId = await putFile(s, initiator.token, pdf, 'long.pdf')
+    const { contractId } = await ok(s, `${F}fileSignProcess`, { fileName: `长合同${i + 1}`, contractTemplateBussinessType: '10263', filePath: fileId, isUserLogin: 'yes', isCommonType: '1' }, initiator.token)
+    const entry = { userId: signerId, entId: '-1', entName: '个人', userName: signer.mobile, signType: '1', mobile: signer.mobile, userPhone: signer.mobile }
+    await ok(s, `${F}photoSignProcess`, { signObjectType: '1', needSignFlag: '0', handlerListStr: JSON.stringify([entry]), contractId, needSigner: '1', fileName: `长合同${i + 1}`, handleType: 2 }, initiator.token)
+    contracts.push(String(contractId))
+  }
+  for (const contractId of contracts) await pagesReady(s, initiator.token, contractId)
+  const [seal] = (await ok(s, `${F}getElecSignetListNew`, {}, signer.token)).list
+  const [cert] = (await ok(s, `${F}getCertificateList`, {}, signer.token)).list
+  const position = JSON.stringify([
+    { idx: 0, top: 300, left: 200, signetId: seal.signetId, certarfactId: cert.providerType, id: seal.id, signetWidth: seal.signetWidth, signetHeight: seal.signetHeight, isQfz: '0', posVer: '1.1' },
+  ])
+  let signed = false
+  const signTimes: number[] = []
+  const signing = (async () => {
+    for (const contractId of contracts) {
+      const t = performance.now()
+      const reply = await ok(s, `${F}signingFlowNew`, { position, contractId }, signer.token)
+      if (reply.errorType !== '0') throw new Error(`signing refused: ${reply.tipStr}`)
+      signTimes.push(performance.now() - t)
+    }
+  })().finally(() => (signed = true))
+  const whileSigning = await timedSignedCalls(s, watcher, () => signed, 20)
+  await signing
+  signTimes.sort((a, b) => a - b)
+  console.log(spread(`${PDF_SIGNINGS} signings of ${PDF_SIGN_PAGES} pages:`, whileSigning, quiet) + `; one signed in p50 ${pct(signTimes, 50).toFixed(0)} ms`)
+}
+
+async function pdfWork(work: string) {
+  console.log('PDF work beside signed calls: one session times signed calls while another makes or signs contracts')
+  for (const [label, env] of [
+    ['on the service thread (ZANVORA_PDF_THREADS=0):', { ZANVORA_PDF_THREADS: '0' }],
+    ['on the PDF threads (default):', {}],
+  ] as const) {
+    const dataDir = join(work, `pdf-${Object.keys(env).length}`)
+    const service = await startService(dataDir, env)
+    try {
+      await pdfBeside(service, dataDir, label)
+    } finally {
+      await stopService(service)
+    }
+  }
+}
+
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
+if (process.argv.includes('pdf')) {
+  try {
+    await pdfWork(work)
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+  process.exit(0)
+}
 try {
   const service = await startService(join(work, 'load'))
   try {
@@ -502,6 +617,7 @@ try {
   await growth(join(work, 'growth'))
   await crash(join(work, 'crash'))
   synchronousCost(work)
+  await pdfWork(work)
 } finally {
   rmSync(work, { recursive: true, force: true })
 }

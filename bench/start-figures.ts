@@ -2,15 +2,46 @@
 
 export const budgets = {
   /** Cold start on the phone network. */
-  coldMs: 2500,
+  coldMs: 1000,
   /** Cold start without network emulation. */
-  coldLocalMs: 800,
+  coldLocalMs: 500,
   /** Repeat start on the phone network. */
-  repeatMs: 600,
+  repeatMs: 500,
+  /** The page's main thread busy during a cold start on the phone network, to the home tab: half of what it was before the start was worked on. */
+  mainThreadMs: 560,
   /** Bytes over the wire of a cold start. */
   coldBytes: 150 * 1024,
   /** A route's own chunk (JS and CSS), gzip. */
   routeChunkBytes: 40 * 1024,
+}
+
+/**
+ * The same figures before the start was worked on (medians of 7 starts, same
+ * machine, lightly loaded), printed beside today's: first script carrying the
+ * whole shell, calls sent once every module had run.
+ */
+export const before = {
+  coldMs: 1260,
+  coldLocalMs: 730,
+  repeatMs: 700,
+  coldBytes: 142 * 1024,
+  /** Up to the network falling quiet after the start. */
+  mainThreadMs: 1119,
+  /** When the first gateway call left, ms after the navigation (cold start, phone network). */
+  firstCallMs: 1073,
+}
+
+/** The kind of work of a trace event on the page's main thread, by its name. */
+export function workKind(name: string): string {
+  if (/^(v8\.|V8\.|FunctionCall|RunMicrotasks|EvaluateScript|TimerFire|FireAnimationFrame|EventDispatch|BlinkScheduler_PerformMicrotaskCheckpoint|GCEvent|MinorGC|MajorGC)/.test(name)) return 'script'
+  if (/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|ScheduleStyleRecalculation|InvalidateLayout)/.test(name)) return 'style'
+  if (/^(Layout|UpdateLayer|PrePaint|IntersectionObserverController)/.test(name)) return 'layout'
+  if (/^(Paint|PaintImage|Commit|Layerize|CompositeLayers|UpdateLayerTree|ProxyMain)/.test(name)) return 'paint'
+  if (/Decode|ImageDecode|Rasterize/.test(name)) return 'image decoding'
+  if (/^(ParseHTML|HTMLDocumentParser)/.test(name)) return 'HTML parsing'
+  if (/mojo|SimpleWatcher|ResourceReceive|ResourceFinish|ResourceSendRequest|ResourceReceivedData|Receive/.test(name)) return 'loading (network messages)'
+  if (/Font/.test(name)) return 'fonts'
+  return 'other'
 }
 
 /**

@@ -9,11 +9,13 @@
  *   on a phone network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) and
  *   without network emulation;
  * - repeat starts: the same profile opened again after a cold start.
- * It prints medians and spreads, the bytes over the wire, the main thread's
- * work, the requests of one cold start, and the largest route chunks by gzip
- * size, each beside its budget. `--runs N` changes the number of starts (7);
+ * It prints medians and spreads, when the first gateway call leaves, the bytes
+ * over the wire, the main thread's work, the requests of one cold start, and
+ * the largest route chunks by gzip size, each beside its budget and the figure
+ * before the start was worked on. `--runs N` changes the number of starts (7);
  * `--trace` also writes a performance trace of one cold and one repeat start
- * and prints where their main thread spent its time.
+ * and prints where their main thread spent its time, by kind of work and by
+ * trace event.
  * CHROMIUM_PATH names the browser (default: chromium on PATH).
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
@@ -24,15 +26,15 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { ensureEnv, root } from '../scripts/env.mjs'
 import { findChromium } from '../scripts/setup.mjs'
-import { demo, demoCompanies } from '../server/db/demo'
-import { budgets, heavyScreens, median, spread, type RouteChunk } from './start-figures'
+import { demoCompanies } from '../server/db/demo'
+import { signInDemo } from './sign-in'
+import { before, budgets, heavyScreens, median, spread, workKind, type RouteChunk } from './start-figures'
 
 const args = process.argv.slice(2)
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 7
 const CPU_SLOWDOWN = 4
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 const VIEWPORT = { width: 390, height: 844 }
-const FRONT = '[data-route="pages/front/front"]'
 const COMPANY = demoCompanies.main.entName
 
 function build() {
@@ -76,25 +78,7 @@ async function startService(): Promise<{ url: string; stop: () => Promise<void> 
 async function signIn(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', isMobile: true, hasTouch: true })
   const page = await context.newPage()
-  await page.goto(url)
-  const login = page.locator('[data-route="pages/login/login"]')
-  await login.getByRole('tab', { name: '密码' }).click()
-  await login.getByPlaceholder('请输入手机号码').fill(demo.applicant.mobile)
-  await login.getByPlaceholder('请输入登录密码').fill(process.env.ZANVORA_DEMO_PASSWORD ?? '')  // the demo data read the setting before ensureEnv
-  await login.getByRole('checkbox', { name: '我已阅读并同意' }).check()
-  const before = Date.now() - 1
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  const verify = page.locator('[data-route="pages/sms-verification/index"]')
-  await verify.getByText(/秒后重新发送$/).waitFor()
-  let code: string | undefined
-  for (let i = 0; i < 50 && !code; i++) {
-    const sent = (await (await fetch(`${url}/dev/sms`)).json()) as Array<{ mobile: string; code: string; at: string }>
-    code = sent.filter((s) => s.mobile === demo.applicant.mobile && new Date(s.at).getTime() > before).pop()?.code
-    if (!code) await new Promise((r) => setTimeout(r, 100))
-  }
-  if (!code) throw new Error('no SMS code arrived for the sign-in')
-  await verify.getByLabel('验证码').pressSequentially(code)
-  await page.locator(FRONT).getByRole('button', { name: COMPANY, exact: true }).waitFor()
+  await signInDemo(page, url)
   const state = await context.storageState()
   await context.close()
   return state
@@ -130,9 +114,14 @@ interface Start {
   bytes: number
   /** Bytes the service worker fetched in the background (its precache). */
   workerBytes: number
-  /** Main-thread work of the page, ms. */
+  /** Main-thread work of the page up to the network falling quiet after the start, ms. */
   taskMs: number
   scriptMs: number
+  /** Main-thread work of the page up to the home tab showing, ms. */
+  shownTaskMs: number
+  shownScriptMs: number
+  /** When the first gateway call left, ms after the navigation. */
+  firstCallMs: number
   requests: Array<{ url: string; start: number; end: number; bytes: number; from: string }>
 }
 
@@ -170,8 +159,10 @@ async function timeStart(context: BrowserContext, url: string, network: boolean,
   const shown = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('zv-home-shown '), timeout: 60_000 })
   await page.goto(url, { waitUntil: 'commit' })
   let ms: number
+  let atShown: Record<string, number>
   try {
     ms = Number((await shown).text().split(' ')[1])
+    atShown = await metricsOf(cdp)
   } catch (err) {
     await page.screenshot({ path: join(root, '.e2e-data', 'bench-failed.png') })
     throw err
@@ -180,7 +171,7 @@ async function timeStart(context: BrowserContext, url: string, network: boolean,
   // what the start still loads after drawing (and the service worker's install) counts as its bytes
   await page.waitForLoadState('networkidle')
   await waitForWorkerQuiet(page)
-  const metrics = Object.fromEntries(((await cdp.send('Performance.getMetrics')).metrics as Array<{ name: string; value: number }>).map((m) => [m.name, m.value]))
+  const metrics = await metricsOf(cdp)
   context.off('requestfinished', onWorkerRequest)
   await page.close()
   const list = [...requests.values()]
@@ -190,8 +181,16 @@ async function timeStart(context: BrowserContext, url: string, network: boolean,
     workerBytes,
     taskMs: (metrics.TaskDuration ?? 0) * 1000,
     scriptMs: (metrics.ScriptDuration ?? 0) * 1000,
+    shownTaskMs: (atShown.TaskDuration ?? 0) * 1000,
+    shownScriptMs: (atShown.ScriptDuration ?? 0) * 1000,
+    firstCallMs: Math.min(...list.filter((r) => new URL(r.url).pathname === '/eh-web-api/gateway').map((r) => r.start)),
     requests: list,
   }
+}
+
+async function metricsOf(cdp: import('@playwright/test').CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
 }
 
 /** Waits until a registered service worker has finished installing (nothing to wait for without one). */
@@ -208,25 +207,36 @@ async function waitForWorkerQuiet(page: Page) {
 }
 
 /**
- * The page's main-thread work in a trace, by kind: the time of the events
- * directly inside each task (below the scheduler's own wrappers), summed by
- * name, largest first. The page's thread is the busiest renderer main thread.
+ * The page's main-thread work in a trace: each event's own time (without the
+ * events inside it), summed by name and by kind of work, largest first. The
+ * page's thread is the renderer main thread that parsed the client's page.
  */
-function mainThreadWork(file: string): Array<[string, number]> {
-  type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string } }
+function mainThreadWork(file: string, url: string): { byName: Array<[string, number]>; byKind: Array<[string, number]> } {
+  type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { name?: string; beginData?: { url?: string }; data?: { url?: string } } }
   const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: Ev[] }).traceEvents
-  const wrappers = new Set(['RunTask', 'ThreadControllerImpl::RunTask'])
-  const threads = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`)
-  const of = (thread: string) => events.filter((e) => e.ph === 'X' && e.dur && `${e.pid}:${e.tid}` === thread)
-  const busiest = threads.map(of).sort((a, b) => b.length - a.length)[0] ?? []
-  const byName = new Map<string, number>()
+  const key = (e: Ev) => `${e.pid}:${e.tid}`
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(key))
+  const page = events.find((e) => mains.has(key(e)) && e.name === 'ParseHTML' && (e.args?.beginData?.url ?? '').startsWith(url))
+  const thread = page ? key(page) : [...mains][0]
+  const own = events.filter((e) => e.ph === 'X' && e.dur && key(e) === thread).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
+  const selfOf = new Map<Ev, number>()
   const open: Ev[] = []
-  for (const e of busiest.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)) {
+  for (const e of own) {
     while (open.length && open[open.length - 1].ts + open[open.length - 1].dur! <= e.ts) open.pop()
-    if (!wrappers.has(e.name) && open.every((o) => wrappers.has(o.name))) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur! / 1000)
+    const parent = open[open.length - 1]
+    if (parent) selfOf.set(parent, (selfOf.get(parent) ?? 0) - e.dur!)
+    selfOf.set(e, (selfOf.get(e) ?? 0) + e.dur!)
     open.push(e)
   }
-  return [...byName].sort((a, b) => b[1] - a[1])
+  const byName = new Map<string, number>()
+  const byKind = new Map<string, number>()
+  for (const [e, us] of selfOf) {
+    byName.set(e.name, (byName.get(e.name) ?? 0) + us / 1000)
+    const kind = workKind(e.name)
+    byKind.set(kind, (byKind.get(kind) ?? 0) + us / 1000)
+  }
+  const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1])
+  return { byName: sorted(byName), byKind: sorted(byKind) }
 }
 
 const gzipOf = (file: string) => gzipSync(readFileSync(join(root, 'dist', file)), { level: 9 }).length
@@ -254,11 +264,12 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET')
 
-function line(label: string, values: number[], budget: number | undefined, show: (n: number) => string) {
+function line(label: string, values: number[], budget: number | undefined, show: (n: number) => string, was?: number) {
   const m = median(values)
   const [lo, hi] = spread(values)
+  const then = was === undefined ? '' : `   before ${show(was)}`
   const beside = budget === undefined ? '' : `   budget ≤ ${show(budget)}: ${verdict(m <= budget)}`
-  return `${label.padEnd(34)} median ${show(m).padStart(9)}   spread ${show(lo)} – ${show(hi)}${beside}`
+  return `${label.padEnd(38)} median ${show(m).padStart(9)}   spread ${show(lo)} – ${show(hi)}${then}${beside}`
 }
 
 async function main() {
@@ -302,8 +313,10 @@ async function main() {
       await c.close()
       for (const kind of ['cold', 'repeat']) {
         const file = join(dir, `${kind}-start.trace.json`)
-        console.log(`\nmain thread of one ${kind} start (phone network), to the home tab, ms (trace: ${file}):`)
-        for (const [name, ms] of mainThreadWork(file).slice(0, 10)) console.log(`  ${ms.toFixed(0).padStart(6)}  ${name}`)
+        const work = mainThreadWork(file, service.url)
+        console.log(`\nmain thread of one ${kind} start (phone network), to the home tab, ms of own time (trace: ${file}):`)
+        console.log(`  by kind:  ${work.byKind.map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ')}`)
+        for (const [name, ms] of work.byName.slice(0, 12)) console.log(`  ${ms.toFixed(0).padStart(6)}  ${name}`)
       }
     }
 
@@ -314,20 +327,25 @@ async function main() {
     const repeatMs = median(repeat.map((s) => s.ms))
     const coldBytes = median(cold.map((s) => s.bytes))
     const overChunks = chunks.filter((c) => c.gzip > b.routeChunkBytes && !c.heavy)
-    failed = coldMs > b.coldMs || localMs > b.coldLocalMs || repeatMs > b.repeatMs || coldBytes > b.coldBytes || overChunks.length > 0
+    const busyMs = median(cold.map((s) => s.taskMs))
+    failed = coldMs > b.coldMs || localMs > b.coldLocalMs || repeatMs > b.repeatMs || coldBytes > b.coldBytes || busyMs > b.mainThreadMs || overChunks.length > 0
 
     console.log(`\nSigned-in start to the home tab showing "${COMPANY}", Chromium ${browser.version()}, ${VIEWPORT.width} px, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} starts each`)
     console.log(`phone network: ${PHONE_NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 kbit/s up`)
     // other work on the machine slows every figure: its load is part of the result
     console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((n) => n.toFixed(1)).join(' / ')} (1 / 5 / 15 min) at the end of the run\n`)
-    console.log(line('cold start, phone network', cold.map((s) => s.ms), b.coldMs, secs))
-    console.log(line('cold start, no network emulation', coldLocal.map((s) => s.ms), b.coldLocalMs, secs))
-    console.log(line('repeat start, phone network', repeat.map((s) => s.ms), b.repeatMs, secs))
-    console.log(line('bytes of a cold start', cold.map((s) => s.bytes), b.coldBytes, kb))
+    const ms = (n: number) => `${n.toFixed(0)} ms`
+    console.log(`(before: the figures of the same benchmark before the start was worked on, on this machine lightly loaded)`)
+    console.log(line('cold start, phone network', cold.map((s) => s.ms), b.coldMs, secs, before.coldMs))
+    console.log(line('cold start, no network emulation', coldLocal.map((s) => s.ms), b.coldLocalMs, secs, before.coldLocalMs))
+    console.log(line('repeat start, phone network', repeat.map((s) => s.ms), b.repeatMs, secs, before.repeatMs))
+    console.log(line('first gateway call leaves, cold start', cold.map((s) => s.firstCallMs), undefined, ms, before.firstCallMs))
+    console.log(line('bytes of a cold start', cold.map((s) => s.bytes), b.coldBytes, kb, before.coldBytes))
     console.log(line('bytes of a repeat start', repeat.map((s) => s.bytes), undefined, kb))
     console.log(line('service worker install (background)', cold.map((s) => s.workerBytes), undefined, kb))
-    console.log(line('main thread busy, cold start', cold.map((s) => s.taskMs), undefined, (n) => `${n.toFixed(0)} ms`))
-    console.log(line('  of which script, cold start', cold.map((s) => s.scriptMs), undefined, (n) => `${n.toFixed(0)} ms`))
+    console.log(line('main thread busy, cold start', cold.map((s) => s.taskMs), b.mainThreadMs, ms, before.mainThreadMs))
+    console.log(line('  of which script, cold start', cold.map((s) => s.scriptMs), undefined, ms))
+    console.log(line('  of that to the home tab showing', cold.map((s) => s.shownTaskMs), undefined, ms))
 
     const sample = cold[cold.length >> 1]
     console.log('\nrequests of one cold start (phone network), ms since the navigation:')

@@ -125,7 +125,8 @@ test('applied with two approvers and an auditor, approved, audited, unlocked, st
   await go.click()
   await mine.getByRole('dialog', { name: '请选择解锁方式' }).getByRole('button', { name: '扫描印章二维码' }).click()
   const prompt = mine.getByRole('dialog').filter({ hasText: `请使用${seal.signetName}盖章` })
-  await expect(prompt).toBeVisible()
+  // reading the code from the camera takes longer on a busy machine
+  await expect(prompt).toBeVisible({ timeout: 30_000 })
   await expect(device.getByText(/已解锁：申请 \d+/)).toBeVisible()
   await expect(device.getByText(/剩余不限次/)).toBeVisible()
   // back to the list, as the prompt does

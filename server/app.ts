@@ -39,6 +39,7 @@ declare module 'fastify' {
 }
 import { createRenderQueue, poolRenderer, type RenderQueue } from './contracts/render'
 import { createWorkerPool } from './contracts/sandbox'
+import { createPdfWork } from './contracts/pdf-work'
 import { createIntake } from './contracts/intake'
 import { readsContractFiles } from './contracts/store'
 import { readsApplicationFiles } from './ops/seal-store'
@@ -80,6 +81,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // decoding and rendering of outside files: worker processes, started when first needed
   const documents = options.settings.documents
   const workers = createWorkerPool(documents.workers, { niceness: documents.workerNiceness })
+  // making and signing the service's own PDFs: threads of their own, started when first needed
+  const pdf = createPdfWork(documents.pdfThreads)
   const simulators = options.simulators ?? noSimulators
   const keys = options.payment?.keys ?? memoryPaymentKeys()
   // without the sandbox, a notification signed with the sandbox's key is nobody's
@@ -98,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     payment,
     renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log, limits: documents }, poolRenderer(workers, documents)),
     intake: createIntake(workers, documents, log),
+    pdf,
     // made (or read from the data folder) at first use: most calls never need it
     get authority() {
       if (typeof authority === 'function') authority = authority()
@@ -169,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await services.renders.close()
     await workers.close()
+    await pdf.close()
   })
   if (simulators.device) registerDeviceRoutes(app, services)
 

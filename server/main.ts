@@ -46,11 +46,11 @@ export async function main(args: string[] = process.argv.slice(2)) {
   const payment = { settings: paymentSettings, keys: paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined) }
   const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators })
   // documents first (the lists and downloads need them), page images in the background
-  const made = await ensureDocuments({ db, files, renders: app.services.renders }, Date.now())
+  const made = await ensureDocuments({ db, files, renders: app.services.renders, pdf: app.services.pdf }, Date.now())
   if (made) log.info(`contract documents made: ${made}`)
   enqueueMissingPages(db, app.services.renders)
   // completed contracts without a signing report (the demo's at first start) get theirs in the background
-  void ensureReports({ db, files, authority: app.services.authority }, Date.now()).then(
+  void ensureReports({ db, files, authority: app.services.authority, pdf: app.services.pdf }, Date.now()).then(
     (n) => n && log.info(`signing reports made: ${n}`),
     (err) => log.error({ err }, 'signing reports failed'),
   )

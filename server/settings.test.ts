@@ -37,5 +37,9 @@ describe('limits of uploaded pictures and documents', () => {
     // the workers' niceness may be 0 (the service's own priority), and no more than 19
     expect(readSettings({ ...identities, ZANVORA_RENDER_NICENESS: '0' }).documents.workerNiceness).toBe(0)
     expect(() => readSettings({ ...identities, ZANVORA_RENDER_NICENESS: '20' })).toThrow(/ZANVORA_RENDER_NICENESS is not a whole number up to 19/)
+    // the PDF threads may be 0 (the service's own thread does that work)
+    expect(readSettings(identities).documents.pdfThreads).toBeGreaterThanOrEqual(1)
+    expect(readSettings({ ...identities, ZANVORA_PDF_THREADS: '0' }).documents.pdfThreads).toBe(0)
+    expect(() => readSettings({ ...identities, ZANVORA_PDF_THREADS: '-1' })).toThrow(/ZANVORA_PDF_THREADS is not a whole number: -1/)
   })
 })

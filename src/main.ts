@@ -1,33 +1,11 @@
-/** Start: restore the stores, mount the screen host, open the entry screen. */
-import { createApp } from 'vue'
-import { createPinia } from 'pinia'
+/**
+ * Start. This first script is small: it sends the calls a signed-in start
+ * needs at once, while the rest of the client (which the page fetches beside
+ * it) loads; then it hands over to that.
+ */
 import './styles/index.css'
-import { setHost } from './platform/host'
-import { createWebHost } from './platform/web'
-import App from './App.vue'
-import { runSharedFileEntry } from './platform/shared-file'
-import { ENTRY_ROUTE, routes } from './routes'
-import { useCounterStore } from './store/counter'
-import { setTokenSource } from './utils/request'
-// The entry screen comes with the first script rather than as a chain of
-// small chunks fetched after it, each link of which costs round trips on a
-// phone network. Its route still loads it by itself (from this chunk).
-import './pages/front/front.vue'
+import { sendAhead, storedText } from './platform/web/ahead'
+import { LOGIN_STORE_KEY, startCalls } from './utils/start-calls'
 
-const host = createWebHost(routes)
-setHost(host)
-
-const pinia = createPinia()
-const app = createApp(App, { stack: host.nav })
-app.use(pinia)
-// the gateway client and the file service sign with the login store's token of the moment
-setTokenSource(() => useCounterStore(pinia).token)
-
-// The splash in index.html stays until the entry screen's code is there.
-void Promise.resolve(routes.find((r) => r.path === ENTRY_ROUTE)?.load?.())
-  .catch(() => undefined)
-  .then(() => {
-    app.mount('#app')
-    host.nav.open(ENTRY_ROUTE)
-    host.onForeground(() => runSharedFileEntry(host))
-  })
+sendAhead(startCalls(storedText(LOGIN_STORE_KEY)))
+void import('./app-start')

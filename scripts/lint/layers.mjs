@@ -21,7 +21,7 @@ export const LAYERS = [
   { name: 'composables', paths: ['src/composables/'] },
   { name: 'components', paths: ['src/components/'] },
   { name: 'pages', paths: ['src/pages/'] },
-  { name: 'client start', paths: ['src/main.ts', 'src/App.vue', 'src/test-setup.ts'] },
+  { name: 'client start', paths: ['src/main.ts', 'src/app-start.ts', 'src/App.vue', 'src/test-setup.ts'] },
   { name: 'client tests', paths: ['src/**/*.test.ts'] },
   // the service: the database and the helpers that hold no records
   {

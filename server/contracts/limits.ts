@@ -25,6 +25,8 @@ export interface DocumentLimits {
   intakeMs: number
   /** Renderings of a document that fail before it is given up. */
   renderTries: number
+  /** Threads that make and sign the service's own PDFs (0: on the service's own thread). */
+  pdfThreads: number
 }
 
 export const defaultDocumentLimits: DocumentLimits = {
@@ -37,6 +39,7 @@ export const defaultDocumentLimits: DocumentLimits = {
   renderPageMs: 20_000,
   intakeMs: 60_000,
   renderTries: 3,
+  pdfThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
 }
 
 type Env = Record<string, string | undefined>
@@ -51,16 +54,17 @@ const variables: Record<keyof DocumentLimits, [name: string, unit: number]> = {
   renderPageMs: ['ZANVORA_RENDER_PAGE_TIMEOUT_MS', 1],
   intakeMs: ['ZANVORA_INTAKE_TIMEOUT_MS', 1],
   renderTries: ['ZANVORA_RENDER_TRIES', 1],
+  pdfThreads: ['ZANVORA_PDF_THREADS', 1],
 }
 
-/** The limits from the environment: each a positive whole number (the niceness 0 to 19), unset or empty for the default. */
+/** The limits from the environment: each a positive whole number (the niceness 0 to 19, the PDF threads from 0), unset or empty for the default. */
 export function readDocumentLimits(env: Env): DocumentLimits {
   const out = { ...defaultDocumentLimits }
   for (const key of Object.keys(variables) as Array<keyof DocumentLimits>) {
     const [name, unit] = variables[key]
     const raw = env[name]?.trim()
     if (!raw) continue
-    const least = key === 'workerNiceness' ? 0 : 1
+    const least = key === 'workerNiceness' || key === 'pdfThreads' ? 0 : 1
     if (!/^\d+$/.test(raw) || Number(raw) < least || (key === 'workerNiceness' && Number(raw) > 19))
       throw new Error(`${name} is not a ${least ? 'positive ' : ''}whole number${key === 'workerNiceness' ? ' up to 19' : ''}: ${raw}`)
     out[key] = Number(raw) * unit

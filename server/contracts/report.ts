@@ -11,10 +11,11 @@ import type { Db } from '../db'
 import { FileOwner, type FileStore } from '../file-store'
 import { newFileServerId } from '../ids'
 import type { Authority } from '../pdf/authority'
-import { checkSignatures, signPdf, type SignatureCheck } from '../pdf/signature'
+import type { SignatureCheck } from '../pdf/signature'
 import { serviceCertificate } from '../esign/store'
 import { ContractState, HandleType } from './model'
-import { makePdf, type Block } from './pdf'
+import type { Block } from './pdf'
+import type { PdfWork } from './pdf-work'
 import { latestDocument, loadContract, type LoadedContract } from './store'
 
 /** The holder of the service's report certificate, as readers show the signer. */
@@ -25,6 +26,7 @@ export interface ReportDeps {
   db: Db
   files: FileStore
   authority: Authority
+  pdf: PdfWork
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
@@ -53,7 +55,7 @@ interface Facts {
   names: Map<string, string>
 }
 
-function gather(db: Db, authority: Authority, files: FileStore, contractId: string): Facts | undefined {
+async function gather({ db, authority, files, pdf }: ReportDeps, contractId: string): Promise<Facts | undefined> {
   const loaded = loadContract(db, contractId)
   const latest = latestDocument(db, contractId)
   const first = db.prepare('SELECT sha256 FROM contract_documents WHERE contract_id = ? AND version = 1').get(contractId) as { sha256: string } | undefined
@@ -66,7 +68,7 @@ function gather(db: Db, authority: Authority, files: FileStore, contractId: stri
          FROM esign_signings g LEFT JOIN users u ON u.user_id = g.user_id WHERE g.contract_id = ? ORDER BY g.signed_at, g.id`,
     )
     .all(contractId) as SigningRow[]
-  const signatures = checkSignatures(bytes, authority.certPem).map((sig) => {
+  const signatures = (await pdf.run({ kind: 'check', pdf: bytes, authorityCertPem: authority.certPem })).map((sig) => {
     const [, , c, d] = sig.byteRange
     return { ...sig, revisionSha: c + d <= bytes.length ? sha256(bytes.subarray(0, c + d)) : '' }
   })
@@ -171,17 +173,20 @@ export async function makeReport(deps: ReportDeps, contractId: string, now: numb
   const { db, files, authority } = deps
   const existing = reportOf(db, contractId)
   if (existing) return existing.file_id
-  const facts = gather(db, authority, files, contractId)
+  const facts = await gather(deps, contractId)
   if (!facts || facts.loaded.row.state !== ContractState.completed) return undefined
-  const { bytes } = await makePdf({
+  const { bytes } = await deps.pdf.run({
+    kind: 'make',
+    spec: {
     title: `${facts.loaded.row.contract_name} 签署报告`,
     subject: '签署报告',
     blocks: reportBlocks(facts, now),
     footer: `签署报告 · ${contractId}`,
     createdAt: new Date(now),
+    },
   })
   const key = serviceCertificate(db, authority, 'report', REPORT_SIGNER, now)
-  const signed = await signPdf(bytes, key, { name: REPORT_SIGNER, reason: '签署报告', location: 'Zanvora', contactInfo: '', signingTime: new Date(now) })
+  const signed = await deps.pdf.run({ kind: 'sign', pdf: bytes, key, info: { name: REPORT_SIGNER, reason: '签署报告', location: 'Zanvora', contactInfo: '', signingTime: new Date(now) } })
   const fileId = newFileServerId()
   const pdf = Buffer.from(signed)
   files.put(fileId, pdf)

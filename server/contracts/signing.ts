@@ -7,11 +7,10 @@
  * packages as they were.
  */
 import { createHash } from 'node:crypto'
-import { signUpdate } from '../pdf/signature'
-import { openForUpdate } from '../pdf/incremental'
 import { holdingsOf, noSigningTip, OwnerType, signingOwners, useSigning, type Owner } from '../ops/package-model'
 import { openPart, refusalOf, stageAfterSigning } from './model'
-import { drawSeals, readPositions, type SealPosition } from './seals'
+import type { PdfWork } from './pdf-work'
+import { readPositions, type SealPosition } from './seals'
 import { latestDocument, loadContract, storeDocument, type DocumentDeps } from './store'
 
 /** A seal the signer may apply, with its picture and size; `companyId` and `companyName` for a company's seal. */
@@ -69,7 +68,7 @@ class Aborted extends Error {
 }
 
 export async function signContract(
-  deps: DocumentDeps & { book: SealBook },
+  deps: DocumentDeps & { book: SealBook; pdf: PdfWork },
   signer: Signer,
   contractId: string,
   positionText: string,
@@ -108,15 +107,15 @@ export async function signContract(
     if (tip) return refused(whose(owner, tip))
   }
 
-  const update = await openForUpdate(bytes)
-  await drawSeals(update.doc, placed)
-  const firstPage = placed[0].position.isQfz ? 0 : placed[0].position.idx
-  const signed = await signUpdate(
-    update,
-    certificate,
-    { name: signer.name, reason: '签署合同', location: 'Zanvora', contactInfo: signer.mobile, signingTime: new Date(now) },
-    update.doc.getPage(firstPage),
-  )
+  // drawn and signed on a PDF thread: the service goes on answering meanwhile
+  const signed = await deps.pdf.run({
+    kind: 'seal',
+    pdf: bytes,
+    seals: placed,
+    widgetPage: placed[0].position.isQfz ? 0 : placed[0].position.idx,
+    key: certificate,
+    info: { name: signer.name, reason: '签署合同', location: 'Zanvora', contactInfo: signer.mobile, signingTime: new Date(now) },
+  })
 
   try {
     // a cross-page seal is on every page; other seals on theirs, the signature's widget on the first seal's

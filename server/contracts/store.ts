@@ -4,7 +4,7 @@ import type { Db } from '../db'
 import type { FileStore, ReadRule } from '../file-store'
 import { newFileServerId } from '../ids'
 import { hasPart, type ContractFacts, type Part, type Stage } from './model'
-import { makePdf } from './pdf'
+import type { PdfWork } from './pdf-work'
 import { templateDocument } from './document'
 import { readContent, templateById } from './templates'
 import type { RenderQueue } from './render'
@@ -155,22 +155,23 @@ export function storeDocument(
 }
 
 /** Makes the document of a contract from its template and content. */
-export async function makeTemplateDocument(row: Pick<ContractRow, 'contract_id' | 'contract_name' | 'template_id' | 'content' | 'created_at'>, initiatorName: string) {
+export async function makeTemplateDocument(pdf: PdfWork, row: Pick<ContractRow, 'contract_id' | 'contract_name' | 'template_id' | 'content' | 'created_at'>, initiatorName: string) {
   const template = row.template_id ? templateById(row.template_id) : undefined
   if (!template) throw new Error(`contract ${row.contract_id} has no known template`)
   const values = readContent(template, row.content)
-  return makePdf(templateDocument(template, values, { contractId: row.contract_id, fileName: row.contract_name, initiatorName, createdAt: row.created_at }))
+  return pdf.run({ kind: 'make', spec: templateDocument(template, values, { contractId: row.contract_id, fileName: row.contract_name, initiatorName, createdAt: row.created_at }) })
 }
 
 /** Makes the documents of contracts that have none (demo contracts at first start). */
-export async function ensureDocuments(deps: DocumentDeps, now: number) {
+export async function ensureDocuments(deps: DocumentDeps & { pdf: PdfWork }, now: number) {
   const rows = deps.db
     .prepare(
       `SELECT c.contract_id, c.contract_name, c.template_id, c.content, c.created_at, u.user_name FROM contracts c JOIN users u ON u.user_id = c.initiator_id
         WHERE NOT EXISTS (SELECT 1 FROM contract_documents d WHERE d.contract_id = c.contract_id) AND c.template_id IS NOT NULL`,
     )
     .all() as Array<Pick<ContractRow, 'contract_id' | 'contract_name' | 'template_id' | 'content' | 'created_at'> & { user_name: string }>
-  for (const row of rows) storeDocument(deps, row.contract_id, await makeTemplateDocument(row, row.user_name), now)
+  // made side by side on the PDF threads, each stored as it is ready
+  await Promise.all(rows.map(async (row) => storeDocument(deps, row.contract_id, await makeTemplateDocument(deps.pdf, row, row.user_name), now)))
   return rows.length
 }
 

@@ -230,9 +230,9 @@ describe('the signing report', { timeout: 60_000 }, () => {
 
   it('a completed demo contract gets its report at start, valid for a PDF reader', async () => {
     const s = await testService()
-    const deps = { db: s.db, files: s.files, authority: s.app.services.authority }
+    const deps = { db: s.db, files: s.files, authority: s.app.services.authority, pdf: s.app.services.pdf }
     // as the service starts: the demo documents first, then the reports
-    await ensureDocuments({ db: s.db, files: s.files, renders: s.app.services.renders }, s.now())
+    await ensureDocuments({ db: s.db, files: s.files, renders: s.app.services.renders, pdf: s.app.services.pdf }, s.now())
     const completed = demoContracts.filter((c) => c.stage === '5').map((c) => c.contractId)
     expect(completed.length).toBeGreaterThan(0)
     expect(await ensureReports(deps, s.now())).toBe(completed.length)

@@ -310,7 +310,7 @@ export const contractOps = defineOps({
       const user = ctx.session.user
       const name = user.user_name || user.mobile
       const result = await signContract(
-        { db: ctx.db, files: ctx.files, renders: ctx.renders, book: sealBook(ctx) },
+        { db: ctx.db, files: ctx.files, renders: ctx.renders, book: sealBook(ctx), pdf: ctx.pdf },
         { userId, name, mobile: user.mobile, deviceImei: ctx.session.equipmentImei },
         contractId,
         ctx.fields.position,
@@ -368,7 +368,7 @@ export const contractOps = defineOps({
       const now = ctx.now()
       const contractId = newId(now)
       const row = { contract_id: contractId, contract_name: fileName, template_id: template.id, content, created_at: now }
-      const pdf = await makeTemplateDocument(row, ctx.session.user.user_name || ctx.session.user.mobile)
+      const pdf = await makeTemplateDocument(ctx.pdf, row, ctx.session.user.user_name || ctx.session.user.mobile)
       ctx.db.transaction(() => {
         ctx.db
           .prepare(
@@ -574,7 +574,7 @@ export const contractOps = defineOps({
       })()
       // the contract is complete whatever becomes of its report; one that fails is made at the next start
       try {
-        await makeReport({ db: ctx.db, files: ctx.files, authority: ctx.authority }, loaded.row.contract_id, now)
+        await makeReport({ db: ctx.db, files: ctx.files, authority: ctx.authority, pdf: ctx.pdf }, loaded.row.contract_id, now)
       } catch (err) {
         ctx.log.error({ err, contractId: loaded.row.contract_id }, 'signing report failed')
       }

@@ -11,6 +11,7 @@ import type { Payment } from '../payment/merchant'
 import type { RenderQueue } from '../contracts/render'
 import type { DocumentIntake } from '../contracts/intake'
 import type { Authority } from '../pdf/authority'
+import type { PdfWork } from '../contracts/pdf-work'
 import type { FieldRule, FieldRules, ReadFields } from './fields'
 
 export interface Services {
@@ -32,6 +33,8 @@ export interface Services {
   renders: RenderQueue
   /** Contract documents made of uploaded photographs and PDFs, read in worker processes. */
   intake: DocumentIntake
+  /** The service's own PDF work (documents made, signed and checked) on threads of its own. */
+  pdf: PdfWork
   /** The local certificate authority that issues signers' certificates and checks signed documents. */
   authority: Authority
 }

@@ -48,6 +48,8 @@ export interface HostHttp {
   requestText(req: HttpRequest): Promise<HttpTextResponse>
   requestBytes(req: HttpRequest): Promise<HttpBytesResponse>
   upload(req: UploadRequest): Promise<HttpTextResponse>
+  /** The reply of a call that the start sent ahead under `key`, once; undefined when there is none. */
+  ahead?(key: string): Promise<HttpTextResponse> | undefined
   /** An address made absolute against the address the client is served from ('/a?b' → 'https://host/a?b'). */
   absolute(address: string): string
 }
@@ -398,7 +400,7 @@ export interface Host {
 
 let current: Host | undefined
 
-/** Installs the host; done once by `main.ts` and by each test. */
+/** Installs the host; done once by `app-start.ts` and by each test. */
 export function setHost(host: Host): void {
   current = host
 }

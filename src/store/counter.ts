@@ -13,6 +13,7 @@ import { getHost } from '../platform/host'
 import { getImage } from '../utils/index'
 import { getHeadPortraitImg, reported } from '../utils/request'
 import { persist, readStored, recordOrUndefined } from './persist'
+import { LOGIN_STORE_KEY } from '../utils/start-calls'
 
 export type { Equip }
 
@@ -35,7 +36,7 @@ export interface SigninRecord {
 
 export type Rec = Record<string, unknown>
 
-const STORAGE_KEY = 'counter'
+const STORAGE_KEY = LOGIN_STORE_KEY
 const COUNTDOWN_SECONDS = 60
 
 export const useCounterStore = defineStore('counter', () => {

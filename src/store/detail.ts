@@ -25,16 +25,19 @@ export const useDetail = defineStore('detail', () => {
   })
   watch(form, (value) => writeStored(STORAGE_KEY, { form: value }), { deep: true })
 
-  /** Loads an application's detail under "加载中"; a failure keeps `data` and passes on. */
-  async function getDetailList(fields: { applyId: string }): Promise<ApplicationDetail> {
+  /**
+   * Loads an application's detail under "加载中" (`quiet`: without it, for a refresh of what is already
+   * shown); a failure keeps `data` and passes on.
+   */
+  async function getDetailList(fields: { applyId: string }, { quiet = false }: { quiet?: boolean } = {}): Promise<ApplicationDetail> {
     const ui = getHost().ui
-    ui.showLoading('加载中')
+    if (!quiet) ui.showLoading('加载中')
     try {
       const data = await api.flow.applyInfoNew(fields)
       form.value.data = data
       return data
     } finally {
-      ui.hideLoading()
+      if (!quiet) ui.hideLoading()
     }
   }
 

@@ -17,6 +17,7 @@ import {
   uploadFile,
 } from './request'
 import { getSign } from '@protocol/sign'
+import { aheadKey } from './start-calls'
 
 let host: TestHost
 
@@ -141,6 +142,60 @@ describe('request: the reply', () => {
     await request({ data: { method: 'm.bad' } }).catch(() => {})
     expect(JSON.stringify(host.logs)).toContain('<html>Bad Gateway</html>')
     expect(JSON.stringify(host.logs)).toContain('502')
+  })
+})
+
+describe('request: a call the start sent ahead', () => {
+  const ok = (data: unknown) => Promise.resolve({ status: 200, text: JSON.stringify({ code: '0', msg: '', data }) })
+
+  it('takes the reply of the same call, once, instead of sending it; the next such call goes to the service', async () => {
+    const waiting = new Map([[aheadKey('m.user', 'tok-1'), ok({ loginName: 'ahead' })]])
+    host.http.ahead = (key) => {
+      const reply = waiting.get(key)
+      waiting.delete(key)
+      return reply
+    }
+    host.gateway.answer('m.user', { loginName: 'sent' })
+    expect(await request({ data: { method: 'm.user' } })).toEqual({ loginName: 'ahead' })
+    expect(host.gateway.calls).toHaveLength(0)
+    expect(await request({ data: { method: 'm.user' } })).toEqual({ loginName: 'sent' })
+    expect(host.gateway.calls).toHaveLength(1)
+  })
+
+  it.each([
+    ['a call with fields of its own', { method: 'm.user', entId: 1 }, false],
+    ['a call without the token', { method: 'm.user' }, true],
+  ])('does not look for %s', async (_name, data, notToken) => {
+    const asked: string[] = []
+    host.http.ahead = (key) => {
+      asked.push(key)
+      return ok({ loginName: 'ahead' })
+    }
+    host.gateway.answer('m.user', { loginName: 'sent' })
+    expect(await request({ data, notToken })).toEqual({ loginName: 'sent' })
+    expect(asked).toEqual([])
+  })
+
+  it('looks for the call made with the token of the moment', async () => {
+    const asked: string[] = []
+    host.http.ahead = (key) => {
+      asked.push(key)
+      return undefined
+    }
+    host.gateway.answer('m.user', null)
+    useCounterStore().setToken('tok-2')
+    await request({ data: { method: 'm.user' } })
+    expect(asked).toEqual([aheadKey('m.user', 'tok-2')])
+    expect(host.gateway.calls).toHaveLength(1)
+  })
+
+  it('reports a reply sent ahead like any other: a refusal and no reply are told and reject with their kind', async () => {
+    host.http.ahead = () => Promise.resolve({ status: 200, text: '{"code":"E1","msg":"不行"}' })
+    await expect(request({ data: { method: 'm.user' } })).rejects.toMatchObject({ kind: 'refused', code: 'E1' })
+    host.http.ahead = () => Promise.reject(new Error('no reply (offline): POST /eh-web-api/gateway'))
+    await expect(request({ data: { method: 'm.user' } })).rejects.toMatchObject({ kind: 'unreachable', msg: '接口请求失败' })
+    expect(host.toasts.map((t) => t.text)).toEqual(['不行', '接口请求失败'])
+    expect(host.gateway.calls).toHaveLength(0)
   })
 })
 

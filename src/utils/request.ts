@@ -11,6 +11,7 @@ import type { FileServerId, UploadedFile } from '@protocol'
 import { easyShowToast } from './index'
 import { parseExact } from '@protocol/jsonBig'
 import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '@protocol/wire'
+import { aheadKey } from './start-calls'
 
 const LOGIN_ROUTE = 'pages/login/login'
 const EXPIRED = 'G009999'
@@ -141,17 +142,17 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:144', x.what, 'failed:', describe(err), maskFields(x.fields))
+    host.log('at utils/request:145', x.what, 'failed:', describe(err), maskFields(x.fields))
     throw told('unreachable', { msg: x.noReply(err), cause: err })
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:148', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    host.log('at utils/request:149', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
     throw told('status', { msg: REPLY_ERROR, status: res.status })
   }
   try {
     return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:154', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    host.log('at utils/request:155', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
     throw told('unreadable', { msg: REPLY_ERROR, status: res.status, cause: err })
   }
 }
@@ -173,10 +174,15 @@ const is2xx = (status: number) => status >= 200 && status <= 299
 /** One gateway call: resolves with the reply's `data`; every failure has been toasted and rejects with a `GatewayError`. */
 export async function request<R = unknown>({ data, notToken }: RequestOptions): Promise<R> {
   const host = getHost()
-  const params = buildParams(data, notToken === true ? undefined : currentToken())
+  const token = notToken === true ? undefined : currentToken()
+  const params = buildParams(data, token)
+  // a call of the start without fields of its own may have gone out ahead, before the client loaded
+  const onlyMethod = isPlainRecord(data) && Object.keys(data).every((name) => name === 'method')
+  const ahead = token && onlyMethod ? host.http.ahead?.(aheadKey(wireText(data.method), token)) : undefined
   const reply = await exchange({
     what: 'request',
     send: () =>
+      ahead ??
       host.http.requestText({
         url: API_URL,
         method: 'POST',
@@ -254,10 +260,10 @@ async function readBytes(url: string, headers: Record<string, string>, quiet = f
     if (res.status === 200) return res.bytes
     status = res.status
   } catch (err) {
-    host.log('at utils/request:257', 'file read failed', describe(err), maskText(url))
+    host.log('at utils/request:263', 'file read failed', describe(err), maskText(url))
     throw fail('unreachable', { msg: REPLY_ERROR, cause: err })
   }
-  host.log('at utils/request:260', 'file read answered', status, maskText(url))
+  host.log('at utils/request:266', 'file read answered', status, maskText(url))
   throw fail('status', { msg: REPLY_ERROR, status })
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { useScreenTest } from '@/platform/test/screen-test'
-import { mountScreen } from '@/platform/test/mount'
+import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import front from './front.vue'
 
@@ -17,12 +17,20 @@ beforeEach(() => {
 
 const tabs = () => wrapper.findAll('[role="tab"]')
 const tab = (label: string) => tabs().find((t) => t.text() === label)!
-const shown = () => ['.home', '.messages', '.mine'].filter((v) => wrapper.find(v).isVisible())
+const shown = () => ['.home', '.messages', '.mine'].filter((v) => wrapper.find(v).exists() && wrapper.find(v).isVisible())
+const created = () => ['.home', '.messages', '.mine'].map((v) => wrapper.find(v).exists())
+/** Mounts the front screen and lets the frame that first draws it pass. */
+async function mountFront() {
+  ;({ wrapper } = await mountScreen(front, { route: 'pages/front/front' }))
+  expect(created()).toEqual([true, false, false])
+  await new Promise((r) => setTimeout(r, 40))
+  await flushPromises()
+}
 
 describe('the front screen', () => {
-  it('creates the three tab views at once and starts on home', async () => {
-    ;({ wrapper } = await mountScreen(front, { route: 'pages/front/front' }))
-    expect(['.home', '.messages', '.mine'].map((v) => wrapper.find(v).exists())).toEqual([true, true, true])
+  it('creates the three tab views at the start, the hidden two right after the first frame, and starts on home', async () => {
+    await mountFront()
+    expect(created()).toEqual([true, true, true])
     expect(shown()).toEqual(['.home'])
     expect(tabs().map((t) => [t.text(), t.attributes('aria-selected'), t.find('img').attributes('src')])).toEqual([
       ['首页', 'true', '/static/tabbar/home-active.png'],
@@ -31,8 +39,15 @@ describe('the front screen', () => {
     ])
   })
 
-  it('switches views without reloading them', async () => {
+  it('creates a hidden tab at once when it is chosen before the first frame', async () => {
     ;({ wrapper } = await mountScreen(front, { route: 'pages/front/front' }))
+    await tab('我的').trigger('click')
+    expect(created()).toEqual([true, false, true])
+    expect(shown()).toEqual(['.mine'])
+  })
+
+  it('switches views without reloading them', async () => {
+    await mountFront()
     const callsAtStart = host.gateway.calls.length
     await tab('消息').trigger('click')
     expect(shown()).toEqual(['.messages'])

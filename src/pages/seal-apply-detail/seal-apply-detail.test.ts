@@ -60,6 +60,21 @@ describe('application detail', () => {
     expect(facts.findAll('.apply-detail__stamps li').map((li) => li.text().replace(/\s/g, ''))).toEqual(stamps)
   })
 
+  it('shown again, it loads the record anew without the loading indicator', async () => {
+    host.gateway.answer(DETAIL, record())
+    const screen = await mountScreen(detail, { route: ROUTE, query: { viewId: VIEW_ID } })
+    wrapper = screen.wrapper
+    await flushPromises()
+    host.gateway.answer(DETAIL, record({ state: '4', newAppOperationList: [{ operationCode: 'FZRW', operationName: '再次申请' }] }))
+    const shown = host.loading.history.length
+    screen.ctx.hide()
+    screen.ctx.show()
+    await flushPromises()
+    expect(host.gateway.callsOf(DETAIL)).toHaveLength(2)
+    expect(host.loading.history.slice(shown)).toEqual([])
+    expect(buttons()).toEqual(['再次申请'])
+  })
+
   it('进度 of a step opens the progress of that step', async () => {
     const step = (name: string, state: number) => ({ ...entry(name, `${name} 审批中`, state), childCheckProcessNodeList: [{ userName: name, handleDesc: '审批中', flowComment: '', addTime: '', mobile: '' }] })
     host.gateway.answer(DETAIL, record({ processNodeList: [entry('张明', '发起申请', 1), entry('李华', '评论', 5, '请尽快'), step('李华', 1), step('王芳', 0)] }))

@@ -4,6 +4,7 @@
  * no reply arrived, and its message names the failure.
  */
 import type { HostFiles, HostHttp, HttpRequest } from '../host'
+import { takeAhead } from './ahead'
 
 /** The address without its query, which may carry a token. */
 const where = (method: string, url: string) => `${method} ${url.split('?')[0]}`
@@ -28,6 +29,7 @@ async function send<T>(req: HttpRequest, read: (res: Response) => Promise<T>): P
 
 export function createWebHttp(files: HostFiles): HostHttp {
   return {
+    ahead: (key) => takeAhead(key),
     absolute: (address) => new URL(address, window.location.href).href,
     async requestText(req) {
       const { status, body } = await send(req, (res) => res.text())

@@ -1,6 +1,6 @@
 /**
  * The browser implementation of the Host. `createWebHost` builds it around a
- * screen stack that `ScreenHost.vue` renders; `main.ts` installs both.
+ * screen stack that `ScreenHost.vue` renders; `app-start.ts` installs both.
  */
 import type { Host, HostPayment } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
@@ -29,6 +29,12 @@ export function log(at: string, ...values: unknown[]): void {
   console.log('log', at, ...values)
 }
 
+/** Runs `cb` once the page has loaded: at once when it already has. */
+function afterLoad(cb: () => void): void {
+  if (document.readyState === 'complete') cb()
+  else window.addEventListener('load', cb, { once: true })
+}
+
 export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const stack = createScreenStack({ routes, log, onExit: () => history.back() })
   const storage = createWebStorage(log)
@@ -43,9 +49,9 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const shareInbox = typeof caches === 'undefined' ? undefined : cacheShareInbox(caches)
   const sharedFiles = createSharedFiles(files, runForeground, launchQueue, shareInbox)
   void sharedFiles.checkInbox()
-  // the worker of the share target, out of the way of the first screen
-  window.addEventListener('load', () => {
-    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:48', 'no share target:', String(err)))
+  // the worker of the share target, out of the way of the first screen (the host may be made after the page has loaded)
+  afterLoad(() => {
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:54', 'no share target:', String(err)))
   })
 
   const ui = createWebUi()
@@ -71,7 +77,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:74', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:80', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
@@ -94,7 +100,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:97', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:103', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -114,7 +120,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:117', 'refused to open a non-web address')
+        log('at platform/web/index:123', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -122,7 +128,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:125', 'refused to dial a number that is not one')
+        log('at platform/web/index:131', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')

@@ -146,8 +146,8 @@ describe('the company header', () => {
     host.gateway.answer(SUMMARY, (p: Record<string, string>) => summary(p.entId === '101' ? { entList: [{ ...A, isDefault: '1' }, { ...C, isDefault: '0' }] } : {}))
     await open()
     await wrapper.find('.company').trigger('click')
-    await flushPromises()
-    const picker = document.querySelector('.van-picker')!
+    // the picker is fetched when it is first opened
+    const picker = await vi.waitFor(() => document.querySelector('.van-picker') ?? Promise.reject(new Error('no picker yet')), { timeout: 10_000 })
     expect([...picker.querySelectorAll('.van-picker-column__item')].map((e) => e.textContent?.trim())).toEqual(['甲公司', '丙公司'])
     // Pick the first company and confirm.
     ;(picker.querySelectorAll('.van-picker-column__item')[0] as HTMLElement).click()
