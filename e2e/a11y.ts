@@ -22,9 +22,15 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, TestInfo } from '@playwright/test'
+import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test'
 
 /** WCAG 2 A and AA (2.0 to 2.2) and axe's best practices. */
+/**
+ * Raw pointer input (mouse down, moves, up) is not retried as a click is while the check's plate holds the taps:
+ * a drag waits until the page takes taps again.
+ */
+export const untilTapsTaken = (page: Page) => page.locator('[data-zv-a11y-hold]').waitFor({ state: 'detached' })
+
 export const A11Y_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']
 
 /** Impacts that fail a test. */

@@ -6,6 +6,7 @@ import type { Page, Request } from '@playwright/test'
 import { PDFDocument } from 'pdf-lib'
 import { test, expect, must, serviceUrl } from './fixtures'
 import { frontScreen, pressPasswordSignIn, screen } from './sign-in'
+import { untilTapsTaken } from './a11y'
 import { paintedImages } from '../server/contracts/inspect'
 import { checkSignatures } from '../server/pdf/signature'
 import { picture, signedIn, verifiedAccount } from './contract-people'
@@ -43,6 +44,7 @@ async function threePageContract(initiator: { token: string }, signer: { mobile:
 /** Drags the element's centre by (dx, dy) with the pointer, in steps, once the seal sheet has gone. */
 async function drag(page: Page, el: ReturnType<Page['locator']>, dx: number, dy: number) {
   await expect(page.locator('.van-overlay')).toBeHidden()
+  await untilTapsTaken(page)
   const box = (await el.boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2

@@ -17,6 +17,7 @@ import { openForUpdate, saveIncremental } from '../server/pdf/incremental'
 import { signPdf } from '../server/pdf/signature'
 import { demo, DEMO_PASSWORD, expect, newAccount, test } from './fixtures'
 import { frontScreen, pressPasswordSignIn, screen, signInOnNewDevice } from './sign-in'
+import { untilTapsTaken } from './a11y'
 
 const dataDir = () => {
   const dir = process.env.ZANVORA_E2E_DATA_DIR
@@ -117,6 +118,7 @@ test('a user draws a signature, saves it, switches it off and deletes it', async
   await edit.locator('[data-test="swatch-blue"]').click()
   const area = edit.locator('[data-test="signature-area"]')
   const box = (await area.boundingBox())!
+  await untilTapsTaken(page)
   await page.mouse.move(box.x + 40, box.y + box.height / 2)
   await page.mouse.down()
   for (let i = 1; i <= 16; i++) {
