@@ -5,13 +5,12 @@
  * each signature, signed by the service under a certificate of the local
  * authority. The contract's own PDF is left as signed.
  */
-import { createHash } from 'node:crypto'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { FileOwner, type FileStore } from '../file-store'
 import { newFileServerId } from '../ids'
 import type { Authority } from '../pdf/authority'
-import type { SignatureCheck } from '../pdf/signature'
+import { sha256Hex as sha256, type SignatureCheck } from '../pdf/signature'
 import { serviceCertificate } from '../esign/store'
 import { ContractState, HandleType } from './model'
 import type { Block } from './pdf'
@@ -29,7 +28,6 @@ export interface ReportDeps {
   pdf: PdfWork
 }
 
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 const NONE = '无'
 /** A full-width space between the parts of a line. */
 const GAP = '\u3000'

@@ -6,7 +6,7 @@
  * the contract moved on. Whatever is refused leaves the document and the
  * packages as they were.
  */
-import { createHash } from 'node:crypto'
+import { sha256Hex as sha256 } from '../pdf/signature'
 import { holdingsOf, noSigningTip, OwnerType, signingOwners, useSigning, type Owner } from '../ops/package-model'
 import { openPart, refusalOf, stageAfterSigning } from './model'
 import type { PdfWork } from './pdf-work'
@@ -59,7 +59,6 @@ export interface Signer {
 export type SigningResult = { errorType: '0'; tipStr: string } | { errorType: string; tipStr: string }
 
 const refused = (tipStr: string, errorType = '1'): SigningResult => ({ errorType, tipStr })
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
 class Aborted extends Error {
   constructor(readonly tip: string) {

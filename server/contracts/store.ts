@@ -1,5 +1,5 @@
 /** Reading and writing contracts: the facts the model works on, and the documents. */
-import { createHash } from 'node:crypto'
+import { sha256Hex } from '../pdf/signature'
 import type { Db } from '../db'
 import type { FileStore, ReadRule } from '../file-store'
 import { newFileServerId } from '../ids'
@@ -144,7 +144,7 @@ export function storeDocument(
         .run(id, contractId, contractId, `contract-${contractId}-v${version}.pdf`, bytes.length, now)
       deps.db
         .prepare('INSERT INTO contract_documents (contract_id, version, file_id, sha256, page_count, created_at, changed_pages) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(contractId, version, id, createHash('sha256').update(bytes).digest('hex'), pageCount, now, changedPages ? JSON.stringify([...new Set(changedPages)].sort((a, b) => a - b)) : null)
+        .run(contractId, version, id, sha256Hex(bytes), pageCount, now, changedPages ? JSON.stringify([...new Set(changedPages)].sort((a, b) => a - b)) : null)
     })()
   } catch (e) {
     deps.files.remove(id)

@@ -5,7 +5,8 @@
  * may sign with, for their pictures and the certificate, and records each
  * signing; the seal screens and the seal information site read the records.
  */
-import { createHash, createHmac } from 'node:crypto'
+import { createHmac } from 'node:crypto'
+import { sha256Hex } from '../pdf/signature'
 import type { Db } from '../db'
 import { isMember } from '../companies'
 import { FileOwner, type FileStore } from '../file-store'
@@ -426,4 +427,4 @@ export function signingCount(db: Db, q: { signetId?: string; userId?: string }):
 }
 
 /** The SHA-256 of bytes as hexadecimal, as the records keep it. */
-export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
+export { sha256Hex }

@@ -254,3 +254,6 @@ function checkValue(hex: string, digest: string, authority: forge.pki.Certificat
   if (!valueOk || signedDigest !== digest) return { state: 'changed', signer, signingTime, certificate }
   return { state: 'valid', signer, signingTime, certificate }
 }
+
+/** The SHA-256 of some bytes, as lowercase hexadecimal. */
+export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
