@@ -213,6 +213,9 @@ export default defineConfig({
               test: {
                 name: 'service-postgres',
                 environment: 'node',
+                // guards against a hung test, as above: each statement is a round trip to the server, which takes long on a busy machine
+                testTimeout: 60_000,
+                hookTimeout: 90_000,
                 env: { ZANVORA_DEMO_PASSWORD: 'demo-pass-7', ZANVORA_TEST_ENGINE: 'postgres' },
                 include: ['server/**/*.test.ts'],
                 setupFiles: ['server/test-setup.ts'],

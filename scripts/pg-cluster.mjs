@@ -4,7 +4,7 @@
  * stopped and removed afterwards. Run as root (CI), the server runs as the
  * system's `postgres` account, since PostgreSQL refuses to run as root.
  */
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
@@ -50,6 +50,9 @@ export function startCluster({ bin = postgresBin(), log = false } = {}) {
   run('initdb', ['-D', data, '-U', account.name, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'])
   const options = [`-c listen_addresses=''`, `-c unix_socket_directories='${dir}'`, '-c port=5432', '-c max_connections=400', '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=64MB']
   run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'server.log'), '-o', options.join(' '), 'start'])
+  // should this process end without stopping it (killed), a watcher stops the server and removes the folder
+  const watcher = `while [ -d /proc/${process.pid} ]; do sleep 2; done; '${join(bin, 'pg_ctl')}' -D '${data}' -m immediate -w stop; rm -rf '${dir}'`
+  spawn('sh', ['-c', watcher], { ...as, cwd: dir, detached: true, stdio: 'ignore' }).unref()
   const url = `postgres://${encodeURIComponent(account.name)}@localhost/postgres?host=${encodeURIComponent(dir)}&port=5432`
   let stopped = false
   const stop = () => {

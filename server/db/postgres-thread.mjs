@@ -24,6 +24,7 @@ let statements = 0
 
 const quoted = (name) => '"' + name.replace(/"/g, '""') + '"'
 
+/** One statement on another database of the server (making a database cannot run on the connection to it). */
 async function adminQuery(url, sql) {
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
@@ -81,11 +82,10 @@ async function exec({ id, sql }) {
   return {}
 }
 
-async function close({ id, drop }) {
+async function close({ id }) {
   const connection = connections.get(id)
   connections.delete(id)
   if (connection) await connection.client.end().catch(() => undefined)
-  if (drop) await adminQuery(drop.url, `DROP DATABASE IF EXISTS ${quoted(drop.name)}`)
   return {}
 }
 

@@ -106,8 +106,8 @@ export function withDatabase(url: string, database: string): string {
 }
 
 export interface PostgresOptions {
-  /** Make this database first (from `template`, if named), and drop it at close: for the tests. */
-  create?: { name: string; template?: string; dropOnClose?: boolean }
+  /** Make this database first (from `template`, if named): for the tests and the benchmark. */
+  create?: { name: string; template?: string }
 }
 
 /** Opens a connection to the database at `url` (postgres://…) as a store. */
@@ -181,8 +181,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
     close() {
       if (closed) return
       closed = true
-      const create = options.create
-      b.call({ op: 'close', id, drop: create?.dropOnClose ? { url, name: create.name } : undefined })
+      b.call({ op: 'close', id })
     },
   }
   return db

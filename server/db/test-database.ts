@@ -2,12 +2,12 @@
  * The one way the tests open a database: SQLite in memory, or, in the
  * PostgreSQL pass of the service tests (ZANVORA_TEST_ENGINE=postgres), a
  * database of its own on the throw-away cluster, made from a template that
- * has taken every schema step. Each file's databases are closed (and
- * dropped) after its tests.
+ * has taken every schema step. Each file's databases are closed after its
+ * tests; they go with the cluster (dropping each would force a checkpoint).
  */
 import { inject } from 'vitest'
 import { openDatabase, type Db } from './index'
-import { openPostgres, withDatabase } from './postgres'
+import { withDatabase } from './postgres'
 import { migrations as allMigrations, type Migration } from './migrations'
 
 declare module 'vitest' {
@@ -43,24 +43,15 @@ export function openTestDatabase(options: { migrations?: Migration[]; file?: str
       const name = `test_${process.pid}_${++made}`
       if (options.file !== undefined) byFile.set(options.file, name)
       const template = migrations === allMigrations ? TEMPLATE_DATABASE : undefined
-      db = openDatabase(url, migrations, { create: { name, template, dropOnClose: options.file === undefined } })
+      db = openDatabase(url, migrations, { create: { name, template } })
     }
   }
   open.add(db)
   return db
 }
 
-/** Closes the databases the tests opened, and drops those of the PostgreSQL pass. */
+/** Closes the databases the tests opened. */
 export function closeTestDatabases() {
   for (const db of open) db.close()
   open.clear()
-  if (byFile.size) {
-    const admin = openPostgres(inject('postgresUrl'))
-    try {
-      for (const name of byFile.values()) admin.exec(`DROP DATABASE IF EXISTS "${name}"`)
-    } finally {
-      admin.close()
-    }
-    byFile.clear()
-  }
 }
