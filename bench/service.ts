@@ -13,15 +13,18 @@
  * 5. hostile files: pictures that crash decoders, picture and PDF bombs, a
  *    3,000-page PDF, each made into a contract while signed calls are timed,
  *    and a 400-page PDF rendering beside them;
- * 6. lists: the list reads of the demo company's people, alone and at once, on the
- *    demo data and on ten times as much (10,000 applications, 1,000 contracts, 300 people);
+ * 6. lists: the list reads of the demo company's people (with the seal's list, the
+ *    home scan and the device's state poll), alone and at once, on the demo data
+ *    and on ten times as much (10,000 applications, 1,000 contracts, 300 people);
  * 7. the verify-page flood: the delay of signed calls while PDFs of 1 MB with
  *    2,000 byte ranges and of 2 MB with 4,000 are sent to the public PDF check,
  *    ten at a time (the limit per address lifted, as from many addresses);
  * 8. the service's own PDF work: signed calls timed while contracts are made
  *    from a template and while 400-page contracts are signed, with that work
  *    on the service's thread (ZANVORA_PDF_THREADS=0) and on its PDF threads.
- * `npm run bench:service -- pdf` runs the last part alone.
+ * `npm run bench:service -- pdf` runs the last part alone, `-- load` the load and
+ * the lists on the demo data, `-- growth` the lists on both sizes of data.
+ * Each figure with a target is printed beside it.
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -37,6 +40,7 @@ import { idCardCheckChar } from '../server/ops/real-name-checks'
 import { brokenPdfs, brokenPictures, hugeImagePdf, hugePngHeader, inflatingPdf, manyPagesPdf } from '../server/contracts/hostile-files'
 import { repoRoot } from '../server/settings'
 import { growDemoData } from './growth'
+import { demoSeals, deviceQrText } from '../server/db/demo-seals'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
@@ -313,9 +317,14 @@ async function load(s: Service) {
   const seconds = (performance.now() - t0) / 1000
   times.sort((a, b) => a - b)
   console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes), after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
-  console.log(`  throughput ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms, errors ${errors}`)
+  console.log(
+    `  throughput ${(times.length / seconds).toFixed(0)} calls/s (target ≥ 5,000), p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms (target ≤ 50 ms), max ${times[times.length - 1].toFixed(0)} ms (target ≤ 250 ms), errors ${errors}`,
+  )
   console.log(`  slowest: ${slowest.slice(0, 5).map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
+
+/** The device's state poll in the list mix (not a gateway method). */
+const DEVICE_STATE = 'device state'
 
 /** A demo account signed in by SMS code on a phone of its own. */
 async function demoSession(s: Service, mobile: string, n: number): Promise<string> {
@@ -324,7 +333,10 @@ async function demoSession(s: Service, mobile: string, n: number): Promise<strin
   return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })).token
 }
 
-// The lists and counters the demo company's people open most, as the client asks them.
+// The lists and counters the demo company's people open most, as the client asks them,
+// and what a seal with many applications serves: its list, the home scan, the device's poll.
+const SEAL = demoSeals.official
+const SCAN = 'com.quorin.signet.scanning'
 const LIST_READS: Array<[string, Fields]> = [
   ['com.quorin.flow.myApplyingList', { pagenum: 1, tab: 0 }],
   ['com.quorin.flow.myApplyingList', { pagenum: 1, tab: 1 }],
@@ -334,58 +346,99 @@ const LIST_READS: Array<[string, Fields]> = [
   ['com.quorin.flow.electronicContractStatistics', {}],
   ['com.quorin.dxt.index', {}],
   ['com.quorin.signet.list', {}],
+  ['com.quorin.flow.myApplyingList', { pagenum: 1, signetId: SEAL.signetId, signetState: '0' }],
+  [SCAN, { qrString: deviceQrText(SEAL.deviceId) }],
+  [DEVICE_STATE, {}],
 ]
 const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000004']
 const LIST_SESSIONS_EACH = 6
 const LIST_CALLS = 40
 
-/** The list reads of the demo company's people: each read alone (median of 10), then 24 sessions reading at once. */
-async function lists(s: Service, label: string) {
+const labelOf = ([method, fields]: [string, Fields]) =>
+  `${method.split('.').pop()}${fields.tab !== undefined ? ` tab ${fields.tab}` : ''}${fields.signetState !== undefined ? ` of the seal, state ${fields.signetState}` : ''}`
+
+/** A session of the seal's device page for the member of `token`. */
+async function deviceSession(s: Service, token: string): Promise<string> {
+  const res = await fetch(`${s.url}/device/${SEAL.signetId}/session`, { method: 'POST', headers: { token } })
+  if (!res.ok) throw new Error(`device session: ${res.status}`)
+  return ((await res.json()) as { session: string }).session
+}
+
+let scans = 0
+
+/**
+ * One read of the list mix; the device's poll goes to the device endpoint with the page's session.
+ * A scan is not a repeatable call: each names a device code of its own, so that no two are the same call.
+ */
+async function listRead(s: Service, [method, fields]: [string, Fields], who: { token: string; device: string }) {
+  if (method === SCAN) return ok(s, method, { ...fields, equipmentCodeId: `bench-scan-${++scans}` }, who.token)
+  if (method !== DEVICE_STATE) return ok(s, method, fields, who.token)
+  const res = await fetch(`${s.url}/device/${SEAL.signetId}/state`, { headers: { 'x-device-session': who.device } })
+  if (!res.ok) throw new Error(`device state: ${res.status}`)
+  return res.json()
+}
+
+/** The list reads of the demo company's people: each read alone (median of 10), then 24 sessions reading at once; answers the medians by read. */
+async function lists(s: Service, label: string, before?: Map<string, number>): Promise<Map<string, number>> {
   // one sign-in per person; each reads in several loops at once, as on several screens (the reads may repeat)
-  const tokens: string[] = []
+  const people: Array<{ token: string; device: string }> = []
   for (const [i, mobile] of DEMO_MOBILES.entries()) {
     const token = await demoSession(s, mobile, i + (label.length << 10))
-    for (let k = 0; k < LIST_SESSIONS_EACH; k++) tokens.push(token)
+    const who = { token, device: await deviceSession(s, token) }
+    for (let k = 0; k < LIST_SESSIONS_EACH; k++) people.push(who)
   }
-  const alone: string[] = []
-  for (const [method, fields] of LIST_READS) {
+  const medians = new Map<string, number>()
+  for (const read of LIST_READS) {
     const times: number[] = []
     for (let i = 0; i < 10; i++) {
       const t = performance.now()
-      await ok(s, method, fields, tokens[0])
+      await listRead(s, read, people[0])
       times.push(performance.now() - t)
     }
     times.sort((a, b) => a - b)
-    alone.push(`${method.split('.').pop()}${fields.tab !== undefined ? ` tab ${fields.tab}` : ''} ${pct(times, 50).toFixed(1)} ms`)
+    medians.set(labelOf(read), pct(times, 50))
   }
-  console.log(`lists, ${label}: each read alone (median of 10, as 张明): ${alone.join(', ')}`)
+  const shown = [...medians].map(([read, ms]) => `${read} ${ms.toFixed(1)} ms${before?.has(read) ? ` (demo data ${before.get(read)!.toFixed(1)} ms)` : ''}`)
+  console.log(`lists, ${label}: each read alone (median of 10, as 张明):\n    ${shown.join('\n    ')}`)
   const times: number[] = []
   let errors = 0
   const t0 = performance.now()
   await Promise.all(
-    tokens.map(async (token, n) => {
+    people.map(async (who, n) => {
       for (let i = 0; i < LIST_CALLS; i++) {
-        const [method, fields] = LIST_READS[(n + i) % LIST_READS.length]
+        const read = LIST_READS[(n + i) % LIST_READS.length]
         const t = performance.now()
-        const reply = await call(s, method, fields, token).catch(() => undefined)
-        if (reply?.code !== '0') errors++
+        const done = await listRead(s, read, who).then(
+          () => true,
+          () => false,
+        )
+        if (!done) errors++
         times.push(performance.now() - t)
       }
     }),
   )
   const seconds = (performance.now() - t0) / 1000
   times.sort((a, b) => a - b)
-  console.log(`  ${tokens.length} loops (4 people) × ${LIST_CALLS} list reads at once: ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms, max ${times[times.length - 1].toFixed(0)} ms, errors ${errors}`)
+  console.log(
+    `  ${people.length} loops (4 people) × ${LIST_CALLS} list reads at once: ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms (target ≤ 50 ms), max ${times[times.length - 1].toFixed(0)} ms (target ≤ 250 ms), errors ${errors}`,
+  )
+  return medians
 }
 
-/** The same list reads with ten times the demo data. */
+/** The same list reads on the demo data and with ten times as much, each figure beside the demo data's. */
 async function growth(dataDir: string) {
-  await stopService(await startService(dataDir)) // the first start seeds the demo
+  const seeded = await startService(dataDir) // the first start seeds the demo
+  let demoFigures: Map<string, number>
+  try {
+    demoFigures = await lists(seeded, 'the demo data (before growing it)')
+  } finally {
+    await stopService(seeded)
+  }
   const sizes = growDemoData(join(dataDir, 'zanvora.sqlite'), { applications: 10_000, contracts: 1_000, people: 300 })
   const service = await startService(dataDir)
   try {
     console.log(`growth: ${sizes.applications} applications (${sizes.events} events), ${sizes.contracts} contracts, ${sizes.people} people`)
-    await lists(service, 'ten times the demo data')
+    await lists(service, 'ten times the demo data', demoFigures)
   } finally {
     await stopService(service)
   }
@@ -595,7 +648,25 @@ async function pdfWork(work: string) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
-if (process.argv.includes('pdf')) {
+const only = ['pdf', 'load', 'growth'].find((part) => process.argv.includes(part))
+if (only === 'load' || only === 'growth') {
+  try {
+    if (only === 'growth') await growth(join(work, 'growth'))
+    else {
+      const service = await startService(join(work, 'load'))
+      try {
+        await load(service)
+        await lists(service, 'the demo data')
+      } finally {
+        await stopService(service)
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+  process.exit(0)
+}
+if (only === 'pdf') {
   try {
     await pdfWork(work)
   } finally {
