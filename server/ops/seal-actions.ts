@@ -16,6 +16,7 @@ import { companiesOf, isMember, listedCompanies } from '../companies'
 import { check, evaluate, phasesOfTab, type EventFact, type Status } from './seal-model'
 import {
   addApplicationFiles,
+  emptyPage,
   appendEvent,
   applicationSeenBy,
   attachToApplication,
@@ -26,7 +27,6 @@ import {
   type StoredApplication,
 } from './seal-store'
 import { notifyApplication, notifyOpenTasks } from './seal-notices'
-import { onePage } from './paging'
 import { defineOps, type SignedInContext } from './types'
 import { id, optional, orEmpty, text, textOrEmpty, unread, whole } from './fields'
 
@@ -342,7 +342,7 @@ export const sealActionOps = defineOps({
       // tab 1: the tasks handled or refused; any other: the tasks waiting for the person
       const taskStates = tab === '1' ? ['3', '4'] : ['1']
       // seal-use applications are the only kind of task here
-      if (types.length && !types.includes('1')) return onePage([], pagenum)
+      if (types.length && !types.includes('1')) return emptyPage()
       const page = taskApplications(ctx.db, userId, { taskStates, companies, from: start, until: end }, pagenum, now)
       return { list: page.list.map((row) => listItem(ctx.db, row, entNames, row.task_state, row.is_read === 1)), total: page.total }
     },

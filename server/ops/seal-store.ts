@@ -15,7 +15,6 @@
 import { containsPattern, type Db } from '../db'
 import { newId } from '../ids'
 import { isMember } from '../companies'
-import { PAGE_SIZE } from './paging'
 import { attachFile, FileOwner, type ReadRule } from '../file-store'
 import {
   evaluate,
@@ -320,10 +319,15 @@ class Where {
   }
 }
 
+/** The lists of applications and tasks: pages of ten, page numbers from 1. */
+export const PAGE_SIZE = 10
+
 export interface ListPage<T> {
   list: T[]
   total: number
 }
+
+export const emptyPage = <T>(): ListPage<T> => ({ list: [], total: 0 })
 
 /** Page `pagenum` (pages of ten, from 1) of the rows chosen, newest first, with the count of them all. */
 function pageOf<T>(db: Db, columns: string, from: string, where: Where, pagenum: number): ListPage<T> {

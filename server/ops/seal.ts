@@ -29,9 +29,9 @@ import {
   UNLIMITED,
 } from './seal-model'
 import { notifyOpenTasks } from './seal-notices'
-import { onePage } from './paging'
 import {
   applicationFiles,
+  emptyPage,
   applicationSeenBy,
   insertApplication,
   loadApplication,
@@ -334,7 +334,7 @@ function myApplyingList(ctx: SignedInContext & { fields: ReadFields<ListFields> 
   const signetIdText = ctx.fields.signetId ?? ''
   let chosen: ListPage<ApplicationRow>
   // the scan-apply list without a scanned seal
-  if (signetIdText === '0' && ctx.fields.signetState !== undefined) return onePage([], pagenum)
+  if (signetIdText === '0' && ctx.fields.signetState !== undefined) return emptyPage<ApplicationItem>()
   if (signetIdText !== '' && signetIdText !== '0') {
     if (!ID_PATTERN.test(signetIdText)) refuse('印章不存在')
     const seal = sealOf(ctx.db, signetIdText)
