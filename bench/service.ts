@@ -23,24 +23,26 @@
  *    from a template and while 400-page contracts are signed, with that work
  *    on the service's thread (ZANVORA_PDF_THREADS=0) and on its PDF threads.
  * `npm run bench:service -- pdf` runs the last part alone, `-- load` the load and
- * the lists on the demo data, `-- growth` the lists on both sizes of data.
+ * the lists on the demo data, `-- growth` the lists on both sizes of data, and
+ * `-- queries` both, counting the statements the service runs, and prints the
+ * ten run most with their query plans.
  * Each figure with a target is printed beside it.
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { parseExact } from '../protocol/jsonBig'
-import { idCardCheckChar } from '../server/ops/real-name-checks'
 import { brokenPdfs, brokenPictures, hugeImagePdf, hugePngHeader, inflatingPdf, manyPagesPdf } from '../server/contracts/hostile-files'
 import { repoRoot } from '../server/settings'
 import { growDemoData } from './growth'
-import { demoSeals, deviceQrText } from '../server/db/demo-seals'
+import { tableScans } from './statements'
+import { DEVICE_STATE, ID_CARD, LIST_READS, mixCall, newRecordId, REAL_NAME, SCAN, SEAL } from './calls'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
@@ -56,11 +58,16 @@ interface Service {
   child: ChildProcess
 }
 
+/** When set, each service started counts its statements into a file of its own in this folder (the `queries` part). */
+let probing: { dir: string; started: number } | undefined
+
 async function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--dev'], {
+  const probe = probing ? ['--import', join(repoRoot, 'bench', 'query-probe.ts')] : []
+  const child = spawn(process.execPath, ['--import', 'tsx', ...probe, join(repoRoot, 'server', 'main.ts'), '--dev'], {
     cwd: repoRoot,
     env: {
       ...process.env,
+      ...(probing ? { ZANVORA_QUERY_PROBE: join(probing.dir, `queries-${++probing.started}.json`) } : {}),
       PORT: '0',
       HOST: '127.0.0.1',
       ZANVORA_DATA_DIR: dataDir,
@@ -140,31 +147,6 @@ async function inBatches<T>(count: number, width: number, make: (i: number) => P
   const out: T[] = []
   for (let i = 0; i < count; i += width) out.push(...(await Promise.all(Array.from({ length: Math.min(width, count - i) }, (_, j) => make(i + j)))))
   return out
-}
-
-const first17 = '11010519900307100'
-const ID_CARD = first17 + idCardCheckChar(first17)
-let nextRecord = BigInt(Date.now()) * 1_000_000n
-const newRecordId = () => (nextRecord += 1n).toString()
-
-const REAL_NAME = 'com.harbell.openapi.facade.RealNameFacade.'
-const reads: Array<[string, Fields]> = [
-  ['com.quorin.user.getByUserId', {}],
-  ['com.quorin.dxt.index', {}],
-  ['com.quorin.message.myMessage', {}],
-  [REAL_NAME + 'getRealNameList', {}],
-  ['com.quorin.message.msgList', { msgType: '11', pagenum: 1 }],
-]
-
-/** One call of the mix: 7 reads to 3 writes (a new real-name record, an address change). */
-function mixCall(i: number): [string, Fields, string | undefined] {
-  const r = i % 10
-  if (r === 3 || r === 7) {
-    const id = newRecordId()
-    return [REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, id]
-  }
-  if (r === 9) return ['com.quorin.user.modify', { addr: `测试地址 ${i}` }, undefined]
-  return [...reads[i % reads.length], undefined]
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
@@ -323,9 +305,6 @@ async function load(s: Service) {
   console.log(`  slowest: ${slowest.slice(0, 5).map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
-/** The device's state poll in the list mix (not a gateway method). */
-const DEVICE_STATE = 'device state'
-
 /** A demo account signed in by SMS code on a phone of its own. */
 async function demoSession(s: Service, mobile: string, n: number): Promise<string> {
   const device = { equipmentImei: 'bench-demo-' + n, equipmentCode: 'bench-demo-' + n, equipmentType: 'bench phone' }
@@ -333,23 +312,6 @@ async function demoSession(s: Service, mobile: string, n: number): Promise<strin
   return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })).token
 }
 
-// The lists and counters the demo company's people open most, as the client asks them,
-// and what a seal with many applications serves: its list, the home scan, the device's poll.
-const SEAL = demoSeals.official
-const SCAN = 'com.quorin.signet.scanning'
-const LIST_READS: Array<[string, Fields]> = [
-  ['com.quorin.flow.myApplyingList', { pagenum: 1, tab: 0 }],
-  ['com.quorin.flow.myApplyingList', { pagenum: 1, tab: 1 }],
-  ['com.quorin.flow.myApproveList', { pagenum: 1, tab: 0 }],
-  ['com.quorin.flow.myApplyingCount', { tab: 0 }],
-  ['com.quorin.flow.electronicContractlistNew', { tab: 0, pagenum: 1, pagesize: 10 }],
-  ['com.quorin.flow.electronicContractStatistics', {}],
-  ['com.quorin.dxt.index', {}],
-  ['com.quorin.signet.list', {}],
-  ['com.quorin.flow.myApplyingList', { pagenum: 1, signetId: SEAL.signetId, signetState: '0' }],
-  [SCAN, { qrString: deviceQrText(SEAL.deviceId) }],
-  [DEVICE_STATE, {}],
-]
 const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000004']
 const LIST_SESSIONS_EACH = 6
 const LIST_CALLS = 40
@@ -647,20 +609,49 @@ async function pdfWork(work: string) {
   }
 }
 
+async function loadAndLists(dataDir: string) {
+  const service = await startService(dataDir)
+  try {
+    await load(service)
+    await lists(service, 'the demo data')
+  } finally {
+    await stopService(service)
+  }
+}
+
+/**
+ * The statements the service ran most during the load and the lists on both sizes of data, counted
+ * by their text, each with its plan on the grown database: a plan that reads a whole table
+ * (SCAN without an index) is marked.
+ */
+async function queries(work: string) {
+  probing = { dir: work, started: 0 }
+  await loadAndLists(join(work, 'load'))
+  await growth(join(work, 'growth'))
+  probing = undefined
+  const counts = new Map<string, { n: number; parameters: unknown[] }>()
+  for (const file of readdirSync(work).filter((f) => /^queries-\d+\.json$/.test(f)))
+    for (const [sql, n, parameters] of JSON.parse(readFileSync(join(work, file), 'utf8')) as Array<[string, number, unknown[]]>)
+      counts.set(sql, { n: (counts.get(sql)?.n ?? 0) + n, parameters })
+  const db = new Database(join(work, 'growth', 'zanvora.sqlite'), { readonly: true })
+  const top = [...counts].sort((a, b) => b[1].n - a[1].n).slice(0, 10)
+  console.log(`queries: the ten statements run most (of ${counts.size} texts, ${[...counts.values()].reduce((a, b) => a + b.n, 0)} runs), with their plans on the grown data`)
+  for (const [sql, { n, parameters }] of top) {
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as Array<{ detail: string }>).map((p) => p.detail)
+    const scans = tableScans(db, sql, parameters)
+    console.log(`  ${String(n).padStart(7)} × ${sql.replace(/\s+/g, ' ').slice(0, 150)}`)
+    console.log(`            ${plan.join('; ') || '(no plan: a plain write)'}${scans.length ? '   ← reads a whole table' : ''}`)
+  }
+  db.close()
+}
+
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
-const only = ['pdf', 'load', 'growth'].find((part) => process.argv.includes(part))
-if (only === 'load' || only === 'growth') {
+const only = ['pdf', 'load', 'growth', 'queries'].find((part) => process.argv.includes(part))
+if (only === 'load' || only === 'growth' || only === 'queries') {
   try {
     if (only === 'growth') await growth(join(work, 'growth'))
-    else {
-      const service = await startService(join(work, 'load'))
-      try {
-        await load(service)
-        await lists(service, 'the demo data')
-      } finally {
-        await stopService(service)
-      }
-    }
+    else if (only === 'queries') await queries(work)
+    else await loadAndLists(join(work, 'load'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -638,4 +638,12 @@ export const migrations: Migration[] = [
       CREATE INDEX application_people_user ON application_people(user_id, task_state);
     `,
   },
+  {
+    version: 15,
+    name: 'indexes of frequent reads: the seal list, expired device sessions',
+    sql: `
+      CREATE INDEX seals_ent ON seals(ent_id, signet_type, sort);
+      CREATE INDEX device_sessions_expiry ON device_sessions(expires_at);
+    `,
+  },
 ]
