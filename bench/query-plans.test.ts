@@ -8,6 +8,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import { demo } from '../server/db/demo'
+import { testEngine } from '../server/db/test-database'
 import { testService, type TestService } from '../server/testing'
 import { DEVICE_STATE, LIST_READS, mixCall, SCAN, SEAL } from './calls'
 import { countStatements, tableScans } from './statements'
@@ -16,6 +17,7 @@ let s: TestService
 let ran: Map<string, unknown[]>
 
 beforeAll(async () => {
+  if (testEngine() === 'postgres') return
   s = await testService({ seals: true, history: true })
   const counting = countStatements()
   try {
@@ -46,7 +48,8 @@ beforeAll(async () => {
   ran = counting.parameters
 })
 
-describe('query plans of the benchmarked calls', () => {
+// the plans are SQLite's (EXPLAIN QUERY PLAN); PostgreSQL plans by its own statistics
+describe.skipIf(testEngine() === 'postgres')('query plans of the benchmarked calls', () => {
   it('read no whole table', () => {
     const statements = [...ran.keys()].filter((sql) => !/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql))
     // the calls ran the lists, counters and the device's poll

@@ -32,7 +32,7 @@ export function countStatements() {
 }
 
 /** The steps of a statement's plan that read a whole table: `SCAN <table>` without an index. */
-export function tableScans(db: Database.Database, sql: string, parameters: unknown[]): string[] {
+export function tableScans(db: { prepare(sql: string): { all(...parameters: unknown[]): unknown[] } }, sql: string, parameters: unknown[]): string[] {
   const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as Array<{ detail: string }>
   return plan.map((p) => p.detail).filter((d) => /^SCAN \w+( AS \w+)?$/.test(d))
 }

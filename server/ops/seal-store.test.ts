@@ -7,7 +7,8 @@
  */
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../db'
+import { migrate, type Db } from '../db'
+import { openTestDatabase, testEngine } from '../db/test-database'
 import { migrations } from '../db/migrations'
 import { seed } from '../db/seed'
 import { newId } from '../ids'
@@ -83,7 +84,7 @@ const SEALS = ['31', '32']
 const FLOW = '41'
 
 function company(): Db {
-  const db = openDatabase(':memory:')
+  const db = openTestDatabase()
   for (const ent of [ENT, ENT2]) db.prepare('INSERT INTO companies (ent_id, ent_name, card_no, created_at) VALUES (?, ?, ?, ?)').run(ent, `公司${ent}`, `card${ent}`, T0)
   for (const userId of PEOPLE) db.prepare('INSERT INTO users (user_id, user_name, created_at) VALUES (?, ?, ?)').run(userId, `用户${userId}`, T0)
   SEALS.forEach((signetId, i) =>
@@ -263,6 +264,8 @@ function expectSelectionsAreReplayed(db: Db, now: number) {
   }
 }
 
+// each run makes databases of its own: fewer runs where that takes a round trip to a cluster
+const RUNS = testEngine() === 'postgres' ? 12 : 120
 const actions = fc.array(action, { minLength: 1, maxLength: 60, size: 'max' })
 
 describe('stored state of applications', () => {
@@ -272,7 +275,7 @@ describe('stored state of applications', () => {
         const db = company()
         play(db, actions, (now) => expectStoredIsReplayed(db, now))
       }),
-      { numRuns: 150 },
+      { numRuns: RUNS },
     )
   })
 
@@ -290,26 +293,26 @@ describe('stored state of applications', () => {
         expectSelectionsAreReplayed(db, end)
         expectSelectionsAreReplayed(db, end + APPROVAL_VALID_MS)
       }),
-      { numRuns: 100 },
+      { numRuns: RUNS },
     )
   })
 
   it('of the demo data, and of a database made before the state was stored, equals the replay of every history', async () => {
-    const seeded = openDatabase(':memory:')
+    const seeded = openTestDatabase()
     await seed(seeded, T0)
     for (const now of [T0, T0 + 10 * MINUTE, T0 + 3 * DAY, T0 + 30 * DAY]) expectStoredIsReplayed(seeded, now)
 
     // the same histories in a database of the schema before: its facts only, then the schema step
     const stateStep = migrations.find((m) => m.sql.includes('CREATE TABLE application_people'))!.version
     const before = migrations.filter((m) => m.version < stateStep)
-    const old = openDatabase(':memory:', before)
-    old.pragma('foreign_keys = OFF')
-    for (const table of ['companies', 'users', 'seals', 'flows', 'applications', 'application_steps', 'application_tasks', 'application_events']) {
-      const columns = (old.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as Array<{ name: string }>).map((c) => c.name)
-      const insert = old.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-      for (const row of seeded.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).all() as Array<Record<string, unknown>>) insert.run(...columns.map((c) => row[c]))
-    }
-    old.pragma('foreign_keys = ON')
+    const old = openTestDatabase({ migrations: before })
+    // the columns of the step itself are left out: the old schema has none of them
+    const added = ['phase', 'stamper', 'stamps_made', 'last_unlock_at', 'window_ends_at', 'state_until']
+    for (const table of ['companies', 'users', 'seals', 'flows', 'applications', 'application_steps', 'application_tasks', 'application_events'])
+      for (const row of seeded.prepare(`SELECT * FROM ${table}`).all() as Array<Record<string, unknown>>) {
+        const columns = Object.keys(row).filter((c) => !added.includes(c))
+        old.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...columns.map((c) => row[c]))
+      }
     expect(migrate(old)).toEqual(migrations.filter((m) => !before.includes(m)).map((m) => m.version))
     const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM applications').get() as { n: number }).n
     expect(count(old)).toBe(count(seeded))
