@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { demo } from '../db/demo'
 import { toJson } from '../json'
@@ -308,6 +311,25 @@ describe('wrong passwords', () => {
     expect((await s.call(LOGIN, { mobile: applicant.mobile, password: applicant.password, ...s.device('p') }, { address: '10.1.1.2' })).code).toBe('0')
     s.advance(15 * 60_000)
     expect((await guess(numbers[0], '10.1.1.1')).msg).toBe('账号或密码错误')
+  })
+
+  it('wrong passwords spread over two instances on one database add up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-limits-'))
+    const dbFile = join(dir, 'zanvora.sqlite')
+    const one = await testService({ dbFile })
+    const two = await testService({ dbFile })
+    // the same call at the same second would be one signature, refused by the other as a replay
+    two.advance(1000)
+    try {
+      for (let i = 0; i < 5; i++) expect((await signIn(i % 2 ? two : one, 'wrong-' + i)).msg).toBe('账号或密码错误')
+      for (const s of [one, two]) expect(await signIn(s, applicant.password)).toMatchObject({ code: 'G000429' })
+    } finally {
+      for (const s of [one, two]) {
+        await s.app.close()
+        s.db.close()
+      }
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('an SMS sign-in still works and clears the count', async () => {
