@@ -43,3 +43,15 @@ describe('limits of uploaded pictures and documents', () => {
     expect(() => readSettings({ ...identities, ZANVORA_PDF_THREADS: '-1' })).toThrow(/ZANVORA_PDF_THREADS is not a whole number: -1/)
   })
 })
+
+describe('folders', () => {
+  it.each([
+    [{}, /\/data$/, /\/data\/files$/],
+    [{ ZANVORA_DATA_DIR: '/srv/zanvora' }, /^\/srv\/zanvora$/, /^\/srv\/zanvora\/files$/],
+    [{ ZANVORA_DATA_DIR: '/srv/zanvora', ZANVORA_FILES_DIR: '/mnt/shared/files' }, /^\/srv\/zanvora$/, /^\/mnt\/shared\/files$/],
+  ])('%j: data in %s, files in %s', (env, data, files) => {
+    const s = readSettings({ ...identities, ...env })
+    expect(s.dataDir).toMatch(data)
+    expect(s.filesDir).toMatch(files)
+  })
+})

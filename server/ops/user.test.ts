@@ -366,16 +366,16 @@ describe('account cancellation', () => {
     const token = await s.smsSignIn(applicant.mobile, 'p')
     const id = applicant.userId
     const now = s.now()
-    const file = (fileId: string, ownerKind: string) => {
+    const file = async (fileId: string, ownerKind: string) => {
       s.db
         .prepare("INSERT INTO files (file_id, kind, user_id, owner_kind, owner_id, mime, size, created_at) VALUES (?, 'service', ?, ?, ?, 'image/png', 1, ?)")
         .run(fileId, id, ownerKind, ownerKind === '' ? null : '1790000000000000777', now)
-      s.files.put(fileId, Buffer.from('x'))
+      await s.files.put(fileId, Buffer.from('x'))
     }
-    file('1790000000000000901', '')
-    file('1790000000000000902', 'user_pic')
-    file('1790000000000000903', 'real_name')
-    file('1790000000000000904', 'application')
+    await file('1790000000000000901', '')
+    await file('1790000000000000902', 'user_pic')
+    await file('1790000000000000903', 'real_name')
+    await file('1790000000000000904', 'application')
     s.db
       .prepare("INSERT INTO real_names (id, user_id, real_status, subject_name, subject_code, created_at) VALUES ('1790000000000000950', ?, 2, '张明', ?, ?)")
       .run(id, applicant.idCard, now)
