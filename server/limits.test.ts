@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from './db'
+import { openTestDatabase } from './db/test-database'
 import { dbRateCounters } from './limits'
 
 type Step = ['hit', number, number] | ['count', number] | ['clear']
@@ -13,7 +13,7 @@ describe('rate windows in the database', () => {
     ['a count adds nothing and ends with the window', [['count', 0], ['hit', 10, 1], ['count', 10], ['count', 50], ['count', 110]], [0, 1, 1, 1, 0]],
     ['a cleared key starts again', [['hit', 0, 1], ['hit', 1, 1], ['clear'], ['count', 2], ['hit', 3, 1]], [1, 2, 0, 0, 1]],
   ])('%s', (_case, steps, totals) => {
-    const limits = dbRateCounters(openDatabase(':memory:'))
+    const limits = dbRateCounters(openTestDatabase())
     const seen = steps.map((step) => {
       if (step[0] === 'hit') return limits.hit('k', 100, step[1], step[2])
       if (step[0] === 'count') return limits.count('k', step[1])
@@ -24,7 +24,7 @@ describe('rate windows in the database', () => {
   })
 
   it('keeps the keys apart and sweeps the windows that have passed', () => {
-    const db = openDatabase(':memory:')
+    const db = openTestDatabase()
     const limits = dbRateCounters(db)
     limits.hit('old', 10, 0)
     limits.hit('kept', 1_000_000, 0)
