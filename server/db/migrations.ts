@@ -625,6 +625,19 @@ export const migrations: Migration[] = [
   },
   {
     version: 14,
+    name: 'rate-limit windows shared by every instance of the service',
+    sql: `
+      -- hits per key (a limit's name and an account, address or number) in the window that ends at until
+      CREATE TABLE rate_windows (
+        rate_key TEXT PRIMARY KEY,
+        until INTEGER NOT NULL,
+        total INTEGER NOT NULL
+      );
+      CREATE INDEX rate_windows_until ON rate_windows(until);
+    `,
+  },
+  {
+    version: 15,
     name: "each seal-use application's computed state beside its events",
     sql: `
       -- what the approval model computes from the facts, stored with each event (see ops/seal-store.ts)
@@ -652,7 +665,7 @@ export const migrations: Migration[] = [
     `,
   },
   {
-    version: 15,
+    version: 16,
     name: 'indexes of frequent reads: the seal list, expired device sessions',
     sql: `
       CREATE INDEX seals_ent ON seals(ent_id, signet_type, sort);
