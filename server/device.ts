@@ -19,8 +19,8 @@ import { digest, findSession, type Session } from './auth'
 import { ID_PATTERN } from './ids'
 import { JSON_TYPE, toJson } from './json'
 import { escapeHtml, sendOwnPage } from './pages'
-import { check, evaluate, hasPart } from './ops/seal-model'
-import { appendEvent, insertStamp, loadApplications, type StoredApplication } from './ops/seal-store'
+import { check, UNLIMITED } from './ops/seal-model'
+import { appendEvent, insertStamp, lastUnlockedOn, loadApplication, takesPart, type ApplicationRow } from './ops/seal-store'
 import type { Services } from './ops/types'
 
 interface DeviceRow {
@@ -70,31 +70,26 @@ function sameSecret(given: unknown, held: string): boolean {
  * application unlocked before may still be within its own window (its
  * person scans again to take the device back).
  */
-function unlockedFor(s: Services, d: DeviceRow, now: number): { app: StoredApplication; stampsLeft: number | null; secondsLeft: number } | undefined {
-  const apps = loadApplications(s.db, 'SELECT * FROM applications WHERE signet_id = ? ORDER BY created_at DESC', d.signet_id)
-  let latest: { app: StoredApplication; unlockedAt: number } | undefined
-  for (const app of apps)
-    for (const e of app.facts.events) if (e.kind === 'unlock' && (!latest || e.at > latest.unlockedAt)) latest = { app, unlockedAt: e.at }
-  if (!latest) return undefined
-  const status = evaluate(latest.app.facts, now)
-  if (status.phase !== 'unlocked' || status.windowEndsAt === undefined) return undefined
-  const stampsLeft = latest.app.facts.useCount === -1 ? null : latest.app.facts.useCount - status.stampsMade
-  return { app: latest.app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((status.windowEndsAt - now) / 1000)) }
+function unlockedFor(s: Services, d: DeviceRow, now: number): { app: ApplicationRow; stampsLeft: number | null; secondsLeft: number } | undefined {
+  const app = lastUnlockedOn(s.db, d.signet_id, now)
+  if (!app || app.phase !== 'unlocked' || app.window_ends_at === null) return undefined
+  const stampsLeft = app.use_count === UNLIMITED ? null : app.use_count - app.stamps_made
+  return { app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((app.window_ends_at - now) / 1000)) }
 }
 
 /** Who works the device: the device itself (its own secret), or the member a page's session belongs to. */
 type Holder = { kind: 'device' } | { kind: 'member'; userId: string }
 
 /** Whether the holder may see and stamp for the application: the device always, a member only with a part in it. */
-const entitled = (s: Services, holder: Holder, app: StoredApplication) =>
-  holder.kind === 'device' || (isMember(s, holder.userId, app.row.ent_id) && hasPart(app.facts, holder.userId))
+const entitled = (s: Services, holder: Holder, app: ApplicationRow, now: number) =>
+  holder.kind === 'device' || (isMember(s, holder.userId, app.ent_id) && takesPart(s.db, app.apply_id, holder.userId, now))
 
 function stateOf(s: Services, d: DeviceRow, now: number, holder: Holder) {
   const on = unlockedFor(s, d, now)
   if (!on) return { state: 'locked' as const }
   // the seal is in use, but by whom and for what is told only to those with a part in it
-  if (!entitled(s, holder, on.app)) return { state: 'unlocked' as const, applyId: null, stampsLeft: null, secondsLeft: on.secondsLeft }
-  return { state: 'unlocked' as const, applyId: on.app.row.apply_id, applyReason: on.app.row.apply_reason, stampsLeft: on.stampsLeft, secondsLeft: on.secondsLeft }
+  if (!entitled(s, holder, on.app, now)) return { state: 'unlocked' as const, applyId: null, stampsLeft: null, secondsLeft: on.secondsLeft }
+  return { state: 'unlocked' as const, applyId: on.app.apply_id, applyReason: on.app.apply_reason, stampsLeft: on.stampsLeft, secondsLeft: on.secondsLeft }
 }
 
 const isMember = (s: Services, userId: string, entId: string) => !!s.db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId)
@@ -307,15 +302,16 @@ start();
     const made = s.db.transaction(() => {
       const on = unlockedFor(s, d, now)
       if (!on) return false
-      if (!entitled(s, holder, on.app)) return 'forbidden'
-      const stamper = evaluate(on.app.facts, now).stamper
+      if (!entitled(s, holder, on.app, now)) return 'forbidden'
+      const app = loadApplication(s.db, on.app.apply_id)!
+      const stamper = on.app.stamper
       const event = { kind: 'stamp' as const, userId: stamper, at: now, place: d.place }
-      if (check(on.app.facts, event, now)) return false
-      const n = (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(on.app.row.apply_id) as { n: number }).n
+      if (check(app.facts, event, now)) return false
+      const n = (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(app.row.apply_id) as { n: number }).n
       // the device's position, a little apart for each stamp
       const jitter = ((n % 7) - 3) * 0.00005
-      insertStamp(s.db, { applyId: on.app.row.apply_id, signetId: d.signet_id, userId: stamper, deptId: departmentIn(s.db, stamper, on.app.row.ent_id) ?? null, at: now, longitude: (d.longitude ?? 0) + jitter, latitude: (d.latitude ?? 0) - jitter, place: d.place })
-      appendEvent(s.db, on.app.row.apply_id, event)
+      insertStamp(s.db, { applyId: app.row.apply_id, signetId: d.signet_id, userId: stamper, deptId: departmentIn(s.db, stamper, app.row.ent_id) ?? null, at: now, longitude: (d.longitude ?? 0) + jitter, latitude: (d.latitude ?? 0) - jitter, place: d.place })
+      appendEvent(s.db, app.row.apply_id, event)
       return true
     })()
     if (made === 'forbidden') return send(reply, 403, { code: 'G000403', msg: '您无权为该申请盖章', ...stateOf(s, d, now, holder) })

@@ -19,7 +19,7 @@ const userIdOf = (s: TestService, mobile: string) => (s.db.prepare('SELECT user_
 
 async function pdfOf(s: TestService, contractId: string, token: string) {
   const [pdf] = (await s.ok(`${F}getContractImageList`, { contractId, fileBusinessType: 3 }, { token })).flowContractList!
-  return s.files.get(pdf.filePath)!
+  return s.files.bytes(pdf.filePath)!
 }
 
 describe('contracts from files', { timeout: 30_000 }, () => {
@@ -251,7 +251,7 @@ describe('the signing report', { timeout: 60_000 }, () => {
     expect(detail.operationList.map((o) => o.operationCode)).toEqual(['xzpdf', 'xzbg', 'nbpl'])
     const [entry] = (await report()).flowContractList!
     expect(entry.fileName).toBe('租赁合同签署报告.pdf')
-    const bytes = s.files.get(entry.filePath)!
+    const bytes = s.files.bytes(entry.filePath)!
     // the contract's own PDF is left as signed
     expect((await pdfOf(s, contractId, initiator)).equals(signed)).toBe(true)
 
@@ -289,7 +289,7 @@ describe('the signing report', { timeout: 60_000 }, () => {
     expect(await ensureReports(deps, s.now())).toBe(0)
     for (const contractId of completed) {
       const { file_id } = s.db.prepare('SELECT file_id FROM contract_reports WHERE contract_id = ?').get(contractId) as { file_id: string }
-      expect(pdfsig(s.files.get(file_id)!)).toMatch(/Signature Validation: Signature is Valid\./)
+      expect(pdfsig(s.files.bytes(file_id)!)).toMatch(/Signature Validation: Signature is Valid\./)
     }
   })
 })
