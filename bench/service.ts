@@ -32,12 +32,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { parseExact } from '../protocol/jsonBig'
-import { idCardCheckChar } from '../server/ops/real-name-checks'
 import { brokenPdfs, brokenPictures, hugeImagePdf, hugePngHeader, inflatingPdf, manyPagesPdf } from '../server/contracts/hostile-files'
 import { repoRoot } from '../server/settings'
 import { growDemoData } from './growth'
-import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
+import { callGateway, ID_CARD, loadThreads, REAL_NAME, recordIds, runLoad } from './load-client'
+import { FORM_TYPE, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
 const fileServer = { openid: randomBytes(16).toString('hex'), secret: randomBytes(32).toString('base64') }
@@ -53,7 +52,8 @@ interface Service {
 }
 
 async function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--dev'], {
+  const profile = process.env.ZANVORA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZANVORA_BENCH_PROFILE}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--dev'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -96,14 +96,15 @@ async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
   await exited
 }
 
+/** CPU seconds the service's process has used (all its threads), from /proc. */
+const cpuSeconds = (s: Service) => {
+  const fields = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
 const rssKiB = (s: Service) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))?.[1] ?? NaN)
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the benchmark reads replies of many methods loosely
-async function call(s: Service, method: string, fields: Fields = {}, token?: string): Promise<{ code: string; msg: string; data: any }> {
-  const body = formBody(signedCall(method, fields, identity, { token }))
-  const res = await fetch(s.url + '/eh-web-api/gateway?', { method: 'POST', headers: { 'content-type': FORM_TYPE }, body })
-  return parseExact(await res.text()) as Awaited<ReturnType<typeof call>>
-}
+const call = (s: Service, method: string, fields: Fields = {}, token?: string) => callGateway(s.url, identity, method, fields, token)
 
 async function ok(s: Service, method: string, fields: Fields = {}, token?: string) {
   const reply = await call(s, method, fields, token)
@@ -138,30 +139,7 @@ async function inBatches<T>(count: number, width: number, make: (i: number) => P
   return out
 }
 
-const first17 = '11010519900307100'
-const ID_CARD = first17 + idCardCheckChar(first17)
-let nextRecord = BigInt(Date.now()) * 1_000_000n
-const newRecordId = () => (nextRecord += 1n).toString()
-
-const REAL_NAME = 'com.harbell.openapi.facade.RealNameFacade.'
-const reads: Array<[string, Fields]> = [
-  ['com.quorin.user.getByUserId', {}],
-  ['com.quorin.dxt.index', {}],
-  ['com.quorin.message.myMessage', {}],
-  [REAL_NAME + 'getRealNameList', {}],
-  ['com.quorin.message.msgList', { msgType: '11', pagenum: 1 }],
-]
-
-/** One call of the mix: 7 reads to 3 writes (a new real-name record, an address change). */
-function mixCall(i: number): [string, Fields, string | undefined] {
-  const r = i % 10
-  if (r === 3 || r === 7) {
-    const id = newRecordId()
-    return [REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, id]
-  }
-  if (r === 9) return ['com.quorin.user.modify', { addr: `测试地址 ${i}` }, undefined]
-  return [...reads[i % reads.length], undefined]
-}
+const newRecordId = recordIds(SESSIONS)
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
 
@@ -287,34 +265,16 @@ async function load(s: Service) {
   const started = performance.now()
   const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  // one call per session first, so that connections are open and the service warm before the clock runs
-  await Promise.all(tokens.map((token) => ok(s, 'com.quorin.user.getByUserId', {}, token)))
-  const times: number[] = []
-  const slowest: Array<[number, string, number]> = []
-  let errors = 0
-  const t0 = performance.now()
-  await Promise.all(
-    tokens.map(async (token, n) => {
-      for (let i = 0; i < CALLS; i++) {
-        const [method, fields] = mixCall(n + i)
-        const t = performance.now()
-        try {
-          const reply = await call(s, method, fields, token)
-          if (reply.code !== '0') errors++
-        } catch {
-          errors++
-        }
-        times.push(performance.now() - t)
-        slowest.push([performance.now() - t, method.split('.').pop()!, i])
-      }
-    }),
-  )
-  slowest.sort((a, b) => b[0] - a[0])
-  const seconds = (performance.now() - t0) / 1000
+  const serviceCpu0 = cpuSeconds(s)
+  const { times, errors, slowest, seconds, clientCpu } = await runLoad(s.url, identity, tokens, CALLS)
+  const serviceCpu = cpuSeconds(s) - serviceCpu0
   times.sort((a, b) => a - b)
-  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes), after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
+  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes) from ${loadThreads()} threads, after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
   console.log(`  throughput ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms, errors ${errors}`)
-  console.log(`  slowest: ${slowest.slice(0, 5).map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
+  console.log(
+    `  CPU: service ${serviceCpu.toFixed(1)} s (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
+  )
+  console.log(`  slowest: ${slowest.map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
 /** A demo account signed in by SMS code on a phone of its own. */
@@ -595,6 +555,19 @@ async function pdfWork(work: string) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
+if (process.argv.includes('load')) {
+  try {
+    const service = await startService(join(work, 'load'))
+    try {
+      await load(service)
+    } finally {
+      await stopService(service)
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+  process.exit(0)
+}
 if (process.argv.includes('pdf')) {
   try {
     await pdfWork(work)
