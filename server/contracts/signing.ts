@@ -44,8 +44,8 @@ export interface SigningRecord {
 /** Where the seals, certificates and signing records come from. */
 export interface SealBook {
   /** The seal, when the signer may apply it (the signer's own, or a company's the signer may sign for). */
-  seal(userId: string, signetId: string): UsableSeal | undefined
-  certificate(userId: string): SignerCertificate
+  seal(userId: string, signetId: string): UsableSeal | undefined | Promise<UsableSeal | undefined>
+  certificate(userId: string): SignerCertificate | Promise<SignerCertificate>
   record(entry: SigningRecord): void
 }
 
@@ -84,11 +84,11 @@ export async function signContract(
 
   const read = readPositions(positionText, doc.page_count)
   if (!read.ok) return refused(read.tip)
-  const certificate = book.certificate(signer.userId)
+  const certificate = await book.certificate(signer.userId)
   const placed: Array<{ position: SealPosition; png: Uint8Array }> = []
   const used: UsableSeal[] = []
   for (const position of read.positions) {
-    const seal = book.seal(signer.userId, position.signetId)
+    const seal = await book.seal(signer.userId, position.signetId)
     if (!seal) return refused('印章不存在或无权使用')
     if (seal.widthPt !== position.signetWidth || seal.heightPt !== position.signetHeight) return refused('印章尺寸不正确')
     if (position.certarfactId !== certificate.providerType) return refused('证书不存在或无权使用')
