@@ -82,7 +82,7 @@ describe('gateway checks', () => {
 
   it('accepts the day in place of the time stamp on the stamp-map month call only', async () => {
     const month = 'com.quorin.signet.report.city.month'
-    const s = await testService({ ops: { ...operations, [month]: { token: false, handler: (ctx) => ctx.params.get('month') } } })
+    const s = await testService({ ops: { ...operations, [month]: { token: false, fields: { month: text() }, handler: (ctx) => ctx.fields.month } } })
     expect(await s.call(month, { timestamp: '20231105', month: '202311' })).toMatchObject({ code: '0', data: '202311' })
     expect((await s.call(month, { timestamp: '20231135', month: '202311' })).code).toBe('G000408')
   })

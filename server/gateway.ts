@@ -252,7 +252,7 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
     }
   }
   const fields = op.fields ? readFields(op.fields, params) : {}
-  const ctx = { ...s, params, fields, token: params.get('token'), session, address: caller.address }
+  const ctx = { ...s, fields, token: params.get('token'), session, address: caller.address }
   if (op.sets) {
     // a setter's repeat is harmless only while what it set is still what it left
     const left = s.replays.noted(seen, now)

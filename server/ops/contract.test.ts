@@ -1,5 +1,5 @@
 import { PDFDocument } from 'pdf-lib'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { demo } from '../db/demo'
 import { templates } from '../contracts/templates'
 import { defaultLimits } from '../limits'
@@ -211,6 +211,41 @@ describe('issuance, lists and the operations of each person', () => {
     expect(await tab(s, initiator, 1)).toEqual(['椅子采购合同:1'])
     expect((await s.call(`${F}photoSignProcess`, { signObjectType: '1', needSignFlag: '1', handlerListStr: '', contractId, needSigner: '0', fileName: 'x', handleType: 2 }, { token: initiator })).msg).toBe('合同已发起')
   }, 30_000)
+
+  describe('a broken field of an issuance or a contract from files is refused before the contract or the files are looked at', () => {
+    // the caller is not the contract's initiator and the file ids name no file: a look-up would refuse otherwise
+    const issuance = { signObjectType: '1', needSignFlag: '1', handlerListStr: '', needSigner: '0', fileName: '椅子采购合同', handleType: 2 }
+    const fromFiles = (filePath: string) => ({ fileName: '租赁合同', contractTemplateBussinessType: '10263', filePath, isUserLogin: 'yes', isCommonType: '1' })
+    const many = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => bareEntry(`139111200${String(i).padStart(2, '0')}`)))
+    const count = (s: TestService) => (s.db.prepare('SELECT COUNT(*) AS n FROM contracts').get() as { n: number }).n
+    let setUp: { s: TestService; outsider: string; contractId: string; contracts: number }
+    beforeAll(async () => {
+      const s = await testService()
+      const { initiator, outsider } = await people(s)
+      const contractId = await makeContract(s, initiator)
+      setUp = { s, outsider, contractId, contracts: count(s) }
+    }, 30_000)
+    it.each([
+      ['an issuance whose contract id is not one', 'photoSignProcess', { ...issuance, contractId: '12a' }, '参数contractId不正确'],
+      ['an issuance whose signing choice is neither 0 nor 1', 'photoSignProcess', { ...issuance, needSignFlag: '2' }, '参数needSignFlag不正确'],
+      ['an issuance whose signer list is not JSON', 'photoSignProcess', { ...issuance, handlerListStr: '[{"mobile":' }, '签署人信息格式不正确'],
+      ['an issuance whose signer list is not a list', 'photoSignProcess', { ...issuance, handlerListStr: '{"mobile":"13911110002"}' }, '签署人信息格式不正确'],
+      ['an issuance to 21 signers', 'photoSignProcess', { ...issuance, handlerListStr: many(21) }, '签署人最多20位'],
+      ['an issuance to a signer without a mobile number', 'photoSignProcess', { ...issuance, handlerListStr: JSON.stringify([bareEntry('1391111000')]) }, '签署人手机号不正确'],
+      ['an issuance renaming the contract beyond 60 characters', 'photoSignProcess', { ...issuance, fileName: '合'.repeat(61) }, '合同名称不能超过60个字'],
+      ['an issuance with a long sign object type', 'photoSignProcess', { ...issuance, signObjectType: '123456789' }, '参数signObjectType不正确'],
+      ['photographs without a name', 'photoSignProcess', { ...fromFiles('ab12'), fileName: '' }, '请输入合同名称'],
+      ['photographs without files', 'photoSignProcess', fromFiles(''), '请上传文件'],
+      ['documents whose second file id is not one', 'fileSignProcess', fromFiles('ab12,../etc'), '参数filePath不正确'],
+      ['documents of 21 files', 'fileSignProcess', fromFiles(Array(21).fill('ab12').join(',')), '合同文件最多20个'],
+    ] as const)('%s', async (_case, method, fields, msg) => {
+      const { s, outsider, contractId, contracts } = setUp
+      const sent = 'filePath' in fields ? fields : { contractId, ...fields }
+      expect((await s.call(`${F}${method}`, sent, { token: outsider })).msg).toBe(msg)
+      expect(count(s)).toBe(contracts)
+      expect(s.db.prepare('SELECT state, (SELECT COUNT(*) FROM contract_parts p WHERE p.contract_id = c.contract_id) AS parts FROM contracts c WHERE contract_id = ?').get(contractId)).toEqual({ state: '8', parts: 1 })
+    })
+  })
 
   it('comments with pictures, urges at most once in 10 minutes, and refuses anyone without a part', async () => {
     const s = await testService()

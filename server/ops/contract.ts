@@ -8,7 +8,7 @@ import { attachFile, attachableFile, FileOwner, mayRead, sniffType, type FileOwn
 import { FileRefused } from '../contracts/intake'
 import { signContract, type SealBook } from '../contracts/signing'
 import { certificateFor, mayUseSignet, OwnerType, recordSigning, signetById, signetPicture } from '../esign/store'
-import type { ContractDetail, ContractListItem, Id, SignProcess } from '../../protocol'
+import type { ContractDetail, ContractListItem, FileContract, Id, Issuance, SignProcess } from '../../protocol'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { refuse } from '../errors'
@@ -36,10 +36,8 @@ import { makeReport, reportOf } from '../contracts/report'
 import { readContent, templateByContentId, templateById, templateHtml, templates } from '../contracts/templates'
 import { defineOps, type SignedInContext } from './types'
 import { isMobile } from '../../protocol/account'
-import { mobileRule, optionalText, text } from './validate'
-import { id as idRule, optional, text as textRule, textOrEmpty, unread, type FieldRule } from './fields'
-
-const id = (ctx: SignedInContext, name: string) => text(ctx, name, { pattern: ID_PATTERN, missing: `缺少参数${name}`, invalid: `参数${name}不正确` })
+import { mobileRule } from './validate'
+import { FieldShapes, id as idRule, oneOf, optional, orEmpty, text as textRule, textOrEmpty, unread, type FieldRule, type FieldRules, type ReadFields } from './fields'
 
 /** A page number or page size: 1 to `max`. */
 const positive = (max = 10_000): FieldRule<number> => ({
@@ -52,6 +50,8 @@ const positive = (max = 10_000): FieldRule<number> => ({
 const contractId = idRule()
 const pages = { pagenum: positive(), pagesize: positive(50) }
 const flowComment = textRule({ max: 500, missing: '请输入评论', invalid: '评论不能超过500个字' })
+const NAME_TOO_LONG = '合同名称不能超过60个字'
+const contractName = textRule({ max: 60, missing: '请输入合同名称', invalid: NAME_TOO_LONG })
 /** One of the list's tabs. */
 const tabRule: FieldRule<number> = {
   read(raw, name) {
@@ -186,23 +186,38 @@ interface Signer {
   name: string
 }
 
-/** Reads the signer list of an issuance: registered users by id (checked against their number), bare numbers by number. */
-function readSigners(ctx: SignedInContext): Signer[] {
-  const raw = ctx.params.get('handlerListStr') ?? ''
-  if (raw === '') return []
-  let list: unknown
+const MAX_SIGNERS = 20
+
+/** The entries of an issuance's signer list (its JSON text, '' for none): each with a mobile number, and the user id the screen found for it ('' for none). */
+function signerEntries(list: string): Array<{ mobile: string; userId: string }> {
+  if (list === '') return []
+  let entries: unknown
   try {
-    list = JSON.parse(raw)
+    entries = JSON.parse(list)
   } catch {
     refuse('签署人信息格式不正确')
   }
-  if (!Array.isArray(list)) refuse('签署人信息格式不正确')
-  if (list.length > 20) refuse('签署人最多20位')
-  const signers = list.map((entry: unknown) => {
+  if (!Array.isArray(entries)) refuse('签署人信息格式不正确')
+  if (entries.length > MAX_SIGNERS) refuse(`签署人最多${MAX_SIGNERS}位`)
+  return entries.map((entry: unknown) => {
     const e = (entry ?? {}) as Record<string, unknown>
     const mobile = typeof e.mobile === 'string' ? e.mobile : ''
     if (!isMobile(mobile)) refuse('签署人手机号不正确')
-    const userId = e.userId === undefined || e.userId === null || e.userId === '' ? '' : String(e.userId)
+    return { mobile, userId: e.userId === undefined || e.userId === null || e.userId === '' ? '' : String(e.userId) }
+  })
+}
+
+/** The signer list of an issuance, checked in its form before anyone in it is looked up. */
+const signerList: FieldRule<string> = {
+  read(raw) {
+    signerEntries(raw ?? '')
+    return raw ?? ''
+  },
+}
+
+/** The signers of an issuance: registered users by id (checked against their number), bare numbers by number. */
+function signersOf(ctx: SignedInContext, list: string): Signer[] {
+  const signers = signerEntries(list).map(({ mobile, userId }) => {
     const user = ctx.db.prepare('SELECT user_id, user_name FROM users WHERE mobile = ? AND cancelled_at IS NULL').get(mobile) as
       | { user_id: string; user_name: string }
       | undefined
@@ -213,7 +228,41 @@ function readSigners(ctx: SignedInContext): Signer[] {
   return signers.filter((s, i) => signers.findIndex((t) => t.mobile === s.mobile) === i)
 }
 
+/** An issuance: the contract, the initiator's choice to sign, the signers, and the name and kind of signing it may change. */
+const issuanceRules: FieldRules<Issuance> = {
+  contractId,
+  needSignFlag: oneOf(['0', '1']),
+  handlerListStr: signerList,
+  fileName: orEmpty(textRule({ max: 60, invalid: NAME_TOO_LONG })),
+  signObjectType: orEmpty(textRule({ max: 8 })),
+  // the screen's own marks; the signer list says whether there are signers
+  needSigner: textOrEmpty,
+  handleType: unread,
+}
+
 const MAX_CONTRACT_FILES = 20
+const FILE_ID = /^[0-9a-f]{1,64}$/
+
+/** The file-server ids of a contract's files, joined with ",": at most 20, each in the form of an id. */
+const contractFiles: FieldRule<string> = {
+  read(raw, name) {
+    const ids = textRule({ max: 2000, missing: '请上传文件' }).read(raw, name)
+    const each = ids.split(',')
+    if (each.length > MAX_CONTRACT_FILES) refuse(`合同文件最多${MAX_CONTRACT_FILES}个`)
+    if (!each.every((fileId) => FILE_ID.test(fileId))) refuse(`参数${name}不正确`)
+    return ids
+  },
+}
+
+/** A contract made from files: its name and the files; the other fields are the screen's constants. */
+const fileContractRules: FieldRules<FileContract> = {
+  fileName: contractName,
+  filePath: contractFiles,
+  contractTemplateBussinessType: textOrEmpty,
+  isUserLogin: textOrEmpty,
+  isCommonType: textOrEmpty,
+  handleType: unread,
+}
 /** The page images of the document could not be made (it is given up, not tried again). */
 export const PAGES_GIVEN_UP = '合同页面无法生成，请重新上传文件发起合同'
 
@@ -222,13 +271,10 @@ export const PAGES_GIVEN_UP = '合同页面无法生成，请重新上传文件�
  * merged into one, or photographs one per page. Each file must be one of the
  * file server's that the caller may read, and of the kind asked for.
  */
-async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'photos'): Promise<{ contractId: Id }> {
+async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'photos', fields: ReadFields<FileContract>): Promise<{ contractId: Id }> {
   const userId = caller(ctx)
-  const fileName = text(ctx, 'fileName', { max: 60, missing: '请输入合同名称', invalid: '合同名称不能超过60个字' })
-  const ids = text(ctx, 'filePath', { max: 2000, missing: '请上传文件' }).split(',')
-  if (ids.length > MAX_CONTRACT_FILES) refuse(`合同文件最多${MAX_CONTRACT_FILES}个`)
-  const files = ids.map((fileId) => {
-    if (!/^[0-9a-f]{1,64}$/.test(fileId)) refuse('参数filePath不正确')
+  const { fileName } = fields
+  const files = fields.filePath.split(',').map((fileId) => {
     const row = ctx.db.prepare("SELECT user_id, owner_kind, owner_id, file_name FROM files WHERE file_id = ? AND kind = 'fileserver'").get(fileId) as
       | { user_id: string | null; owner_kind: FileOwnerKind; owner_id: string | null; file_name: string }
       | undefined
@@ -325,7 +371,8 @@ export const contractOps = defineOps({
   'com.quorin.flow.fileSignProcess': {
     token: true,
     longFields: { filePath: 2000 },
-    handler: (ctx) => contractFromFiles(ctx, 'documents'),
+    fields: fileContractRules,
+    handler: (ctx) => contractFromFiles(ctx, 'documents', ctx.fields),
   },
 
   'com.quorin.flow.getSystemTemplateList': {
@@ -355,7 +402,7 @@ export const contractOps = defineOps({
     token: true,
     longFields: { contractTemplateContent: 20_000 },
     fields: {
-      fileName: textRule({ max: 60, missing: '请输入合同名称', invalid: '合同名称不能超过60个字' }),
+      fileName: contractName,
       contractTemplateId: idRule(),
       contractTemplateContent: textRule({ max: 20_000, missing: '获取合同信息失败' }),
     },
@@ -430,19 +477,21 @@ export const contractOps = defineOps({
   'com.quorin.flow.photoSignProcess': {
     token: true,
     longFields: { handlerListStr: 8000, filePath: 2000 },
+    // files without a contract make one from photographs
+    fields: new FieldShapes<Issuance | FileContract>((params) => (!params.get('contractId') && params.has('filePath') ? fileContractRules : issuanceRules)),
     handler(ctx) {
-      if (!ctx.params.get('contractId') && ctx.params.has('filePath')) return contractFromFiles(ctx, 'photos')
+      if ('filePath' in ctx.fields) return contractFromFiles(ctx, 'photos', ctx.fields)
+      const { contractId, handlerListStr } = ctx.fields
       const userId = caller(ctx)
-      const contractId = id(ctx, 'contractId')
       const loaded = loadContract(ctx.db, contractId)
       if (!loaded || loaded.row.initiator_id !== userId) refuse('您不是该合同的发起人')
       if (loaded.row.state !== ContractState.draft && loaded.row.state !== ContractState.initial) refuse('合同已发起')
-      const initiatorSigns = text(ctx, 'needSignFlag', { pattern: /^[01]$/ }) === '1'
-      const signers = readSigners(ctx)
+      const initiatorSigns = ctx.fields.needSignFlag === '1'
+      const signers = signersOf(ctx, handlerListStr)
       if (!signers.length && !initiatorSigns) refuse('无签署人时，发起人必须签署')
       if (signers.some((s) => s.userId === userId)) refuse('发起人不能添加自己为签署人')
-      const fileName = optionalText(ctx, 'fileName', { max: 60, invalid: '合同名称不能超过60个字' }) ?? loaded.row.contract_name
-      const signObjectType = optionalText(ctx, 'signObjectType', { max: 8 }) ?? loaded.row.sign_object_type
+      const fileName = ctx.fields.fileName || loaded.row.contract_name
+      const signObjectType = ctx.fields.signObjectType || loaded.row.sign_object_type
       const now = ctx.now()
       const stage = stageOnIssue([{ signs: initiatorSigns }, ...signers.map(() => ({ signs: true }))])
       ctx.db.transaction(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ServiceError } from '../errors'
-import { changed, id, oneOf, optional, readFields, text, whole, type FieldRule } from './fields'
+import { changed, FieldShapes, id, oneOf, optional, readFields, text, whole, type FieldRule } from './fields'
 
 const refusalOf = (read: () => unknown) => {
   try {
@@ -54,5 +54,15 @@ describe('field rules', () => {
     expect(readFields<F>(rules, new Map([['signetId', '17'], ['useCount', '2'], ['other', 'x']]))).toEqual({ signetId: '17', useCount: 2, remark: undefined })
     expect(refusalOf(() => readFields<F>(rules, new Map([['useCount', '0']])))).toBe('请选择印章')
     expect(refusalOf(() => readFields<F>(rules, new Map([['signetId', '17'], ['useCount', '0']])))).toBe('次数不正确')
+  })
+
+  it('reads a call of two shapes by the rules of the shape it has only', () => {
+    type Issue = { contractId: string; signs: string }
+    type Make = { filePath: string }
+    const shapes = new FieldShapes<Issue | Make>((params) => (params.has('contractId') ? { contractId: id(), signs: oneOf(['0', '1']) } : { filePath: text({ missing: '请上传文件' }) }))
+    expect(readFields(shapes, new Map([['contractId', '17'], ['signs', '1'], ['filePath', 'ab']]))).toEqual({ contractId: '17', signs: '1' })
+    expect(readFields(shapes, new Map([['filePath', 'ab'], ['signs', 'x']]))).toEqual({ filePath: 'ab' })
+    expect(refusalOf(() => readFields(shapes, new Map([['contractId', '17'], ['signs', '2']])))).toBe('参数signs不正确')
+    expect(refusalOf(() => readFields(shapes, new Map()))).toBe('请上传文件')
   })
 })

@@ -21,11 +21,28 @@ type KnownKeys<F> = keyof { [K in keyof F as string extends K ? never : number e
 /** A rule for every field the catalogue declares, giving the field's type (optional fields: undefined when not sent). */
 export type FieldRules<F> = { [K in KnownKeys<F>]-?: FieldRule<F[K]> }
 
-/** The fields as a handler reads them. */
-export type ReadFields<F> = { [K in KnownKeys<F>]-?: F[K] }
+/** The fields as a handler reads them; for a call of several shapes, the one shape it has. */
+export type ReadFields<F> = F extends unknown ? { [K in KnownKeys<F>]-?: F[K] } : never
+
+/** The rules of one of the shapes of `F`. */
+type RulesOfShape<F> = F extends unknown ? FieldRules<F> : never
+
+/**
+ * The fields of a call that comes in several shapes (the catalogue declares
+ * them as a union): the fields sent tell the shape, and the call is read by
+ * that shape's rules only. The handler tells the shapes apart by a field only
+ * one of them declares.
+ */
+export class FieldShapes<F> {
+  constructor(readonly shapeOf: (params: ReadonlyMap<string, string>) => RulesOfShape<F>) {}
+}
+
+/** How an operation's fields are read: a rule per field, or the rules of the shape the call has. */
+export type FieldReader<F> = FieldRules<F> | FieldShapes<F>
 
 /** Reads the fields by their rules, in the order the rules are declared; the first broken rule refuses. */
-export function readFields<F>(rules: FieldRules<F>, params: ReadonlyMap<string, string>): ReadFields<F> {
+export function readFields<F>(reader: FieldReader<F>, params: ReadonlyMap<string, string>): ReadFields<F> {
+  const rules = reader instanceof FieldShapes ? reader.shapeOf(params) : reader
   const fields: Record<string, unknown> = {}
   for (const [name, rule] of Object.entries(rules) as Array<[string, FieldRule<unknown>]>) fields[name] = rule.read(params.get(name), name)
   return fields as ReadFields<F>

@@ -12,7 +12,7 @@ import type { RenderQueue } from '../contracts/render'
 import type { DocumentIntake } from '../contracts/intake'
 import type { Authority } from '../pdf/authority'
 import type { PdfWork } from '../contracts/pdf-work'
-import type { FieldRule, FieldRules, ReadFields } from './fields'
+import type { FieldReader, FieldRule, FieldShapes, ReadFields } from './fields'
 
 export interface Services {
   db: Db
@@ -40,8 +40,6 @@ export interface Services {
 }
 
 interface CallContext extends Services {
-  /** The call's fields as received (common fields included). */
-  params: Map<string, string>
   /** The operation's own fields, each read by its rule (see `fields` of the operation). */
   fields: Record<string, unknown>
   /** The login token the call carries, if any (an operation without token may still look at it). */
@@ -80,7 +78,7 @@ export interface Op {
    */
   repeatable?: boolean
   /** The rules of the operation's fields, applied by the gateway before the handler runs. */
-  fields?: Record<string, FieldRule<unknown>>
+  fields?: Record<string, FieldRule<unknown>> | FieldShapes<unknown>
   /**
    * For a repeatable setter: what it sets, read from the stored records after
    * the call. A repeat of its signature is answered only while this is still
@@ -91,6 +89,9 @@ export interface Op {
   handler(ctx: CallContext & { session?: Session }): unknown
 }
 
+/** What the handler of method `M` gets: its context, and its fields typed from the catalogue. */
+type ContextOf<M extends MethodName> = Omit<OpContext<TokenOf<M>>, 'fields'> & { fields: ReadFields<FieldsOf<M>> }
+
 /** The handler of method `M`, typed from the shared catalogue: its token rule, its context and its reply. */
 export interface OpOf<M extends MethodName> {
   token: TokenOf<M>
@@ -98,9 +99,9 @@ export interface OpOf<M extends MethodName> {
   longFields?: Record<string, number>
   repeatable?: boolean
   /** A rule for each field the catalogue declares for the method; the handler reads them typed as `ctx.fields`. */
-  fields?: FieldRules<FieldsOf<M>>
-  sets?(ctx: OpContext<TokenOf<M>> & { fields: ReadFields<FieldsOf<M>> }): unknown
-  handler(ctx: OpContext<TokenOf<M>> & { fields: ReadFields<FieldsOf<M>> }): ReplyOf<M> | Promise<ReplyOf<M>>
+  fields?: FieldReader<FieldsOf<M>>
+  sets?(ctx: ContextOf<M>): unknown
+  handler(ctx: ContextOf<M>): ReplyOf<M> | Promise<ReplyOf<M>>
 }
 
 /** Operations of one family, by method name. */

@@ -1,11 +1,6 @@
-/**
- * The rules of the fields that several operations share (mobile number, SMS
- * code, passwords, the device), and readers by name for the handlers that
- * still read `ctx.params` themselves; both apply the rules of fields.ts.
- */
+/** The rules of the fields that several operations share: mobile number, SMS code, passwords, the device. */
 import { MOBILE_PATTERN } from '../../protocol/account'
-import type { OpContext } from './types'
-import { changed, optional, text as textRule, type FieldRule, type TextRule } from './fields'
+import { optional, text as textRule, type FieldRule } from './fields'
 
 export const MOBILE = MOBILE_PATTERN
 
@@ -29,30 +24,3 @@ export const deviceOf = (f: { equipmentImei: string; equipmentCode?: string; equ
   equipmentCode: f.equipmentCode ?? '',
   equipmentType: f.equipmentType ?? '',
 })
-
-const read = <T>(ctx: OpContext, name: string, rule: FieldRule<T>) => rule.read(ctx.params.get(name), name)
-
-/** A required text field. */
-export const text = (ctx: OpContext, name: string, rule: TextRule = {}): string => read(ctx, name, textRule(rule))
-
-/** An optional text field: undefined when absent or empty. */
-export const optionalText = (ctx: OpContext, name: string, rule: TextRule = {}): string | undefined => read(ctx, name, optional(textRule(rule)))
-
-/** A field to change that may be emptied: undefined when not sent, the empty text when sent empty. */
-export const changedText = (ctx: OpContext, name: string, rule: TextRule = {}): string | undefined => read(ctx, name, changed(textRule(rule)))
-
-export const mobile = (ctx: OpContext, name = 'mobile') => read(ctx, name, mobileRule)
-
-export const smsCode = (ctx: OpContext, name = 'captcha') => read(ctx, name, smsCodeRule)
-
-export const password = (ctx: OpContext) => read(ctx, 'password', passwordRule)
-
-export const newPassword = (ctx: OpContext) => read(ctx, 'password', newPasswordRule)
-
-export function device(ctx: OpContext) {
-  return {
-    equipmentImei: read(ctx, 'equipmentImei', deviceRules.equipmentImei),
-    equipmentCode: read(ctx, 'equipmentCode', deviceRules.equipmentCode) ?? '',
-    equipmentType: read(ctx, 'equipmentType', deviceRules.equipmentType) ?? '',
-  }
-}
