@@ -20,8 +20,12 @@ export interface Reply {
   data: any
 }
 
-/** Connections kept open between calls, as a phone keeps its connection to the service. */
-const shared = new Agent({ keepAlive: true })
+/**
+ * Connections kept open between calls, as a phone keeps its connection to the
+ * service; one left without a call for 30 s is closed here, well before the
+ * service's keep-alive time (72 s) could close it under a call being sent.
+ */
+const shared = new Agent({ keepAlive: true, timeout: 30_000 })
 
 /** One signed call; `agent` holds the connections it may use (a session's own: one). */
 export function callGateway(url: string, identity: CallIdentity, method: string, fields: Fields = {}, token?: string, agent: Agent = shared): Promise<Reply> {

@@ -21,7 +21,12 @@
  * 8. the service's own PDF work: signed calls timed while contracts are made
  *    from a template and while 400-page contracts are signed, with that work
  *    on the service's thread (ZANVORA_PDF_THREADS=0) and on its PDF threads.
- * `npm run bench:service -- pdf` runs the last part alone.
+ * 9. memory at rest with the demo data, after a first start and after a restart.
+ * Last, the figures that have targets, beside them.
+ * `npm run bench:service -- pdf` runs the PDF part alone, `-- load` the memory
+ * at rest and the load with their targets. ZANVORA_BENCH_SERVICE names another
+ * checkout whose service to measure (a before and after on the same client);
+ * ZANVORA_BENCH_PROFILE a folder for a CPU profile of the service.
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -53,8 +58,9 @@ interface Service {
 
 async function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Service> {
   const profile = process.env.ZANVORA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZANVORA_BENCH_PROFILE}`] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--dev'], {
-    cwd: repoRoot,
+  const root = process.env.ZANVORA_BENCH_SERVICE || repoRoot
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'main.ts'), '--dev'], {
+    cwd: root,
     env: {
       ...process.env,
       PORT: '0',
@@ -75,7 +81,7 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
   let seen = ''
   child.stderr!.on('data', (d) => (seen += d))
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s:\n' + seen)), 30_000)
+    const timer = setTimeout(() => reject(new Error('the service did not start within 90 s:\n' + seen)), 90_000)
     child.stdout!.on('data', (d: Buffer) => {
       seen += d
       const m = /Zanvora service listening at (http:\/\/[^\s"]+)/.exec(seen)
@@ -100,6 +106,77 @@ async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
 const cpuSeconds = (s: Service) => {
   const fields = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
   return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** The targets of the service, and the figures measured when they were set. */
+const TARGETS = { callsPerSecond: 5000, p99Ms: 50, slowestMs: 250, restMiB: 250 }
+const BEFORE = '1,217 calls/s, p50 145 ms, p99 355 ms, slowest 1.9–2.5 s, at rest 522 MiB'
+const figures: { callsPerSecond?: number; p50Ms?: number; p99Ms?: number; slowestMs?: number; restMiB?: number[] } = {}
+
+function printTargets() {
+  const f = figures
+  const row = (label: string, value: string, target: string, met: boolean | undefined) => `  ${label.padEnd(14)} ${value.padStart(16)}   target ${target.padEnd(9)} ${met === undefined ? '' : met ? 'met' : 'NOT met'}`
+  console.log(`targets (when they were set: ${BEFORE}):`)
+  if (f.callsPerSecond !== undefined) {
+    console.log(row('throughput', `${f.callsPerSecond.toFixed(0)} calls/s`, `≥ ${TARGETS.callsPerSecond}`, f.callsPerSecond >= TARGETS.callsPerSecond))
+    console.log(row('p50', `${f.p50Ms!.toFixed(1)} ms`, '—', undefined))
+    console.log(row('p99', `${f.p99Ms!.toFixed(1)} ms`, `≤ ${TARGETS.p99Ms} ms`, f.p99Ms! <= TARGETS.p99Ms))
+    console.log(row('slowest call', `${f.slowestMs!.toFixed(0)} ms`, `≤ ${TARGETS.slowestMs} ms`, f.slowestMs! <= TARGETS.slowestMs))
+  }
+  if (f.restMiB) console.log(row('at rest', f.restMiB.map((m) => m.toFixed(0)).join(' / ') + ' MiB', `≤ ${TARGETS.restMiB} MiB`, Math.max(...f.restMiB) <= TARGETS.restMiB))
+}
+
+/** Resident memory of a process and of the processes it started, in KiB. */
+function treeKiB(pid: number): { own: number; children: number } {
+  const rss = (p: number | string) => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0)
+    } catch {
+      return 0 // ended meanwhile
+    }
+  }
+  let kids: string[] = []
+  try {
+    kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+  } catch {
+    /* no children */
+  }
+  return { own: rss(pid), children: kids.reduce((n, k) => n + rss(k), 0) }
+}
+
+/**
+ * The service at rest with the demo data: once its work after a start (the
+ * demo's documents, their pages, the signing reports) is done and its threads
+ * and worker processes without work have ended. Memory of the service's
+ * process and its worker processes, read each second until it holds still.
+ */
+async function atRest(s: Service): Promise<{ own: number; children: number; seconds: number }> {
+  const started = performance.now()
+  const samples: number[] = []
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const now = treeKiB(s.child.pid!)
+    samples.push(now.own + now.children)
+    const last = samples.slice(-8)
+    const still = last.length === 8 && Math.max(...last) - Math.min(...last) < 4096
+    const seconds = (performance.now() - started) / 1000
+    if ((still && now.children === 0) || seconds > 120) return { ...now, seconds }
+  }
+}
+
+async function rest(dir: string) {
+  const out: number[] = []
+  for (const label of ['after its first start (the demo seeded, its documents, pages and reports made)', 'started again on the same data']) {
+    const service = await startService(dir)
+    try {
+      const r = await atRest(service)
+      out.push((r.own + r.children) / 1024)
+      console.log(`memory at rest, ${label}: ${((r.own + r.children) / 1024).toFixed(0)} MiB (service ${(r.own / 1024).toFixed(0)}, worker processes ${(r.children / 1024).toFixed(0)}; still after ${r.seconds.toFixed(0)} s)`)
+    } finally {
+      await stopService(service)
+    }
+  }
+  figures.restMiB = out
 }
 
 const rssKiB = (s: Service) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))?.[1] ?? NaN)
@@ -274,6 +351,7 @@ async function load(s: Service) {
   console.log(
     `  CPU: service ${serviceCpu.toFixed(1)} s (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
   )
+  Object.assign(figures, { callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
   console.log(`  slowest: ${slowest.map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
@@ -557,12 +635,14 @@ async function pdfWork(work: string) {
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
 if (process.argv.includes('load')) {
   try {
+    await rest(join(work, 'rest'))
     const service = await startService(join(work, 'load'))
     try {
       await load(service)
     } finally {
       await stopService(service)
     }
+    printTargets()
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
@@ -587,10 +667,12 @@ try {
   } finally {
     await stopService(service)
   }
+  await rest(join(work, 'rest'))
   await growth(join(work, 'growth'))
   await crash(join(work, 'crash'))
   synchronousCost(work)
   await pdfWork(work)
+  printTargets()
 } finally {
   rmSync(work, { recursive: true, force: true })
 }
