@@ -23,10 +23,13 @@
  *    on the service's thread (ZANVORA_PDF_THREADS=0) and on its PDF threads.
  * 9. memory at rest with the demo data, after a first start and after a restart.
  * Last, the figures that have targets, beside them.
- * `npm run bench:service -- pdf` runs the PDF part alone, `-- load` the memory
- * at rest and the load with their targets. ZANVORA_BENCH_SERVICE names another
- * checkout whose service to measure (a before and after on the same client);
- * ZANVORA_BENCH_PROFILE a folder for a CPU profile of the service.
+ * `npm run bench:service -- pdf` runs the PDF part alone; `npm run bench:service -- load`
+ * runs the memory at rest, then the load and the crash parts alone, on SQLite and then on
+ * PostgreSQL (a throw-away cluster, one service instance on it), one after the other on the
+ * same machine (ZANVORA_BENCH_ENGINES=sqlite or =postgres for one of them), and the targets
+ * (of the load on SQLite). ZANVORA_BENCH_SERVICE names another checkout whose service to
+ * measure (a before and after on the same client); ZANVORA_BENCH_PROFILE a folder for a CPU
+ * profile of the service.
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -41,6 +44,8 @@ import { brokenPdfs, brokenPictures, hugeImagePdf, hugePngHeader, inflatingPdf, 
 import { repoRoot } from '../server/settings'
 import { growDemoData } from './growth'
 import { callGateway, ID_CARD, loadThreads, REAL_NAME, recordIds, runLoad } from './load-client'
+import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
+import { openPostgres, withDatabase } from '../server/db/postgres'
 import { FORM_TYPE, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
@@ -338,7 +343,8 @@ async function verifyFlood(s: Service) {
   console.log(`  signed call during flood: p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (${loud.length} calls; target max ≤ 100 ms)`)
 }
 
-async function load(s: Service) {
+/** `targets`: the figures of this run are the ones set beside the targets. */
+async function load(s: Service, targets = true) {
   const started = performance.now()
   const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
@@ -351,7 +357,7 @@ async function load(s: Service) {
   console.log(
     `  CPU: service ${serviceCpu.toFixed(1)} s (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
   )
-  Object.assign(figures, { callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
+  if (targets) Object.assign(figures, { callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
   console.log(`  slowest: ${slowest.map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
@@ -429,8 +435,8 @@ async function growth(dataDir: string) {
   }
 }
 
-async function crash(dataDir: string) {
-  let service = await startService(dataDir)
+async function crash(dataDir: string, env: Record<string, string> = {}) {
+  let service = await startService(dataDir, env)
   const tokens = await inBatches(CRASH_WRITERS, 20, (i) => newSession(service, 1000 + i))
   for (let round = 1; round <= CRASH_ROUNDS; round++) {
     const acknowledged: Array<[string, string]> = []
@@ -450,7 +456,7 @@ async function crash(dataDir: string) {
     await stopService(service, 'SIGKILL')
     stopping = true
     await Promise.all(writers)
-    service = await startService(dataDir)
+    service = await startService(dataDir, env)
     let lost = 0
     await inBatches(acknowledged.length, 50, async (i) => {
       const [token, id] = acknowledged[i]
@@ -632,18 +638,48 @@ async function pdfWork(work: string) {
   }
 }
 
+type Engine = 'sqlite' | 'postgres'
+let cluster: ReturnType<typeof startCluster> | undefined
+
+/** The settings that keep a service's data on `engine`: SQLite in its data folder, or a new database `name` on the throw-away cluster. */
+function databaseOn(engine: Engine, name: string): Record<string, string> {
+  if (engine === 'sqlite') return {}
+  cluster ??= startCluster()
+  const admin = openPostgres(cluster.url)
+  try {
+    admin.exec(`CREATE DATABASE ${name}`)
+  } finally {
+    admin.close()
+  }
+  return { ZANVORA_DATABASE_URL: withDatabase(cluster.url, name) }
+}
+
+/** The load and the crash on each engine, one after the other. */
+async function loadOnEngines(work: string) {
+  const asked = (process.env.ZANVORA_BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim())
+  const engines = (['sqlite', 'postgres'] as const).filter((e) => asked.includes(e) && (e === 'sqlite' || postgresBin()))
+  if (asked.includes('postgres') && !engines.includes('postgres')) console.log('no PostgreSQL binaries (initdb, pg_ctl): the load runs on SQLite only')
+  for (const engine of engines) {
+    const env = databaseOn(engine, 'bench_load')
+    console.log(`\n== on ${engine === 'sqlite' ? 'SQLite (the data folder)' : 'PostgreSQL (one instance, a throw-away local cluster over its socket)'}`)
+    const service = await startService(join(work, `load-${engine}`), env)
+    try {
+      await load(service, engine === 'sqlite')
+    } finally {
+      await stopService(service)
+    }
+    await crash(join(work, `crash-${engine}`), databaseOn(engine, 'bench_crash'))
+  }
+}
+
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
 if (process.argv.includes('load')) {
   try {
     await rest(join(work, 'rest'))
-    const service = await startService(join(work, 'load'))
-    try {
-      await load(service)
-    } finally {
-      await stopService(service)
-    }
+    await loadOnEngines(work)
     printTargets()
   } finally {
+    cluster?.stop()
     rmSync(work, { recursive: true, force: true })
   }
   process.exit(0)
