@@ -79,7 +79,7 @@ export async function signContract(
   const why = refusalOf(loaded.facts, signer.userId, 'qs', now)
   if (why) return refused(why)
   const doc = latestDocument(db, contractId)
-  const bytes = doc && files.get(doc.file_id)
+  const bytes = doc && (await files.get(doc.file_id))
   if (!doc || !bytes) return refused('合同文件不存在')
 
   const read = readPositions(positionText, doc.page_count)
@@ -119,7 +119,7 @@ export async function signContract(
   try {
     // a cross-page seal is on every page; other seals on theirs, the signature's widget on the first seal's
     const changedPages = placed.some((p) => p.position.isQfz) ? [...Array(doc.page_count).keys()] : placed.map((p) => p.position.idx)
-    storeDocument(deps, contractId, { bytes: signed, pageCount: doc.page_count, changedPages }, now, () => {
+    await storeDocument(deps, contractId, { bytes: signed, pageCount: doc.page_count, changedPages }, now, () => {
       // the contract may have moved on while the document was being signed
       const latest = latestDocument(db, contractId)
       const current = loadContract(db, contractId)

@@ -43,7 +43,7 @@ describe('seals to sign with', () => {
     const { list } = await s.ok(`${F}getElecSignetListNew`, {}, { token })
     expect(list).toHaveLength(4)
     for (const seal of list) {
-      const png = s.files.get(seal.signetIamge)!
+      const png = s.files.bytes(seal.signetIamge)!
       const ink = await inkOf(png)
       expect(ink.clearShare).toBeGreaterThan(0.3)
       expect(ink.redShare).toBeGreaterThan(0.02)

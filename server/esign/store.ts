@@ -129,14 +129,18 @@ export function maySeeSignet(db: Db, userId: string, s: SignetRow): boolean {
   return s.owner_type === OwnerType.personal ? s.owner_id === userId : isMember(db, userId, s.owner_id)
 }
 
-function storePicture(db: Db, files: FileStore, s: Pick<SignetRow, 'signet_id' | 'owner_type' | 'owner_id' | 'signet_name'>, png: Buffer, now: number): string {
+/** Puts a seal's picture in the file store; its row is written by `recordPicture`, in the caller's transaction. */
+async function putPicture(files: FileStore, png: Buffer): Promise<string> {
   const fileId = newFileServerId()
-  files.put(fileId, png)
+  await files.put(fileId, png)
+  return fileId
+}
+
+function recordPicture(db: Db, fileId: string, s: Pick<SignetRow, 'signet_id' | 'owner_type' | 'owner_id' | 'signet_name'>, png: Buffer, now: number) {
   db.prepare(
     `INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at)
      VALUES (?, 'fileserver', ?, NULL, ?, ?, ?, 'image/png', ?, ?)`,
   ).run(fileId, s.owner_type === OwnerType.personal ? s.owner_id : null, FileOwner.seal, s.signet_id, `${s.signet_name}.png`.slice(0, 100), png.length, now)
-  return fileId
 }
 
 /** A personal seal lettered in a style; undefined for a name that no face can draw. */
@@ -158,7 +162,7 @@ async function drawFor({ db, pdf }: SealDeps, s: SignetRow): Promise<DrawnSeal |
   return undefined
 }
 
-const hasPicture = (files: FileStore, s: SignetRow) => !!s.file_id && !!files.get(s.file_id)
+const hasPicture = async (files: FileStore, s: SignetRow) => !!s.file_id && !!(await files.stat(s.file_id))
 const drawing = sharedWork<SignetRow>()
 
 /**
@@ -168,16 +172,19 @@ const drawing = sharedWork<SignetRow>()
 export function ensureSignetPictures(deps: SealDeps, rows: SignetRow[], now: number = Date.now()): Promise<SignetRow[]> {
   const { db, files } = deps
   return Promise.all(
-    rows.map((row) =>
-      hasPicture(files, row)
+    rows.map(async (row) =>
+      (await hasPicture(files, row))
         ? row
         : drawing(row.signet_id, async () => {
             const drawn = await drawFor(deps, row)
             // the seal as it is now: while it was drawn, it may have been lettered anew
             const s = signetById(db, row.signet_id)
-            if (!drawn || !s || hasPicture(files, s)) return s ?? row
-            const fileId = storePicture(db, files, s, drawn.png, now)
-            db.prepare('UPDATE esign_signets SET file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(fileId, drawn.widthPt, drawn.heightPt, s.signet_id)
+            if (!drawn || !s || (await hasPicture(files, s))) return s ?? row
+            const fileId = await putPicture(files, drawn.png)
+            db.transaction(() => {
+              recordPicture(db, fileId, s, drawn.png, now)
+              db.prepare('UPDATE esign_signets SET file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(fileId, drawn.widthPt, drawn.heightPt, s.signet_id)
+            })()
             return { ...s, file_id: fileId, width_pt: drawn.widthPt, height_pt: drawn.heightPt }
           }),
     ),
@@ -189,7 +196,7 @@ export async function signetPicture(deps: SealDeps, signetId: string, now: numbe
   const row = signetById(deps.db, signetId)
   if (!row) return undefined
   const [s] = await ensureSignetPictures(deps, [row], now)
-  const png = s.file_id ? deps.files.get(s.file_id) : undefined
+  const png = s.file_id ? await deps.files.get(s.file_id) : undefined
   return png ? { png, widthPt: s.width_pt, heightPt: s.height_pt } : undefined
 }
 
@@ -272,18 +279,22 @@ export async function setLettering(deps: SealDeps, userId: string, style: Letter
   const drawn = await letter(deps.pdf, user.user_name, style)
   const row = signetById(db, signetId)
   if (!drawn || !row) return undefined
-  const fileId = storePicture(db, files, row, drawn.png, now)
-  db.prepare('UPDATE esign_signets SET style = ?, file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(style, fileId, drawn.widthPt, drawn.heightPt, signetId)
+  const fileId = await putPicture(files, drawn.png)
+  db.transaction(() => {
+    recordPicture(db, fileId, row, drawn.png, now)
+    db.prepare('UPDATE esign_signets SET style = ?, file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(style, fileId, drawn.widthPt, drawn.heightPt, signetId)
+  })()
   return signetById(db, signetId)!
 }
 
 /** Stores a handwritten signature; its size in points is its size in pixels at 4 pixels per point, at most 120 points wide. */
-export function addHandwritten(db: Db, files: FileStore, userId: string, png: Buffer, size: { width: number; height: number }, now: number): string {
+export async function addHandwritten(db: Db, files: FileStore, userId: string, png: Buffer, size: { width: number; height: number }, now: number): Promise<string> {
   const signetId = newId(now)
   const scale = Math.min(1 / 4, 120 / size.width)
   const row = { signet_id: signetId, owner_type: OwnerType.personal, owner_id: userId, signet_name: '手写签名' }
+  const fileId = await putPicture(files, png)
   db.transaction(() => {
-    const fileId = storePicture(db, files, row, png, now)
+    recordPicture(db, fileId, row, png, now)
     insertSignet(db, {
       ...row,
       style: HANDWRITTEN,

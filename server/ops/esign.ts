@@ -225,9 +225,9 @@ export const esignOps = defineOps({
       signetWidth: drawnSide,
       signetHeight: drawnSide,
     },
-    handler(ctx) {
+    async handler(ctx) {
       const { png, width, height } = signaturePng(ctx.fields.content)
-      addHandwritten(ctx.db, ctx.files, ctx.session.user.user_id, png, { width, height }, ctx.now())
+      await addHandwritten(ctx.db, ctx.files, ctx.session.user.user_id, png, { width, height }, ctx.now())
       return '1' as const
     },
   },
