@@ -9,8 +9,12 @@ import type { Fields } from '../server/wire'
 
 const first17 = '11010519900307100'
 export const ID_CARD = first17 + idCardCheckChar(first17)
-let nextRecord = BigInt(Date.now()) * 1_000_000n
-export const newRecordId = () => (nextRecord += 1n).toString()
+/** Ids of new records: unique across the threads of one run (each starts in a block of its own). */
+export function recordIds(block = 0): () => string {
+  let next = BigInt(Date.now()) * 1_000_000n + BigInt(block) * 100_000n
+  return () => (next += 1n).toString()
+}
+export const newRecordId = recordIds()
 
 export const REAL_NAME = 'com.harbell.openapi.facade.RealNameFacade.'
 const reads: Array<[string, Fields]> = [
@@ -22,10 +26,10 @@ const reads: Array<[string, Fields]> = [
 ]
 
 /** One call of the mix: 7 reads to 3 writes (a new real-name record, an address change). */
-export function mixCall(i: number): [string, Fields, string | undefined] {
+export function mixCall(i: number, newId: () => string = newRecordId): [string, Fields, string | undefined] {
   const r = i % 10
   if (r === 3 || r === 7) {
-    const id = newRecordId()
+    const id = newId()
     return [REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, id]
   }
   if (r === 9) return ['com.quorin.user.modify', { addr: `测试地址 ${i}` }, undefined]

@@ -22,13 +22,17 @@
  * 8. the service's own PDF work: signed calls timed while contracts are made
  *    from a template and while 400-page contracts are signed, with that work
  *    on the service's thread (ZANVORA_PDF_THREADS=0) and on its PDF threads.
- * `npm run bench:service -- pdf` runs the last part alone; `npm run bench:service -- load`
- * runs the load and the crash parts alone, on SQLite and then on PostgreSQL (a throw-away
- * cluster, one service instance on it), one after the other on the same machine
- * (ZANVORA_BENCH_ENGINES=sqlite or =postgres for one of them); `-- growth` the lists on
- * both sizes of data, and `-- queries` the load and the lists on both sizes, counting the
- * statements the service runs, and prints the ten run most with their query plans.
- * Each figure with a target is printed beside it.
+ * 9. memory at rest with the demo data, after a first start and after a restart.
+ * `npm run bench:service -- pdf` runs the PDF part alone; `npm run bench:service -- load`
+ * runs the memory at rest, then the load and the crash parts alone, on SQLite and then on
+ * PostgreSQL (a throw-away cluster, one service instance on it), one after the other on the
+ * same machine (ZANVORA_BENCH_ENGINES=sqlite or =postgres for one of them), and the targets
+ * (of the load on SQLite); `-- growth` the lists on both sizes of data, and `-- queries` the
+ * load and the lists on both sizes, counting the statements the service runs, and prints the
+ * ten run most with their query plans. ZANVORA_BENCH_SERVICE names another checkout whose
+ * service to measure (a before and after on the same client); ZANVORA_BENCH_PROFILE a folder
+ * for a CPU profile of the service. Each figure with a target is printed beside it, and last
+ * the figures that have targets, together.
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -39,16 +43,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { parseExact } from '../protocol/jsonBig'
 import { brokenPdfs, brokenPictures, hugeImagePdf, hugePngHeader, inflatingPdf, manyPagesPdf } from '../server/contracts/hostile-files'
 import { repoRoot } from '../server/settings'
 import { growDemoData } from './growth'
 import { tableScans } from './statements'
-import { DEVICE_STATE, ID_CARD, LIST_READS, mixCall, newRecordId, REAL_NAME, SCAN, SEAL } from './calls'
+import { DEVICE_STATE, ID_CARD, LIST_READS, newRecordId, REAL_NAME, SCAN, SEAL } from './calls'
+import { callGateway, loadThreads, runLoad } from './load-client'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
 import { openPostgres, withDatabase } from '../server/db/postgres'
 import { openDatabase } from '../server/db'
-import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
+import { FORM_TYPE, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
 const fileServer = { openid: randomBytes(16).toString('hex'), secret: randomBytes(32).toString('base64') }
@@ -68,8 +72,10 @@ let probing: { dir: string; started: number } | undefined
 
 async function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Service> {
   const probe = probing ? ['--import', join(repoRoot, 'bench', 'query-probe.ts')] : []
-  const child = spawn(process.execPath, ['--import', 'tsx', ...probe, join(repoRoot, 'server', 'main.ts'), '--dev'], {
-    cwd: repoRoot,
+  const profile = process.env.ZANVORA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZANVORA_BENCH_PROFILE}`] : []
+  const root = process.env.ZANVORA_BENCH_SERVICE || repoRoot
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...probe, join(root, 'server', 'main.ts'), '--dev'], {
+    cwd: root,
     env: {
       ...process.env,
       ...(probing ? { ZANVORA_QUERY_PROBE: join(probing.dir, `queries-${++probing.started}.json`) } : {}),
@@ -91,7 +97,7 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
   let seen = ''
   child.stderr!.on('data', (d) => (seen += d))
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s:\n' + seen)), 30_000)
+    const timer = setTimeout(() => reject(new Error('the service did not start within 90 s:\n' + seen)), 90_000)
     child.stdout!.on('data', (d: Buffer) => {
       seen += d
       const m = /Zanvora service listening at (http:\/\/[^\s"]+)/.exec(seen)
@@ -112,14 +118,86 @@ async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
   await exited
 }
 
+/** CPU seconds the service's process has used (all its threads), from /proc. */
+const cpuSeconds = (s: Service) => {
+  const fields = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** The targets of the service, and the figures measured when they were set. */
+const TARGETS = { callsPerSecond: 5000, p99Ms: 50, slowestMs: 250, restMiB: 250 }
+const BEFORE = '1,217 calls/s, p50 145 ms, p99 355 ms, slowest 1.9–2.5 s, at rest 522 MiB'
+const figures: { callsPerSecond?: number; p50Ms?: number; p99Ms?: number; slowestMs?: number; restMiB?: number[] } = {}
+
+function printTargets() {
+  const f = figures
+  const row = (label: string, value: string, target: string, met: boolean | undefined) => `  ${label.padEnd(14)} ${value.padStart(16)}   target ${target.padEnd(9)} ${met === undefined ? '' : met ? 'met' : 'NOT met'}`
+  console.log(`targets (when they were set: ${BEFORE}):`)
+  if (f.callsPerSecond !== undefined) {
+    console.log(row('throughput', `${f.callsPerSecond.toFixed(0)} calls/s`, `≥ ${TARGETS.callsPerSecond}`, f.callsPerSecond >= TARGETS.callsPerSecond))
+    console.log(row('p50', `${f.p50Ms!.toFixed(1)} ms`, '—', undefined))
+    console.log(row('p99', `${f.p99Ms!.toFixed(1)} ms`, `≤ ${TARGETS.p99Ms} ms`, f.p99Ms! <= TARGETS.p99Ms))
+    console.log(row('slowest call', `${f.slowestMs!.toFixed(0)} ms`, `≤ ${TARGETS.slowestMs} ms`, f.slowestMs! <= TARGETS.slowestMs))
+  }
+  if (f.restMiB) console.log(row('at rest', f.restMiB.map((m) => m.toFixed(0)).join(' / ') + ' MiB', `≤ ${TARGETS.restMiB} MiB`, Math.max(...f.restMiB) <= TARGETS.restMiB))
+}
+
+/** Resident memory of a process and of the processes it started, in KiB. */
+function treeKiB(pid: number): { own: number; children: number } {
+  const rss = (p: number | string) => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0)
+    } catch {
+      return 0 // ended meanwhile
+    }
+  }
+  let kids: string[] = []
+  try {
+    kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+  } catch {
+    /* no children */
+  }
+  return { own: rss(pid), children: kids.reduce((n, k) => n + rss(k), 0) }
+}
+
+/**
+ * The service at rest with the demo data: once its work after a start (the
+ * demo's documents, their pages, the signing reports) is done and its threads
+ * and worker processes without work have ended. Memory of the service's
+ * process and its worker processes, read each second until it holds still.
+ */
+async function atRest(s: Service): Promise<{ own: number; children: number; seconds: number }> {
+  const started = performance.now()
+  const samples: number[] = []
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const now = treeKiB(s.child.pid!)
+    samples.push(now.own + now.children)
+    const last = samples.slice(-8)
+    const still = last.length === 8 && Math.max(...last) - Math.min(...last) < 4096
+    const seconds = (performance.now() - started) / 1000
+    if ((still && now.children === 0) || seconds > 120) return { ...now, seconds }
+  }
+}
+
+async function rest(dir: string) {
+  const out: number[] = []
+  for (const label of ['after its first start (the demo seeded, its documents, pages and reports made)', 'started again on the same data']) {
+    const service = await startService(dir)
+    try {
+      const r = await atRest(service)
+      out.push((r.own + r.children) / 1024)
+      console.log(`memory at rest, ${label}: ${((r.own + r.children) / 1024).toFixed(0)} MiB (service ${(r.own / 1024).toFixed(0)}, worker processes ${(r.children / 1024).toFixed(0)}; still after ${r.seconds.toFixed(0)} s)`)
+    } finally {
+      await stopService(service)
+    }
+  }
+  figures.restMiB = out
+}
+
 const rssKiB = (s: Service) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))?.[1] ?? NaN)
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the benchmark reads replies of many methods loosely
-async function call(s: Service, method: string, fields: Fields = {}, token?: string): Promise<{ code: string; msg: string; data: any }> {
-  const body = formBody(signedCall(method, fields, identity, { token }))
-  const res = await fetch(s.url + '/eh-web-api/gateway?', { method: 'POST', headers: { 'content-type': FORM_TYPE }, body })
-  return parseExact(await res.text()) as Awaited<ReturnType<typeof call>>
-}
+const call = (s: Service, method: string, fields: Fields = {}, token?: string) => callGateway(s.url, identity, method, fields, token)
 
 async function ok(s: Service, method: string, fields: Fields = {}, token?: string) {
   const reply = await call(s, method, fields, token)
@@ -274,40 +352,24 @@ async function verifyFlood(s: Service) {
   console.log(`  signed call during flood: p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (${loud.length} calls; target max ≤ 100 ms)`)
 }
 
-async function load(s: Service) {
+/** `targets`: the figures of this run are the ones set beside the targets. */
+async function load(s: Service, targets = true) {
   const started = performance.now()
   const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  // one call per session first, so that connections are open and the service warm before the clock runs
-  await Promise.all(tokens.map((token) => ok(s, 'com.quorin.user.getByUserId', {}, token)))
-  const times: number[] = []
-  const slowest: Array<[number, string, number]> = []
-  let errors = 0
-  const t0 = performance.now()
-  await Promise.all(
-    tokens.map(async (token, n) => {
-      for (let i = 0; i < CALLS; i++) {
-        const [method, fields] = mixCall(n + i)
-        const t = performance.now()
-        try {
-          const reply = await call(s, method, fields, token)
-          if (reply.code !== '0') errors++
-        } catch {
-          errors++
-        }
-        times.push(performance.now() - t)
-        slowest.push([performance.now() - t, method.split('.').pop()!, i])
-      }
-    }),
-  )
-  slowest.sort((a, b) => b[0] - a[0])
-  const seconds = (performance.now() - t0) / 1000
+  const serviceCpu0 = cpuSeconds(s)
+  const { times, errors, slowest, seconds, clientCpu } = await runLoad(s.url, identity, tokens, CALLS)
+  const serviceCpu = cpuSeconds(s) - serviceCpu0
   times.sort((a, b) => a - b)
-  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes), after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
+  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes) from ${loadThreads()} threads, after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
   console.log(
     `  throughput ${(times.length / seconds).toFixed(0)} calls/s (target ≥ 5,000), p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms (target ≤ 50 ms), max ${times[times.length - 1].toFixed(0)} ms (target ≤ 250 ms), errors ${errors}`,
   )
-  console.log(`  slowest: ${slowest.slice(0, 5).map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
+  console.log(
+    `  CPU: service ${serviceCpu.toFixed(1)} s (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
+  )
+  if (targets) Object.assign(figures, { callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
+  console.log(`  slowest: ${slowest.map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
 /** A demo account signed in by SMS code on a phone of its own. */
@@ -701,7 +763,7 @@ async function loadOnEngines(work: string) {
     storeRoundTrips(engine, work)
     const service = await startService(join(work, `load-${engine}`), env)
     try {
-      await load(service)
+      await load(service, engine === 'sqlite')
     } finally {
       await stopService(service)
     }
@@ -715,7 +777,11 @@ if (only === 'load' || only === 'growth' || only === 'queries') {
   try {
     if (only === 'growth') await growth(join(work, 'growth'))
     else if (only === 'queries') await queries(work)
-    else await loadOnEngines(work)
+    else {
+      await rest(join(work, 'rest'))
+      await loadOnEngines(work)
+      printTargets()
+    }
   } finally {
     cluster?.stop()
     rmSync(work, { recursive: true, force: true })
@@ -741,10 +807,12 @@ try {
   } finally {
     await stopService(service)
   }
+  await rest(join(work, 'rest'))
   await growth(join(work, 'growth'))
   await crash(join(work, 'crash'))
   synchronousCost(work)
   await pdfWork(work)
+  printTargets()
 } finally {
   rmSync(work, { recursive: true, force: true })
 }

@@ -39,7 +39,7 @@ declare module 'fastify' {
 }
 import { createRenderQueue, poolRenderer, type RenderQueue } from './contracts/render'
 import { createWorkerPool } from './contracts/sandbox'
-import { createPdfWork } from './contracts/pdf-work'
+import { createPdfWork, type PdfWork } from './contracts/pdf-work'
 import { createIntake } from './contracts/intake'
 import { readsContractFiles } from './contracts/store'
 import { readsApplicationFiles } from './ops/seal-store'
@@ -65,6 +65,8 @@ export interface AppOptions {
   payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver; retryDelaysMs?: number[] }
   /** The queue that makes page images of contract documents; default: the worker processes of the documents. */
   renders?: RenderQueue
+  /** The threads of the service's own PDF work, seal drawing and certificates; default: as many as the settings say. */
+  pdf?: PdfWork
   /** The certificate authority; default: the one of the data folder, made there at first start. */
   authority?: Authority | (() => Authority)
 }
@@ -82,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const documents = options.settings.documents
   const workers = createWorkerPool(documents.workers, { niceness: documents.workerNiceness })
   // making and signing the service's own PDFs: threads of their own, started when first needed
-  const pdf = createPdfWork(documents.pdfThreads)
+  const pdf = options.pdf ?? createPdfWork(documents.pdfThreads)
   const simulators = options.simulators ?? noSimulators
   const keys = options.payment?.keys ?? memoryPaymentKeys()
   // without the sandbox, a notification signed with the sandbox's key is nobody's

@@ -17,6 +17,7 @@ import { diskFileStore, sweepUnattachedFiles } from './file-store'
 import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
 import { paymentKeysIn } from './payment/keys'
+import { openAuthority } from './pdf/authority'
 import { readPaymentSettings } from './payment/merchant'
 import { readSimulators, simulatorLines } from './simulators'
 import { documents } from '../protocol/documents'
@@ -44,8 +45,10 @@ export async function main(args: string[] = process.argv.slice(2)) {
   const seeded = await seed(db, Date.now(), undefined, files)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
-  const payment = { settings: paymentSettings, keys: paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined) }
-  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators })
+  // the keys of a new data folder are made on the thread pool, beside each other
+  const [keys, authority] = await Promise.all([paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined), openAuthority(settings.dataDir)])
+  const payment = { settings: paymentSettings, keys }
+  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, authority })
   // documents first (the lists and downloads need them), page images in the background
   const made = await ensureDocuments({ db, files, renders: app.services.renders, pdf: app.services.pdf }, Date.now())
   if (made) log.info(`contract documents made: ${made}`)

@@ -183,7 +183,7 @@ export async function makeReport(deps: ReportDeps, contractId: string, now: numb
     createdAt: new Date(now),
     },
   })
-  const key = serviceCertificate(db, authority, 'report', REPORT_SIGNER, now)
+  const key = await serviceCertificate(db, deps.pdf, authority, 'report', REPORT_SIGNER, now)
   const signed = await deps.pdf.run({ kind: 'sign', pdf: bytes, key, info: { name: REPORT_SIGNER, reason: '签署报告', location: 'Zanvora', contactInfo: '', signingTime: new Date(now) } })
   const fileId = newFileServerId()
   const pdf = Buffer.from(signed)
