@@ -52,25 +52,6 @@ export interface ReplayCache {
   noted(sign: string, now: number): string | undefined
 }
 
-export function memoryReplayCache(): ReplayCache {
-  const seen = new Map<string, { until: number; state?: string }>()
-  let calls = 0
-  const live = (sign: string, now: number) => {
-    if (++calls % SWEEP_EVERY === 0) for (const [k, t] of seen) if (t.until <= now) seen.delete(k)
-    const known = seen.get(sign)
-    return known && known.until > now ? known : undefined
-  }
-  return {
-    remember(sign, until, now) {
-      if (live(sign, now)) return false
-      seen.set(sign, { until })
-      return true
-    },
-    note: (sign, until, state) => void seen.set(sign, { until, state }),
-    noted: (sign, now) => live(sign, now)?.state,
-  }
-}
-
 /**
  * The signatures in the database (table `replays`), so that a restart does not
  * forget them and several instances share them; expired rows are swept now and then.
