@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vitest/config'
+import { postgresBin } from './scripts/pg-cluster.mjs'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -137,6 +138,17 @@ const outDirKnown: Plugin = {
   },
 }
 
+/** Whether the service tests also run on PostgreSQL: unless left out, when initdb and pg_ctl are there. */
+function testOnPostgres() {
+  if (!process.env.VITEST) return false
+  const engines = (process.env.ZANVORA_TEST_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim())
+  if (!engines.includes('postgres')) return false
+  if (postgresBin()) return true
+  if (process.env.ZANVORA_TEST_ENGINES) throw new Error('ZANVORA_TEST_ENGINES names postgres, but no PostgreSQL binaries (initdb, pg_ctl) were found')
+  console.warn('No PostgreSQL binaries (initdb, pg_ctl): the service tests run on SQLite only.')
+  return false
+}
+
 export default defineConfig({
   envPrefix: 'ZANVORA_',
   publicDir: false,
@@ -191,8 +203,27 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'service', environment: 'node', env: { ZANVORA_DEMO_PASSWORD: 'demo-pass-7' }, include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] },
+        test: { name: 'service', environment: 'node', env: { ZANVORA_DEMO_PASSWORD: 'demo-pass-7' }, include: ['protocol/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'], setupFiles: ['server/test-setup.ts'] },
       },
+      // the service's tests once more on PostgreSQL, on a throw-away cluster (ZANVORA_TEST_ENGINES=sqlite leaves this out)
+      ...(testOnPostgres()
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'service-postgres',
+                environment: 'node',
+                // guards against a hung test, as above: each statement is a round trip to the server, which takes long on a busy machine
+                testTimeout: 60_000,
+                hookTimeout: 90_000,
+                env: { ZANVORA_DEMO_PASSWORD: 'demo-pass-7', ZANVORA_TEST_ENGINE: 'postgres' },
+                include: ['server/**/*.test.ts'],
+                setupFiles: ['server/test-setup.ts'],
+                globalSetup: ['server/test-postgres.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

@@ -21,7 +21,10 @@
  * 8. the service's own PDF work: signed calls timed while contracts are made
  *    from a template and while 400-page contracts are signed, with that work
  *    on the service's thread (ZANVORA_PDF_THREADS=0) and on its PDF threads.
- * `npm run bench:service -- pdf` runs the last part alone.
+ * `npm run bench:service -- pdf` runs the last part alone; `npm run bench:service -- load`
+ * runs the load and the crash parts alone, on SQLite and then on PostgreSQL (a throw-away
+ * cluster, one service instance on it), one after the other on the same machine
+ * (ZANVORA_BENCH_ENGINES=sqlite or =postgres for one of them).
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -37,6 +40,8 @@ import { idCardCheckChar } from '../server/ops/real-name-checks'
 import { brokenPdfs, brokenPictures, hugeImagePdf, hugePngHeader, inflatingPdf, manyPagesPdf } from '../server/contracts/hostile-files'
 import { repoRoot } from '../server/settings'
 import { growDemoData } from './growth'
+import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
+import { openPostgres, withDatabase } from '../server/db/postgres'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
@@ -391,8 +396,8 @@ async function growth(dataDir: string) {
   }
 }
 
-async function crash(dataDir: string) {
-  let service = await startService(dataDir)
+async function crash(dataDir: string, env: Record<string, string> = {}) {
+  let service = await startService(dataDir, env)
   const tokens = await inBatches(CRASH_WRITERS, 20, (i) => newSession(service, 1000 + i))
   for (let round = 1; round <= CRASH_ROUNDS; round++) {
     const acknowledged: Array<[string, string]> = []
@@ -412,7 +417,7 @@ async function crash(dataDir: string) {
     await stopService(service, 'SIGKILL')
     stopping = true
     await Promise.all(writers)
-    service = await startService(dataDir)
+    service = await startService(dataDir, env)
     let lost = 0
     await inBatches(acknowledged.length, 50, async (i) => {
       const [token, id] = acknowledged[i]
@@ -594,7 +599,50 @@ async function pdfWork(work: string) {
   }
 }
 
+type Engine = 'sqlite' | 'postgres'
+let cluster: ReturnType<typeof startCluster> | undefined
+
+/** The settings that keep a service's data on `engine`: SQLite in its data folder, or a new database `name` on the throw-away cluster. */
+function databaseOn(engine: Engine, name: string): Record<string, string> {
+  if (engine === 'sqlite') return {}
+  cluster ??= startCluster()
+  const admin = openPostgres(cluster.url)
+  try {
+    admin.exec(`CREATE DATABASE ${name}`)
+  } finally {
+    admin.close()
+  }
+  return { ZANVORA_DATABASE_URL: withDatabase(cluster.url, name) }
+}
+
+/** The load and the crash on each engine, one after the other. */
+async function loadOnEngines(work: string) {
+  const asked = (process.env.ZANVORA_BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim())
+  const engines = (['sqlite', 'postgres'] as const).filter((e) => asked.includes(e) && (e === 'sqlite' || postgresBin()))
+  if (asked.includes('postgres') && !engines.includes('postgres')) console.log('no PostgreSQL binaries (initdb, pg_ctl): the load runs on SQLite only')
+  for (const engine of engines) {
+    const env = databaseOn(engine, 'bench_load')
+    console.log(`\n== on ${engine === 'sqlite' ? 'SQLite (the data folder)' : 'PostgreSQL (one instance, a throw-away local cluster over its socket)'}`)
+    const service = await startService(join(work, `load-${engine}`), env)
+    try {
+      await load(service)
+    } finally {
+      await stopService(service)
+    }
+    await crash(join(work, `crash-${engine}`), databaseOn(engine, 'bench_crash'))
+  }
+}
+
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
+if (process.argv.includes('load')) {
+  try {
+    await loadOnEngines(work)
+  } finally {
+    cluster?.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+  process.exit(0)
+}
 if (process.argv.includes('pdf')) {
   try {
     await pdfWork(work)

@@ -3,6 +3,7 @@ import { existsSync, statSync } from 'node:fs'
 import { execSync, spawnSync } from 'node:child_process'
 import { join, delimiter } from 'node:path'
 import { root } from './env.mjs'
+import { postgresBin } from './pg-cluster.mjs'
 
 const run = (cmd, opts = {}) => execSync(cmd, { stdio: 'inherit', cwd: root, ...opts })
 
@@ -50,6 +51,23 @@ export function ensureChromium() {
     process.exit(1)
   }
   return found
+}
+
+/**
+ * The service tests run on PostgreSQL too, on a throw-away cluster of Debian's
+ * `postgresql` package: installed when missing and run as root; otherwise, or
+ * with ZANVORA_TEST_ENGINES=sqlite, they run on SQLite alone.
+ */
+export function ensurePostgres() {
+  const engines = (process.env.ZANVORA_TEST_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim())
+  if (!engines.includes('postgres') || postgresBin()) return
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("[setup] installing Debian's postgresql")
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    run('apt-get update -qq', { env })
+    run('apt-get install -y -qq --no-install-recommends postgresql', { env })
+  }
+  if (!postgresBin()) console.warn("[setup] no PostgreSQL (initdb, pg_ctl): the service tests run on SQLite only. Install Debian's postgresql to run them on both.")
 }
 
 export { run, spawnSync }

@@ -1,10 +1,11 @@
-// npm test: lint, type check, unit and screen tests, then the browser tests against the local service.
+// npm test: lint, type check, unit and screen tests (the service's on SQLite and on a throw-away PostgreSQL), then the browser tests against the local service.
 import { spawnSync } from 'node:child_process'
-import { ensureDependencies, ensureChromium } from './setup.mjs'
+import { ensureDependencies, ensureChromium, ensurePostgres } from './setup.mjs'
 import { ensureEnv, root } from './env.mjs'
 
 ensureDependencies()
 const chromium = ensureChromium()
+ensurePostgres()
 ensureEnv()
 
 function step(title, cmd, args, env = {}) {

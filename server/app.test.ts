@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
-import { openDatabase } from './db'
+import { openTestDatabase } from './db/test-database'
 import { memoryFileStore } from './file-store'
 import { createLogger } from './log'
 import { defaultTimeouts, readSettings, type Timeouts } from './settings'
@@ -78,7 +78,7 @@ describe("the client's page", () => {
 
   it('allows only this origin and the settings\' addresses, sends no referrer and no sniffing', async () => {
     const app = await buildApp({
-      db: openDatabase(':memory:'),
+      db: openTestDatabase(),
       settings: { ...testSettings, origins: ['https://files.example.com'] },
       files: memoryFileStore(),
       log: createLogger({ level: 'silent' }),

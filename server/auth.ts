@@ -109,7 +109,7 @@ export function endSession(db: Db, tokenHash: string, now: number) {
 
 /** Ends the account's sessions but the one of `keepTokenHash` (after a change of password). */
 export function endOtherSessions(db: Db, userId: string, now: number, keepTokenHash: string | undefined) {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash IS NOT ?').run(now, userId, keepTokenHash ?? null)
+  db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL AND token_hash IS DISTINCT FROM ?').run(now, userId, keepTokenHash ?? null)
 }
 
 /** Ends the account's sessions, all of them or those of one device. */
@@ -135,8 +135,8 @@ export function recordDeviceLogin(db: Db, userId: string, device: DeviceInfo, no
        equipment_code = excluded.equipment_code,
        equipment_type = excluded.equipment_type,
        last_login_at = excluded.last_login_at,
-       authorized = MAX(authorized, excluded.authorized),
-       authorized_at = CASE WHEN excluded.authorized = 1 THEN excluded.authorized_at ELSE authorized_at END`,
+       authorized = CASE WHEN excluded.authorized > devices.authorized THEN excluded.authorized ELSE devices.authorized END,
+       authorized_at = CASE WHEN excluded.authorized = 1 THEN excluded.authorized_at ELSE devices.authorized_at END`,
   ).run({ userId, ...device, authorized: authorize ? 1 : 0, authorizedAt: authorize ? now : null, now })
 }
 

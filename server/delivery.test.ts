@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { openDatabase } from './db'
+import { openTestDatabase } from './db/test-database'
 import { memoryFileStore } from './file-store'
 import { createLogger } from './log'
 import { testService, testSettings, T0 } from './testing'
@@ -29,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'static', 'img', 'logo.png'), picture)
   writeFileSync(join(dist, '.vite', 'manifest.json'), '{}')
   expect(precompressDir(dist).map((f) => f.slice(dist.length)).sort()).toEqual(['/assets/index-Ab12Cd34.js', '/index.html'])
-  app = await buildApp({ db: openDatabase(':memory:'), settings: testSettings, files: memoryFileStore(), log: createLogger({ write: () => {} }), distDir: dist })
+  app = await buildApp({ db: openTestDatabase(), settings: testSettings, files: memoryFileStore(), log: createLogger({ write: () => {} }), distDir: dist })
 })
 
 afterAll(async () => {

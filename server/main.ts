@@ -2,13 +2,13 @@
  * Runs the service: `tsx server/main.ts [--demo] [--dev]` (npm start comes
  * here with --demo, npm run serve without). --demo runs the simulators of the
  * seal devices and the payment provider; --dev does too, and adds /dev/sms. Settings from the environment; the database and uploaded files
- * in ZANVORA_DATA_DIR, migrated and seeded at start.
+ * in ZANVORA_DATA_DIR (the database on the PostgreSQL of ZANVORA_DATABASE_URL when that is set), migrated and seeded at start.
  */
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { openDatabase } from './db'
+import { databaseLabel, openDatabase } from './db'
 import { demo, demoRoleLabels, DEMO_PASSWORD, type DemoRole } from './db/demo'
 import { seed } from './db/seed'
 import { noticeExpired } from './ops/seal-notices'
@@ -38,7 +38,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
     log.error((err as Error).message)
     process.exit(1)
   }
-  const db = openDatabase(join(settings.dataDir, 'zanvora.sqlite'))
+  const db = openDatabase(settings.databaseUrl ?? join(settings.dataDir, 'zanvora.sqlite'))
   const files = diskFileStore(join(settings.dataDir, 'files'))
   const seeded = await seed(db, Date.now(), undefined, files)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
@@ -101,7 +101,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
       ...simulatorLines(simulators, url),
       `  documents: ${url}${documents.user.path}, ${url}${documents.privacy.path}, ${url}${documents.help.path}`,
       `  seal information site: ${url}/signetInfoApp/verify.htm (checks a signed PDF)`,
-      `  data: ${settings.dataDir}${dev ? '   (dev mode)' : ''}`,
+      `  data: ${settings.dataDir}${settings.databaseUrl ? `, database ${databaseLabel(settings.databaseUrl)}` : ''}${dev ? '   (dev mode)' : ''}`,
       '',
       `Demo accounts (password ${DEMO_PASSWORD}):`,
       ...rows,

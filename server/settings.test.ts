@@ -43,3 +43,16 @@ describe('limits of uploaded pictures and documents', () => {
     expect(() => readSettings({ ...identities, ZANVORA_PDF_THREADS: '-1' })).toThrow(/ZANVORA_PDF_THREADS is not a whole number: -1/)
   })
 })
+
+describe('the database setting', () => {
+  it('keeps the data in the data folder unless a PostgreSQL address is set', () => {
+    expect(readSettings(identities).databaseUrl).toBeUndefined()
+    expect(readSettings({ ...identities, ZANVORA_DATABASE_URL: ' ' }).databaseUrl).toBeUndefined()
+    for (const url of ['postgres://zv:pw@db.internal:5432/zanvora', 'postgresql:///zanvora?host=/run/postgresql'])
+      expect(readSettings({ ...identities, ZANVORA_DATABASE_URL: url }).databaseUrl).toBe(url)
+  })
+
+  it.each(['mysql://zv:hunter2@db/zanvora', 'db.internal:5432', '/var/lib/zanvora.sqlite'])('refuses %s at start without repeating it', (url) => {
+    expect(() => readSettings({ ...identities, ZANVORA_DATABASE_URL: url })).toThrow('ZANVORA_DATABASE_URL is not a postgres:// address')
+  })
+})

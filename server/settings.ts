@@ -1,6 +1,6 @@
 /**
  * The service's settings, read from the same ZANVORA_* variables as the client
- * build, plus PORT, HOST and ZANVORA_DATA_DIR.
+ * build, plus PORT, HOST, ZANVORA_DATA_DIR and ZANVORA_DATABASE_URL.
  */
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +17,8 @@ export interface Settings {
   imgOpenid: string
   imgSecret: string
   dataDir: string
+  /** A PostgreSQL server's database (postgres://…) to keep the data in, instead of the SQLite file in the data folder. */
+  databaseUrl?: string
   port: number
   host: string
   /** SMS codes: how long a pending code holds its number against a new one, and how long a code is valid. */
@@ -156,6 +158,20 @@ function hours(env: Env, name: string, fallback: number): number {
   return n * 3600_000
 }
 
+/** The database address of ZANVORA_DATABASE_URL, when one is set; never echoed, since it may hold a password. */
+function readDatabaseUrl(env: Env): string | undefined {
+  const text = env.ZANVORA_DATABASE_URL?.trim()
+  if (!text) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) throw new Error('ZANVORA_DATABASE_URL is not a postgres:// address')
+  return text
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const missing = required.filter((name) => !env[name])
   if (missing.length) {
@@ -170,6 +186,7 @@ export function readSettings(env: Env = process.env): Settings {
     imgOpenid: env.ZANVORA_IMG_OPENID!,
     imgSecret: env.ZANVORA_IMG_SECRET!,
     dataDir: isAbsolute(dataDir) ? dataDir : join(repoRoot, dataDir),
+    ...(env.ZANVORA_DATABASE_URL?.trim() ? { databaseUrl: readDatabaseUrl(env) } : {}),
     port,
     host: env.HOST || '127.0.0.1',
     smsResendMs: seconds(env, 'ZANVORA_SMS_RESEND_SECONDS', SMS_DEFAULTS.resendSeconds, 0),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testService } from './testing'
-import { openDatabase } from './db'
+import { openTestDatabase } from './db/test-database'
 import { checkCode, sendCode, SmsOutbox } from './sms'
 
 const SEND = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe'
@@ -115,7 +115,7 @@ describe('SMS codes', () => {
 
 describe('SMS rules set by the service settings', () => {
   const T = Date.UTC(2024, 4, 28, 2, 0, 0)
-  const setUp = () => ({ db: openDatabase(':memory:'), outbox: new SmsOutbox() })
+  const setUp = () => ({ db: openTestDatabase(), outbox: new SmsOutbox() })
 
   it('take the resend window and the code lifetime from the settings', () => {
     const { db, outbox } = setUp()

@@ -1,7 +1,7 @@
-/** A service on an in-memory database with a clock the test moves, and signed calls through fastify.inject. */
+/** A service on a database of its own (SQLite in memory, or PostgreSQL in the tests' pass on it) with a clock the test moves, and signed calls through fastify.inject. */
 import { buildApp, type AppOptions } from './app'
 import type { Clock } from './clock'
-import { openDatabase } from './db'
+import { openTestDatabase } from './db/test-database'
 import { seed, seedSteps } from './db/seed'
 import { sealSeedStep } from './db/seed-seals'
 import { stampHistorySeedStep } from './db/seed-stamps'
@@ -78,7 +78,7 @@ export async function testService(
   const clock: Clock = { now: () => now }
   const logs: LogLine[] = []
   const log = createLogger({ level: 'debug', write: (line) => logs.push(line) })
-  const db = openDatabase(options.dbFile ?? ':memory:')
+  const db = openTestDatabase({ file: options.dbFile })
   const files = memoryFileStore()
   const steps = seedSteps.filter((step) => (step !== sealSeedStep || options.seals) && (step !== stampHistorySeedStep || (options.seals && options.history)))
   if (options.seed !== false) await seed(db, now, steps, files)

@@ -61,7 +61,7 @@ export const LAYERS = [
       'server/payment/sandbox.ts',
     ],
   },
-  { name: 'service tests', paths: ['server/**/*.test.ts', 'server/testing.ts', 'server/contracts/test-fixtures.ts'] },
+  { name: 'service tests', paths: ['server/**/*.test.ts', 'server/testing.ts', 'server/test-*.ts', 'server/db/test-database.ts', 'server/contracts/test-fixtures.ts'] },
 ]
 
 export const STACKS = [

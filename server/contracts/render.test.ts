@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../db'
+import { openTestDatabase } from '../db/test-database'
 import { memoryFileStore } from '../file-store'
 import { createLogger, type LogLine } from '../log'
 import { createRenderQueue, enqueueMissingPages, type PageRenderer, type RenderJob } from './render'
@@ -27,7 +27,7 @@ function heldRenderer() {
 }
 
 function setup(renderTries = 3) {
-  const db = openDatabase(':memory:')
+  const db = openTestDatabase()
   db.prepare("INSERT INTO users (user_id, mobile, login_name, created_at) VALUES ('1', '13900000000', '13900000000', 0)").run()
   for (const id of ['11', '12'])
     db.prepare("INSERT INTO contracts (contract_id, contract_name, type_name, initiator_id, state, created_at, changed_at) VALUES (?, '合同', '类', '1', '8', 0, 0)").run(id)

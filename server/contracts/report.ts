@@ -61,7 +61,7 @@ async function gather({ db, authority, files, pdf }: ReportDeps, contractId: str
   const signings = db
     .prepare(
       `SELECT g.user_id, u.user_name, g.device_id, g.sha_before, g.sha_after, g.signed_at,
-              (SELECT group_concat(s.signet_name, '、') FROM esign_signing_signets x JOIN esign_signets s ON s.signet_id = x.signet_id WHERE x.signing_id = g.id) AS seals
+              (SELECT string_agg(s.signet_name, '、') FROM esign_signing_signets x JOIN esign_signets s ON s.signet_id = x.signet_id WHERE x.signing_id = g.id) AS seals
          FROM esign_signings g LEFT JOIN users u ON u.user_id = g.user_id WHERE g.contract_id = ? ORDER BY g.signed_at, g.id`,
     )
     .all(contractId) as SigningRow[]

@@ -1,29 +1,59 @@
-/** Opens the SQLite database and brings its schema up to date. */
+/**
+ * Opens the store and brings its schema up to date: SQLite at a file (the
+ * default, in the data folder) or in memory, or PostgreSQL at a postgres:// address.
+ */
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { migrations as allMigrations, type Migration } from './migrations'
+import { migrations as allMigrations, stepFor, type Migration } from './migrations'
 import { groupCommit, inMemory, type Durability } from './durable'
+import type { Db } from './engine'
+import { openPostgres, type PostgresOptions } from './postgres'
 
-export type Db = Database.Database
+export type { Db, Statement, RunResult, Engine } from './engine'
 
 const durabilities = new WeakMap<Db, Durability>()
 
-/** How the replies after a commit of this database wait for the disk (nothing to wait for in memory). */
+/**
+ * How the replies after a commit of this database wait for the disk: nothing to
+ * wait for in memory, nor on PostgreSQL, whose commit returns once it is durable.
+ */
 export const durabilityOf = (db: Db): Durability => durabilities.get(db) ?? inMemory
 
-export function openDatabase(file: string, migrations: Migration[] = allMigrations): Db {
+/** Whether a database location names a PostgreSQL server rather than a SQLite file. */
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//i.test(location)
+
+/** A database address to show: without its user and password. */
+export function databaseLabel(url: string): string {
+  const u = new URL(url)
+  u.username = ''
+  u.password = ''
+  return u.toString()
+}
+
+export function openDatabase(location: string, migrations: Migration[] = allMigrations, options: PostgresOptions = {}): Db {
+  const db = isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location)
+  try {
+    migrate(db, migrations)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+  return db
+}
+
+function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  keepPreparedStatements(db)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  const sqlite = new Database(file)
+  keepPreparedStatements(sqlite)
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   // every commit reaches the disk before it is acknowledged: at each commit in memory, by group commit on a file
   // (the replies wait for the flush that covers them; bench:service measures both)
-  db.pragma('synchronous = FULL')
-  if (file !== ':memory:') durabilities.set(db, groupCommit(db, file))
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db, migrations)
+  sqlite.pragma('synchronous = FULL')
+  const db = Object.assign(sqlite, { engine: 'sqlite' as const }) as unknown as Db
+  if (file !== ':memory:') durabilities.set(db, groupCommit(sqlite, file))
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
   return db
 }
 
@@ -33,7 +63,7 @@ export function openDatabase(file: string, migrations: Migration[] = allMigratio
  * than running most of them. (SQLite prepares a kept statement again by
  * itself after a change of schema.)
  */
-function keepPreparedStatements(db: Db, limit = 500) {
+function keepPreparedStatements(db: Database.Database, limit = 500) {
   const prepare = db.prepare.bind(db)
   const kept = new Map<string, Database.Statement>()
   db.prepare = ((sql: string) => {
@@ -43,22 +73,46 @@ function keepPreparedStatements(db: Db, limit = 500) {
     kept.set(sql, statement)
     if (kept.size > limit) kept.delete(kept.keys().next().value!)
     return statement
-  }) as Db['prepare']
+  }) as Database.Database['prepare']
 }
 
-/** Runs the steps the database has not taken yet, each in its own transaction; returns their versions. */
+/** The last schema step the database has taken: `user_version` on SQLite, a table of its own on PostgreSQL. */
+export function schemaVersion(db: Db): number {
+  if (db.engine === 'sqlite') return (db as unknown as Database.Database).pragma('user_version', { simple: true }) as number
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)')
+  return (db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0
+}
+
+export function setSchemaVersion(db: Db, version: number) {
+  if (db.engine === 'sqlite') (db as unknown as Database.Database).pragma(`user_version = ${version}`)
+  else {
+    db.prepare('DELETE FROM schema_version').run()
+    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(version)
+  }
+}
+
+/**
+ * Runs the steps the database has not taken yet, each in its own transaction; returns their versions.
+ * Instances starting at once on one PostgreSQL take the steps one after another: each transaction
+ * waits for the others', and reads the version again.
+ */
 export function migrate(db: Db, migrations: Migration[] = allMigrations): number[] {
-  const current = db.pragma('user_version', { simple: true }) as number
   const newest = migrations.reduce((m, s) => Math.max(m, s.version), 0)
-  if (current > newest) throw new Error(`database schema ${current} is newer than this service (${newest})`)
+  const check = db.transaction(() => {
+    const current = schemaVersion(db)
+    if (current > newest) throw new Error(`database schema ${current} is newer than this service (${newest})`)
+    return current
+  })
+  if (check() >= newest) return []
   const applied: number[] = []
   for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (step.version <= current) continue
-    db.transaction(() => {
-      db.exec(step.sql)
-      db.pragma(`user_version = ${step.version}`)
+    const took = db.transaction(() => {
+      if (step.version <= schemaVersion(db)) return false
+      db.exec(stepFor(db.engine, step))
+      setSchemaVersion(db, step.version)
+      return true
     })()
-    applied.push(step.version)
+    if (took) applied.push(step.version)
   }
   return applied
 }

@@ -1,13 +1,26 @@
 /**
- * The schema, one numbered step after another. A database records the last
- * step it has taken in `PRAGMA user_version`; steps are never edited once
+ * The schema, one numbered step after another, one history for both engines.
+ * A database records the last step it has taken (`PRAGMA user_version` on
+ * SQLite, the table schema_version on PostgreSQL); steps are never edited once
  * shipped: a change is a new step at the end.
  */
+import type { Engine } from './engine'
+import { schemaForPostgres } from './postgres-sql'
+
 export interface Migration {
   version: number
   name: string
+  /** The step as SQLite takes it. */
   sql: string
+  /**
+   * The step as PostgreSQL takes it, where it differs from `sql` by more than
+   * the types (which are translated: INTEGER → BIGINT, REAL → DOUBLE PRECISION, BLOB → BYTEA).
+   */
+  postgres?: string
 }
+
+/** The DDL of a step for an engine. */
+export const stepFor = (engine: Engine, step: Migration) => (engine === 'sqlite' ? step.sql : (step.postgres ?? schemaForPostgres(step.sql)))
 
 export const migrations: Migration[] = [
   {

@@ -2,27 +2,28 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from './index'
+import { migrate, schemaVersion, setSchemaVersion, type Db } from './index'
+import { openTestDatabase } from './test-database'
 import { migrations } from './migrations'
 import { demo, demoCompanies } from './demo'
 import { seed, seedSteps } from './seed'
 import { demoPeople } from './demo-seals'
 
-const count = (db: ReturnType<typeof openDatabase>, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 
 describe('database', () => {
   it('takes each schema step once and records the version', () => {
-    const db = openDatabase(':memory:')
-    expect(db.pragma('user_version', { simple: true })).toBe(migrations.at(-1)!.version)
+    const db = openTestDatabase()
+    expect(schemaVersion(db)).toBe(migrations.at(-1)!.version)
     expect(migrate(db)).toEqual([])
   })
 
   it('refuses a database newer than the service', () => {
-    const db = openDatabase(':memory:')
-    db.pragma('user_version = 999')
+    const db = openTestDatabase()
+    setSchemaVersion(db, 999)
     expect(() => migrate(db)).toThrow(/newer/)
   })
 
@@ -30,18 +31,18 @@ describe('database', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zanvora-seed-'))
     dirs.push(dir)
     const file = join(dir, 'zanvora.sqlite')
-    const first = openDatabase(file)
+    const first = openTestDatabase({ file })
     expect(await seed(first)).toEqual(seedSteps.map((s) => s.name))
     const counts = ['users', 'companies', 'departments', 'memberships', 'app_versions'].map((t) => count(first, t))
     first.close()
-    const again = openDatabase(file)
+    const again = openTestDatabase({ file })
     expect(await seed(again)).toEqual([])
     expect(['users', 'companies', 'departments', 'memberships', 'app_versions'].map((t) => count(again, t))).toEqual(counts)
     again.close()
   })
 
   it('holds one company with departments and five roles, and a second company for the applicant', async () => {
-    const db = openDatabase(':memory:')
+    const db = openTestDatabase()
     await seed(db)
     expect(count(db, 'users')).toBe(5 + demoPeople.length)
     const accounts = Object.values(demo).map((a) => a.userId)

@@ -213,7 +213,7 @@ export const seedSteps: SeedStep[] = [
       return () => {
         for (const pos of Object.values(demoPositions))
           if (db.prepare('SELECT 1 FROM positions WHERE position_id = ?').get(pos.positionId))
-            for (const holder of pos.holders) db.prepare('INSERT OR IGNORE INTO person_positions (user_id, position_id) VALUES (?, ?)').run(holder, pos.positionId)
+            for (const holder of pos.holders) db.prepare('INSERT INTO person_positions (user_id, position_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(holder, pos.positionId)
       }
     },
   },

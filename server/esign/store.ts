@@ -402,7 +402,7 @@ export function signingRecords(db: Db, q: { signetId?: string; userId?: string; 
   const where = signingWhere(q)
   const rows = db
     .prepare(
-      `SELECT g.*, u.user_name, (SELECT group_concat(signet_id) FROM esign_signing_signets x WHERE x.signing_id = g.id) AS signets
+      `SELECT g.*, u.user_name, (SELECT string_agg(signet_id, ',') FROM esign_signing_signets x WHERE x.signing_id = g.id) AS signets
          FROM esign_signings g LEFT JOIN users u ON u.user_id = g.user_id
          ${where.sql} ORDER BY g.signed_at DESC, g.id DESC LIMIT ?`,
     )

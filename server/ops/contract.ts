@@ -580,10 +580,11 @@ export const contractOps = defineOps({
     longFields: { flowComment: 1000 },
     fields: { applyId: idRule(), flowComment },
     handler(ctx) {
-      const { loaded, userId } = allowed(ctx, ctx.fields.applyId, 'jq')
       const reason = ctx.fields.flowComment
       const now = ctx.now()
+      // checked inside the transaction: another instance of the service may have moved the contract on
       ctx.db.transaction(() => {
+        const { loaded, userId } = allowed(ctx, ctx.fields.applyId, 'jq')
         ctx.db
           .prepare('UPDATE contract_parts SET refused_at = ? WHERE contract_id = ? AND user_id = ? AND handle_type = ? AND signed_at IS NULL')
           .run(now, loaded.row.contract_id, userId, HandleType.signer)
@@ -600,10 +601,10 @@ export const contractOps = defineOps({
     longFields: { reason: 1000 },
     fields: { contractId, reason: optional(textRule({ max: 200, invalid: '撤销原因不能超过200个字' })) },
     handler(ctx) {
-      const { loaded, userId } = allowed(ctx, ctx.fields.contractId, 'cx')
       const reason = ctx.fields.reason?.trim()
       const now = ctx.now()
       ctx.db.transaction(() => {
+        const { loaded, userId } = allowed(ctx, ctx.fields.contractId, 'cx')
         if (reason) addComment(ctx.db, loaded.row.contract_id, userId, 'revoke', reason, [], now)
         setStage(ctx.db, loaded.row.contract_id, ContractState.revoked, now, true)
       })()
@@ -615,11 +616,12 @@ export const contractOps = defineOps({
     token: true,
     fields: { contractId },
     async handler(ctx) {
-      const { loaded } = allowed(ctx, ctx.fields.contractId, 'wcqs')
       const now = ctx.now()
-      ctx.db.transaction(() => {
-        setStage(ctx.db, loaded.row.contract_id, ContractState.completed, now, true)
-        tellCompleted(ctx.db, told(loaded), now)
+      const { loaded } = ctx.db.transaction(() => {
+        const checked = allowed(ctx, ctx.fields.contractId, 'wcqs')
+        setStage(ctx.db, checked.loaded.row.contract_id, ContractState.completed, now, true)
+        tellCompleted(ctx.db, told(checked.loaded), now)
+        return checked
       })()
       // the contract is complete whatever becomes of its report; one that fails is made at the next start
       try {

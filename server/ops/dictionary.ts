@@ -7,7 +7,7 @@ export const dictionaryOps = defineOps({
     token: true,
     repeatable: true,
     handler(ctx) {
-      return ctx.db.prepare('SELECT dic_val AS dicVal, dic_name AS dicName, icon FROM message_types ORDER BY sort').all() as MessageType[]
+      return ctx.db.prepare('SELECT dic_val AS "dicVal", dic_name AS "dicName", icon FROM message_types ORDER BY sort').all() as MessageType[]
     },
   },
 })

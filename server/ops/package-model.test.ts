@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../db'
+import { openTestDatabase } from '../db/test-database'
 import {
   DAY_MS,
   OwnerType,
@@ -137,7 +137,7 @@ describe("an order's payment state", () => {
 
 describe('using one signing', () => {
   function dbWith(holdings: Holding[]) {
-    const db = openDatabase(':memory:')
+    const db = openTestDatabase()
     db.prepare(`INSERT INTO payment_packages (id, owner_type, package_code, package_name, price_cents, list_price_cents, use_count, valid_days) VALUES ('1', 1, 'P', 'p', 100, 100, 10, 30)`).run()
     for (const h of holdings)
       db.prepare(

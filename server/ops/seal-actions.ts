@@ -53,9 +53,12 @@ function ownFiles(ctx: SignedInContext, given: string, applyId: string): string[
  */
 function act(ctx: SignedInContext, app: StoredApplication, event: EventFact, write: () => void = () => undefined): Status {
   const now = event.at
-  const refusal = check(app.facts, event, now)
+  // checked against the application as it stands inside this transaction: another instance of the
+  // service may have decided since `app` was read
+  const facts = loadApplication(ctx.db, app.row.apply_id)?.facts ?? app.facts
+  const refusal = check(facts, event, now)
   if (refusal) refuse(refusal)
-  const before = evaluate(app.facts, now)
+  const before = evaluate(facts, now)
   write()
   appendEvent(ctx.db, app.row.apply_id, event)
   const after = loadApplication(ctx.db, app.row.apply_id)!

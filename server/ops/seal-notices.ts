@@ -46,9 +46,10 @@ const EXPIRED_TITLE = '您的用章申请已过期取消'
  */
 export function noticeExpired(db: Db, now: number): number {
   let told = 0
+  // the notice's link is urlOf(apply_id): an id is digits, so its JSON is the id between quotes
   const candidates = loadApplications(
     db,
-    `SELECT * FROM applications a WHERE NOT EXISTS (SELECT 1 FROM notices n WHERE n.user_id = a.user_id AND n.title = ? AND n.msg_url = json_object('params', json_object('applyId', a.apply_id)))`,
+    `SELECT * FROM applications a WHERE NOT EXISTS (SELECT 1 FROM notices n WHERE n.user_id = a.user_id AND n.title = ? AND n.msg_url = '{"params":{"applyId":"' || a.apply_id || '"}}')`,
     EXPIRED_TITLE,
   )
   for (const app of candidates) {

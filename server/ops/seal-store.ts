@@ -206,7 +206,7 @@ export function sealCounters(db: Db, userId: string, now: number) {
 
 /** Records the first time a person opens an application; the task lists mark it unread until then. */
 export function markRead(db: Db, applyId: string, userId: string, now: number) {
-  db.prepare('INSERT OR IGNORE INTO application_reads (apply_id, user_id, read_at) VALUES (?, ?, ?)').run(applyId, userId, now)
+  db.prepare('INSERT INTO application_reads (apply_id, user_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(applyId, userId, now)
 }
 
 /** Whether the person has opened the application. */

@@ -49,9 +49,17 @@ export function stepLabels(begin: string, end: string, step: Step): string[] {
   return labels
 }
 
-const LABEL_FORMAT: Record<Step, string> = { day: '%m-%d', month: '%Y-%m', year: '%Y' }
-/** SQLite's text of a step's label for a stamp time in ms, read on the wall clock of UTC+8. */
-const labelSql = (step: Step) => `strftime('${LABEL_FORMAT[step]}', s.at / 1000 + ${UTC8_S}, 'unixepoch')`
+/** The day of a stamp time in ms on the wall clock of UTC+8, counted from 1970-01-01. */
+const DAY_SQL = `(s.at + ${UTC8_S * 1000}) / ${DAY_MS}`
+
+/** A step's label of a day counted from 1970-01-01. */
+function labelOf(step: Step, day: number): string {
+  const d = new Date(day * DAY_MS)
+  const y = String(d.getUTCFullYear())
+  if (step === 'year') return y
+  if (step === 'month') return `${y}-${pad(d.getUTCMonth() + 1)}`
+  return `${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+}
 
 /** The stamps of the caller's company in a period, for one seal or all: the WHERE part shared by every count. */
 interface Scope {
@@ -110,8 +118,9 @@ const sealOfCompany = (db: Db, signetId: string, entId: string) =>
 /** Stamps per time step of the period, every step listed (0 where none was made). */
 export function countByTime(db: Db, q: Scope): TimeCount[] {
   const step = stepFor(q.days)
-  const rows = db.prepare(`SELECT ${labelSql(step)} AS label, COUNT(*) AS n ${SCOPE_SQL} GROUP BY label`).all(...scopeArgs(q)) as Array<{ label: string; n: number }>
-  const counted = new Map(rows.map((r) => [r.label, r.n]))
+  const rows = db.prepare(`SELECT ${DAY_SQL} AS day, COUNT(*) AS n ${SCOPE_SQL} GROUP BY ${DAY_SQL}`).all(...scopeArgs(q)) as Array<{ day: number; n: number }>
+  const counted = new Map<string, number>()
+  for (const r of rows) counted.set(labelOf(step, r.day), (counted.get(labelOf(step, r.day)) ?? 0) + r.n)
   return stepLabels(q.begin, q.end, step).map((useTime) => ({ useTime, signetCount: counted.get(useTime) ?? 0 }))
 }
 
@@ -122,7 +131,7 @@ export function countByDept(db: Db, q: Scope): DeptShare[] {
   const rows = db
     .prepare(
       `SELECT d.dept_name AS name, COUNT(*) AS value ${SCOPE_SQL.replace('WHERE', 'LEFT JOIN departments d ON d.dept_id = s.dept_id WHERE')}
-       GROUP BY s.dept_id ORDER BY value DESC, d.dept_name IS NULL, d.dept_name`,
+       GROUP BY s.dept_id, d.dept_name ORDER BY value DESC, d.dept_name IS NULL, d.dept_name`,
     )
     .all(...scopeArgs(q)) as Array<{ name: string | null; value: number }>
   return rows.map((r) => ({ name: r.name ?? NO_DEPARTMENT, value: r.value }))
@@ -132,7 +141,7 @@ export function countByUser(db: Db, q: Scope): UserCount[] {
   const rows = db
     .prepare(
       `SELECT u.user_name AS name, u.mobile AS mobile, COUNT(*) AS n ${SCOPE_SQL.replace('WHERE', 'JOIN users u ON u.user_id = s.user_id WHERE')}
-       GROUP BY s.user_id ORDER BY n DESC, s.user_id LIMIT ?`,
+       GROUP BY s.user_id, u.user_name, u.mobile ORDER BY n DESC, s.user_id LIMIT ?`,
     )
     .all(...scopeArgs(q), RANKING_SIZE) as Array<{ name: string; mobile: string | null; n: number }>
   return rows.map((r) => ({ userName: r.name || r.mobile || CANCELLED_USER, signetCount: r.n }))

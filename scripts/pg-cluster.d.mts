@@ -1,0 +1,2 @@
+export function postgresBin(): string | undefined
+export function startCluster(options?: { bin?: string; log?: boolean }): { url: string; dir: string; stop(): void }
