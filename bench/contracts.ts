@@ -52,7 +52,7 @@ async function longDocument(pages: number) {
 const renderAll = (renderer: PageRenderer, owner: string, key: string, pdf: Uint8Array, pageCount: number, onPage?: (i: number) => void) => {
   const pages: Uint8Array[] = []
   return renderer
-    .render({ owner, key, pdf: () => pdf, pages: [...Array(pageCount).keys()] }, (i, png) => {
+    .render({ owner, key, pdf: async () => pdf, pages: [...Array(pageCount).keys()] }, (i, png) => {
       pages[i] = png
       onPage?.(i)
     })

@@ -42,6 +42,7 @@ import { repoRoot } from '../server/settings'
 import { growDemoData } from './growth'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
 import { openPostgres, withDatabase } from '../server/db/postgres'
+import { openDatabase } from '../server/db'
 import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
@@ -605,7 +606,8 @@ let cluster: ReturnType<typeof startCluster> | undefined
 /** The settings that keep a service's data on `engine`: SQLite in its data folder, or a new database `name` on the throw-away cluster. */
 function databaseOn(engine: Engine, name: string): Record<string, string> {
   if (engine === 'sqlite') return {}
-  cluster ??= startCluster()
+  // flushed at each commit, as the service's SQLite is
+  cluster ??= startCluster({ durable: true })
   const admin = openPostgres(cluster.url)
   try {
     admin.exec(`CREATE DATABASE ${name}`)
@@ -613,6 +615,29 @@ function databaseOn(engine: Engine, name: string): Record<string, string> {
     admin.close()
   }
   return { ZANVORA_DATABASE_URL: withDatabase(cluster.url, name) }
+}
+
+/** What one statement costs the service's thread on an engine: point reads, and one-row write transactions. */
+function storeRoundTrips(engine: Engine, work: string) {
+  const env = databaseOn(engine, 'bench_store')
+  const db = openDatabase(env.ZANVORA_DATABASE_URL ?? join(work, 'store.sqlite'), [])
+  try {
+    db.exec('CREATE TABLE t (id BIGINT PRIMARY KEY, v TEXT NOT NULL)')
+    db.transaction(() => {
+      for (let i = 0; i < 1000; i++) db.prepare('INSERT INTO t (id, v) VALUES (?, ?)').run(i, `row ${i}`)
+    })()
+    const READS = 5000
+    let t = performance.now()
+    for (let i = 0; i < READS; i++) db.prepare('SELECT v FROM t WHERE id = ?').get(i % 1000)
+    const readUs = ((performance.now() - t) * 1000) / READS
+    const WRITES = 500
+    t = performance.now()
+    for (let i = 0; i < WRITES; i++) db.transaction(() => db.prepare('UPDATE t SET v = ? WHERE id = ?').run(`changed ${i}`, i))()
+    const writeUs = ((performance.now() - t) * 1000) / WRITES
+    console.log(`  store: a point read ${readUs.toFixed(0)} µs, a one-row write transaction ${writeUs.toFixed(0)} µs (the service's thread waits that long)`)
+  } finally {
+    db.close()
+  }
 }
 
 /** The load and the crash on each engine, one after the other. */
@@ -623,6 +648,7 @@ async function loadOnEngines(work: string) {
   for (const engine of engines) {
     const env = databaseOn(engine, 'bench_load')
     console.log(`\n== on ${engine === 'sqlite' ? 'SQLite (the data folder)' : 'PostgreSQL (one instance, a throw-away local cluster over its socket)'}`)
+    storeRoundTrips(engine, work)
     const service = await startService(join(work, `load-${engine}`), env)
     try {
       await load(service)

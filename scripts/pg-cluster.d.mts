@@ -1,2 +1,2 @@
 export function postgresBin(): string | undefined
-export function startCluster(options?: { bin?: string; log?: boolean }): { url: string; dir: string; stop(): void }
+export function startCluster(options?: { bin?: string; log?: boolean; durable?: boolean }): { url: string; dir: string; stop(): void }

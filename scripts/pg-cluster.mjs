@@ -33,9 +33,10 @@ function serverAccount() {
 /**
  * Starts a cluster; returns the address of its `postgres` database (the tests
  * make their own databases from there) and `stop`, which ends the server and removes the folder.
- * Settings are for tests: no flush to disk, which a throw-away cluster does not need.
+ * For the tests it does not flush to disk, which a throw-away cluster does not need; `durable`
+ * keeps PostgreSQL's own settings (each commit flushed), for figures to compare.
  */
-export function startCluster({ bin = postgresBin(), log = false } = {}) {
+export function startCluster({ bin = postgresBin(), log = false, durable = false } = {}) {
   if (!bin) throw new Error('no PostgreSQL binaries (initdb, pg_ctl) found')
   const account = serverAccount()
   const dir = mkdtempSync(join(tmpdir(), 'zanvora-pg-'))
@@ -48,7 +49,8 @@ export function startCluster({ bin = postgresBin(), log = false } = {}) {
   }
   // the C locale orders text by its bytes and folds only ASCII letters, as SQLite does
   run('initdb', ['-D', data, '-U', account.name, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'])
-  const options = [`-c listen_addresses=''`, `-c unix_socket_directories='${dir}'`, '-c port=5432', '-c max_connections=400', '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off', '-c shared_buffers=64MB']
+  const options = [`-c listen_addresses=''`, `-c unix_socket_directories='${dir}'`, '-c port=5432', '-c max_connections=400', '-c shared_buffers=128MB']
+  if (!durable) options.push('-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off')
   run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'server.log'), '-o', options.join(' '), 'start'])
   // should this process end without stopping it (killed), a watcher stops the server and removes the folder
   const watcher = `while [ -d /proc/${process.pid} ]; do sleep 2; done; '${join(bin, 'pg_ctl')}' -D '${data}' -m immediate -w stop; rm -rf '${dir}'`

@@ -12,7 +12,7 @@ import { filesPlugin } from './files'
 import { BAD_FORMAT_MSG, BodyRefusal, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
 import { GATEWAY_PATH } from '../protocol/wire'
 import { JSON_TYPE, toJson } from './json'
-import { dbReplayCache, memoryRateCounters, type RateCounters, type ReplayCache } from './limits'
+import { dbRateCounters, dbReplayCache, type RateCounters, type ReplayCache } from './limits'
 import { createLogger } from './log'
 import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
@@ -98,7 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     readRules: fileReadRules({ application: readsApplicationFiles, contract: readsContractFiles }),
     settings: options.settings,
     log,
-    limits: options.limits ?? memoryRateCounters(),
+    limits: options.limits ?? dbRateCounters(options.db),
     replays: options.replays ?? dbReplayCache(options.db),
     payment,
     renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log, limits: documents }, poolRenderer(workers, documents)),

@@ -4,20 +4,52 @@
  * database keeps who uploaded each file and what it belongs to, and the read
  * rules say who besides the uploader may read it.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, mkdirSync } from 'node:fs'
+import { open, readFile, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { Db } from './db'
 
 export const MAX_FILE_BYTES = 30 * 1024 * 1024
 export const TOO_LARGE_MSG = '文件大小不能超过30MB'
 
+/**
+ * Where the bytes of stored files live, by id. Every instance of the service
+ * reaches the same store (a folder they share, or an object store behind
+ * these same calls), and nothing of a file is kept in one process: a file put
+ * by one instance is read, streamed or deleted by any other.
+ */
 export interface FileStore {
-  put(id: string, bytes: Buffer): void
-  get(id: string): Buffer | undefined
-  remove(id: string): void
+  /** Stores the bytes under `id`, whole or not at all; resolves once they are durable. */
+  put(id: string, body: Buffer | Readable): Promise<void>
+  /** The whole file; undefined when there is none. */
+  get(id: string): Promise<Buffer | undefined>
+  /** The file's bytes as they are read; undefined when there is none. */
+  stream(id: string): Promise<Readable | undefined>
+  /** The file's size; undefined when there is none. */
+  stat(id: string): Promise<{ size: number } | undefined>
+  /** Forgets the file; nothing happens when there is none. */
+  delete(id: string): Promise<void>
 }
 
-/** Files in a folder, one per id; ids are checked before they become names. */
+const missing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT'
+const orMissing = async <T>(read: () => Promise<T>): Promise<T | undefined> => {
+  try {
+    return await read()
+  } catch (err) {
+    if (missing(err)) return undefined
+    throw err
+  }
+}
+
+/**
+ * Files in a folder, one per id; ids are checked before they become names. A
+ * file is written under a name of its own writer (so that instances putting
+ * the same id at once, or a writer that died halfway, do not collide), flushed,
+ * and renamed into place, so that a reader sees it whole or not at all.
+ */
 export function diskFileStore(dir: string): FileStore {
   mkdirSync(dir, { recursive: true })
   const path = (id: string) => {
@@ -25,23 +57,51 @@ export function diskFileStore(dir: string): FileStore {
     return join(dir, id)
   }
   return {
-    put(id, bytes) {
-      const tmp = path(id) + '.part'
-      writeFileSync(tmp, bytes, { flag: 'wx', flush: true })
-      renameSync(tmp, path(id))
+    async put(id, body) {
+      const target = path(id)
+      const part = `${target}.${randomBytes(6).toString('hex')}.part`
+      try {
+        await pipeline(Buffer.isBuffer(body) ? Readable.from([body]) : body, createWriteStream(part, { flags: 'wx' }))
+        const handle = await open(part, 'r')
+        try {
+          await handle.sync()
+        } finally {
+          await handle.close()
+        }
+        await rename(part, target)
+      } catch (err) {
+        await rm(part, { force: true })
+        throw err
+      }
     },
-    get: (id) => (existsSync(path(id)) ? readFileSync(path(id)) : undefined),
-    remove: (id) => rmSync(path(id), { force: true }),
+    get: (id) => orMissing(() => readFile(path(id))),
+    stream: (id) =>
+      orMissing(async () => {
+        // opened before it is handed over, so that a missing file is known here
+        const handle = await open(path(id), 'r')
+        return handle.createReadStream()
+      }),
+    stat: (id) => orMissing(async () => ({ size: (await stat(path(id))).size })),
+    delete: async (id) => rm(path(id), { force: true }),
   }
 }
 
-export function memoryFileStore(): FileStore & { ids(): string[] } {
+/** The store of the tests: the same calls, in memory, and a look at the stored ids and bytes. */
+export function memoryFileStore(): FileStore & { ids(): string[]; bytes(id: string): Buffer | undefined } {
   const files = new Map<string, Buffer>()
   return {
-    put: (id, bytes) => void files.set(id, Buffer.from(bytes)),
-    get: (id) => files.get(id),
-    remove: (id) => void files.delete(id),
+    async put(id, body) {
+      const chunks: Buffer[] = []
+      if (Buffer.isBuffer(body)) chunks.push(body)
+      else for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer))
+      files.set(id, Buffer.concat(chunks))
+    },
+    get: async (id) => files.get(id),
+    stream: async (id) => (files.has(id) ? Readable.from([files.get(id)!]) : undefined),
+    stat: async (id) => (files.has(id) ? { size: files.get(id)!.length } : undefined),
+    delete: async (id) => void files.delete(id),
     ids: () => [...files.keys()],
+    bytes: (id) => files.get(id),
   }
 }
 
@@ -143,14 +203,14 @@ export function attachFile(db: Db, fileId: string, kind: FileOwnerKind, ownerId:
  * their rows); answers how many. Files the service made itself (no uploader)
  * and files that belong to something stay.
  */
-export function sweepUnattachedFiles(db: Db, files: FileStore, now: number, maxAgeMs: number): number {
+export async function sweepUnattachedFiles(db: Db, files: FileStore, now: number, maxAgeMs: number): Promise<number> {
   const rows = db.prepare("SELECT file_id FROM files WHERE owner_kind = '' AND user_id IS NOT NULL AND created_at <= ?").all(now - maxAgeMs) as Array<{ file_id: string }>
   const drop = db.prepare("DELETE FROM files WHERE file_id = ? AND owner_kind = ''")
   let swept = 0
   for (const { file_id } of rows) {
     // the row first: a record taking the file meanwhile keeps it
     if (drop.run(file_id).changes === 0) continue
-    files.remove(file_id)
+    await files.delete(file_id)
     swept++
   }
   return swept

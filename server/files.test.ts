@@ -101,7 +101,7 @@ describe('service file endpoints', () => {
     const s = await testService()
     const token = await s.smsSignIn(demo.applicant.mobile, 'p')
     const { body } = await upload(s, { token }, { field: 'files', name: 'a.png', bytes: PNG })
-    s.files.get = () => {
+    s.files.stream = async () => {
       throw new Error('EIO: i/o error, open /srv/data/files/x')
     }
     const res = await s.app.inject({ method: 'GET', url: `/eh-web-api/file/viewfile/${body.data[0].path}?token=${token}` })
@@ -234,9 +234,9 @@ describe('upload allowances', () => {
     await s.ok('com.quorin.user.uphead', { userPic: picture }, { token })
     s.advance(23 * HOUR)
     const younger = await put()
-    expect(sweepUnattachedFiles(s.db, s.files, s.now(), DAY)).toBe(0)
+    expect(await sweepUnattachedFiles(s.db, s.files, s.now(), DAY)).toBe(0)
     s.advance(2 * HOUR)
-    expect(sweepUnattachedFiles(s.db, s.files, s.now(), DAY)).toBe(1)
+    expect(await sweepUnattachedFiles(s.db, s.files, s.now(), DAY)).toBe(1)
     const ids = (s.db.prepare('SELECT file_id FROM files').all() as Array<{ file_id: string }>).map((r) => r.file_id)
     expect(ids).not.toContain(loose)
     expect(ids).toEqual(expect.arrayContaining([picture, younger]))

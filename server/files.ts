@@ -56,9 +56,9 @@ function sendJson(reply: FastifyReply, status: number, body: unknown) {
   return reply.code(status).type(JSON_TYPE).send(toJson(body))
 }
 
-function storeFile(s: Services, kind: 'service' | 'fileserver', id: string, file: { name: string; bytes: Buffer }, userId: string, applyId: string | null) {
+async function storeFile(s: Services, kind: 'service' | 'fileserver', id: string, file: { name: string; bytes: Buffer }, userId: string, applyId: string | null) {
   const mime = sniffType(file.bytes)
-  s.files.put(id, file.bytes)
+  await s.files.put(id, file.bytes)
   try {
     s.db
       .prepare(
@@ -67,7 +67,7 @@ function storeFile(s: Services, kind: 'service' | 'fileserver', id: string, file
       )
       .run(id, kind, userId, applyId, applyId === null ? FileOwner.none : FileOwner.application, applyId, cleanFileName(file.name), mime, file.bytes.length, s.now())
   } catch (err) {
-    s.files.remove(id)
+    await s.files.delete(id)
     throw err
   }
   return mime
@@ -75,13 +75,13 @@ function storeFile(s: Services, kind: 'service' | 'fileserver', id: string, file
 
 const NOT_FOUND_MSG = '文件不存在'
 
-function serveFile(reply: FastifyReply, s: Services, rules: ReadRules, kind: 'service' | 'fileserver', id: string, session: Session, tokenInAddress: boolean) {
+async function serveFile(reply: FastifyReply, s: Services, rules: ReadRules, kind: 'service' | 'fileserver', id: string, session: Session, tokenInAddress: boolean) {
   const row = s.db.prepare('SELECT mime, file_name, user_id, owner_kind, owner_id FROM files WHERE file_id = ? AND kind = ?').get(id, kind) as
     | FileRow
     | undefined
   const notFound = () => sendJson(reply, 404, { code: kind === 'service' ? Codes.unknownMethod : 'NOT_FOUND', msg: NOT_FOUND_MSG, data: null })
   if (!row || !mayRead(rules, s.db, row, session.user.user_id)) return notFound()
-  const bytes = s.files.get(id)
+  const bytes = await s.files.stream(id)
   if (!bytes) return notFound()
   reply
     .header('x-content-type-options', 'nosniff')
@@ -175,7 +175,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
     if (!allowed.allows(session.user.user_id, file.bytes.length)) return refused(TOO_MANY_UPLOADS_MSG, Codes.tooMany)
     allowed.take(session.user.user_id, file.bytes.length)
     const id = newId(s.now())
-    const mime = storeFile(s, 'service', id, file, session.user.user_id, applyId)
+    const mime = await storeFile(s, 'service', id, file, session.user.user_id, applyId)
     const fileName = cleanFileName(file.name)
     return sendJson(reply, 200, {
       code: Codes.ok,
@@ -226,7 +226,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
     if (!allowed.allows(userId, file.bytes.length)) return tooMany()
     allowed.take(userId, file.bytes.length)
     const id = newFileServerId()
-    storeFile(s, 'fileserver', id, file, session.user.user_id, null)
+    await storeFile(s, 'fileserver', id, file, session.user.user_id, null)
     return sendJson(reply, 200, { code: 'OK', msg: '上传成功', data: id })
   })
 

@@ -1,9 +1,8 @@
 /**
  * What the service counts to refuse abuse: hits per key in a time window
- * (rate limits, in memory) and the signatures of accepted calls (replays, in
- * the database by default, so that a restart forgets none). Both sit behind
- * small interfaces so that a shared store can take their place when the
- * service runs as several instances.
+ * (rate limits) and the signatures of accepted calls (replays). Both live in
+ * the database by default, so that a restart forgets none and several
+ * instances on one database count together.
  */
 import type { Db } from './db'
 
@@ -18,25 +17,31 @@ export interface RateCounters {
 
 const SWEEP_EVERY = 1000
 
-export function memoryRateCounters(): RateCounters {
-  const windows = new Map<string, { until: number; total: number }>()
+/**
+ * The windows in the database (table `rate_windows`): one statement per hit,
+ * which starts a new window when the old one has passed and answers the
+ * total, so that hits of several instances at once all count; expired rows
+ * are swept now and then.
+ */
+export function dbRateCounters(db: Db): RateCounters {
+  const hit = db.prepare(
+    `INSERT INTO rate_windows (rate_key, until, total) VALUES (?, ?, ?)
+     ON CONFLICT (rate_key) DO UPDATE SET
+       total = CASE WHEN rate_windows.until <= ? THEN excluded.total ELSE rate_windows.total + excluded.total END,
+       until = CASE WHEN rate_windows.until <= ? THEN excluded.until ELSE rate_windows.until END
+     RETURNING total`,
+  )
+  const read = db.prepare('SELECT total FROM rate_windows WHERE rate_key = ? AND until > ?')
+  const clear = db.prepare('DELETE FROM rate_windows WHERE rate_key = ?')
+  const sweep = db.prepare('DELETE FROM rate_windows WHERE until <= ?')
   let hits = 0
-  const sweep = (now: number) => {
-    for (const [key, w] of windows) if (w.until <= now) windows.delete(key)
-  }
   return {
     hit(key, windowMs, now, weight = 1) {
-      if (++hits % SWEEP_EVERY === 0) sweep(now)
-      let w = windows.get(key)
-      if (!w || w.until <= now) windows.set(key, (w = { until: now + windowMs, total: 0 }))
-      w.total += weight
-      return w.total
+      if (++hits % SWEEP_EVERY === 0) sweep.run(now)
+      return (hit.get(key, now + windowMs, weight, now, now) as { total: number }).total
     },
-    count(key, now) {
-      const w = windows.get(key)
-      return w && w.until > now ? w.total : 0
-    },
-    clear: (key) => void windows.delete(key),
+    count: (key, now) => (read.get(key, now) as { total: number } | undefined)?.total ?? 0,
+    clear: (key) => void clear.run(key),
   }
 }
 

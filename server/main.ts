@@ -2,7 +2,8 @@
  * Runs the service: `tsx server/main.ts [--demo] [--dev]` (npm start comes
  * here with --demo, npm run serve without). --demo runs the simulators of the
  * seal devices and the payment provider; --dev does too, and adds /dev/sms. Settings from the environment; the database and uploaded files
- * in ZANVORA_DATA_DIR (the database on the PostgreSQL of ZANVORA_DATABASE_URL when that is set), migrated and seeded at start.
+ * in ZANVORA_DATA_DIR (the database on the PostgreSQL of ZANVORA_DATABASE_URL when that is set, the files in
+ * ZANVORA_FILES_DIR when that is), migrated and seeded at start.
  */
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -39,7 +40,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
     process.exit(1)
   }
   const db = openDatabase(settings.databaseUrl ?? join(settings.dataDir, 'zanvora.sqlite'))
-  const files = diskFileStore(join(settings.dataDir, 'files'))
+  const files = diskFileStore(settings.filesDir)
   const seeded = await seed(db, Date.now(), undefined, files)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
@@ -57,7 +58,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
 
   // expiry needs no writing (the approval model computes it), only its notice
   const EXPIRY_SWEEP_MS = 60_000
-  const sweep = () => {
+  const sweep = async () => {
     try {
       noticeExpired(db, Date.now())
     } catch (err) {
@@ -65,14 +66,14 @@ export async function main(args: string[] = process.argv.slice(2)) {
     }
     // uploads that no record took within the setting's hours
     try {
-      const swept = sweepUnattachedFiles(db, files, Date.now(), settings.unattachedFileMs)
+      const swept = await sweepUnattachedFiles(db, files, Date.now(), settings.unattachedFileMs)
       if (swept) log.info({ swept }, 'unattached uploads removed')
     } catch (err) {
       log.error({ err }, 'sweeping unattached uploads failed')
     }
   }
-  sweep()
-  const sweeper = setInterval(sweep, EXPIRY_SWEEP_MS)
+  await sweep()
+  const sweeper = setInterval(() => void sweep(), EXPIRY_SWEEP_MS)
   sweeper.unref()
 
   let closing = false
@@ -101,7 +102,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
       ...simulatorLines(simulators, url),
       `  documents: ${url}${documents.user.path}, ${url}${documents.privacy.path}, ${url}${documents.help.path}`,
       `  seal information site: ${url}/signetInfoApp/verify.htm (checks a signed PDF)`,
-      `  data: ${settings.dataDir}${settings.databaseUrl ? `, database ${databaseLabel(settings.databaseUrl)}` : ''}${dev ? '   (dev mode)' : ''}`,
+      `  data: ${settings.dataDir}${settings.filesDir === join(settings.dataDir, 'files') ? '' : `, files ${settings.filesDir}`}${settings.databaseUrl ? `, database ${databaseLabel(settings.databaseUrl)}` : ''}${dev ? '   (dev mode)' : ''}`,
       '',
       `Demo accounts (password ${DEMO_PASSWORD}):`,
       ...rows,

@@ -44,6 +44,18 @@ describe('limits of uploaded pictures and documents', () => {
   })
 })
 
+describe('folders', () => {
+  it.each([
+    [{}, /\/data$/, /\/data\/files$/],
+    [{ ZANVORA_DATA_DIR: '/srv/zanvora' }, /^\/srv\/zanvora$/, /^\/srv\/zanvora\/files$/],
+    [{ ZANVORA_DATA_DIR: '/srv/zanvora', ZANVORA_FILES_DIR: '/mnt/shared/files' }, /^\/srv\/zanvora$/, /^\/mnt\/shared\/files$/],
+  ])('%j: data in %s, files in %s', (env, data, files) => {
+    const s = readSettings({ ...identities, ...env })
+    expect(s.dataDir).toMatch(data)
+    expect(s.filesDir).toMatch(files)
+  })
+})
+
 describe('the database setting', () => {
   it('keeps the data in the data folder unless a PostgreSQL address is set', () => {
     expect(readSettings(identities).databaseUrl).toBeUndefined()

@@ -1,6 +1,6 @@
 /**
  * The service's settings, read from the same ZANVORA_* variables as the client
- * build, plus PORT, HOST, ZANVORA_DATA_DIR and ZANVORA_DATABASE_URL.
+ * build, plus PORT, HOST, ZANVORA_DATA_DIR, ZANVORA_FILES_DIR and ZANVORA_DATABASE_URL.
  */
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +17,8 @@ export interface Settings {
   imgOpenid: string
   imgSecret: string
   dataDir: string
+  /** The folder of the stored files, which every instance of the service shares. */
+  filesDir: string
   /** A PostgreSQL server's database (postgres://…) to keep the data in, instead of the SQLite file in the data folder. */
   databaseUrl?: string
   port: number
@@ -178,6 +180,7 @@ export function readSettings(env: Env = process.env): Settings {
     throw new Error(`missing settings: ${missing.join(', ')} (npm start writes them to .env.local)`)
   }
   const dataDir = env.ZANVORA_DATA_DIR || 'data'
+  const inRepo = (dir: string) => (isAbsolute(dir) ? dir : join(repoRoot, dir))
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
   return {
@@ -185,7 +188,8 @@ export function readSettings(env: Env = process.env): Settings {
     secret: env.ZANVORA_SECRET!,
     imgOpenid: env.ZANVORA_IMG_OPENID!,
     imgSecret: env.ZANVORA_IMG_SECRET!,
-    dataDir: isAbsolute(dataDir) ? dataDir : join(repoRoot, dataDir),
+    dataDir: inRepo(dataDir),
+    filesDir: inRepo(env.ZANVORA_FILES_DIR || join(dataDir, 'files')),
     ...(env.ZANVORA_DATABASE_URL?.trim() ? { databaseUrl: readDatabaseUrl(env) } : {}),
     port,
     host: env.HOST || '127.0.0.1',

@@ -76,18 +76,22 @@ interface CodeRow {
 }
 
 export function sendCode(db: Db, outbox: SmsOutbox, mobile: string, now: number, rules: SmsRules = DEFAULT_SMS_RULES) {
-  const row = db.prepare('SELECT sent_at, used_at FROM sms_codes WHERE mobile = ?').get(mobile) as Pick<CodeRow, 'sent_at' | 'used_at'> | undefined
-  // a code that has been used frees the number at once; a pending one holds it for the resend window
-  if (row && row.used_at === null && now - row.sent_at < rules.smsResendMs) {
-    const wait = Math.ceil((rules.smsResendMs - (now - row.sent_at)) / 1000)
+  const code = String(randomInt(1_000_000)).padStart(6, '0')
+  // one statement: a code that has been used frees the number at once, a pending one holds it for the resend
+  // window, and of two requests at once on two instances only one takes the number
+  const taken = db
+    .prepare(
+      `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, wrong_tries, used_at) VALUES (?, ?, ?, ?, 0, NULL)
+       ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+         expires_at = excluded.expires_at, wrong_tries = 0, used_at = NULL
+       WHERE sms_codes.used_at IS NOT NULL OR sms_codes.sent_at <= ?`,
+    )
+    .run(mobile, codeHash(mobile, code), now, now + rules.smsCodeLifetimeMs, now - rules.smsResendMs)
+  if (taken.changes === 0) {
+    const row = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as Pick<CodeRow, 'sent_at'> | undefined
+    const wait = Math.max(1, Math.ceil((rules.smsResendMs - (now - (row?.sent_at ?? now))) / 1000))
     refuse(`验证码发送过于频繁,请${wait}秒后再试`, Codes.tooMany)
   }
-  const code = String(randomInt(1_000_000)).padStart(6, '0')
-  db.prepare(
-    `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, wrong_tries, used_at) VALUES (?, ?, ?, ?, 0, NULL)
-     ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, wrong_tries = 0, used_at = NULL`,
-  ).run(mobile, codeHash(mobile, code), now, now + rules.smsCodeLifetimeMs)
   outbox.send(mobile, code, now)
 }
 

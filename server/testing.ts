@@ -25,6 +25,7 @@ export const testSettings: Settings = {
   imgOpenid: 'aaaabbbbccccddddeeeeffff00001111',
   imgSecret: 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I=',
   dataDir: '/nonexistent',
+  filesDir: '/nonexistent/files',
   port: 0,
   host: '127.0.0.1',
   smsResendMs: 60_000,

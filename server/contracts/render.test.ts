@@ -41,7 +41,7 @@ function setup(renderTries = 3) {
 const pdf = (pageCount: number) => ({ bytes: new TextEncoder().encode('%PDF-1.7 test'), pageCount })
 const png = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, n])
 const tick = () => new Promise((r) => setTimeout(r, 0))
-const marks = (files: ReturnType<typeof memoryFileStore>, ids: string[]) => ids.map((id) => files.get(id)![4])
+const marks = (files: ReturnType<typeof memoryFileStore>, ids: string[]) => ids.map((id) => files.bytes(id)![4])
 
 describe('render queue', () => {
   it('lists the pages of a document only once all of them are stored', async () => {

@@ -42,7 +42,7 @@ export interface RenderJob {
   owner: string
   /** The document version, the same for every job of it. */
   key: string
-  pdf(): Uint8Array
+  pdf(): Promise<Uint8Array>
   /** The pages to render, from 0. */
   pages: number[]
 }
@@ -68,7 +68,7 @@ export function poolRenderer(pool: WorkerPool, limits: Pick<DocumentLimits, 'ren
             pool.run<RenderAnswer>(job.owner, { kind: 'render', key: job.key, pdf, pages, maxPicturePixels: limits.maxPicturePixels } satisfies Job, limits.renderPageMs * pages.length)
           // the bytes go only to a worker that does not have the document open yet
           let answer = await ask()
-          if ('missing' in answer) answer = await ask(job.pdf())
+          if ('missing' in answer) answer = await ask(await job.pdf())
           if ('missing' in answer) throw new Error('the worker did not take the document')
           answer.pages.forEach((png, i) => page(pages[i], png))
         }),
@@ -108,19 +108,22 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): Ren
     const ids: string[] = previous && changed ? [...previous] : new Array<string>(doc.page_count)
     const toRender = previous && changed ? changed.filter((p) => p >= 0 && p < doc.page_count) : [...ids.keys()]
     const made: Array<{ id: string; page: number; size: number }> = []
-    let pdf: Uint8Array | undefined
-    const bytes = () => {
-      pdf ??= files.get(doc.file_id)
-      if (!pdf) throw new Error(`document file missing: ${doc.file_id}`)
-      return pdf
+    let pdf: Promise<Buffer | undefined> | undefined
+    const bytes = async () => {
+      const read = await (pdf ??= files.get(doc.file_id))
+      if (!read) throw new Error(`document file missing: ${doc.file_id}`)
+      return read
     }
+    // each image goes to the file store as it comes; the rows wait for all of them
+    const puts: Array<Promise<void>> = []
     try {
       await renderer.render({ owner: doc.initiator_id, key: `${contractId}:${version}`, pdf: bytes, pages: toRender }, (page, png) => {
         const id = newFileServerId()
-        files.put(id, Buffer.from(png))
+        puts.push(files.put(id, Buffer.from(png)))
         made.push({ id, page, size: png.length })
         ids[page] = id
       })
+      await Promise.all(puts)
       if (ids.some((id) => !id)) throw new Error('the renderer left pages out')
       const now = deps.now()
       db.transaction(() => {
@@ -138,7 +141,8 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): Ren
       })()
       return true
     } catch (err) {
-      for (const m of made) files.remove(m.id)
+      await Promise.allSettled(puts)
+      await Promise.all(made.map((m) => files.delete(m.id)))
       throw err
     }
   }

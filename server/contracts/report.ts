@@ -56,7 +56,7 @@ async function gather({ db, authority, files, pdf }: ReportDeps, contractId: str
   const loaded = loadContract(db, contractId)
   const latest = latestDocument(db, contractId)
   const first = db.prepare('SELECT sha256 FROM contract_documents WHERE contract_id = ? AND version = 1').get(contractId) as { sha256: string } | undefined
-  const bytes = latest && files.get(latest.file_id)
+  const bytes = latest && (await files.get(latest.file_id))
   if (!loaded || !latest || !first || !bytes) return undefined
   const signings = db
     .prepare(
@@ -186,7 +186,7 @@ export async function makeReport(deps: ReportDeps, contractId: string, now: numb
   const signed = await deps.pdf.run({ kind: 'sign', pdf: bytes, key, info: { name: REPORT_SIGNER, reason: '签署报告', location: 'Zanvora', contactInfo: '', signingTime: new Date(now) } })
   const fileId = newFileServerId()
   const pdf = Buffer.from(signed)
-  files.put(fileId, pdf)
+  await files.put(fileId, pdf)
   try {
     db.transaction(() => {
       if (reportOf(db, contractId)) throw new AlreadyMade()
@@ -196,7 +196,7 @@ export async function makeReport(deps: ReportDeps, contractId: string, now: numb
       db.prepare('INSERT INTO contract_reports (contract_id, file_id, sha256, created_at) VALUES (?, ?, ?, ?)').run(contractId, fileId, sha256(pdf), now)
     })()
   } catch (e) {
-    files.remove(fileId)
+    await files.delete(fileId)
     if (e instanceof AlreadyMade) return reportOf(db, contractId)?.file_id
     throw e
   }

@@ -26,7 +26,7 @@ const sealPng = (() => {
 const certificates = new Map<string, ReturnType<typeof issueCertificate>>()
 function book(records: SigningRecord[] = [], companyOf?: string): SealBook {
   return {
-    seal: (userId, signetId) => (signetId === `9${userId}` ? { png: sealPng, widthPt: 100, heightPt: 100, ...(companyOf ? { companyId: companyOf } : {}) } : undefined),
+    seal: async (userId, signetId) => (signetId === `9${userId}` ? { png: sealPng, widthPt: 100, heightPt: 100, ...(companyOf ? { companyId: companyOf } : {}) } : undefined),
     certificate(userId) {
       // a key pair takes a while to make: one per user for the whole file
       if (!certificates.has(userId)) certificates.set(userId, issueCertificate(authority, { name: `U${userId}`, id: userId }))
@@ -90,7 +90,7 @@ describe('signing a contract', { timeout: 30_000 }, () => {
 
     const after = latestDocument(s.db, contractId)!
     expect(after.version).toBe(before.version + 1)
-    const bytes = s.files.get(after.file_id)!
+    const bytes = s.files.bytes(after.file_id)!
     const painted = (await paintedImages(bytes)).map((page) => page.filter((p) => p.name.startsWith('Image')))
     // the ordinary seal on page 2, centred at (200, 300) from the top-left: x 150..250, y 792-300-50 = 442
     const seal = painted[1].find((p) => !p.clip)!
@@ -106,10 +106,10 @@ describe('signing a contract', { timeout: 30_000 }, () => {
     })
     const [check] = checkSignatures(bytes, authority.certPem)
     expect(check).toMatchObject({ state: 'valid', coversWholeFile: true, signer: `U${signerId}` })
-    expect(Buffer.from(bytes.subarray(0, s.files.get(before.file_id)!.length)).equals(s.files.get(before.file_id)!)).toBe(true)
+    expect(Buffer.from(bytes.subarray(0, s.files.bytes(before.file_id)!.length)).equals(s.files.bytes(before.file_id)!)).toBe(true)
     expect(left(s, signerId)).toBe(1)
     expect(s.db.prepare('SELECT state FROM contracts WHERE contract_id = ?').get(contractId)).toEqual({ state: '4' })
-    expect(records).toMatchObject([{ contractId, contractName: '采购合同', userId: signerId, signetIds: [`9${signerId}`], deviceImei: 'phone-s', sha256Before: createHash('sha256').update(s.files.get(before.file_id)!).digest('hex'), sha256After: expect.stringMatching(/^[0-9a-f]{64}$/) }])
+    expect(records).toMatchObject([{ contractId, contractName: '采购合同', userId: signerId, signetIds: [`9${signerId}`], deviceImei: 'phone-s', sha256Before: createHash('sha256').update(s.files.bytes(before.file_id)!).digest('hex'), sha256After: expect.stringMatching(/^[0-9a-f]{64}$/) }])
   })
 
   it('refuses without changing the document or the packages', async () => {
@@ -147,7 +147,7 @@ describe('signing a contract', { timeout: 30_000 }, () => {
     const companies = { 801: ['1790000000000000901', '杭州云玺'], 802: ['1790000000000000902', '宁波海岳'] } as const
     const mixed: SealBook = {
       ...book(),
-      seal: (userId, signetId) => {
+      seal: async (userId, signetId) => {
         if (signetId === `9${userId}`) return { png: sealPng, widthPt: 100, heightPt: 100 }
         const company = companies[Number(signetId) as keyof typeof companies]
         return company ? { png: sealPng, widthPt: 100, heightPt: 100, companyId: company[0], companyName: company[1] } : undefined

@@ -44,7 +44,7 @@ export interface SigningRecord {
 /** Where the seals, certificates and signing records come from. */
 export interface SealBook {
   /** The seal, when the signer may apply it (the signer's own, or a company's the signer may sign for). */
-  seal(userId: string, signetId: string): UsableSeal | undefined
+  seal(userId: string, signetId: string): Promise<UsableSeal | undefined>
   certificate(userId: string): SignerCertificate
   record(entry: SigningRecord): void
 }
@@ -79,7 +79,7 @@ export async function signContract(
   const why = refusalOf(loaded.facts, signer.userId, 'qs', now)
   if (why) return refused(why)
   const doc = latestDocument(db, contractId)
-  const bytes = doc && files.get(doc.file_id)
+  const bytes = doc && (await files.get(doc.file_id))
   if (!doc || !bytes) return refused('合同文件不存在')
 
   const read = readPositions(positionText, doc.page_count)
@@ -88,7 +88,7 @@ export async function signContract(
   const placed: Array<{ position: SealPosition; png: Uint8Array }> = []
   const used: UsableSeal[] = []
   for (const position of read.positions) {
-    const seal = book.seal(signer.userId, position.signetId)
+    const seal = await book.seal(signer.userId, position.signetId)
     if (!seal) return refused('印章不存在或无权使用')
     if (seal.widthPt !== position.signetWidth || seal.heightPt !== position.signetHeight) return refused('印章尺寸不正确')
     if (position.certarfactId !== certificate.providerType) return refused('证书不存在或无权使用')
@@ -119,7 +119,7 @@ export async function signContract(
   try {
     // a cross-page seal is on every page; other seals on theirs, the signature's widget on the first seal's
     const changedPages = placed.some((p) => p.position.isQfz) ? [...Array(doc.page_count).keys()] : placed.map((p) => p.position.idx)
-    storeDocument(deps, contractId, { bytes: signed, pageCount: doc.page_count, changedPages }, now, () => {
+    await storeDocument(deps, contractId, { bytes: signed, pageCount: doc.page_count, changedPages }, now, () => {
       // the contract may have moved on while the document was being signed
       const latest = latestDocument(db, contractId)
       const current = loadContract(db, contractId)

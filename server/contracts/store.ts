@@ -124,16 +124,16 @@ export interface DocumentDeps {
  * `changedPages` (from 0): the only pages that differ from the version
  * before, whose page images the others keep.
  */
-export function storeDocument(
+export async function storeDocument(
   deps: DocumentDeps,
   contractId: string,
   { bytes: pdf, pageCount, changedPages }: { bytes: Uint8Array; pageCount: number; changedPages?: number[] },
   now: number,
   alongside?: () => void,
-): number {
+): Promise<number> {
   const id = newFileServerId()
   const bytes = Buffer.from(pdf)
-  deps.files.put(id, bytes)
+  await deps.files.put(id, bytes)
   let version = 0
   try {
     deps.db.transaction(() => {
@@ -147,7 +147,7 @@ export function storeDocument(
         .run(contractId, version, id, sha256Hex(bytes), pageCount, now, changedPages ? JSON.stringify([...new Set(changedPages)].sort((a, b) => a - b)) : null)
     })()
   } catch (e) {
-    deps.files.remove(id)
+    await deps.files.delete(id)
     throw e
   }
   deps.renders.enqueue(contractId, version)

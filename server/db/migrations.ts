@@ -623,4 +623,17 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 14,
+    name: 'rate-limit windows shared by every instance of the service',
+    sql: `
+      -- hits per key (a limit's name and an account, address or number) in the window that ends at until
+      CREATE TABLE rate_windows (
+        rate_key TEXT PRIMARY KEY,
+        until INTEGER NOT NULL,
+        total INTEGER NOT NULL
+      );
+      CREATE INDEX rate_windows_until ON rate_windows(until);
+    `,
+  },
 ]

@@ -28,9 +28,13 @@ interface Picture {
   ownerId: string | null
 }
 
-function storePictures(db: Db, files: FileStore | undefined, pictures: Picture[], now: number) {
+/** The pictures' bytes, before the writes (which record them). */
+async function putPictures(files: FileStore | undefined, pictures: Picture[]) {
+  if (files) for (const p of pictures) if (!(await files.stat(p.fileId))) await files.put(p.fileId, p.bytes)
+}
+
+function recordPictures(db: Db, pictures: Picture[], now: number) {
   for (const p of pictures) {
-    if (files && !files.get(p.fileId)) files.put(p.fileId, p.bytes)
     db.prepare('INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?)').run(
       p.fileId,
       'service',
@@ -134,6 +138,7 @@ export const sealSeedStep: SeedStep = {
     let docNo = 0
     const applicationPictures = demoApplications.map((a) => Array.from({ length: a.pictures }, () => picture(documentPicture(docNo++), a.applicant)))
     const stampedPictures = demoApplications.map((a) => (a.then.some((t) => t[0] === 'upload') ? [0, 1].map(() => picture(documentPicture(docNo++), a.applicant)) : []))
+    await putPictures(files, pictures)
 
     return () => {
       for (const d of demoSubDepartments)
@@ -152,7 +157,7 @@ export const sealSeedStep: SeedStep = {
         )
       }
       // after the people: a picture names its owner
-      storePictures(db, files, pictures, now)
+      recordPictures(db, pictures, now)
       for (const pos of Object.values(demoPositions)) {
         db.prepare('INSERT INTO positions (position_id, ent_id, position_name) VALUES (?, ?, ?)').run(pos.positionId, pos.entId, pos.name)
         for (const holder of pos.holders) db.prepare('INSERT INTO person_positions (user_id, position_id) VALUES (?, ?)').run(holder, pos.positionId)

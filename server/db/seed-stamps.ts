@@ -29,6 +29,7 @@ export const stampHistorySeedStep: SeedStep = {
     const uses = demoUses()
     const picture = documentPicture(0)
     const pictureIds = uses.map(() => newId(now))
+    if (files) for (const fileId of pictureIds) if (!(await files.stat(fileId))) await files.put(fileId, picture)
     return () => {
       const dayStart = Math.floor((now + UTC8) / DAY) * DAY - UTC8
       uses.forEach((u, i) => {
@@ -73,7 +74,6 @@ export const stampHistorySeedStep: SeedStep = {
         // the last stamp ends the stamping by itself; an unlimited one would need the explicit end
         if (evaluate(loadApplication(db, applyId)!.facts, t + MINUTE).phase === 'unlocked') play(db, { kind: 'end', userId: u.applicant, at: t + MINUTE }, applyId)
         const fileId = pictureIds[i]
-        if (files && !files.get(fileId)) files.put(fileId, picture)
         db.prepare('INSERT INTO files (file_id, kind, user_id, apply_id, file_name, mime, size, created_at) VALUES (?, ?, ?, NULL, ?, ?, ?, ?)').run(
           fileId,
           'service',

@@ -217,7 +217,7 @@ export const esignSitePlugin: FastifyPluginAsync<EsignSiteOptions> = async (app,
     const ownerOk = seal && (q.signetOwnerId === undefined || q.signetOwnerId === seal.owner_id) && (q.signetOwnerType === undefined || q.signetOwnerType === String(seal.owner_type))
     if (!seal || !ownerOk) return page(reply.code(404), '印章验证', '<section>印章不存在</section>')
     const owner = ownerOf(s.db, seal)
-    const picture = signetPicture(s.db, s.files, seal.signet_id, s.now())
+    const picture = await signetPicture(s.db, s.files, seal.signet_id, s.now())
     const img = picture ? `<img alt="印章" src="data:image/png;base64,${picture.png.toString('base64')}">` : ''
     const records = signingRecords(s.db, { signetId: seal.signet_id, limit: RECENT })
     const count = signingCount(s.db, { signetId: seal.signet_id })

@@ -42,7 +42,7 @@ describe('seals to sign with', () => {
     const { list } = await s.ok(`${F}getElecSignetListNew`, {}, { token })
     expect(list).toHaveLength(4)
     for (const seal of list) {
-      const png = s.files.get(seal.signetIamge)!
+      const png = s.files.bytes(seal.signetIamge)!
       const ink = await inkOf(png)
       expect(ink.clearShare).toBeGreaterThan(0.3)
       expect(ink.redShare).toBeGreaterThan(0.02)
@@ -55,7 +55,7 @@ describe('seals to sign with', () => {
     // a file id given out is readable on the file server
     const res = await s.app.inject({ url: `/zuul/files/${list[1].signetIamge}`, headers: { token, openid: testSettings.imgOpenid, secret: testSettings.imgSecret } })
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png'])
-    expect(signetPicture(s.db, s.files, String(list[1].signetId))).toMatchObject({ widthPt: 113, heightPt: 113 })
+    expect(await signetPicture(s.db, s.files, String(list[1].signetId))).toMatchObject({ widthPt: 113, heightPt: 113 })
   })
 
   it('lets nobody use a seal that is switched off, deleted or not theirs', async () => {

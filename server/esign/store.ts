@@ -105,14 +105,18 @@ export function maySeeSignet(db: Db, userId: string, s: SignetRow): boolean {
   return s.owner_type === OwnerType.personal ? s.owner_id === userId : isMember(db, userId, s.owner_id)
 }
 
-function storePicture(db: Db, files: FileStore, s: Pick<SignetRow, 'signet_id' | 'owner_type' | 'owner_id' | 'signet_name'>, png: Buffer, now: number): string {
+/** Puts a seal's picture in the file store; its row is written by `recordPicture`, in the caller's transaction. */
+async function putPicture(files: FileStore, png: Buffer): Promise<string> {
   const fileId = newFileServerId()
-  files.put(fileId, png)
+  await files.put(fileId, png)
+  return fileId
+}
+
+function recordPicture(db: Db, fileId: string, s: Pick<SignetRow, 'signet_id' | 'owner_type' | 'owner_id' | 'signet_name'>, png: Buffer, now: number) {
   db.prepare(
     `INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at)
      VALUES (?, 'fileserver', ?, NULL, ?, ?, ?, 'image/png', ?, ?)`,
   ).run(fileId, s.owner_type === OwnerType.personal ? s.owner_id : null, FileOwner.seal, s.signet_id, `${s.signet_name}.png`.slice(0, 100), png.length, now)
-  return fileId
 }
 
 function drawFor(db: Db, s: SignetRow): DrawnSeal | undefined {
@@ -137,23 +141,34 @@ function drawFor(db: Db, s: SignetRow): DrawnSeal | undefined {
  * Draws the pictures of lettered seals that have none yet (the demo seals are
  * written without: the seed has no file store) or whose bytes are gone.
  */
-export function ensureSignetPictures(db: Db, files: FileStore, rows: SignetRow[], now: number = Date.now()): SignetRow[] {
-  return rows.map((s) => {
-    if (s.file_id && files.get(s.file_id)) return s
+export async function ensureSignetPictures(db: Db, files: FileStore, rows: SignetRow[], now: number = Date.now()): Promise<SignetRow[]> {
+  const out: SignetRow[] = []
+  for (const s of rows) {
+    if (s.file_id && (await files.stat(s.file_id))) {
+      out.push(s)
+      continue
+    }
     const drawn = drawFor(db, s)
-    if (!drawn) return s
-    const fileId = storePicture(db, files, s, drawn.png, now)
-    db.prepare('UPDATE esign_signets SET file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(fileId, drawn.widthPt, drawn.heightPt, s.signet_id)
-    return { ...s, file_id: fileId, width_pt: drawn.widthPt, height_pt: drawn.heightPt }
-  })
+    if (!drawn) {
+      out.push(s)
+      continue
+    }
+    const fileId = await putPicture(files, drawn.png)
+    db.transaction(() => {
+      recordPicture(db, fileId, s, drawn.png, now)
+      db.prepare('UPDATE esign_signets SET file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(fileId, drawn.widthPt, drawn.heightPt, s.signet_id)
+    })()
+    out.push({ ...s, file_id: fileId, width_pt: drawn.widthPt, height_pt: drawn.heightPt })
+  }
+  return out
 }
 
 /** A seal's picture and size in points (drawn first when it has none). */
-export function signetPicture(db: Db, files: FileStore, signetId: string, now: number = Date.now()): { png: Buffer; widthPt: number; heightPt: number } | undefined {
+export async function signetPicture(db: Db, files: FileStore, signetId: string, now: number = Date.now()): Promise<{ png: Buffer; widthPt: number; heightPt: number } | undefined> {
   const row = signetById(db, signetId)
   if (!row) return undefined
-  const [s] = ensureSignetPictures(db, files, [row], now)
-  const png = s.file_id ? files.get(s.file_id) : undefined
+  const [s] = await ensureSignetPictures(db, files, [row], now)
+  const png = s.file_id ? await files.get(s.file_id) : undefined
   return png ? { png, widthPt: s.width_pt, heightPt: s.height_pt } : undefined
 }
 
@@ -210,7 +225,7 @@ export function ensureSystemSignet(db: Db, userId: string, now: number): string 
 }
 
 /** The user's personal seals (system first, then handwritten by age), pictures drawn where missing. */
-export function personalSignets(db: Db, files: FileStore, userId: string, now: number): SignetRow[] {
+export function personalSignets(db: Db, files: FileStore, userId: string, now: number): Promise<SignetRow[]> {
   ensureSystemSignet(db, userId, now)
   const rows = db
     .prepare(`SELECT * FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND ${LIVE} ORDER BY style = ${HANDWRITTEN}, created_at, signet_id`)
@@ -219,7 +234,7 @@ export function personalSignets(db: Db, files: FileStore, userId: string, now: n
 }
 
 /** A company's seals, pictures drawn where missing. */
-export function companySignets(db: Db, files: FileStore, entId: string, now: number): SignetRow[] {
+export function companySignets(db: Db, files: FileStore, entId: string, now: number): Promise<SignetRow[]> {
   const rows = db
     .prepare(`SELECT * FROM esign_signets WHERE owner_type = ${OwnerType.company} AND owner_id = ? AND ${LIVE} ORDER BY created_at, signet_id`)
     .all(entId) as SignetRow[]
@@ -227,24 +242,28 @@ export function companySignets(db: Db, files: FileStore, entId: string, now: num
 }
 
 /** Draws the user's system seal anew in a lettering style (a new picture, so no cache shows the old one). */
-export function setLettering(db: Db, files: FileStore, userId: string, style: LetteringStyle, now: number): SignetRow | undefined {
+export async function setLettering(db: Db, files: FileStore, userId: string, style: LetteringStyle, now: number): Promise<SignetRow | undefined> {
   const signetId = ensureSystemSignet(db, userId, now)
   if (!signetId) return undefined
   const row = signetById(db, signetId)!
   const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string }
   const drawn = drawPersonalSeal(user.user_name, style)
-  const fileId = storePicture(db, files, row, drawn.png, now)
-  db.prepare('UPDATE esign_signets SET style = ?, file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(style, fileId, drawn.widthPt, drawn.heightPt, signetId)
+  const fileId = await putPicture(files, drawn.png)
+  db.transaction(() => {
+    recordPicture(db, fileId, row, drawn.png, now)
+    db.prepare('UPDATE esign_signets SET style = ?, file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(style, fileId, drawn.widthPt, drawn.heightPt, signetId)
+  })()
   return signetById(db, signetId)!
 }
 
 /** Stores a handwritten signature; its size in points is its size in pixels at 4 pixels per point, at most 120 points wide. */
-export function addHandwritten(db: Db, files: FileStore, userId: string, png: Buffer, size: { width: number; height: number }, now: number): string {
+export async function addHandwritten(db: Db, files: FileStore, userId: string, png: Buffer, size: { width: number; height: number }, now: number): Promise<string> {
   const signetId = newId(now)
   const scale = Math.min(1 / 4, 120 / size.width)
   const row = { signet_id: signetId, owner_type: OwnerType.personal, owner_id: userId, signet_name: '手写签名' }
+  const fileId = await putPicture(files, png)
   db.transaction(() => {
-    const fileId = storePicture(db, files, row, png, now)
+    recordPicture(db, fileId, row, png, now)
     insertSignet(db, {
       ...row,
       style: HANDWRITTEN,

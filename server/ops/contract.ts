@@ -274,17 +274,18 @@ export const PAGES_GIVEN_UP = '合同页面无法生成，请重新上传文件�
 async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'photos', fields: ReadFields<FileContract>): Promise<{ contractId: Id }> {
   const userId = caller(ctx)
   const { fileName } = fields
-  const files = fields.filePath.split(',').map((fileId) => {
+  const files: Array<{ bytes: Buffer; name: string }> = []
+  for (const fileId of fields.filePath.split(',')) {
     const row = ctx.db.prepare("SELECT user_id, owner_kind, owner_id, file_name FROM files WHERE file_id = ? AND kind = 'fileserver'").get(fileId) as
       | { user_id: string | null; owner_kind: FileOwnerKind; owner_id: string | null; file_name: string }
       | undefined
-    const bytes = row && mayRead(ctx.readRules, ctx.db, row, userId) ? ctx.files.get(fileId) : undefined
+    const bytes = row && mayRead(ctx.readRules, ctx.db, row, userId) ? await ctx.files.get(fileId) : undefined
     if (!bytes) refuse('文件不存在')
     const type = sniffType(bytes)
     if (kind === 'documents' && type !== 'application/pdf') refuse('只能用PDF文件发起签署')
     if (kind === 'photos' && type !== 'image/jpeg' && type !== 'image/png') refuse('只能用JPG或PNG照片发起签署')
-    return { bytes, name: row!.file_name }
-  })
+    files.push({ bytes, name: row!.file_name })
+  }
   let pdf
   try {
     // read in the worker processes: a file that cannot be read is refused with its reason, and nothing is stored
@@ -307,7 +308,7 @@ async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'phot
       .prepare('INSERT INTO contract_parts (contract_id, seq, handle_type, user_id, mobile, name, signs) VALUES (?, 0, 0, ?, ?, ?, 0)')
       .run(contractId, userId, user.mobile, user.user_name || user.mobile)
   })()
-  storeDocument({ db: ctx.db, files: ctx.files, renders: ctx.renders }, contractId, pdf, now)
+  await storeDocument({ db: ctx.db, files: ctx.files, renders: ctx.renders }, contractId, pdf, now)
   return { contractId: idOut(contractId) }
 }
 
@@ -315,9 +316,9 @@ async function contractFromFiles(ctx: SignedInContext, kind: 'documents' | 'phot
 function sealBook(ctx: SignedInContext): SealBook {
   const now = ctx.now()
   return {
-    seal(userId, signetId) {
+    async seal(userId, signetId) {
       if (!mayUseSignet(ctx.db, userId, signetId)) return undefined
-      const picture = signetPicture(ctx.db, ctx.files, signetId, now)
+      const picture = await signetPicture(ctx.db, ctx.files, signetId, now)
       const row = signetById(ctx.db, signetId)
       if (!picture || !row) return undefined
       if (row.owner_type !== OwnerType.company) return picture
@@ -427,7 +428,7 @@ export const contractOps = defineOps({
           .prepare('INSERT INTO contract_parts (contract_id, seq, handle_type, user_id, mobile, name, signs) VALUES (?, 0, 0, ?, ?, ?, 0)')
           .run(contractId, userId, ctx.session.user.mobile, ctx.session.user.user_name || ctx.session.user.mobile)
       })()
-      storeDocument({ db: ctx.db, files: ctx.files, renders: ctx.renders }, contractId, pdf, now)
+      await storeDocument({ db: ctx.db, files: ctx.files, renders: ctx.renders }, contractId, pdf, now)
       return { contractId: idOut(contractId) }
     },
   },

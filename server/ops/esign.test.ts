@@ -24,12 +24,12 @@ describe('personal seals', () => {
     const token = await s.smsSignIn(demo.approver1.mobile, 'phone-2')
     const [system] = await s.ok(`${F}getESignetListForApp`, {}, { token })
     expect(system).toMatchObject({ isSystem: 0, signetStatus: '1', remark: '1', signetOwnerType: 1, signetName: demo.approver1.userName })
-    const before = s.files.get(system.signetIamge)!
+    const before = s.files.bytes(system.signetIamge)!
 
     const kai = await s.ok(`${F}updateSignetForApp`, { typeFace: 1, signetId: '' }, { token })
     expect([kai.id, kai.isSystem]).toEqual([system.id, 1])
     expect(kai.signetIamge).not.toBe(system.signetIamge)
-    expect(s.files.get(kai.signetIamge)!.equals(before)).toBe(false)
+    expect(s.files.bytes(kai.signetIamge)!.equals(before)).toBe(false)
 
     expect(await s.ok(`${F}createSignetForApp`, { signetWidth: 300, signetHeight: 120, content: signaturePng() }, { token })).toBe('1')
     const list = await s.ok(`${F}getESignetListForApp`, {}, { token })

@@ -138,14 +138,14 @@ export const esignOps = defineOps({
   'com.quorin.flow.getElecSignetListNew': {
     token: true,
     repeatable: true,
-    handler(ctx) {
+    async handler(ctx) {
       const { db, files } = ctx
       const userId = ctx.session.user.user_id
       const now = ctx.now()
       // a new account gets its lettered seal here, and every picture is drawn before its id is given out
-      personalSignets(db, files, userId, now)
+      await personalSignets(db, files, userId, now)
       const ids = signetsForSigner(db, userId).map((c) => c.signetId)
-      const rows = ensureSignetPictures(
+      const rows = await ensureSignetPictures(
         db,
         files,
         ids.map((id) => signetById(db, id)!),
@@ -176,12 +176,12 @@ export const esignOps = defineOps({
   'com.quorin.flow.getElecSignetList': {
     token: true,
     repeatable: true,
-    handler(ctx) {
+    async handler(ctx) {
       const { db, files } = ctx
       const userId = ctx.session.user.user_id
       const now = ctx.now()
       const company = currentCompany(companiesOf(db, userId))
-      const list = company ? companySignets(db, files, company.ent_id, now).map(companyOut) : []
+      const list = company ? (await companySignets(db, files, company.ent_id, now)).map(companyOut) : []
       const hasPersonal = !!db.prepare(`SELECT 1 FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND deleted_at IS NULL`).get(userId)
       return { hasEnterprise: list.length > 0, hasPersonal, list }
     },
@@ -189,8 +189,8 @@ export const esignOps = defineOps({
   'com.quorin.flow.getESignetListForApp': {
     token: true,
     repeatable: true,
-    handler(ctx) {
-      return personalSignets(ctx.db, ctx.files, ctx.session.user.user_id, ctx.now()).map(personalOut)
+    async handler(ctx) {
+      return (await personalSignets(ctx.db, ctx.files, ctx.session.user.user_id, ctx.now())).map(personalOut)
     },
   },
   'com.quorin.flow.updateSignetForApp': {
@@ -202,7 +202,7 @@ export const esignOps = defineOps({
       ctx.db
         .prepare(`SELECT signet_id, style FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND style <> ${HANDWRITTEN} AND deleted_at IS NULL ORDER BY created_at`)
         .all(ctx.session.user.user_id),
-    handler(ctx) {
+    async handler(ctx) {
       const code = Number(ctx.fields.typeFace)
       const { signetId } = ctx.fields
       const userId = ctx.session.user.user_id
@@ -213,7 +213,7 @@ export const esignOps = defineOps({
       const style = LETTERING_STYLES[code] as LetteringStyle
       const missing = missingGlyphs(style, ctx.session.user.user_name ?? '')
       if (missing.length) refuse(missingGlyphsText(missing))
-      const lettered = setLettering(ctx.db, ctx.files, userId, style, ctx.now())
+      const lettered = await setLettering(ctx.db, ctx.files, userId, style, ctx.now())
       if (!lettered) refuse('请先完成实名认证')
       return personalOut(lettered)
     },
@@ -226,9 +226,9 @@ export const esignOps = defineOps({
       signetWidth: drawnSide,
       signetHeight: drawnSide,
     },
-    handler(ctx) {
+    async handler(ctx) {
       const { png, width, height } = signaturePng(ctx.fields.content)
-      addHandwritten(ctx.db, ctx.files, ctx.session.user.user_id, png, { width, height }, ctx.now())
+      await addHandwritten(ctx.db, ctx.files, ctx.session.user.user_id, png, { width, height }, ctx.now())
       return '1' as const
     },
   },

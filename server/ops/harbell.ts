@@ -117,7 +117,7 @@ export const harbellOps = defineOps({
   'com.harbell.user.facade.UserFacade.cancelUser': {
     token: true,
     fields: { smsCode: smsCodeRule },
-    handler(ctx) {
+    async handler(ctx) {
       const { db } = ctx
       const { user } = ctx.session
       const now = ctx.now()
@@ -139,7 +139,7 @@ export const harbellOps = defineOps({
         endSessions(db, user.user_id, now)
       })()
       // the bytes go once their rows are gone; a failure here leaves only unreachable bytes
-      for (const f of personal) ctx.files.remove(f.file_id)
+      for (const f of personal) await ctx.files.delete(f.file_id)
       return null
     },
   },

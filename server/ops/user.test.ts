@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { demo } from '../db/demo'
 import { toJson } from '../json'
@@ -310,6 +313,25 @@ describe('wrong passwords', () => {
     expect((await guess(numbers[0], '10.1.1.1')).msg).toBe('账号或密码错误')
   })
 
+  it('wrong passwords spread over two instances on one database add up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-limits-'))
+    const dbFile = join(dir, 'zanvora.sqlite')
+    const one = await testService({ dbFile })
+    const two = await testService({ dbFile })
+    // the same call at the same second would be one signature, refused by the other as a replay
+    two.advance(1000)
+    try {
+      for (let i = 0; i < 5; i++) expect((await signIn(i % 2 ? two : one, 'wrong-' + i)).msg).toBe('账号或密码错误')
+      for (const s of [one, two]) expect(await signIn(s, applicant.password)).toMatchObject({ code: 'G000429' })
+    } finally {
+      for (const s of [one, two]) {
+        await s.app.close()
+        s.db.close()
+      }
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('an SMS sign-in still works and clears the count', async () => {
     const s = await testService()
     for (let i = 0; i < 5; i++) await signIn(s, 'wrong-' + i)
@@ -344,16 +366,16 @@ describe('account cancellation', () => {
     const token = await s.smsSignIn(applicant.mobile, 'p')
     const id = applicant.userId
     const now = s.now()
-    const file = (fileId: string, ownerKind: string) => {
+    const file = async (fileId: string, ownerKind: string) => {
       s.db
         .prepare("INSERT INTO files (file_id, kind, user_id, owner_kind, owner_id, mime, size, created_at) VALUES (?, 'service', ?, ?, ?, 'image/png', 1, ?)")
         .run(fileId, id, ownerKind, ownerKind === '' ? null : '1790000000000000777', now)
-      s.files.put(fileId, Buffer.from('x'))
+      await s.files.put(fileId, Buffer.from('x'))
     }
-    file('1790000000000000901', '')
-    file('1790000000000000902', 'user_pic')
-    file('1790000000000000903', 'real_name')
-    file('1790000000000000904', 'application')
+    await file('1790000000000000901', '')
+    await file('1790000000000000902', 'user_pic')
+    await file('1790000000000000903', 'real_name')
+    await file('1790000000000000904', 'application')
     s.db
       .prepare("INSERT INTO real_names (id, user_id, real_status, subject_name, subject_code, created_at) VALUES ('1790000000000000950', ?, 2, '张明', ?, ?)")
       .run(id, applicant.idCard, now)
