@@ -5,11 +5,12 @@ import { systemClock, type Clock } from './clock'
 import { durabilityOf, type Db } from './db'
 import { compressionPlugin, clientPlugin } from './delivery'
 import { Codes, INTERNAL_MSG, ServiceError } from './errors'
-import { registerDocuments } from './documents'
-import { registerDeviceRoutes } from './device'
+import { documentsPlugin } from './documents'
+import { devicePlugin } from './device'
 import { fileReadRules, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './file-store'
 import { filesPlugin } from './files'
-import { BAD_FORMAT_MSG, BodyRefusal, GATEWAY_PATH, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
+import { BAD_FORMAT_MSG, BodyRefusal, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
+import { GATEWAY_PATH } from '../protocol/wire'
 import { JSON_TYPE, toJson } from './json'
 import { dbRateCounters, dbReplayCache, type RateCounters, type ReplayCache } from './limits'
 import { createLogger } from './log'
@@ -77,7 +78,8 @@ const TIMEOUT_CHECK_MS = 1000
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const log = options.log ?? createLogger()
   const clock = options.clock ?? systemClock
-  const { timeouts } = options.settings
+  const { settings } = options
+  const { timeouts } = settings
   let ownOrigin = () => 'http://127.0.0.1'
   let authority = options.authority
   // decoding and rendering of outside files: worker processes, started when first needed
@@ -160,24 +162,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(slowBodyPlugin, { windowMs: timeouts.bodyWindowMs, minBytes: timeouts.minBodyBytes })
   await app.register(securityHeadersPlugin, { origins: options.settings.origins })
   await app.register(gatewayPlugin, { ops: options.ops ?? operations })
-  await app.register(filesPlugin, { readRules: services.readRules })
+  await app.register(filesPlugin, { credentials: { openid: settings.imgOpenid, secret: settings.imgSecret }, readRules: services.readRules, limits: settings.limits })
   await app.register(templateFramePlugin)
-  await app.register(esignSitePlugin)
-  registerDocuments(app, services.settings)
+  await app.register(esignSitePlugin, { verify: settings.verify, limits: settings.limits })
+  await app.register(documentsPlugin, { smsResendMs: settings.smsResendMs, smsCodeLifetimeMs: settings.smsCodeLifetimeMs })
   ownOrigin = () => {
     const address = app.server.address()
     if (!address || typeof address === 'string') return 'http://127.0.0.1'
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
     return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
   }
-  await app.register(paymentNotify, { services })
-  if (simulators.paymentSandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
+  await app.register(paymentNotify)
+  if (simulators.paymentSandbox) await app.register(paymentSandbox, { deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
   app.addHook('onClose', async () => {
     await services.renders.close()
     await workers.close()
     await pdf.close()
   })
-  if (simulators.device) registerDeviceRoutes(app, services)
+  if (simulators.device) await app.register(devicePlugin)
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 

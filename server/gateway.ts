@@ -9,6 +9,7 @@ import { createHmac } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { GATEWAY_PATH } from '../protocol/wire'
 import type { Multipart } from '@fastify/multipart'
 import { getSign, sameSign, type Mac } from '../protocol/sign'
 import { parseStamp } from './clock'
@@ -19,7 +20,6 @@ import { accountRule, addressRule } from './rules'
 import { readFields } from './ops/fields'
 import type { OpTable, Services } from './ops/types'
 
-export const GATEWAY_PATH = '/eh-web-api/gateway'
 export const MAX_CLOCK_SKEW_MS = 10 * 60_000
 /** The stamp map's month call sends the chosen day (8 digits) in place of the time stamp. */
 const DAY_STAMP_METHODS = new Set(['com.quorin.signet.report.city.month'])

@@ -19,7 +19,6 @@ import { latestDocument, loadContract, type LoadedContract } from './store'
 
 /** The holder of the service's report certificate, as readers show the signer. */
 export const REPORT_SIGNER = 'Zanvora 签署报告服务'
-export const REPORT_PENDING = '签署报告生成中，请稍后再试'
 
 export interface ReportDeps {
   db: Db

@@ -62,8 +62,6 @@ export type EventFact =
   | { kind: 'stampTransfer'; userId: string; at: number; toUserId: string; comment?: string }
   | { kind: 'upload'; userId: string; at: number; files: string[] }
 
-export type EventKind = EventFact['kind']
-
 export interface ApplicationFacts {
   applyId: string
   applicantId: string
