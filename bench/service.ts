@@ -108,6 +108,8 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
     })
     child.once('exit', (code) => reject(new Error(`the service stopped at start (${code}):\n${seen}`)))
   })
+  // what the service runs from now on is counted, not its seeding and start
+  if (probe.length) child.kill('SIGUSR2')
   return { url, child }
 }
 

@@ -59,7 +59,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
     (err) => log.error({ err }, 'signing reports failed'),
   )
 
-  // expiry needs no writing (the approval model computes it), only its notice
+  // applications whose stored state the clock has changed are evaluated again, and each expired one noticed once
   const EXPIRY_SWEEP_MS = 60_000
   const sweep = async () => {
     try {
