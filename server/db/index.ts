@@ -46,6 +46,7 @@ function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new Database(file)
   keepPreparedStatements(sqlite)
+  writersInTurn(sqlite)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   // every commit reaches the disk before it is acknowledged: at each commit in memory, by group commit on a file
   // (the replies wait for the flush that covers them; bench:service measures both)
@@ -74,6 +75,17 @@ function keepPreparedStatements(db: Database.Database, limit = 500) {
     if (kept.size > limit) kept.delete(kept.keys().next().value!)
     return statement
   }) as Database.Database['prepare']
+}
+
+/**
+ * Transactions take the file's write lock when they begin (BEGIN IMMEDIATE),
+ * waiting their turn up to the busy time-out. A transaction begun as a reader
+ * could not become a writer once another process had committed meanwhile: it
+ * would fail as busy at once, whatever the time-out. (Nested ones are savepoints.)
+ */
+function writersInTurn(db: Database.Database) {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn) => transaction(fn).immediate) as Database.Database['transaction']
 }
 
 /** The last schema step the database has taken: `user_version` on SQLite, a table of its own on PostgreSQL. */
