@@ -672,4 +672,15 @@ export const migrations: Migration[] = [
       CREATE INDEX device_sessions_expiry ON device_sessions(expires_at);
     `,
   },
+  {
+    version: 17,
+    name: 'turns of periodic work among the processes on one database',
+    sql: `
+      -- the next time the work of each name is due; the first process to ask after it takes the turn
+      CREATE TABLE turns (
+        name TEXT PRIMARY KEY,
+        next_at INTEGER NOT NULL
+      );
+    `,
+  },
 ]
