@@ -113,33 +113,72 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
   return { url, child }
 }
 
+/** The processes a process started, and theirs. */
+function descendants(pid: number): number[] {
+  let kids: number[] = []
+  try {
+    kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  } catch {
+    /* ended meanwhile */
+  }
+  return kids.flatMap((k) => [k, ...descendants(k)])
+}
+
+/** Stops the service; a SIGKILL goes to each of its processes at once (the serving processes of several, and their workers). */
 async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
   if (s.child.exitCode !== null) return
   const exited = new Promise((resolve) => s.child.once('exit', resolve))
+  const others = signal === 'SIGKILL' ? descendants(s.child.pid!) : []
   s.child.kill(signal)
+  for (const pid of others) {
+    try {
+      process.kill(pid, signal)
+    } catch {
+      /* ended meanwhile */
+    }
+  }
   await exited
 }
 
-/** CPU seconds the service's process has used (all its threads), from /proc. */
+/** CPU seconds the service has used (all its threads, and its processes), from /proc. */
 const cpuSeconds = (s: Service) => {
-  const fields = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / 100
+  let total = 0
+  for (const pid of [s.child.pid!, ...descendants(s.child.pid!)]) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      total += (Number(fields[11]) + Number(fields[12])) / 100
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return total
 }
+
+/** The serving processes the load part runs the service with, one after another (ZANVORA_BENCH_PROCESSES, default 1 and 4). */
+const LOAD_PROCESSES = (process.env.ZANVORA_BENCH_PROCESSES ?? '1,4').split(',').map((n) => Number(n.trim()))
 
 /** The targets of the service, and the figures measured when they were set. */
 const TARGETS = { callsPerSecond: 5000, p99Ms: 50, slowestMs: 250, restMiB: 250 }
 const BEFORE = '1,217 calls/s, p50 145 ms, p99 355 ms, slowest 1.9–2.5 s, at rest 522 MiB'
-const figures: { callsPerSecond?: number; p50Ms?: number; p99Ms?: number; slowestMs?: number; restMiB?: number[] } = {}
+interface LoadFigure {
+  label: string
+  callsPerSecond: number
+  p50Ms: number
+  p99Ms: number
+  slowestMs: number
+}
+const figures: { load: LoadFigure[]; restMiB?: number[] } = { load: [] }
 
 function printTargets() {
   const f = figures
   const row = (label: string, value: string, target: string, met: boolean | undefined) => `  ${label.padEnd(14)} ${value.padStart(16)}   target ${target.padEnd(9)} ${met === undefined ? '' : met ? 'met' : 'NOT met'}`
   console.log(`targets (when they were set: ${BEFORE}):`)
-  if (f.callsPerSecond !== undefined) {
-    console.log(row('throughput', `${f.callsPerSecond.toFixed(0)} calls/s`, `≥ ${TARGETS.callsPerSecond}`, f.callsPerSecond >= TARGETS.callsPerSecond))
-    console.log(row('p50', `${f.p50Ms!.toFixed(1)} ms`, '—', undefined))
-    console.log(row('p99', `${f.p99Ms!.toFixed(1)} ms`, `≤ ${TARGETS.p99Ms} ms`, f.p99Ms! <= TARGETS.p99Ms))
-    console.log(row('slowest call', `${f.slowestMs!.toFixed(0)} ms`, `≤ ${TARGETS.slowestMs} ms`, f.slowestMs! <= TARGETS.slowestMs))
+  for (const l of f.load) {
+    console.log(`  the load, ${l.label}:`)
+    console.log(row('throughput', `${l.callsPerSecond.toFixed(0)} calls/s`, `≥ ${TARGETS.callsPerSecond}`, l.callsPerSecond >= TARGETS.callsPerSecond))
+    console.log(row('p50', `${l.p50Ms.toFixed(1)} ms`, '—', undefined))
+    console.log(row('p99', `${l.p99Ms.toFixed(1)} ms`, `≤ ${TARGETS.p99Ms} ms`, l.p99Ms <= TARGETS.p99Ms))
+    console.log(row('slowest call', `${l.slowestMs.toFixed(0)} ms`, `≤ ${TARGETS.slowestMs} ms`, l.slowestMs <= TARGETS.slowestMs))
   }
   if (f.restMiB) console.log(row('at rest', f.restMiB.map((m) => m.toFixed(0)).join(' / ') + ' MiB', `≤ ${TARGETS.restMiB} MiB`, Math.max(...f.restMiB) <= TARGETS.restMiB))
 }
@@ -354,8 +393,8 @@ async function verifyFlood(s: Service) {
   console.log(`  signed call during flood: p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (${loud.length} calls; target max ≤ 100 ms)`)
 }
 
-/** `targets`: the figures of this run are the ones set beside the targets. */
-async function load(s: Service, targets = true) {
+/** `targets`: the label under which the figures of this run are set beside the targets. */
+async function load(s: Service, targets: string | undefined = 'one process') {
   const started = performance.now()
   const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
@@ -370,7 +409,7 @@ async function load(s: Service, targets = true) {
   console.log(
     `  CPU: service ${serviceCpu.toFixed(1)} s (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
   )
-  if (targets) Object.assign(figures, { callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
+  if (targets) figures.load.push({ label: targets, callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
   console.log(`  slowest: ${slowest.map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
@@ -475,35 +514,64 @@ async function growth(dataDir: string) {
   }
 }
 
+/** Acknowledged writes of `acknowledged` that the service does not find: lost. */
+async function lostOf(s: Service, acknowledged: Array<[string, string]>) {
+  let lost = 0
+  await inBatches(acknowledged.length, 50, async (i) => {
+    const [token, id] = acknowledged[i]
+    const data = await ok(s, REAL_NAME + 'getRealNameDetailById', { realNameId: id }, token)
+    if (!data?.realNamePerson1) lost++
+  })
+  return lost
+}
+
+/** Sessions writing as fast as they are answered until `stopped`; each stops at its first failed call. */
+function writing(s: Service, tokens: string[]) {
+  const acknowledged: Array<[string, string]> = []
+  let stopping = false
+  const writers = tokens.map(async (token) => {
+    while (!stopping) {
+      const id = newRecordId()
+      try {
+        const reply = await call(s, REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, token)
+        if (reply.code === '0') acknowledged.push([token, id])
+      } catch {
+        return // its process is gone
+      }
+    }
+  })
+  return {
+    acknowledged,
+    stopped: () => {
+      stopping = true
+      return Promise.all(writers)
+    },
+  }
+}
+
 async function crash(dataDir: string, env: Record<string, string> = {}) {
   let service = await startService(dataDir, env)
   const tokens = await inBatches(CRASH_WRITERS, 20, (i) => newSession(service, 1000 + i))
+  const processes = Number(env.ZANVORA_PROCESSES ?? 1)
+  if (processes > 1) {
+    // one serving process killed: its sessions' calls fail, the others' go on, and the service starts another
+    const w = writing(service, tokens)
+    await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
+    const [victim] = readFileSync(`/proc/${service.child.pid}/task/${service.child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number)
+    process.kill(victim, 'SIGKILL')
+    await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
+    await w.stopped()
+    const lost = await lostOf(service, w.acknowledged)
+    console.log(`crash of one of ${processes} serving processes: SIGKILL during writes of ${CRASH_WRITERS} sessions; ${w.acknowledged.length} writes acknowledged, ${lost} lost`)
+  }
   for (let round = 1; round <= CRASH_ROUNDS; round++) {
-    const acknowledged: Array<[string, string]> = []
-    let stopping = false
-    const writers = tokens.map(async (token) => {
-      while (!stopping) {
-        const id = newRecordId()
-        try {
-          const reply = await call(service, REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, token)
-          if (reply.code === '0') acknowledged.push([token, id])
-        } catch {
-          return // the service is gone
-        }
-      }
-    })
+    const w = writing(service, tokens)
     await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
     await stopService(service, 'SIGKILL')
-    stopping = true
-    await Promise.all(writers)
+    await w.stopped()
     service = await startService(dataDir, env)
-    let lost = 0
-    await inBatches(acknowledged.length, 50, async (i) => {
-      const [token, id] = acknowledged[i]
-      const data = await ok(service, REAL_NAME + 'getRealNameDetailById', { realNameId: id }, token)
-      if (!data?.realNamePerson1) lost++
-    })
-    console.log(`crash ${round}: SIGKILL during writes of ${CRASH_WRITERS} sessions; ${acknowledged.length} writes acknowledged, ${lost} lost after restart`)
+    const lost = await lostOf(service, w.acknowledged)
+    console.log(`crash ${round}: SIGKILL of ${processes > 1 ? `all ${processes + 1} processes` : 'the service'} during writes of ${CRASH_WRITERS} sessions; ${w.acknowledged.length} writes acknowledged, ${lost} lost after restart`)
   }
   await stopService(service)
 }
@@ -763,13 +831,18 @@ async function loadOnEngines(work: string) {
     const env = databaseOn(engine, 'bench_load')
     console.log(`\n== on ${engine === 'sqlite' ? 'SQLite (the data folder)' : 'PostgreSQL (one instance, a throw-away local cluster over its socket)'}`)
     storeRoundTrips(engine, work)
-    const service = await startService(join(work, `load-${engine}`), env)
-    try {
-      await load(service, engine === 'sqlite')
-    } finally {
-      await stopService(service)
+    for (const processes of LOAD_PROCESSES) {
+      const label = processes === 1 ? 'one process' : `${processes} processes`
+      console.log(`  -- ${label}`)
+      const service = await startService(join(work, `load-${engine}-${processes}`), processes === 1 ? env : { ...env, ZANVORA_PROCESSES: String(processes) })
+      try {
+        await load(service, engine === 'sqlite' ? label : undefined)
+      } finally {
+        await stopService(service)
+      }
     }
-    await crash(join(work, `crash-${engine}`), databaseOn(engine, 'bench_crash'))
+    const most = Math.max(...LOAD_PROCESSES)
+    await crash(join(work, `crash-${engine}`), { ...databaseOn(engine, 'bench_crash'), ...(most > 1 ? { ZANVORA_PROCESSES: String(most) } : {}) })
   }
 }
 

@@ -15,11 +15,13 @@ import { seed } from './db/seed'
 import { noticeExpired } from './ops/seal-notices'
 import { diskFileStore, sweepUnattachedFiles } from './file-store'
 import { createLogger } from './log'
-import { readSettings, repoRoot } from './settings'
+import { readSettings, repoRoot, type Settings } from './settings'
 import { paymentKeysIn } from './payment/keys'
 import { openAuthority } from './pdf/authority'
 import { readPaymentSettings } from './payment/merchant'
-import { readSimulators, simulatorLines } from './simulators'
+import { readSimulators, simulatorLines, type Simulators } from './simulators'
+import { takeTurn } from './db/turns'
+import { readProcesses, roleOf, sharedOutbox, startServing } from './processes'
 import { documents } from '../protocol/documents'
 import { ensureDocuments } from './contracts/store'
 import { ensureReports } from './contracts/report'
@@ -32,42 +34,27 @@ export async function main(args: string[] = process.argv.slice(2)) {
   let settings
   let paymentSettings
   let simulators
+  let processes
   try {
     settings = readSettings()
     paymentSettings = readPaymentSettings()
     simulators = readSimulators(process.env, demoMode)
+    processes = readProcesses()
   } catch (err) {
     log.error((err as Error).message)
     process.exit(1)
   }
+  const role = roleOf(processes)
   const db = openDatabase(settings.databaseUrl ?? join(settings.dataDir, 'zanvora.sqlite'))
   const files = diskFileStore(settings.filesDir)
-  const seeded = await seed(db, Date.now(), undefined, files)
-  if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
-  const distDir = join(repoRoot, 'dist')
-  // the keys of a new data folder are made on the thread pool, beside each other
-  const [keys, authority] = await Promise.all([paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined), openAuthority(settings.dataDir)])
-  const payment = { settings: paymentSettings, keys }
-  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, authority })
-  // documents first (the lists and downloads need them), page images in the background
-  const made = await ensureDocuments({ db, files, renders: app.services.renders, pdf: app.services.pdf }, Date.now())
-  if (made) log.info(`contract documents made: ${made}`)
-  enqueueMissingPages(db, app.services.renders)
-  // completed contracts without a signing report (the demo's at first start) get theirs in the background
-  void ensureReports({ db, files, authority: app.services.authority, pdf: app.services.pdf }, Date.now()).then(
-    (n) => n && log.info(`signing reports made: ${n}`),
-    (err) => log.error({ err }, 'signing reports failed'),
-  )
-
-  // applications whose stored state the clock has changed are evaluated again, and each expired one noticed once
-  const EXPIRY_SWEEP_MS = 60_000
+  // the applications whose stored state the clock has changed are evaluated again, each expired one noticed once,
+  // and uploads that no record took within the setting's hours removed
   const sweep = async () => {
     try {
       noticeExpired(db, Date.now())
     } catch (err) {
       log.error({ err }, 'expiry notices failed')
     }
-    // uploads that no record took within the setting's hours
     try {
       const swept = await sweepUnattachedFiles(db, files, Date.now(), settings.unattachedFileMs)
       if (swept) log.info({ swept }, 'unattached uploads removed')
@@ -75,8 +62,58 @@ export async function main(args: string[] = process.argv.slice(2)) {
       log.error({ err }, 'sweeping unattached uploads failed')
     }
   }
-  await sweep()
-  const sweeper = setInterval(() => void sweep(), EXPIRY_SWEEP_MS)
+  const paymentKeys = () => paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined)
+  if (role === 'alone' || role === 'first') {
+    const seeded = await seed(db, Date.now(), undefined, files)
+    if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
+  }
+  if (role === 'first') {
+    // the keys of a new data folder are made here once, then read by each serving process
+    await Promise.all([paymentKeys(), openAuthority(settings.dataDir)])
+    await sweep()
+    db.close()
+    const serving = await startServing(processes, args, log)
+    let closing = false
+    const stop = async () => {
+      if (closing) return
+      closing = true
+      await serving.stop()
+      process.exit(0)
+    }
+    process.on('SIGINT', stop)
+    process.on('SIGTERM', stop)
+    console.log(banner(urlOf(serving.address), settings, simulators, dev, processes))
+    return undefined
+  }
+
+  const distDir = join(repoRoot, 'dist')
+  // the keys of a new data folder are made on the thread pool, beside each other
+  const [keys, authority] = await Promise.all([paymentKeys(), openAuthority(settings.dataDir)])
+  const payment = { settings: paymentSettings, keys }
+  const sms = role === 'alone' ? undefined : sharedOutbox(log)
+  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, authority, sms })
+  if (role !== 'serving') {
+    // documents first (the lists and downloads need them), page images in the background
+    const made = await ensureDocuments({ db, files, renders: app.services.renders, pdf: app.services.pdf }, Date.now())
+    if (made) log.info(`contract documents made: ${made}`)
+    enqueueMissingPages(db, app.services.renders)
+    // completed contracts without a signing report (the demo's at first start) get theirs in the background
+    void ensureReports({ db, files, authority: app.services.authority, pdf: app.services.pdf }, Date.now()).then(
+      (n) => n && log.info(`signing reports made: ${n}`),
+      (err) => log.error({ err }, 'signing reports failed'),
+    )
+  }
+
+  // the sweep once a minute, by whichever process of the service takes its turn
+  if (role === 'alone') await sweep()
+  else takeTurn(db, 'sweep', Date.now(), SWEEP_MS) // the first process has just swept
+  const sweeper = setInterval(() => {
+    try {
+      if (takeTurn(db, 'sweep', Date.now(), SWEEP_MS)) void sweep()
+    } catch (err) {
+      log.error({ err }, 'taking the turn of the sweep failed')
+    }
+  }, TURN_CHECK_MS)
   sweeper.unref()
 
   let closing = false
@@ -93,29 +130,38 @@ export async function main(args: string[] = process.argv.slice(2)) {
 
   await app.listen({ port: settings.port, host: settings.host })
   const on = (Object.keys(simulators) as Array<keyof typeof simulators>).filter((k) => simulators[k])
-  if (on.length) log.warn({ simulators: on }, 'simulators on: for the demo only')
-  const address = app.server.address() as AddressInfo
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
-  const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
-  const rows = (Object.keys(demo) as DemoRole[]).map((role) => `  ${demo[role].mobile}  ${demo[role].userName}  ${demoRoleLabels[role]}`)
-  console.log(
-    [
-      '',
-      `Zanvora service listening at ${url}`,
-      ...simulatorLines(simulators, url),
-      `  documents: ${url}${documents.user.path}, ${url}${documents.privacy.path}, ${url}${documents.help.path}`,
-      `  seal information site: ${url}/signetInfoApp/verify.htm (checks a signed PDF)`,
-      `  data: ${settings.dataDir}${settings.filesDir === join(settings.dataDir, 'files') ? '' : `, files ${settings.filesDir}`}${settings.databaseUrl ? `, database ${databaseLabel(settings.databaseUrl)}` : ''}${dev ? '   (dev mode)' : ''}`,
-      '',
-      `Demo accounts (password ${DEMO_PASSWORD}):`,
-      ...rows,
-      '',
-      'No SMS is sent: codes appear in this log as "[sms] <mobile> 验证码 <code>"' + (dev ? `, and at ${url}/dev/sms` : '.'),
-      'A new phone must prove its number by SMS code once before a password sign-in lets it in.',
-      '',
-    ].join('\n'),
-  )
+  if (on.length && role !== 'serving') log.warn({ simulators: on }, 'simulators on: for the demo only')
+  if (role === 'alone') console.log(banner(urlOf(app.server.address() as AddressInfo), settings, simulators, dev, processes))
   return app
+}
+
+const SWEEP_MS = 60_000
+/** How often each process asks for the sweep's turn (one upsert that changes nothing while it is not due). */
+const TURN_CHECK_MS = 10_000
+
+const urlOf = (address: AddressInfo) => {
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
+  return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
+}
+
+/** What the service prints once it listens: its addresses, data, the demo accounts. */
+function banner(url: string, settings: Settings, simulators: Simulators, dev: boolean, processes: number): string {
+  const rows = (Object.keys(demo) as DemoRole[]).map((role) => `  ${demo[role].mobile}  ${demo[role].userName}  ${demoRoleLabels[role]}`)
+  return [
+    '',
+    `Zanvora service listening at ${url}${processes > 1 ? ` (${processes} processes)` : ''}`,
+    ...simulatorLines(simulators, url),
+    `  documents: ${url}${documents.user.path}, ${url}${documents.privacy.path}, ${url}${documents.help.path}`,
+    `  seal information site: ${url}/signetInfoApp/verify.htm (checks a signed PDF)`,
+    `  data: ${settings.dataDir}${settings.filesDir === join(settings.dataDir, 'files') ? '' : `, files ${settings.filesDir}`}${settings.databaseUrl ? `, database ${databaseLabel(settings.databaseUrl)}` : ''}${dev ? '   (dev mode)' : ''}`,
+    '',
+    `Demo accounts (password ${DEMO_PASSWORD}):`,
+    ...rows,
+    '',
+    'No SMS is sent: codes appear in this log as "[sms] <mobile> 验证码 <code>"' + (dev ? `, and at ${url}/dev/sms` : '.'),
+    'A new phone must prove its number by SMS code once before a password sign-in lets it in.',
+    '',
+  ].join('\n')
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main()
