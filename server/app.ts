@@ -13,7 +13,7 @@ import { BAD_FORMAT_MSG, BodyRefusal, MAX_BODY_BYTES, gatewayPlugin, sendEnvelop
 import { GATEWAY_PATH } from '../protocol/wire'
 import { JSON_TYPE, toJson } from './json'
 import { dbRateCounters, dbReplayCache, type RateCounters, type ReplayCache } from './limits'
-import { createLogger } from './log'
+import { createLogger, requestLogger } from './log'
 import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
 import { securityHeadersPlugin } from './headers'
@@ -115,6 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const app = Fastify({
     loggerInstance: log,
+    // each request's child logger is made only when the request logs
+    childLoggerFactory: requestLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: false,
