@@ -69,9 +69,11 @@ interface Service {
 
 /** When set, each service started counts its statements into a file of its own in this folder (the `queries` part). */
 let probing: { dir: string; started: number } | undefined
+/** When set, each service started measures its event loop's delays and its log flushes into this folder (the load part). */
+let loopProbe: string | undefined
 
 async function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Service> {
-  const probe = probing ? ['--import', join(repoRoot, 'bench', 'query-probe.ts')] : []
+  const probe = [...(probing ? ['--import', join(repoRoot, 'bench', 'query-probe.ts')] : []), ...(loopProbe ? ['--import', join(repoRoot, 'bench', 'loop-probe.ts')] : [])]
   const profile = process.env.ZANVORA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZANVORA_BENCH_PROFILE}`] : []
   const root = process.env.ZANVORA_BENCH_SERVICE || repoRoot
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...probe, join(root, 'server', 'main.ts'), '--dev'], {
@@ -79,6 +81,7 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
     env: {
       ...process.env,
       ...(probing ? { ZANVORA_QUERY_PROBE: join(probing.dir, `queries-${++probing.started}.json`) } : {}),
+      ...(loopProbe ? { ZANVORA_LOOP_PROBE: loopProbe } : {}),
       PORT: '0',
       HOST: '127.0.0.1',
       ZANVORA_DATA_DIR: dataDir,
@@ -109,19 +112,39 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
     child.once('exit', (code) => reject(new Error(`the service stopped at start (${code}):\n${seen}`)))
   })
   // what the service runs from now on is counted, not its seeding and start
-  if (probe.length) child.kill('SIGUSR2')
+  if (probing) child.kill('SIGUSR2')
   return { url, child }
 }
 
-/** The processes a process started, and theirs. */
-function descendants(pid: number): number[] {
-  let kids: number[] = []
+/** The processes a process started. */
+function childrenOf(pid: number): number[] {
   try {
-    kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
   } catch {
-    /* ended meanwhile */
+    return [] // ended meanwhile
   }
-  return kids.flatMap((k) => [k, ...descendants(k)])
+}
+
+/** The processes a process started, and theirs. */
+const descendants = (pid: number): number[] => childrenOf(pid).flatMap((k) => [k, ...descendants(k)])
+
+/** What the loop probes of a service's processes measured during its load (written when they ended). */
+function printLoopProbes(dir: string) {
+  const runs = readdirSync(dir)
+    .filter((f) => /^loop-\d+\.json$/.test(f))
+    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { delays: number[]; holds: Array<[number, number]>; flushes: number[] })
+    .filter((r) => r.delays.length > 100 && r.flushes.length > 0)
+  for (const r of runs) {
+    const delays = r.delays.sort((a, b) => a - b)
+    const flushes = r.flushes.sort((a, b) => a - b)
+    const holds = r.holds.sort((a, b) => b[1] - a[1]).slice(0, 5)
+    console.log(
+      `  event loop of a serving process: held p99 ${pct(delays, 99).toFixed(1)} ms, max ${delays[delays.length - 1].toFixed(0)} ms` +
+        (holds.length ? ` (longest at ${holds.map(([at, ms]) => `${(at / 1000).toFixed(2)} s: ${ms.toFixed(0)} ms`).join(', ')})` : '') +
+        `; ${flushes.length} log flushes, p50 ${pct(flushes, 50).toFixed(1)} ms, p99 ${pct(flushes, 99).toFixed(1)} ms, max ${flushes[flushes.length - 1].toFixed(0)} ms`,
+    )
+  }
+  rmSync(dir, { recursive: true, force: true })
 }
 
 /** Stops the service; a SIGKILL goes to each of its processes at once (the serving processes of several, and their workers). */
@@ -399,6 +422,8 @@ async function load(s: Service, targets: string | undefined = 'one process') {
   const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const serviceCpu0 = cpuSeconds(s)
+  // the loop probes of the service's processes measure from here
+  if (loopProbe) for (const pid of [s.child.pid!, ...childrenOf(s.child.pid!)]) process.kill(pid, 'SIGUSR2')
   const { times, errors, slowest, seconds, clientCpu } = await runLoad(s.url, identity, tokens, CALLS)
   const serviceCpu = cpuSeconds(s) - serviceCpu0
   times.sort((a, b) => a - b)
@@ -834,12 +859,15 @@ async function loadOnEngines(work: string) {
     for (const processes of LOAD_PROCESSES) {
       const label = processes === 1 ? 'one process' : `${processes} processes`
       console.log(`  -- ${label}`)
+      loopProbe = mkdtempSync(join(work, 'loop-'))
       const service = await startService(join(work, `load-${engine}-${processes}`), processes === 1 ? env : { ...env, ZANVORA_PROCESSES: String(processes) })
       try {
         await load(service, engine === 'sqlite' ? label : undefined)
       } finally {
         await stopService(service)
       }
+      printLoopProbes(loopProbe)
+      loopProbe = undefined
     }
     const most = Math.max(...LOAD_PROCESSES)
     await crash(join(work, `crash-${engine}`), { ...databaseOn(engine, 'bench_crash'), ...(most > 1 ? { ZANVORA_PROCESSES: String(most) } : {}) })
