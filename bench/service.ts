@@ -65,6 +65,8 @@ const CRASH_ROUNDS = 2
 interface Service {
   url: string
   child: ChildProcess
+  /** Its serving processes (the child itself when it serves alone). */
+  serving: () => number[]
 }
 
 /** When set, each service started counts its statements into a file of its own in this folder (the `queries` part). */
@@ -113,7 +115,8 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
   })
   // what the service runs from now on is counted, not its seeding and start
   if (probing) child.kill('SIGUSR2')
-  return { url, child }
+  const several = Number(extraEnv.ZANVORA_PROCESSES ?? 1) > 1
+  return { url, child, serving: () => (several ? childrenOf(child.pid!) : [child.pid!]) }
 }
 
 /** The processes a process started. */
@@ -163,10 +166,10 @@ async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
   await exited
 }
 
-/** CPU seconds the service has used (all its threads, and its processes), from /proc. */
+/** CPU seconds the service has used (all the threads of its first process and its serving processes; not the render workers), from /proc. */
 const cpuSeconds = (s: Service) => {
   let total = 0
-  for (const pid of [s.child.pid!, ...descendants(s.child.pid!)]) {
+  for (const pid of new Set([s.child.pid!, ...s.serving()])) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
       total += (Number(fields[11]) + Number(fields[12])) / 100
@@ -423,7 +426,7 @@ async function load(s: Service, targets: string | undefined = 'one process') {
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const serviceCpu0 = cpuSeconds(s)
   // the loop probes of the service's processes measure from here
-  if (loopProbe) for (const pid of [s.child.pid!, ...childrenOf(s.child.pid!)]) process.kill(pid, 'SIGUSR2')
+  if (loopProbe) for (const pid of new Set([s.child.pid!, ...s.serving()])) process.kill(pid, 'SIGUSR2')
   const { times, errors, slowest, seconds, clientCpu } = await runLoad(s.url, identity, tokens, CALLS)
   const serviceCpu = cpuSeconds(s) - serviceCpu0
   times.sort((a, b) => a - b)
@@ -582,7 +585,7 @@ async function crash(dataDir: string, env: Record<string, string> = {}) {
     // one serving process killed: its sessions' calls fail, the others' go on, and the service starts another
     const w = writing(service, tokens)
     await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
-    const [victim] = readFileSync(`/proc/${service.child.pid}/task/${service.child.pid}/children`, 'utf8').trim().split(/\s+/).map(Number)
+    const [victim] = service.serving()
     process.kill(victim, 'SIGKILL')
     await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
     await w.stopped()

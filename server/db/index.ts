@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { migrations as allMigrations, stepFor, type Migration } from './migrations'
 import { groupCommit, inMemory, type Durability } from './durable'
 import type { Db } from './engine'
@@ -55,7 +56,33 @@ function openSqlite(file: string): Db {
   if (file !== ':memory:') durabilities.set(db, groupCommit(sqlite, file))
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  if (file !== ':memory:') checkpointsAside(sqlite, file)
   return db
+}
+
+/** How often the checkpoint thread copies the log into the database file. */
+const CHECKPOINT_EVERY_MS = 1000
+
+/**
+ * Checkpoints on a thread of their own rather than in the commit that finds
+ * the log long (SQLite's default), which would hold the event loop while the
+ * database file is written and flushed; a thread is at work only while the
+ * database is open. Fewer, larger checkpoints also write each busy page once
+ * for many commits.
+ */
+function checkpointsAside(db: Database.Database, file: string) {
+  db.pragma('wal_autocheckpoint = 0')
+  // a log that grew while the thread was behind is cut back once it has been copied
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  const thread = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } })
+  thread.unref()
+  // without the thread, the commits checkpoint again as SQLite does by default
+  thread.on('error', () => db.open && db.pragma('wal_autocheckpoint = 1000'))
+  const close = db.close.bind(db)
+  db.close = () => {
+    thread.postMessage('close')
+    return close()
+  }
 }
 
 /**

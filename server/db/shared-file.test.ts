@@ -1,5 +1,5 @@
 // Several service processes on one SQLite file: each has its own connection, and their transactions interleave.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -35,4 +35,19 @@ describe('several connections on one database file', () => {
     expect(db.prepare('SELECT n FROM counter').get()).toEqual({ n: 3 * rounds })
     db.close()
   }, 60_000)
+})
+
+describe('checkpoints', () => {
+  it("are made beside the service's commits, not by the commit that finds the log long", async () => {
+    const { file, db } = sharedFile()
+    const before = statSync(file).size
+    // one commit of far more than the 1,000 pages after which a commit would copy the log into the file itself
+    db.exec(`CREATE TABLE filler (b BLOB); INSERT INTO filler (b) SELECT randomblob(4000) FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < 1500) SELECT i FROM k)`)
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(1500 * 4000)
+    expect(statSync(file).size).toBeLessThan(before + 1500 * 4000)
+    // the thread copies it into the database file
+    for (let i = 0; i < 100 && statSync(file).size < before + 1500 * 4000; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(statSync(file).size).toBeGreaterThan(before + 1500 * 4000)
+    db.close()
+  }, 30_000)
 })
