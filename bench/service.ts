@@ -37,7 +37,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -859,11 +859,17 @@ async function loadOnEngines(work: string) {
     const env = databaseOn(engine, 'bench_load')
     console.log(`\n== on ${engine === 'sqlite' ? 'SQLite (the data folder)' : 'PostgreSQL (one instance, a throw-away local cluster over its socket)'}`)
     storeRoundTrips(engine, work)
+    // the first start's work (the demo's documents, their pages, the reports) done before any load, each load on a copy of its data
+    const prepared = join(work, `load-${engine}`)
+    const first = await startService(prepared, env)
+    await atRest(first)
+    await stopService(first)
     for (const processes of LOAD_PROCESSES) {
       const label = processes === 1 ? 'one process' : `${processes} processes`
       console.log(`  -- ${label}`)
       loopProbe = mkdtempSync(join(work, 'loop-'))
-      const service = await startService(join(work, `load-${engine}-${processes}`), processes === 1 ? env : { ...env, ZANVORA_PROCESSES: String(processes) })
+      cpSync(prepared, `${prepared}-${processes}`, { recursive: true })
+      const service = await startService(`${prepared}-${processes}`, processes === 1 ? env : { ...env, ZANVORA_PROCESSES: String(processes) })
       try {
         await load(service, engine === 'sqlite' ? label : undefined)
       } finally {

@@ -56,7 +56,12 @@ function openSqlite(file: string): Db {
   if (file !== ':memory:') durabilities.set(db, groupCommit(sqlite, file))
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  if (file !== ':memory:') checkpointsAside(sqlite, file)
+  if (file !== ':memory:') {
+    checkpointsAside(sqlite, file)
+    // pages read through a mapping of the file rather than copied by a system call each: when another
+    // process commits, this connection's cache of pages is dropped, and reads go back to the file
+    sqlite.pragma(`mmap_size = ${256 * 1024 * 1024}`)
+  }
   return db
 }
 
