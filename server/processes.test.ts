@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { parseExact } from '../protocol/jsonBig'
 import { readProcesses } from './processes'
 import { repoRoot } from './settings'
+import { testEngine } from './db/test-database'
 import { FORM_TYPE, formBody, signedCall, type Fields } from './wire'
 
 describe('the number of serving processes', () => {
@@ -65,7 +66,8 @@ async function until<T>(what: string, probe: () => T | undefined, ms = 60_000): 
   }
 }
 
-describe('the service in two serving processes on one data folder', () => {
+// on the SQLite file of its data folder: the PostgreSQL pass has the tests of instances on one database
+describe.runIf(testEngine() === 'sqlite')('the service in two serving processes on one data folder', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zv-processes-'))
   let service: ChildProcess | undefined
   let log = ''
