@@ -272,9 +272,20 @@ async function ok(s: Service, method: string, fields: Fields = {}, token?: strin
   return reply.data
 }
 
-async function latestCode(s: Service, mobile: string): Promise<string> {
-  const list = (await (await fetch(s.url + '/dev/sms')).json()) as Array<{ mobile: string; code: string }>
-  return list.filter((e) => e.mobile === mobile).pop()!.code
+/**
+ * The code the call `send` has the service send to `mobile`: the newest in the outbox from its
+ * time on. The outbox of each serving process lists what the others sent a moment later, so it is asked again until it has it.
+ */
+async function codeSent(s: Service, mobile: string, send: () => Promise<unknown>): Promise<string> {
+  const after = Date.now()
+  await send()
+  for (let tries = 0; ; tries++) {
+    const list = (await (await fetch(s.url + '/dev/sms')).json()) as Array<{ mobile: string; code: string; at: string }>
+    const code = list.filter((e) => e.mobile === mobile && Date.parse(e.at) >= after).pop()?.code
+    if (code) return code
+    if (tries > 100) throw new Error(`no SMS code for ${mobile} in the outbox`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
 }
 
 /** A new account with its own phone, signed in by SMS code; resolves with the token. */
@@ -286,10 +297,10 @@ async function newSession(s: Service, n: number): Promise<string> {
 async function newPerson(s: Service, n: number): Promise<{ token: string; mobile: string }> {
   const mobile = '177' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
   const device = { equipmentImei: 'bench-' + n, equipmentCode: 'bench-' + n, equipmentType: 'bench phone' }
-  await ok(s, 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
-  await ok(s, 'com.quorin.user.register', { mobile, password: 'bench123', captcha: await latestCode(s, mobile), userType: '1', ...device })
-  await ok(s, 'com.quorin.message.getCaptcha', { mobile })
-  const { token } = await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })
+  const first = await codeSent(s, mobile, () => ok(s, 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile }))
+  await ok(s, 'com.quorin.user.register', { mobile, password: 'bench123', captcha: first, userType: '1', ...device })
+  const second = await codeSent(s, mobile, () => ok(s, 'com.quorin.message.getCaptcha', { mobile }))
+  const { token } = await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: second, loginName: mobile, ...device })
   return { token, mobile }
 }
 
@@ -444,8 +455,8 @@ async function load(s: Service, targets: string | undefined = 'one process') {
 /** A demo account signed in by SMS code on a phone of its own. */
 async function demoSession(s: Service, mobile: string, n: number): Promise<string> {
   const device = { equipmentImei: 'bench-demo-' + n, equipmentCode: 'bench-demo-' + n, equipmentType: 'bench phone' }
-  await ok(s, 'com.quorin.message.getCaptcha', { mobile })
-  return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })).token
+  const code = await codeSent(s, mobile, () => ok(s, 'com.quorin.message.getCaptcha', { mobile }))
+  return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: code, loginName: mobile, ...device })).token
 }
 
 const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000004']

@@ -56,10 +56,10 @@ async function call(url: string, method: string, fields: Fields = {}, token?: st
 const servingPids = (parent: number) =>
   readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
 
-async function until<T>(what: string, probe: () => T | undefined, ms = 60_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 60_000): Promise<T> {
   const end = Date.now() + ms
   for (;;) {
-    const value = probe()
+    const value = await probe()
     if (value !== undefined) return value
     if (Date.now() > end) throw new Error(`waited ${ms} ms for ${what}`)
     await new Promise((r) => setTimeout(r, 200))
@@ -103,18 +103,25 @@ describe.runIf(testEngine() === 'sqlite')('the service in two serving processes 
     expect(serving).toHaveLength(2)
 
     // each sign-in asks for a code on one connection and reads it from the outbox on the next, so from the other process
+    const codeSent = async (mobile: string, method: string) => {
+      const after = Date.now()
+      await call(url, method, { mobile })
+      let code: string | undefined
+      await until(`the code of ${mobile} in the outbox`, async () => {
+        const outbox = JSON.parse((await once(url, '/dev/sms')).text) as Array<{ mobile: string; code: string; at: string }>
+        code = outbox.filter((e) => e.mobile === mobile && Date.parse(e.at) >= after).pop()?.code
+        return code
+      }, 5000)
+      return code!
+    }
     const sessions: string[] = []
     for (let i = 0; i < 4; i++) {
       const mobile = `1770000${String(1000 + i)}`
       const device = { equipmentImei: `p-${i}`, equipmentCode: `p-${i}`, equipmentType: 'test phone' }
-      await call(url, 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
-      const outbox = JSON.parse((await once(url, '/dev/sms')).text) as Array<{ mobile: string; code: string }>
-      const code = outbox.filter((e) => e.mobile === mobile).pop()?.code
-      expect(code, `the code of ${mobile} in the outbox`).toMatch(/^\d{6}$/)
-      await call(url, 'com.quorin.user.register', { mobile, password: 'pass1234', captcha: code!, userType: '1', ...device })
-      await call(url, 'com.quorin.message.getCaptcha', { mobile })
-      const again = (JSON.parse((await once(url, '/dev/sms')).text) as Array<{ mobile: string; code: string }>).filter((e) => e.mobile === mobile).pop()!.code
-      sessions.push((await call(url, 'com.quorin.user.msgLoginForApp', { mobile, captcha: again, loginName: mobile, ...device }))!.token!)
+      const first = await codeSent(mobile, 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe')
+      await call(url, 'com.quorin.user.register', { mobile, password: 'pass1234', captcha: first, userType: '1', ...device })
+      const second = await codeSent(mobile, 'com.quorin.message.getCaptcha')
+      sessions.push((await call(url, 'com.quorin.user.msgLoginForApp', { mobile, captcha: second, loginName: mobile, ...device }))!.token!)
     }
     // a session made through one process is known to the other
     for (const token of sessions) for (let k = 0; k < 2; k++) await call(url, 'com.quorin.user.getByUserId', {}, token)
