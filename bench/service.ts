@@ -180,8 +180,8 @@ const cpuSeconds = (s: Service) => {
   return total
 }
 
-/** The serving processes the load part runs the service with, one after another (ZANVORA_BENCH_PROCESSES, default 1 and 4). */
-const LOAD_PROCESSES = (process.env.ZANVORA_BENCH_PROCESSES ?? '1,4').split(',').map((n) => Number(n.trim()))
+/** The serving processes the load part runs the service with, one after another (ZANVORA_BENCH_PROCESSES, default 1, 2 and 4). */
+const LOAD_PROCESSES = (process.env.ZANVORA_BENCH_PROCESSES ?? '1,2,4').split(',').map((n) => Number(n.trim()))
 
 /** The targets of the service, and the figures measured when they were set. */
 const TARGETS = { callsPerSecond: 5000, p99Ms: 50, slowestMs: 250, restMiB: 250 }
