@@ -29,9 +29,10 @@
  * same machine (ZANVORA_BENCH_ENGINES=sqlite or =postgres for one of them), and the targets
  * (of the load on SQLite); `-- growth` the lists on both sizes of data, and `-- queries` the
  * load and the lists on both sizes, counting the statements the service runs, and prints the
- * ten run most with their query plans. ZANVORA_BENCH_SERVICE names another checkout whose
+ * ten run most with their query plans; `-- rest` the memory at rest alone, after five first starts
+ * (ZANVORA_BENCH_REST_RUNS) each followed by a restart. ZANVORA_BENCH_SERVICE names another checkout whose
  * service to measure (a before and after on the same client); ZANVORA_BENCH_PROFILE a folder
- * for a CPU profile of the service. Each figure with a target is printed beside it, and last
+ * for a CPU profile of the service; ZANVORA_BENCH_PLAIN_MALLOC=1 starts it with the allocator's defaults. Each figure with a target is printed beside it, and last
  * the figures that have targets, together.
  * Everything is bounded; the run stops by itself.
  */
@@ -50,6 +51,7 @@ import { tableScans } from './statements'
 import { DEVICE_STATE, ID_CARD, LIST_READS, newRecordId, REAL_NAME, SCAN, SEAL } from './calls'
 import { callGateway, loadThreads, runLoad } from './load-client'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
+import { SERVICE_PROCESS_ENV } from '../scripts/env.mjs'
 import { openPostgres, withDatabase } from '../server/db/postgres'
 import { openDatabase } from '../server/db'
 import { FORM_TYPE, type Fields } from '../server/wire'
@@ -78,6 +80,8 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
     cwd: root,
     env: {
       ...process.env,
+      // the service's process as npm start and npm run serve start it (ZANVORA_BENCH_PLAIN_MALLOC=1: the allocator's defaults, for a before and after)
+      ...(process.env.ZANVORA_BENCH_PLAIN_MALLOC ? {} : SERVICE_PROCESS_ENV),
       ...(probing ? { ZANVORA_QUERY_PROBE: join(probing.dir, `queries-${++probing.started}.json`) } : {}),
       PORT: '0',
       HOST: '127.0.0.1',
@@ -182,16 +186,22 @@ async function atRest(s: Service): Promise<{ own: number; children: number; seco
   }
 }
 
-async function rest(dir: string) {
+/** Memory at rest after a first start on a fresh data folder and after a restart on it, `runs` times. */
+async function rest(dir: string, runs = 1) {
   const out: number[] = []
-  for (const label of ['after its first start (the demo seeded, its documents, pages and reports made)', 'started again on the same data']) {
-    const service = await startService(dir)
-    try {
-      const r = await atRest(service)
-      out.push((r.own + r.children) / 1024)
-      console.log(`memory at rest, ${label}: ${((r.own + r.children) / 1024).toFixed(0)} MiB (service ${(r.own / 1024).toFixed(0)}, worker processes ${(r.children / 1024).toFixed(0)}; still after ${r.seconds.toFixed(0)} s)`)
-    } finally {
-      await stopService(service)
+  for (let run = 1; run <= runs; run++) {
+    const folder = runs === 1 ? dir : `${dir}-${run}`
+    for (const label of ['after its first start (the demo seeded, its documents, pages and reports made)', 'started again on the same data']) {
+      const service = await startService(folder)
+      try {
+        const r = await atRest(service)
+        out.push((r.own + r.children) / 1024)
+        console.log(
+          `memory at rest${runs === 1 ? '' : ` (run ${run})`}, ${label}: ${((r.own + r.children) / 1024).toFixed(0)} MiB (service ${(r.own / 1024).toFixed(0)}, worker processes ${(r.children / 1024).toFixed(0)}; still after ${r.seconds.toFixed(0)} s)`,
+        )
+      } finally {
+        await stopService(service)
+      }
     }
   }
   figures.restMiB = out
@@ -774,10 +784,14 @@ async function loadOnEngines(work: string) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
-const only = ['pdf', 'load', 'growth', 'queries'].find((part) => process.argv.includes(part))
-if (only === 'load' || only === 'growth' || only === 'queries') {
+const only = ['pdf', 'load', 'growth', 'queries', 'rest'].find((part) => process.argv.includes(part))
+if (only === 'load' || only === 'growth' || only === 'queries' || only === 'rest') {
   try {
     if (only === 'growth') await growth(join(work, 'growth'))
+    else if (only === 'rest') {
+      await rest(join(work, 'rest'), Number(process.env.ZANVORA_BENCH_REST_RUNS) || 5)
+      printTargets()
+    }
     else if (only === 'queries') await queries(work)
     else {
       await rest(join(work, 'rest'))

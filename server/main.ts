@@ -4,14 +4,21 @@
  * seal devices and the payment provider; --dev does too, and adds /dev/sms. Settings from the environment; the database and uploaded files
  * in ZANVORA_DATA_DIR (the database on the PostgreSQL of ZANVORA_DATABASE_URL when that is set, the files in
  * ZANVORA_FILES_DIR when that is), migrated and seeded at start.
+ *
+ * A first start's work (seeding the demo, the keys of the data folder, the
+ * demo's documents, their page images and signing reports) is done by a
+ * process of its own that ends when it is done (`--prepare`), so that the
+ * serving process does not keep the memory of that work; should that process
+ * fail, the service does the work itself.
  */
+import { spawn } from 'node:child_process'
 import { join, resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { databaseLabel, openDatabase } from './db'
 import { demo, demoRoleLabels, DEMO_PASSWORD, type DemoRole } from './db/demo'
-import { seed } from './db/seed'
+import { seed, seedPending } from './db/seed'
 import { noticeExpired } from './ops/seal-notices'
 import { diskFileStore, sweepUnattachedFiles } from './file-store'
 import { createLogger } from './log'
@@ -27,6 +34,7 @@ import { enqueueMissingPages } from './contracts/render'
 
 export async function main(args: string[] = process.argv.slice(2)) {
   const dev = args.includes('--dev')
+  const prepareOnly = args.includes('--prepare')
   const demoMode = dev || args.includes('--demo')
   const log = createLogger()
   let settings
@@ -42,6 +50,10 @@ export async function main(args: string[] = process.argv.slice(2)) {
   }
   const db = openDatabase(settings.databaseUrl ?? join(settings.dataDir, 'zanvora.sqlite'))
   const files = diskFileStore(settings.filesDir)
+  if (!prepareOnly && seedPending(db)) {
+    const code = await prepareApart(args)
+    if (code !== 0) log.warn(`the first start's preparation ended with code ${code}: the service does it itself`)
+  }
   const seeded = await seed(db, Date.now(), undefined, files)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
@@ -54,10 +66,16 @@ export async function main(args: string[] = process.argv.slice(2)) {
   if (made) log.info(`contract documents made: ${made}`)
   enqueueMissingPages(db, app.services.renders)
   // completed contracts without a signing report (the demo's at first start) get theirs in the background
-  void ensureReports({ db, files, authority: app.services.authority, pdf: app.services.pdf }, Date.now()).then(
+  const reports = ensureReports({ db, files, authority: app.services.authority, pdf: app.services.pdf }, Date.now()).then(
     (n) => n && log.info(`signing reports made: ${n}`),
     (err) => log.error({ err }, 'signing reports failed'),
   )
+  if (prepareOnly) {
+    await Promise.all([reports, app.services.renders.idle()])
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
 
   // applications whose stored state the clock has changed are evaluated again, and each expired one noticed once
   const EXPIRY_SWEEP_MS = 60_000
@@ -116,6 +134,15 @@ export async function main(args: string[] = process.argv.slice(2)) {
     ].join('\n'),
   )
   return app
+}
+
+/** Runs the first start's work in a process of its own with the same settings; resolves with its exit code. */
+function prepareApart(args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), fileURLToPath(import.meta.url), ...args, '--prepare'], { stdio: 'inherit' })
+  return new Promise((resolve) => {
+    child.once('error', () => resolve(null))
+    child.once('exit', (code) => resolve(code))
+  })
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main()

@@ -59,7 +59,7 @@ const arbContract = fc.record({
 class Rollback extends Error {}
 
 /** Writes the contracts, runs `check`, and takes the contracts back out. */
-function withContracts(db: Db, contracts: Array<fc.RecordValue<typeof arbContract>>, check: () => void) {
+function withContracts(db: Db, contracts: Array<typeof arbContract extends fc.Arbitrary<infer T> ? T : never>, check: () => void) {
   try {
     db.transaction(() => {
       contracts.forEach((c, n) => {
