@@ -112,7 +112,8 @@ export function contractPage(db: Db, userId: string, tab: ListTab, offset: numbe
 export function contractCounts(db: Db, userId: string): { count: TabCounts; lastChanged: { completed: number | null; canceled: number | null } } {
   const tally = COUNTED_TABS.map((tab) => `COUNT(CASE WHEN ${TAB_SQL[tab]} THEN 1 END) AS t${tab}`).join(', ')
   const row = db
-    .prepare(`SELECT ${tally}, MAX(CASE WHEN ${TAB_SQL[5]} THEN changed_at END) AS completed, MAX(CASE WHEN ${TAB_SQL[11]} THEN changed_at END) AS canceled FROM (${SEEN_BY}) v`)
+    // materialized: each tab names the seen state again, which would otherwise be worked out again for each
+    .prepare(`WITH v AS MATERIALIZED (${SEEN_BY}) SELECT ${tally}, MAX(CASE WHEN ${TAB_SQL[5]} THEN changed_at END) AS completed, MAX(CASE WHEN ${TAB_SQL[11]} THEN changed_at END) AS canceled FROM v`)
     .get(...seenBy(userId)) as Record<string, number | null>
   const count = Object.fromEntries(COUNTED_TABS.map((tab) => [tab, Number(row[`t${tab}`])])) as TabCounts
   return { count, lastChanged: { completed: row.completed, canceled: row.canceled } }
