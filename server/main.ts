@@ -23,6 +23,8 @@ import { documents } from '../protocol/documents'
 import { ensureDocuments } from './contracts/store'
 import { ensureReports } from './contracts/report'
 import { enqueueMissingPages } from './contracts/render'
+import { localJobs } from './jobs'
+import { pgJobs } from './jobs-pg'
 
 export async function main(args: string[] = process.argv.slice(2)) {
   const dev = args.includes('--dev')
@@ -45,7 +47,9 @@ export async function main(args: string[] = process.argv.slice(2)) {
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
   const payment = { settings: paymentSettings, keys: paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined) }
-  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators })
+  // on PostgreSQL the jobs go to the queue every instance works; on SQLite they run here
+  const jobs = settings.databaseUrl ? pgJobs({ url: settings.databaseUrl, log, timeoutSeconds: settings.jobTimeoutSeconds }) : localJobs(log)
+  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, jobs })
   // documents first (the lists and downloads need them), page images in the background
   const made = await ensureDocuments({ db, files, renders: app.services.renders, pdf: app.services.pdf }, Date.now())
   if (made) log.info(`contract documents made: ${made}`)
@@ -57,7 +61,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
   )
 
   // expiry needs no writing (the approval model computes it), only its notice
-  const EXPIRY_SWEEP_MS = 60_000
+  const EXPIRY_SWEEP_MINUTES = 1
   const sweep = async () => {
     try {
       noticeExpired(db, Date.now())
@@ -73,14 +77,13 @@ export async function main(args: string[] = process.argv.slice(2)) {
     }
   }
   await sweep()
-  const sweeper = setInterval(() => void sweep(), EXPIRY_SWEEP_MS)
-  sweeper.unref()
+  // then every minute, on one instance at a time
+  jobs.every('sweep', EXPIRY_SWEEP_MINUTES, sweep)
 
   let closing = false
   const stop = async () => {
     if (closing) return
     closing = true
-    clearInterval(sweeper)
     await app.close()
     db.close()
     process.exit(0)

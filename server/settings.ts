@@ -36,6 +36,8 @@ export interface Settings {
   verify: VerifySettings
   /** Other origins the client page may reach (service, file server, document sites, map), for its content security policy. */
   origins: string[]
+  /** How long a background job may run before it counts as failed and another instance may take it (seconds). */
+  jobTimeoutSeconds: number
   /** What is taken of uploaded pictures and documents, and the workers that read and render them. */
   documents: DocumentLimits
 }
@@ -142,6 +144,9 @@ function seconds(env: Env, name: string, fallback: number, min: number): number 
   return n * 1000
 }
 
+/** A background job that has run this long (seconds) is taken as failed: 15 minutes. */
+export const JOB_TIMEOUT_SECONDS = 900
+
 /** An upload that no record took is swept after this many hours. */
 export const UNATTACHED_FILE_HOURS = 24
 
@@ -206,6 +211,7 @@ export function readSettings(env: Env = process.env): Settings {
       timeLimitMs: readMs(env, 'ZANVORA_VERIFY_TIME_LIMIT_MS', defaultVerify.timeLimitMs),
     },
     origins: readOrigins(env),
+    jobTimeoutSeconds: readCount(env, 'ZANVORA_JOB_TIMEOUT_SECONDS', JOB_TIMEOUT_SECONDS),
     documents: readDocumentLimits(env),
   }
 }

@@ -15,6 +15,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
 import type { FileStore } from '../file-store'
 import { newFileServerId } from '../ids'
+import { JobInterrupted, localJobs, type Jobs } from '../jobs'
 import type { DocumentLimits } from './limits'
 import { JobError, type WorkerPool } from './sandbox'
 import { RENDER_SCALE, type Job, type RenderAnswer } from './sandbox-jobs'
@@ -97,9 +98,19 @@ function previousPages(db: Db, contractId: string, version: number, pageCount: n
   return ids.length === pageCount ? ids : undefined
 }
 
-export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): RenderQueue {
+/** The job that makes the page images of one version of a document, keyed by both. */
+export const RENDER_JOB = 'contract-pages'
+/** Tries of a render job in the queue: an instance that dies while it renders costs one. */
+const RENDER_JOB_TRIES = 3
+
+/**
+ * The render queue over a job queue: each version of a document one job, of
+ * which one runs at a time (`jobs` by default: the jobs of this process).
+ * `workers`: the render jobs this instance runs at once.
+ */
+export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer, jobs?: Jobs, workers = 1): RenderQueue {
   const { db, files, log } = deps
-  const running = new Map<string, Promise<void>>()
+  const queue = jobs ?? localJobs(log)
   let closing = false
 
   const attempt = async (contractId: string, version: number, doc: DocumentState) => {
@@ -155,12 +166,14 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): Ren
              FROM contract_documents d JOIN contracts c ON c.contract_id = d.contract_id WHERE d.contract_id = ? AND d.version = ?`,
         )
         .get(contractId, version) as DocumentState | undefined
-      if (!doc || doc.pages_ready_at !== null || doc.pages_failed_at !== null || closing) return
+      if (!doc || doc.pages_ready_at !== null || doc.pages_failed_at !== null) return
+      if (closing) throw new JobInterrupted()
       try {
         await attempt(contractId, version, doc)
         return
       } catch (err) {
-        if (closing) return
+        // not the document's failure: the job goes back to the queue
+        if (closing) throw new JobInterrupted()
         const failures = doc.render_failures + 1
         // a renderer that throws will throw again; a worker that died or ran out of time may do better next time
         const lasting = !(err instanceof JobError) || err.failure === 'error' || err.failure === 'refused'
@@ -182,22 +195,19 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): Ren
     }
   }
 
+  queue.handle<{ contractId: string; version: number }>(RENDER_JOB, ({ contractId, version }) => run(contractId, version), { tries: RENDER_JOB_TRIES, workers })
+
   return {
     enqueue(contractId, version) {
-      const key = `${contractId}:${version}`
-      if (closing || running.has(key)) return
-      const job = run(contractId, version)
-        .catch((err: unknown) => log.error({ err, contractId, version }, 'page images could not be made'))
-        .finally(() => running.delete(key))
-      running.set(key, job)
+      if (closing) return
+      queue.enqueue(RENDER_JOB, { contractId, version }, { singletonKey: `${contractId}:${version}` }).catch((err: unknown) => log.error({ err, contractId, version }, 'page images could not be asked for'))
     },
-    async idle() {
-      while (running.size) await Promise.all(running.values())
-    },
+    idle: () => queue.idle(),
     async close() {
       closing = true
       await renderer.close()
-      await Promise.all(running.values())
+      // a queue of its own ends here; a shared one is ended by its owner
+      if (!jobs) await queue.close()
     },
   }
 }
