@@ -3,6 +3,7 @@ import { postgresBin } from './scripts/pg-cluster.mjs'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentInfo, ComponentResolver } from 'unplugin-vue-components/types'
 import { fileURLToPath, URL } from 'node:url'
 import { documents, infoDocuments } from './protocol/documents.ts'
 import { cpSync, existsSync, createReadStream, statSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -13,6 +14,7 @@ import { precompress } from './scripts/vite-precompress.ts'
 import { appManifest } from './scripts/app-manifest.ts'
 import { textScale } from './scripts/text-scale.ts'
 import { startPreload } from './scripts/vite-start-preload.ts'
+import { chunkGroups } from './scripts/vite-chunks.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
@@ -129,6 +131,27 @@ function serviceWorker(outDir: () => string) {
   })
 }
 
+const chunks = chunkGroups()
+
+/**
+ * Vant's widgets as the templates name them, each imported from its own
+ * module (`vant/es/cell`) rather than from the library's index, which names
+ * every widget: the start's chunk is made of what its modules import.
+ */
+function vantWidgets(): ComponentResolver {
+  const vant = VantResolver()
+  const resolve = vant.resolve as (name: string) => ComponentInfo | undefined
+  return {
+    type: 'component',
+    resolve: (name: string) => {
+      const found = resolve(name)
+      // the widget's folder, as its style import names it: vant/es/cell-group/style/index
+      const dir = typeof found?.sideEffects === 'string' ? /^(vant\/es\/[a-z-]+)\/style\/index$/.exec(found.sideEffects)?.[1] : undefined
+      return found && dir ? { ...found, from: dir } : found
+    },
+  }
+}
+
 /** The build's output folder, as resolved (npm run size builds elsewhere). */
 let outDir = join(root, 'dist')
 const outDirKnown: Plugin = {
@@ -153,7 +176,7 @@ export default defineConfig({
   envPrefix: 'ZANVORA_',
   publicDir: false,
   css: { postcss: { plugins: [textScale()] } },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), startPreload(), outDirKnown, serviceWorker(() => outDir), precompress()],
+  plugins: [vue(), Components({ resolvers: [vantWidgets()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), startPreload(), chunks.plugin, outDirKnown, serviceWorker(() => outDir), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)) },
   },
@@ -178,6 +201,7 @@ export default defineConfig({
       // script imports (src/app-start.ts) on purpose, so the lazy imports of
       // those modules elsewhere are known not to split them off.
       checks: { ineffectiveDynamicImport: false },
+      output: { codeSplitting: { groups: chunks.groups } },
     },
     emptyOutDir: true,
   },

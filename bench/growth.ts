@@ -80,7 +80,8 @@ export function growDemoData(file: string, to: Growth) {
         { table: 'application_tasks', key: 'apply_id', renew: 'task_id' },
         { table: 'application_events', key: 'apply_id', renew: 'event_id' },
       ],
-      (row, copy) => ({ ...row, unique_key: `${row.unique_key}-g${copy}`, created_at: (row.created_at as number) - copy * DAY }),
+      // the copies' stored state is evaluated again before the service's first read (their times moved)
+      (row, copy) => ({ ...row, unique_key: `${row.unique_key}-g${copy}`, created_at: (row.created_at as number) - copy * DAY, state_until: 0 }),
     )
     grow(
       db,

@@ -6,7 +6,7 @@
  */
 import { isInteger, isSafeNumber, parse as losslessParse } from 'lossless-json'
 import { performance } from 'node:perf_hooks'
-import { jsonBig } from '../protocol/jsonBig'
+import { parseExact } from '../protocol/jsonBig'
 import { buildParams, encodeForm } from '../src/utils/request'
 import { replyFullOfIds, typicalApplication } from './fixture'
 
@@ -27,7 +27,7 @@ function median(fn: () => unknown, batch: number, rounds: number): number {
 const callMs = median(() => encodeForm(buildParams(typicalApplication, TOKEN)), 2000, 15)
 
 const { text, ids } = replyFullOfIds()
-const exact = jsonBig.parse(text) as { data: { list: Array<{ applyId: unknown }> } }
+const exact = parseExact(text) as { data: { list: Array<{ applyId: unknown }> } }
 if (exact.data.list[0].applyId !== '1234567890123464708') throw new Error('the exact reader lost digits')
 const lossless = (t: string) => losslessParse(t, undefined, (s) => (isInteger(s) && !isSafeNumber(s) ? s : Number(s)))
 
@@ -35,7 +35,7 @@ const lossless = (t: string) => losslessParse(t, undefined, (s) => (isInteger(s)
 const samples = { json: [] as number[], exact: [] as number[], lossless: [] as number[] }
 for (let r = 0; r < 15; r++) {
   samples.json.push(median(() => JSON.parse(text), 3, 3))
-  samples.exact.push(median(() => jsonBig.parse(text), 3, 3))
+  samples.exact.push(median(() => parseExact(text), 3, 3))
   samples.lossless.push(median(() => lossless(text), 1, 3))
 }
 const mid = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]

@@ -13,37 +13,46 @@
  * 5. hostile files: pictures that crash decoders, picture and PDF bombs, a
  *    3,000-page PDF, each made into a contract while signed calls are timed,
  *    and a 400-page PDF rendering beside them;
- * 6. lists: the list reads of the demo company's people, alone and at once, on the
- *    demo data and on ten times as much (10,000 applications, 1,000 contracts, 300 people);
+ * 6. lists: the list reads of the demo company's people (with the seal's list, the
+ *    home scan and the device's state poll), alone and at once, on the demo data
+ *    and on ten times as much (10,000 applications, 1,000 contracts, 300 people);
  * 7. the verify-page flood: the delay of signed calls while PDFs of 1 MB with
  *    2,000 byte ranges and of 2 MB with 4,000 are sent to the public PDF check,
  *    ten at a time (the limit per address lifted, as from many addresses);
  * 8. the service's own PDF work: signed calls timed while contracts are made
  *    from a template and while 400-page contracts are signed, with that work
  *    on the service's thread (ZANVORA_PDF_THREADS=0) and on its PDF threads.
- * `npm run bench:service -- pdf` runs the last part alone; `npm run bench:service -- load`
- * runs the load and the crash parts alone, on SQLite and then on PostgreSQL (a throw-away
- * cluster, one service instance on it), one after the other on the same machine
- * (ZANVORA_BENCH_ENGINES=sqlite or =postgres for one of them).
+ * 9. memory at rest with the demo data, after a first start and after a restart.
+ * `npm run bench:service -- pdf` runs the PDF part alone; `npm run bench:service -- load`
+ * runs the memory at rest, then the load and the crash parts alone, on SQLite and then on
+ * PostgreSQL (a throw-away cluster, one service instance on it), one after the other on the
+ * same machine (ZANVORA_BENCH_ENGINES=sqlite or =postgres for one of them), and the targets
+ * (of the load on SQLite); `-- growth` the lists on both sizes of data, and `-- queries` the
+ * load and the lists on both sizes, counting the statements the service runs, and prints the
+ * ten run most with their query plans. ZANVORA_BENCH_SERVICE names another checkout whose
+ * service to measure (a before and after on the same client); ZANVORA_BENCH_PROFILE a folder
+ * for a CPU profile of the service. Each figure with a target is printed beside it, and last
+ * the figures that have targets, together.
  * Everything is bounded; the run stops by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
-import { parseExact } from '../protocol/jsonBig'
-import { idCardCheckChar } from '../server/ops/real-name-checks'
 import { brokenPdfs, brokenPictures, hugeImagePdf, hugePngHeader, inflatingPdf, manyPagesPdf } from '../server/contracts/hostile-files'
 import { repoRoot } from '../server/settings'
 import { growDemoData } from './growth'
+import { tableScans } from './statements'
+import { DEVICE_STATE, ID_CARD, LIST_READS, newRecordId, REAL_NAME, SCAN, SEAL } from './calls'
+import { callGateway, loadThreads, runLoad } from './load-client'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
 import { openPostgres, withDatabase } from '../server/db/postgres'
 import { openDatabase } from '../server/db'
-import { FORM_TYPE, formBody, signedCall, type Fields } from '../server/wire'
+import { FORM_TYPE, type Fields } from '../server/wire'
 
 const identity = { openid: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') }
 const fileServer = { openid: randomBytes(16).toString('hex'), secret: randomBytes(32).toString('base64') }
@@ -58,11 +67,18 @@ interface Service {
   child: ChildProcess
 }
 
+/** When set, each service started counts its statements into a file of its own in this folder (the `queries` part). */
+let probing: { dir: string; started: number } | undefined
+
 async function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts'), '--dev'], {
-    cwd: repoRoot,
+  const probe = probing ? ['--import', join(repoRoot, 'bench', 'query-probe.ts')] : []
+  const profile = process.env.ZANVORA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZANVORA_BENCH_PROFILE}`] : []
+  const root = process.env.ZANVORA_BENCH_SERVICE || repoRoot
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...probe, join(root, 'server', 'main.ts'), '--dev'], {
+    cwd: root,
     env: {
       ...process.env,
+      ...(probing ? { ZANVORA_QUERY_PROBE: join(probing.dir, `queries-${++probing.started}.json`) } : {}),
       PORT: '0',
       HOST: '127.0.0.1',
       ZANVORA_DATA_DIR: dataDir,
@@ -81,7 +97,7 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
   let seen = ''
   child.stderr!.on('data', (d) => (seen += d))
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start within 30 s:\n' + seen)), 30_000)
+    const timer = setTimeout(() => reject(new Error('the service did not start within 90 s:\n' + seen)), 90_000)
     child.stdout!.on('data', (d: Buffer) => {
       seen += d
       const m = /Zanvora service listening at (http:\/\/[^\s"]+)/.exec(seen)
@@ -92,6 +108,8 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
     })
     child.once('exit', (code) => reject(new Error(`the service stopped at start (${code}):\n${seen}`)))
   })
+  // what the service runs from now on is counted, not its seeding and start
+  if (probe.length) child.kill('SIGUSR2')
   return { url, child }
 }
 
@@ -102,14 +120,86 @@ async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
   await exited
 }
 
+/** CPU seconds the service's process has used (all its threads), from /proc. */
+const cpuSeconds = (s: Service) => {
+  const fields = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** The targets of the service, and the figures measured when they were set. */
+const TARGETS = { callsPerSecond: 5000, p99Ms: 50, slowestMs: 250, restMiB: 250 }
+const BEFORE = '1,217 calls/s, p50 145 ms, p99 355 ms, slowest 1.9–2.5 s, at rest 522 MiB'
+const figures: { callsPerSecond?: number; p50Ms?: number; p99Ms?: number; slowestMs?: number; restMiB?: number[] } = {}
+
+function printTargets() {
+  const f = figures
+  const row = (label: string, value: string, target: string, met: boolean | undefined) => `  ${label.padEnd(14)} ${value.padStart(16)}   target ${target.padEnd(9)} ${met === undefined ? '' : met ? 'met' : 'NOT met'}`
+  console.log(`targets (when they were set: ${BEFORE}):`)
+  if (f.callsPerSecond !== undefined) {
+    console.log(row('throughput', `${f.callsPerSecond.toFixed(0)} calls/s`, `≥ ${TARGETS.callsPerSecond}`, f.callsPerSecond >= TARGETS.callsPerSecond))
+    console.log(row('p50', `${f.p50Ms!.toFixed(1)} ms`, '—', undefined))
+    console.log(row('p99', `${f.p99Ms!.toFixed(1)} ms`, `≤ ${TARGETS.p99Ms} ms`, f.p99Ms! <= TARGETS.p99Ms))
+    console.log(row('slowest call', `${f.slowestMs!.toFixed(0)} ms`, `≤ ${TARGETS.slowestMs} ms`, f.slowestMs! <= TARGETS.slowestMs))
+  }
+  if (f.restMiB) console.log(row('at rest', f.restMiB.map((m) => m.toFixed(0)).join(' / ') + ' MiB', `≤ ${TARGETS.restMiB} MiB`, Math.max(...f.restMiB) <= TARGETS.restMiB))
+}
+
+/** Resident memory of a process and of the processes it started, in KiB. */
+function treeKiB(pid: number): { own: number; children: number } {
+  const rss = (p: number | string) => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0)
+    } catch {
+      return 0 // ended meanwhile
+    }
+  }
+  let kids: string[] = []
+  try {
+    kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+  } catch {
+    /* no children */
+  }
+  return { own: rss(pid), children: kids.reduce((n, k) => n + rss(k), 0) }
+}
+
+/**
+ * The service at rest with the demo data: once its work after a start (the
+ * demo's documents, their pages, the signing reports) is done and its threads
+ * and worker processes without work have ended. Memory of the service's
+ * process and its worker processes, read each second until it holds still.
+ */
+async function atRest(s: Service): Promise<{ own: number; children: number; seconds: number }> {
+  const started = performance.now()
+  const samples: number[] = []
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const now = treeKiB(s.child.pid!)
+    samples.push(now.own + now.children)
+    const last = samples.slice(-8)
+    const still = last.length === 8 && Math.max(...last) - Math.min(...last) < 4096
+    const seconds = (performance.now() - started) / 1000
+    if ((still && now.children === 0) || seconds > 120) return { ...now, seconds }
+  }
+}
+
+async function rest(dir: string) {
+  const out: number[] = []
+  for (const label of ['after its first start (the demo seeded, its documents, pages and reports made)', 'started again on the same data']) {
+    const service = await startService(dir)
+    try {
+      const r = await atRest(service)
+      out.push((r.own + r.children) / 1024)
+      console.log(`memory at rest, ${label}: ${((r.own + r.children) / 1024).toFixed(0)} MiB (service ${(r.own / 1024).toFixed(0)}, worker processes ${(r.children / 1024).toFixed(0)}; still after ${r.seconds.toFixed(0)} s)`)
+    } finally {
+      await stopService(service)
+    }
+  }
+  figures.restMiB = out
+}
+
 const rssKiB = (s: Service) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))?.[1] ?? NaN)
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the benchmark reads replies of many methods loosely
-async function call(s: Service, method: string, fields: Fields = {}, token?: string): Promise<{ code: string; msg: string; data: any }> {
-  const body = formBody(signedCall(method, fields, identity, { token }))
-  const res = await fetch(s.url + '/eh-web-api/gateway?', { method: 'POST', headers: { 'content-type': FORM_TYPE }, body })
-  return parseExact(await res.text()) as Awaited<ReturnType<typeof call>>
-}
+const call = (s: Service, method: string, fields: Fields = {}, token?: string) => callGateway(s.url, identity, method, fields, token)
 
 async function ok(s: Service, method: string, fields: Fields = {}, token?: string) {
   const reply = await call(s, method, fields, token)
@@ -142,31 +232,6 @@ async function inBatches<T>(count: number, width: number, make: (i: number) => P
   const out: T[] = []
   for (let i = 0; i < count; i += width) out.push(...(await Promise.all(Array.from({ length: Math.min(width, count - i) }, (_, j) => make(i + j)))))
   return out
-}
-
-const first17 = '11010519900307100'
-const ID_CARD = first17 + idCardCheckChar(first17)
-let nextRecord = BigInt(Date.now()) * 1_000_000n
-const newRecordId = () => (nextRecord += 1n).toString()
-
-const REAL_NAME = 'com.harbell.openapi.facade.RealNameFacade.'
-const reads: Array<[string, Fields]> = [
-  ['com.quorin.user.getByUserId', {}],
-  ['com.quorin.dxt.index', {}],
-  ['com.quorin.message.myMessage', {}],
-  [REAL_NAME + 'getRealNameList', {}],
-  ['com.quorin.message.msgList', { msgType: '11', pagenum: 1 }],
-]
-
-/** One call of the mix: 7 reads to 3 writes (a new real-name record, an address change). */
-function mixCall(i: number): [string, Fields, string | undefined] {
-  const r = i % 10
-  if (r === 3 || r === 7) {
-    const id = newRecordId()
-    return [REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, id]
-  }
-  if (r === 9) return ['com.quorin.user.modify', { addr: `测试地址 ${i}` }, undefined]
-  return [...reads[i % reads.length], undefined]
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
@@ -289,38 +354,24 @@ async function verifyFlood(s: Service) {
   console.log(`  signed call during flood: p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (${loud.length} calls; target max ≤ 100 ms)`)
 }
 
-async function load(s: Service) {
+/** `targets`: the figures of this run are the ones set beside the targets. */
+async function load(s: Service, targets = true) {
   const started = performance.now()
   const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  // one call per session first, so that connections are open and the service warm before the clock runs
-  await Promise.all(tokens.map((token) => ok(s, 'com.quorin.user.getByUserId', {}, token)))
-  const times: number[] = []
-  const slowest: Array<[number, string, number]> = []
-  let errors = 0
-  const t0 = performance.now()
-  await Promise.all(
-    tokens.map(async (token, n) => {
-      for (let i = 0; i < CALLS; i++) {
-        const [method, fields] = mixCall(n + i)
-        const t = performance.now()
-        try {
-          const reply = await call(s, method, fields, token)
-          if (reply.code !== '0') errors++
-        } catch {
-          errors++
-        }
-        times.push(performance.now() - t)
-        slowest.push([performance.now() - t, method.split('.').pop()!, i])
-      }
-    }),
-  )
-  slowest.sort((a, b) => b[0] - a[0])
-  const seconds = (performance.now() - t0) / 1000
+  const serviceCpu0 = cpuSeconds(s)
+  const { times, errors, slowest, seconds, clientCpu } = await runLoad(s.url, identity, tokens, CALLS)
+  const serviceCpu = cpuSeconds(s) - serviceCpu0
   times.sort((a, b) => a - b)
-  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes), after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
-  console.log(`  throughput ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms, errors ${errors}`)
-  console.log(`  slowest: ${slowest.slice(0, 5).map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
+  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes) from ${loadThreads()} threads, after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
+  console.log(
+    `  throughput ${(times.length / seconds).toFixed(0)} calls/s (target ≥ 5,000), p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms (target ≤ 50 ms), max ${times[times.length - 1].toFixed(0)} ms (target ≤ 250 ms), errors ${errors}`,
+  )
+  console.log(
+    `  CPU: service ${serviceCpu.toFixed(1)} s (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
+  )
+  if (targets) Object.assign(figures, { callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
+  console.log(`  slowest: ${slowest.map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
 /** A demo account signed in by SMS code on a phone of its own. */
@@ -330,68 +381,95 @@ async function demoSession(s: Service, mobile: string, n: number): Promise<strin
   return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })).token
 }
 
-// The lists and counters the demo company's people open most, as the client asks them.
-const LIST_READS: Array<[string, Fields]> = [
-  ['com.quorin.flow.myApplyingList', { pagenum: 1, tab: 0 }],
-  ['com.quorin.flow.myApplyingList', { pagenum: 1, tab: 1 }],
-  ['com.quorin.flow.myApproveList', { pagenum: 1, tab: 0 }],
-  ['com.quorin.flow.myApplyingCount', { tab: 0 }],
-  ['com.quorin.flow.electronicContractlistNew', { tab: 0, pagenum: 1, pagesize: 10 }],
-  ['com.quorin.flow.electronicContractStatistics', {}],
-  ['com.quorin.dxt.index', {}],
-  ['com.quorin.signet.list', {}],
-]
 const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000004']
 const LIST_SESSIONS_EACH = 6
 const LIST_CALLS = 40
 
-/** The list reads of the demo company's people: each read alone (median of 10), then 24 sessions reading at once. */
-async function lists(s: Service, label: string) {
+const labelOf = ([method, fields]: [string, Fields]) =>
+  `${method.split('.').pop()}${fields.tab !== undefined ? ` tab ${fields.tab}` : ''}${fields.signetState !== undefined ? ` of the seal, state ${fields.signetState}` : ''}`
+
+/** A session of the seal's device page for the member of `token`. */
+async function deviceSession(s: Service, token: string): Promise<string> {
+  const res = await fetch(`${s.url}/device/${SEAL.signetId}/session`, { method: 'POST', headers: { token } })
+  if (!res.ok) throw new Error(`device session: ${res.status}`)
+  return ((await res.json()) as { session: string }).session
+}
+
+let scans = 0
+
+/**
+ * One read of the list mix; the device's poll goes to the device endpoint with the page's session.
+ * A scan is not a repeatable call: each names a device code of its own, so that no two are the same call.
+ */
+async function listRead(s: Service, [method, fields]: [string, Fields], who: { token: string; device: string }) {
+  if (method === SCAN) return ok(s, method, { ...fields, equipmentCodeId: `bench-scan-${++scans}` }, who.token)
+  if (method !== DEVICE_STATE) return ok(s, method, fields, who.token)
+  const res = await fetch(`${s.url}/device/${SEAL.signetId}/state`, { headers: { 'x-device-session': who.device } })
+  if (!res.ok) throw new Error(`device state: ${res.status}`)
+  return res.json()
+}
+
+/** The list reads of the demo company's people: each read alone (median of 10), then 24 sessions reading at once; answers the medians by read. */
+async function lists(s: Service, label: string, before?: Map<string, number>): Promise<Map<string, number>> {
   // one sign-in per person; each reads in several loops at once, as on several screens (the reads may repeat)
-  const tokens: string[] = []
+  const people: Array<{ token: string; device: string }> = []
   for (const [i, mobile] of DEMO_MOBILES.entries()) {
     const token = await demoSession(s, mobile, i + (label.length << 10))
-    for (let k = 0; k < LIST_SESSIONS_EACH; k++) tokens.push(token)
+    const who = { token, device: await deviceSession(s, token) }
+    for (let k = 0; k < LIST_SESSIONS_EACH; k++) people.push(who)
   }
-  const alone: string[] = []
-  for (const [method, fields] of LIST_READS) {
+  const medians = new Map<string, number>()
+  for (const read of LIST_READS) {
     const times: number[] = []
     for (let i = 0; i < 10; i++) {
       const t = performance.now()
-      await ok(s, method, fields, tokens[0])
+      await listRead(s, read, people[0])
       times.push(performance.now() - t)
     }
     times.sort((a, b) => a - b)
-    alone.push(`${method.split('.').pop()}${fields.tab !== undefined ? ` tab ${fields.tab}` : ''} ${pct(times, 50).toFixed(1)} ms`)
+    medians.set(labelOf(read), pct(times, 50))
   }
-  console.log(`lists, ${label}: each read alone (median of 10, as 张明): ${alone.join(', ')}`)
+  const shown = [...medians].map(([read, ms]) => `${read} ${ms.toFixed(1)} ms${before?.has(read) ? ` (demo data ${before.get(read)!.toFixed(1)} ms)` : ''}`)
+  console.log(`lists, ${label}: each read alone (median of 10, as 张明):\n    ${shown.join('\n    ')}`)
   const times: number[] = []
   let errors = 0
   const t0 = performance.now()
   await Promise.all(
-    tokens.map(async (token, n) => {
+    people.map(async (who, n) => {
       for (let i = 0; i < LIST_CALLS; i++) {
-        const [method, fields] = LIST_READS[(n + i) % LIST_READS.length]
+        const read = LIST_READS[(n + i) % LIST_READS.length]
         const t = performance.now()
-        const reply = await call(s, method, fields, token).catch(() => undefined)
-        if (reply?.code !== '0') errors++
+        const done = await listRead(s, read, who).then(
+          () => true,
+          () => false,
+        )
+        if (!done) errors++
         times.push(performance.now() - t)
       }
     }),
   )
   const seconds = (performance.now() - t0) / 1000
   times.sort((a, b) => a - b)
-  console.log(`  ${tokens.length} loops (4 people) × ${LIST_CALLS} list reads at once: ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms, max ${times[times.length - 1].toFixed(0)} ms, errors ${errors}`)
+  console.log(
+    `  ${people.length} loops (4 people) × ${LIST_CALLS} list reads at once: ${(times.length / seconds).toFixed(0)} calls/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms (target ≤ 50 ms), max ${times[times.length - 1].toFixed(0)} ms (target ≤ 250 ms), errors ${errors}`,
+  )
+  return medians
 }
 
-/** The same list reads with ten times the demo data. */
+/** The same list reads on the demo data and with ten times as much, each figure beside the demo data's. */
 async function growth(dataDir: string) {
-  await stopService(await startService(dataDir)) // the first start seeds the demo
+  const seeded = await startService(dataDir) // the first start seeds the demo
+  let demoFigures: Map<string, number>
+  try {
+    demoFigures = await lists(seeded, 'the demo data (before growing it)')
+  } finally {
+    await stopService(seeded)
+  }
   const sizes = growDemoData(join(dataDir, 'zanvora.sqlite'), { applications: 10_000, contracts: 1_000, people: 300 })
   const service = await startService(dataDir)
   try {
     console.log(`growth: ${sizes.applications} applications (${sizes.events} events), ${sizes.contracts} contracts, ${sizes.people} people`)
-    await lists(service, 'ten times the demo data')
+    await lists(service, 'ten times the demo data', demoFigures)
   } finally {
     await stopService(service)
   }
@@ -600,6 +678,42 @@ async function pdfWork(work: string) {
   }
 }
 
+async function loadAndLists(dataDir: string) {
+  const service = await startService(dataDir)
+  try {
+    await load(service)
+    await lists(service, 'the demo data')
+  } finally {
+    await stopService(service)
+  }
+}
+
+/**
+ * The statements the service ran most during the load and the lists on both sizes of data, counted
+ * by their text, each with its plan on the grown database: a plan that reads a whole table
+ * (SCAN without an index) is marked.
+ */
+async function queries(work: string) {
+  probing = { dir: work, started: 0 }
+  await loadAndLists(join(work, 'load'))
+  await growth(join(work, 'growth'))
+  probing = undefined
+  const counts = new Map<string, { n: number; parameters: unknown[] }>()
+  for (const file of readdirSync(work).filter((f) => /^queries-\d+\.json$/.test(f)))
+    for (const [sql, n, parameters] of JSON.parse(readFileSync(join(work, file), 'utf8')) as Array<[string, number, unknown[]]>)
+      counts.set(sql, { n: (counts.get(sql)?.n ?? 0) + n, parameters })
+  const db = new Database(join(work, 'growth', 'zanvora.sqlite'), { readonly: true })
+  const top = [...counts].sort((a, b) => b[1].n - a[1].n).slice(0, 10)
+  console.log(`queries: the ten statements run most (of ${counts.size} texts, ${[...counts.values()].reduce((a, b) => a + b.n, 0)} runs), with their plans on the grown data`)
+  for (const [sql, { n, parameters }] of top) {
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as Array<{ detail: string }>).map((p) => p.detail)
+    const scans = tableScans(db, sql, parameters)
+    console.log(`  ${String(n).padStart(7)} × ${sql.replace(/\s+/g, ' ').slice(0, 150)}`)
+    console.log(`            ${plan.join('; ') || '(no plan: a plain write)'}${scans.length ? '   ← reads a whole table' : ''}`)
+  }
+  db.close()
+}
+
 type Engine = 'sqlite' | 'postgres'
 let cluster: ReturnType<typeof startCluster> | undefined
 
@@ -651,7 +765,7 @@ async function loadOnEngines(work: string) {
     storeRoundTrips(engine, work)
     const service = await startService(join(work, `load-${engine}`), env)
     try {
-      await load(service)
+      await load(service, engine === 'sqlite')
     } finally {
       await stopService(service)
     }
@@ -660,16 +774,23 @@ async function loadOnEngines(work: string) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
-if (process.argv.includes('load')) {
+const only = ['pdf', 'load', 'growth', 'queries'].find((part) => process.argv.includes(part))
+if (only === 'load' || only === 'growth' || only === 'queries') {
   try {
-    await loadOnEngines(work)
+    if (only === 'growth') await growth(join(work, 'growth'))
+    else if (only === 'queries') await queries(work)
+    else {
+      await rest(join(work, 'rest'))
+      await loadOnEngines(work)
+      printTargets()
+    }
   } finally {
     cluster?.stop()
     rmSync(work, { recursive: true, force: true })
   }
   process.exit(0)
 }
-if (process.argv.includes('pdf')) {
+if (only === 'pdf') {
   try {
     await pdfWork(work)
   } finally {
@@ -688,10 +809,12 @@ try {
   } finally {
     await stopService(service)
   }
+  await rest(join(work, 'rest'))
   await growth(join(work, 'growth'))
   await crash(join(work, 'crash'))
   synchronousCost(work)
   await pdfWork(work)
+  printTargets()
 } finally {
   rmSync(work, { recursive: true, force: true })
 }

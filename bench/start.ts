@@ -20,7 +20,7 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -125,7 +125,14 @@ interface Start {
   requests: Array<{ url: string; start: number; end: number; bytes: number; from: string }>
 }
 
-async function timeStart(context: BrowserContext, url: string, network: boolean, trace?: string): Promise<Start> {
+/** A sampled CPU profile of the page's script up to the home tab showing. */
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }>
+  samples: number[]
+  timeDeltas: number[]
+}
+
+async function timeStart(context: BrowserContext, url: string, network: boolean, trace?: string, profile?: (p: CpuProfile) => void): Promise<Start> {
   const page: Page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -156,6 +163,11 @@ async function timeStart(context: BrowserContext, url: string, network: boolean,
   context.on('requestfinished', onWorkerRequest)
   await page.addInitScript(watchHome(COMPANY))
   if (trace) await context.browser()!.startTracing(page, { path: trace })
+  if (profile) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('Profiler.start')
+  }
   const shown = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('zv-home-shown '), timeout: 60_000 })
   await page.goto(url, { waitUntil: 'commit' })
   let ms: number
@@ -168,6 +180,7 @@ async function timeStart(context: BrowserContext, url: string, network: boolean,
     throw err
   }
   if (trace) await context.browser()!.stopTracing()
+  if (profile) profile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile)
   // what the start still loads after drawing (and the service worker's install) counts as its bytes
   await page.waitForLoadState('networkidle')
   await waitForWorkerQuiet(page)
@@ -237,6 +250,26 @@ function mainThreadWork(file: string, url: string): { byName: Array<[string, num
   }
   const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1])
   return { byName: sorted(byName), byKind: sorted(byKind) }
+}
+
+/**
+ * Where a profile's script time went: own time by function (with its script
+ * and line) and by script, largest first, in ms of the throttled page.
+ */
+function scriptWork(p: CpuProfile): { byFunction: Array<[string, number]>; byScript: Array<[string, number]> } {
+  const nodes = new Map(p.nodes.map((n) => [n.id, n]))
+  const byFunction = new Map<string, number>()
+  const byScript = new Map<string, number>()
+  p.samples.forEach((id, i) => {
+    const frame = nodes.get(id)!.callFrame
+    const ms = (p.timeDeltas[i + 1] ?? 0) / 1000
+    const file = frame.url ? new URL(frame.url).pathname : `(${frame.functionName || 'program'})`
+    const name = frame.url ? `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : file
+    byFunction.set(name, (byFunction.get(name) ?? 0) + ms)
+    byScript.set(file, (byScript.get(file) ?? 0) + ms)
+  })
+  const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1])
+  return { byFunction: sorted(byFunction), byScript: sorted(byScript) }
 }
 
 const gzipOf = (file: string) => gzipSync(readFileSync(join(root, 'dist', file)), { level: 9 }).length
@@ -317,6 +350,20 @@ async function main() {
         console.log(`\nmain thread of one ${kind} start (phone network), to the home tab, ms of own time (trace: ${file}):`)
         console.log(`  by kind:  ${work.byKind.map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ')}`)
         for (const [name, ms] of work.byName.slice(0, 12)) console.log(`  ${ms.toFixed(0).padStart(6)}  ${name}`)
+      }
+    }
+
+    if (args.includes('--profile')) {
+      for (const [kind, network] of [['cold', true], ['cold, no network emulation', false]] as const) {
+        const c = await newContext()
+        let profile: CpuProfile | undefined
+        await timeStart(c, service.url, network, undefined, (p) => (profile = p))
+        await c.close()
+        const file = join(root, '.e2e-data', `${network ? 'cold' : 'cold-local'}-start.cpuprofile`)
+        writeFileSync(file, JSON.stringify(profile))
+        const work = scriptWork(profile!)
+        console.log(`\nscript of one ${kind} start, to the home tab (profile: ${file}), ms of own time by script: ${work.byScript.slice(0, 8).map(([f, ms]) => `${f} ${ms.toFixed(0)}`).join(', ')}`)
+        for (const [name, ms] of work.byFunction.slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`)
       }
     }
 

@@ -6,8 +6,12 @@ import { personNamed } from '../server/db/demo-seals'
 const person = personNamed('潘越')
 
 test('a session that has ended on the service: the waiting screen lets go of its loading, and the login screen opens usable', async ({ page }) => {
+  // the messages tab, made after the front screen's first frame, asks for its overview: the session ends after that
+  // reply, so that the tap's call is the one that finds it ended
+  const messagesAnswered = page.waitForResponse((res) => new URLSearchParams(res.request().postData() ?? '').get('method') === 'com.quorin.message.myMessage')
   await signInOnNewDevice(page, person.mobile, DEMO_PASSWORD)
   await expect(frontScreen(page).getByRole('button', { name: '用章申请' })).toBeVisible()
+  await messagesAnswered
   // signed out on the service while the client still holds the token
   expect((await gateway('com.quorin.user.logout', {}, await storedToken(page))).code).toBe('0')
 

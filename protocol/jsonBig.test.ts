@@ -1,8 +1,8 @@
 import { isInteger, isSafeNumber, parse as losslessParse } from 'lossless-json'
 import { describe, expect, it } from 'vitest'
-import { jsonBig, quoteUnsafeIntegers } from './jsonBig'
+import { parseExact, quoteUnsafeIntegers } from './jsonBig'
 
-describe('jsonBig.parse', () => {
+describe('the exact JSON reader', () => {
   it.each([
     ['a 19-digit id', '{"id":1234567890123456789}', { id: '1234567890123456789' }],
     ['a negative one', '[-98765432109876543210]', ['-98765432109876543210']],
@@ -14,11 +14,11 @@ describe('jsonBig.parse', () => {
     ['escaped quotes and backslashes before a number', '["a\\"12345678901234567890","b\\\\",12345678901234567890]', ['a"12345678901234567890', 'b\\', '12345678901234567890']],
     ['whitespace around tokens', '{ "list" : [ 12345678901234567890 ,\n\t1 ] }', { list: ['12345678901234567890', 1] }],
   ])('%s', (_name, text, expected) => {
-    expect(jsonBig.parse(text)).toEqual(expected)
+    expect(parseExact(text)).toEqual(expected)
   })
 
   it('gives a value that prints as its digits and survives a JSON round trip', () => {
-    const reply = jsonBig.parse('{"data":{"applyId":1234567890123456789}}') as { data: { applyId: unknown } }
+    const reply = parseExact('{"data":{"applyId":1234567890123456789}}') as { data: { applyId: unknown } }
     const id = reply.data.applyId
     expect(`pages/seal-apply-detail/seal-apply-detail?viewId=${id}`).toBe('pages/seal-apply-detail/seal-apply-detail?viewId=1234567890123456789')
     expect(String(id)).toBe('1234567890123456789')
@@ -32,7 +32,7 @@ describe('jsonBig.parse', () => {
     ['an unterminated string after a long integer', '[12345678901234567890,"abc'],
     ['an empty body', ''],
   ])('still rejects what is not JSON: %s', (_name, text) => {
-    expect(() => jsonBig.parse(text)).toThrow()
+    expect(() => parseExact(text)).toThrow()
   })
 
   it('leaves texts without long integers untouched', () => {
@@ -71,7 +71,7 @@ describe('jsonBig.parse', () => {
       losslessParse(t, undefined, (s) => (isInteger(s) && !isSafeNumber(s) ? s : Number(s)))
     for (let i = 0; i < 300; i++) {
       const doc = value(0)
-      expect(jsonBig.parse(doc), doc).toEqual(oracle(doc))
+      expect(parseExact(doc), doc).toEqual(oracle(doc))
     }
   })
 })

@@ -89,6 +89,3 @@ export function quoteUnsafeIntegers(text: string): string {
 export function parseExact(text: string): unknown {
   return JSON.parse(quoteUnsafeIntegers(text))
 }
-
-/** The client's exact JSON reader. */
-export const jsonBig = { parse: parseExact }

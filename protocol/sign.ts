@@ -23,8 +23,14 @@ export function signText(params: SignParams): string {
     .join('&')
 }
 
-export function getSign(params: SignParams, secret: string): string {
-  return bytesToHex(hmac(sha256, utf8ToBytes(secret), utf8ToBytes(signText(params))))
+/** The lowercase hex HMAC-SHA256 of `text` keyed with `key`. */
+export type Mac = (key: string, text: string) => string
+
+const portableMac: Mac = (key, text) => bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(text)))
+
+/** `mac` lets a side with a native HMAC (the service) use it; the result is the same. */
+export function getSign(params: SignParams, secret: string, mac: Mac = portableMac): string {
+  return mac(secret, signText(params))
 }
 
 /** Compares two signatures in constant time (for the service). */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { getSign } from './sign'
 import { encodeForm, signedCall, signedParams, stamp14 } from './wire'
 
@@ -20,9 +20,25 @@ describe('one signed call', () => {
     expect(signedCall('m.real', { method: 'm.forged' }, id, { now: T })[0]).toEqual(['method', 'm.real'])
   })
 
-  it('stamps the wall clock of UTC+8 whatever the machine\'s zone, across the change of year', () => {
-    expect(stamp14(Date.UTC(2024, 11, 31, 16, 0, 0))).toBe('20250101000000')
-    expect(stamp14(Date.UTC(2024, 2, 5, 1, 2, 3))).toBe('20240305090203')
+  describe('the time stamp', () => {
+    const zone = process.env.TZ
+    afterEach(() => {
+      process.env.TZ = zone
+    })
+
+    it.each([
+      ['UTC', 16],
+      ['America/Los_Angeles', 8],
+      ['Asia/Kolkata', 21],
+      ['Pacific/Kiritimati', 6],
+      ['Asia/Shanghai', 0],
+    ])('writes the wall clock of UTC+8 in zone %s, across the change of year', (tz, localHour) => {
+      process.env.TZ = tz
+      const newYear = Date.UTC(2024, 11, 31, 16, 0, 0)
+      expect(new Date(newYear).getHours()).toBe(localHour)
+      expect(stamp14(newYear)).toBe('20250101000000')
+      expect(stamp14(Date.UTC(2024, 2, 5, 1, 2, 3))).toBe('20240305090203')
+    })
   })
 
   it('percent-encodes names and values in the form body', () => {

@@ -22,7 +22,15 @@ interface ChunkLike {
 export function startChunks(bundle: Record<string, { type: string }>, entry: ChunkLike): { scripts: string[]; styles: string[] } {
   const scripts: string[] = []
   const styles: string[] = []
-  const seen = new Set<string>([entry.fileName, ...entry.imports])
+  // what the first script imports, at any depth, the page loads already
+  const seen = new Set<string>([entry.fileName])
+  const loaded = (name: string) => {
+    if (seen.has(name)) return
+    seen.add(name)
+    const chunk = bundle[name] as ChunkLike | undefined
+    if (chunk?.type === 'chunk') chunk.imports.forEach(loaded)
+  }
+  entry.imports.forEach(loaded)
   const visit = (name: string) => {
     if (seen.has(name)) return
     seen.add(name)

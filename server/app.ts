@@ -5,11 +5,12 @@ import { systemClock, type Clock } from './clock'
 import { durabilityOf, type Db } from './db'
 import { compressionPlugin, clientPlugin } from './delivery'
 import { Codes, INTERNAL_MSG, ServiceError } from './errors'
-import { registerDocuments } from './documents'
-import { registerDeviceRoutes } from './device'
+import { documentsPlugin } from './documents'
+import { devicePlugin } from './device'
 import { fileReadRules, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './file-store'
 import { filesPlugin } from './files'
-import { BAD_FORMAT_MSG, BodyRefusal, GATEWAY_PATH, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
+import { BAD_FORMAT_MSG, BodyRefusal, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
+import { GATEWAY_PATH } from '../protocol/wire'
 import { localJobs, type Jobs } from './jobs'
 import { JSON_TYPE, toJson } from './json'
 import { dbRateCounters, dbReplayCache, type RateCounters, type ReplayCache } from './limits'
@@ -40,7 +41,7 @@ declare module 'fastify' {
 }
 import { createRenderQueue, poolRenderer, type RenderQueue } from './contracts/render'
 import { createWorkerPool } from './contracts/sandbox'
-import { createPdfWork } from './contracts/pdf-work'
+import { createPdfWork, type PdfWork } from './contracts/pdf-work'
 import { createIntake } from './contracts/intake'
 import { readsContractFiles } from './contracts/store'
 import { readsApplicationFiles } from './ops/seal-store'
@@ -68,6 +69,8 @@ export interface AppOptions {
   jobs?: Jobs
   /** The queue that makes page images of contract documents; default: the worker processes of the documents, as jobs. */
   renders?: RenderQueue
+  /** The threads of the service's own PDF work, seal drawing and certificates; default: as many as the settings say. */
+  pdf?: PdfWork
   /** The certificate authority; default: the one of the data folder, made there at first start. */
   authority?: Authority | (() => Authority)
 }
@@ -78,14 +81,15 @@ const TIMEOUT_CHECK_MS = 1000
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const log = options.log ?? createLogger()
   const clock = options.clock ?? systemClock
-  const { timeouts } = options.settings
+  const { settings } = options
+  const { timeouts } = settings
   let ownOrigin = () => 'http://127.0.0.1'
   let authority = options.authority
   // decoding and rendering of outside files: worker processes, started when first needed
   const documents = options.settings.documents
   const workers = createWorkerPool(documents.workers, { niceness: documents.workerNiceness })
   // making and signing the service's own PDFs: threads of their own, started when first needed
-  const pdf = createPdfWork(documents.pdfThreads)
+  const pdf = options.pdf ?? createPdfWork(documents.pdfThreads)
   const simulators = options.simulators ?? noSimulators
   const keys = options.payment?.keys ?? memoryPaymentKeys()
   // without the sandbox, a notification signed with the sandbox's key is nobody's
@@ -165,25 +169,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(slowBodyPlugin, { windowMs: timeouts.bodyWindowMs, minBytes: timeouts.minBodyBytes })
   await app.register(securityHeadersPlugin, { origins: options.settings.origins })
   await app.register(gatewayPlugin, { ops: options.ops ?? operations })
-  await app.register(filesPlugin, { readRules: services.readRules })
+  await app.register(filesPlugin, { credentials: { openid: settings.imgOpenid, secret: settings.imgSecret }, readRules: services.readRules, limits: settings.limits })
   await app.register(templateFramePlugin)
-  await app.register(esignSitePlugin)
-  registerDocuments(app, services.settings)
+  await app.register(esignSitePlugin, { verify: settings.verify, limits: settings.limits })
+  await app.register(documentsPlugin, { smsResendMs: settings.smsResendMs, smsCodeLifetimeMs: settings.smsCodeLifetimeMs })
   ownOrigin = () => {
     const address = app.server.address()
     if (!address || typeof address === 'string') return 'http://127.0.0.1'
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
     return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`
   }
-  await app.register(paymentNotify, { services })
-  if (simulators.paymentSandbox) await app.register(paymentSandbox, { payment, now: services.now, log, deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
+  await app.register(paymentNotify)
+  if (simulators.paymentSandbox) await app.register(paymentSandbox, { deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
   app.addHook('onClose', async () => {
     await services.renders.close()
     await jobs.close()
     await workers.close()
     await pdf.close()
   })
-  if (simulators.device) registerDeviceRoutes(app, services)
+  if (simulators.device) await app.register(devicePlugin)
 
   if (options.dev) app.get('/dev/sms', async (_req, reply) => reply.type(JSON_TYPE).send(toJson(services.sms.list())))
 

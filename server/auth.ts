@@ -84,20 +84,18 @@ export function openSession(db: Db, userId: string, equipmentImei: string, now: 
   return token
 }
 
+const SESSION_QUERY = `SELECT s.token_hash, s.equipment_imei, COALESCE(d.authorized, 0) AS authorized, ${USER_COLUMNS.split(', ')
+  .map((c) => 'u.' + c)
+  .join(', ')}
+  FROM sessions s
+  JOIN users u ON u.user_id = s.user_id AND u.cancelled_at IS NULL
+  LEFT JOIN devices d ON d.user_id = s.user_id AND d.equipment_imei = s.equipment_imei
+  WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`
+
 /** The live session of a token: not ended, not expired, of an account that exists. */
 export function findSession(db: Db, token: string | undefined, now: number): Session | undefined {
   if (!token || token.length > 128) return undefined
-  const row = db
-    .prepare(
-      `SELECT s.token_hash, s.equipment_imei, COALESCE(d.authorized, 0) AS authorized, ${USER_COLUMNS.split(', ')
-        .map((c) => 'u.' + c)
-        .join(', ')}
-       FROM sessions s
-       JOIN users u ON u.user_id = s.user_id AND u.cancelled_at IS NULL
-       LEFT JOIN devices d ON d.user_id = s.user_id AND d.equipment_imei = s.equipment_imei
-       WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`,
-    )
-    .get(digest(token), now) as (UserRow & { token_hash: string; equipment_imei: string; authorized: number }) | undefined
+  const row = db.prepare(SESSION_QUERY).get(digest(token), now) as (UserRow & { token_hash: string; equipment_imei: string; authorized: number }) | undefined
   if (!row) return undefined
   const { token_hash, equipment_imei, authorized, ...user } = row
   return { tokenHash: token_hash, user, equipmentImei: equipment_imei, deviceAuthorized: authorized === 1 }

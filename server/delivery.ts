@@ -8,7 +8,7 @@
  */
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
 import { existsSync } from 'node:fs'
 import { sep } from 'node:path'
@@ -43,27 +43,24 @@ export const compressionPlugin = fp<Pick<DeliveryOptions, 'compressFrom'>>(
 )
 
 /** The built client at /, from the build's Brotli and gzip files where the phone takes them. */
-export const clientPlugin = fp<Pick<DeliveryOptions, 'distDir'>>(
-  async (app: FastifyInstance, { distDir }) => {
-    if (!distDir || !existsSync(distDir)) {
-      app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The client is not built: run `npm run build` (or `npm start`).\n'))
-      return
-    }
-    const hashed = `${sep}${HASHED_DIR}${sep}`
-    await app.register(fastifyStatic, {
-      root: distDir,
-      index: ['index.html'],
-      wildcard: true,
-      preCompressed: true,
-      // the headers are set here alone, by the kind of file
-      cacheControl: false,
-      setHeaders(reply, path) {
-        const isHashed = path.slice(distDir.length).includes(hashed)
-        reply.header('cache-control', isHashed ? IMMUTABLE : REVALIDATE)
-        // the stamp map's page runs in a sandboxed frame, an origin of its own, which loads its module scripts with CORS
-        if (isHashed) reply.header('access-control-allow-origin', '*')
-      },
-    })
-  },
-  { name: 'zanvora-client', fastify: '5.x' },
-)
+export const clientPlugin: FastifyPluginAsync<Pick<DeliveryOptions, 'distDir'>> = async (app, { distDir }) => {
+  if (!distDir || !existsSync(distDir)) {
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('The client is not built: run `npm run build` (or `npm start`).\n'))
+    return
+  }
+  const hashed = `${sep}${HASHED_DIR}${sep}`
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    // the headers are set here alone, by the kind of file
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const isHashed = path.slice(distDir.length).includes(hashed)
+      reply.header('cache-control', isHashed ? IMMUTABLE : REVALIDATE)
+      // the stamp map's page runs in a sandboxed frame, an origin of its own, which loads its module scripts with CORS
+      if (isHashed) reply.header('access-control-allow-origin', '*')
+    },
+  })
+}

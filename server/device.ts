@@ -13,14 +13,15 @@
  * a pairing code.
  */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { departmentIn } from './companies'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { departmentIn, isMember } from './companies'
 import { digest, findSession, type Session } from './auth'
 import { ID_PATTERN } from './ids'
 import { JSON_TYPE, toJson } from './json'
 import { escapeHtml, sendOwnPage } from './pages'
-import { check, evaluate, hasPart } from './ops/seal-model'
-import { appendEvent, insertStamp, loadApplications, type StoredApplication } from './ops/seal-store'
+import { overDefaults } from './settings'
+import { check, UNLIMITED } from './ops/seal-model'
+import { appendEvent, insertStamp, lastUnlockedOn, loadApplication, takesPart, type ApplicationRow } from './ops/seal-store'
 import type { Services } from './ops/types'
 
 interface DeviceRow {
@@ -41,11 +42,18 @@ const CODE_HEADER = 'x-pairing-code'
 /** The client keeps its login in this browser's storage under this key ({ token }). */
 const CLIENT_LOGIN_KEY = 'counter'
 
-const PAIRING_CODE_MS = 10 * 60_000
-const DEVICE_SESSION_MS = 12 * 3600_000
-/** Pairing tries per client address in `PAIRING_WINDOW_MS`: codes are short, guesses are counted. */
-const PAIRING_TRIES = 20
-const PAIRING_WINDOW_MS = 10 * 60_000
+export interface DeviceOptions {
+  /** How long a pairing code holds (ms). */
+  pairingCodeMs?: number
+  /** How long a page's device session holds (ms). */
+  sessionMs?: number
+  /** Pairing tries per client address in `pairingWindowMs`: codes are short, guesses are counted. */
+  pairingTries?: number
+  pairingWindowMs?: number
+}
+
+const defaults: Required<DeviceOptions> = { pairingCodeMs: 10 * 60_000, sessionMs: 12 * 3600_000, pairingTries: 20, pairingWindowMs: 10 * 60_000 }
+
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
 const CODE_LENGTH = 8
 
@@ -70,34 +78,27 @@ function sameSecret(given: unknown, held: string): boolean {
  * application unlocked before may still be within its own window (its
  * person scans again to take the device back).
  */
-function unlockedFor(s: Services, d: DeviceRow, now: number): { app: StoredApplication; stampsLeft: number | null; secondsLeft: number } | undefined {
-  const apps = loadApplications(s.db, 'SELECT * FROM applications WHERE signet_id = ? ORDER BY created_at DESC', d.signet_id)
-  let latest: { app: StoredApplication; unlockedAt: number } | undefined
-  for (const app of apps)
-    for (const e of app.facts.events) if (e.kind === 'unlock' && (!latest || e.at > latest.unlockedAt)) latest = { app, unlockedAt: e.at }
-  if (!latest) return undefined
-  const status = evaluate(latest.app.facts, now)
-  if (status.phase !== 'unlocked' || status.windowEndsAt === undefined) return undefined
-  const stampsLeft = latest.app.facts.useCount === -1 ? null : latest.app.facts.useCount - status.stampsMade
-  return { app: latest.app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((status.windowEndsAt - now) / 1000)) }
+function unlockedFor(s: Services, d: DeviceRow, now: number): { app: ApplicationRow; stampsLeft: number | null; secondsLeft: number } | undefined {
+  const app = lastUnlockedOn(s.db, d.signet_id, now)
+  if (!app || app.phase !== 'unlocked' || app.window_ends_at === null) return undefined
+  const stampsLeft = app.use_count === UNLIMITED ? null : app.use_count - app.stamps_made
+  return { app, stampsLeft, secondsLeft: Math.max(0, Math.ceil((app.window_ends_at - now) / 1000)) }
 }
 
 /** Who works the device: the device itself (its own secret), or the member a page's session belongs to. */
 type Holder = { kind: 'device' } | { kind: 'member'; userId: string }
 
 /** Whether the holder may see and stamp for the application: the device always, a member only with a part in it. */
-const entitled = (s: Services, holder: Holder, app: StoredApplication) =>
-  holder.kind === 'device' || (isMember(s, holder.userId, app.row.ent_id) && hasPart(app.facts, holder.userId))
+const entitled = (s: Services, holder: Holder, app: ApplicationRow, now: number) =>
+  holder.kind === 'device' || (isMember(s.db, holder.userId, app.ent_id) && takesPart(s.db, app.apply_id, holder.userId, now))
 
 function stateOf(s: Services, d: DeviceRow, now: number, holder: Holder) {
   const on = unlockedFor(s, d, now)
   if (!on) return { state: 'locked' as const }
   // the seal is in use, but by whom and for what is told only to those with a part in it
-  if (!entitled(s, holder, on.app)) return { state: 'unlocked' as const, applyId: null, stampsLeft: null, secondsLeft: on.secondsLeft }
-  return { state: 'unlocked' as const, applyId: on.app.row.apply_id, applyReason: on.app.row.apply_reason, stampsLeft: on.stampsLeft, secondsLeft: on.secondsLeft }
+  if (!entitled(s, holder, on.app, now)) return { state: 'unlocked' as const, applyId: null, stampsLeft: null, secondsLeft: on.secondsLeft }
+  return { state: 'unlocked' as const, applyId: on.app.apply_id, applyReason: on.app.apply_reason, stampsLeft: on.stampsLeft, secondsLeft: on.secondsLeft }
 }
-
-const isMember = (s: Services, userId: string, entId: string) => !!s.db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND ent_id = ?').get(userId, entId)
 
 /** The signed-in member of the client's login token (header `token`), with a device the account has authorized. */
 function memberSession(s: Services, req: FastifyRequest): Session | undefined {
@@ -106,17 +107,17 @@ function memberSession(s: Services, req: FastifyRequest): Session | undefined {
   return session?.deviceAuthorized ? session : undefined
 }
 
-function openDeviceSession(s: Services, signetId: string, userId: string, now: number): string {
+function openDeviceSession(s: Services, signetId: string, userId: string, now: number, lifetimeMs: number): string {
   const token = randomBytes(32).toString('base64url')
   s.db.prepare('DELETE FROM device_sessions WHERE expires_at <= ?').run(now)
-  s.db.prepare('INSERT INTO device_sessions (token_hash, signet_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(digest(token), signetId, userId, now, now + DEVICE_SESSION_MS)
+  s.db.prepare('INSERT INTO device_sessions (token_hash, signet_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(digest(token), signetId, userId, now, now + lifetimeMs)
   return token
 }
 
-function newPairingCode(s: Services, signetId: string, userId: string, now: number): string {
+function newPairingCode(s: Services, signetId: string, userId: string, now: number, lifetimeMs: number): string {
   const code = Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
   s.db.prepare('DELETE FROM device_pairings WHERE expires_at <= ?').run(now)
-  s.db.prepare('INSERT INTO device_pairings (code_hash, signet_id, user_id, expires_at) VALUES (?, ?, ?, ?)').run(digest(code), signetId, userId, now + PAIRING_CODE_MS)
+  s.db.prepare('INSERT INTO device_pairings (code_hash, signet_id, user_id, expires_at) VALUES (?, ?, ?, ?)').run(digest(code), signetId, userId, now + lifetimeMs)
   return code
 }
 
@@ -167,7 +168,10 @@ async function pairWithCode(code) {
 const codeInAddress = () => { const code = new URLSearchParams(location.hash.slice(1)).get('pair'); if (code) history.replaceState(null, '', location.pathname); return code; };
 `
 
-export function registerDeviceRoutes(app: FastifyInstance, s: Services) {
+/** The simulator's pages and the device endpoints, over the `services` decoration. */
+export const devicePlugin: FastifyPluginAsync<DeviceOptions> = async (app, options) => {
+  const s = app.services
+  const o = overDefaults(defaults, options)
   app.get('/device/', async (_req, reply) => {
     const body = `<h1>印章设备</h1>
 <div class="card"><p class="muted" id="hint">在本浏览器登录应用后，这里列出您所在企业的印章；也可以输入配对码。</p><ul id="seals"></ul></div>
@@ -257,25 +261,25 @@ start();
   app.post('/device/:signetId/session', async (req: FastifyRequest<{ Params: { signetId: string } }>, reply) => {
     const d = deviceOf(s, req.params.signetId)
     const session = memberSession(s, req)
-    if (!d || !session || !isMember(s, session.user.user_id, d.ent_id)) return send(reply, 403, { code: 'G000403', msg: '无权使用该设备', data: null })
-    return send(reply, 200, { signetId: d.signet_id, session: openDeviceSession(s, d.signet_id, session.user.user_id, s.now()) })
+    if (!d || !session || !isMember(s.db, session.user.user_id, d.ent_id)) return send(reply, 403, { code: 'G000403', msg: '无权使用该设备', data: null })
+    return send(reply, 200, { signetId: d.signet_id, session: openDeviceSession(s, d.signet_id, session.user.user_id, s.now(), o.sessionMs) })
   })
 
   /** A one-time code with which a page elsewhere (another browser, another phone) pairs with the seal for this member. */
   app.post('/device/:signetId/pairing', async (req: FastifyRequest<{ Params: { signetId: string } }>, reply) => {
     const d = deviceOf(s, req.params.signetId)
     const session = memberSession(s, req)
-    if (!d || !session || !isMember(s, session.user.user_id, d.ent_id)) return send(reply, 403, { code: 'G000403', msg: '无权使用该设备', data: null })
-    return send(reply, 200, { code: newPairingCode(s, d.signet_id, session.user.user_id, s.now()), expiresInSeconds: PAIRING_CODE_MS / 1000 })
+    if (!d || !session || !isMember(s.db, session.user.user_id, d.ent_id)) return send(reply, 403, { code: 'G000403', msg: '无权使用该设备', data: null })
+    return send(reply, 200, { code: newPairingCode(s, d.signet_id, session.user.user_id, s.now(), o.pairingCodeMs), expiresInSeconds: o.pairingCodeMs / 1000 })
   })
 
   app.post('/device/pair', async (req, reply) => {
     const now = s.now()
-    if (s.limits.hit(`device-pair:${req.ip}`, PAIRING_WINDOW_MS, now) > PAIRING_TRIES) return send(reply, 429, { code: 'G000429', msg: '配对过于频繁,请稍后再试', data: null })
+    if (s.limits.hit(`device-pair:${req.ip}`, o.pairingWindowMs, now) > o.pairingTries) return send(reply, 429, { code: 'G000429', msg: '配对过于频繁,请稍后再试', data: null })
     const code = req.headers[CODE_HEADER]
     const paired = typeof code === 'string' ? takePairingCode(s, code, now) : undefined
     if (!paired) return send(reply, 403, { code: 'G000403', msg: '配对码无效或已过期', data: null })
-    return send(reply, 200, { signetId: paired.signet_id, session: openDeviceSession(s, paired.signet_id, paired.user_id, now) })
+    return send(reply, 200, { signetId: paired.signet_id, session: openDeviceSession(s, paired.signet_id, paired.user_id, now, o.sessionMs) })
   })
 
   /** The device's own secret, or a page's live session for this seal whose member is still in the seal's company. */
@@ -289,7 +293,7 @@ start();
       typeof token === 'string' && token.length <= 128
         ? (s.db.prepare('SELECT user_id FROM device_sessions WHERE token_hash = ? AND signet_id = ? AND expires_at > ?').get(digest(token), d.signet_id, s.now()) as { user_id: string } | undefined)
         : undefined
-    if (!row || !isMember(s, row.user_id, d.ent_id)) return denied()
+    if (!row || !isMember(s.db, row.user_id, d.ent_id)) return denied()
     return { d, holder: { kind: 'member', userId: row.user_id } }
   }
 
@@ -307,15 +311,16 @@ start();
     const made = s.db.transaction(() => {
       const on = unlockedFor(s, d, now)
       if (!on) return false
-      if (!entitled(s, holder, on.app)) return 'forbidden'
-      const stamper = evaluate(on.app.facts, now).stamper
+      if (!entitled(s, holder, on.app, now)) return 'forbidden'
+      const app = loadApplication(s.db, on.app.apply_id)!
+      const stamper = on.app.stamper
       const event = { kind: 'stamp' as const, userId: stamper, at: now, place: d.place }
-      if (check(on.app.facts, event, now)) return false
-      const n = (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(on.app.row.apply_id) as { n: number }).n
+      if (check(app.facts, event, now)) return false
+      const n = (s.db.prepare('SELECT COUNT(*) AS n FROM stamps WHERE apply_id = ?').get(app.row.apply_id) as { n: number }).n
       // the device's position, a little apart for each stamp
       const jitter = ((n % 7) - 3) * 0.00005
-      insertStamp(s.db, { applyId: on.app.row.apply_id, signetId: d.signet_id, userId: stamper, deptId: departmentIn(s.db, stamper, on.app.row.ent_id) ?? null, at: now, longitude: (d.longitude ?? 0) + jitter, latitude: (d.latitude ?? 0) - jitter, place: d.place })
-      appendEvent(s.db, on.app.row.apply_id, event)
+      insertStamp(s.db, { applyId: app.row.apply_id, signetId: d.signet_id, userId: stamper, deptId: departmentIn(s.db, stamper, app.row.ent_id) ?? null, at: now, longitude: (d.longitude ?? 0) + jitter, latitude: (d.latitude ?? 0) - jitter, place: d.place })
+      appendEvent(s.db, app.row.apply_id, event)
       return true
     })()
     if (made === 'forbidden') return send(reply, 403, { code: 'G000403', msg: '您无权为该申请盖章', ...stateOf(s, d, now, holder) })

@@ -4,11 +4,11 @@
  * an empty ZANVORA_DOC_SITE (and ZANVORA_INFO_SITE) finds them on its own
  * origin. The pages are plain HTML for a phone screen, without scripts.
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { documents, infoDocuments } from '../protocol/documents'
-import type { Settings } from './settings'
+import { overDefaults, SMS_DEFAULTS } from './settings'
 
 interface Page {
   path: string
@@ -50,15 +50,26 @@ export function spanText(ms: number): string {
   return seconds % 60 === 0 ? `${seconds / 60}分钟` : `${seconds}秒`
 }
 
-/** How often a code can be asked for and how long it holds, as the service is set. */
-function codeRules(settings: Settings): string {
-  const resend = settings.smsResendMs > 0 ? `同一手机号${spanText(settings.smsResendMs)}内只能获取一次验证码，` : ''
-  return `${resend}验证码${spanText(settings.smsCodeLifetimeMs)}内有效。`
+export interface DocumentsOptions {
+  /** How long a number waits before a new code, as the help tells it (ms; 0: not at all); default: the service's default. */
+  smsResendMs?: number
+  /** How long a code holds, as the help tells it (ms); default: the service's default. */
+  smsCodeLifetimeMs?: number
 }
 
-function render(page: Page, settings: Settings): string {
+type SmsRules = Required<DocumentsOptions>
+
+const defaults: SmsRules = { smsResendMs: SMS_DEFAULTS.resendSeconds * 1000, smsCodeLifetimeMs: SMS_DEFAULTS.codeSeconds * 1000 }
+
+/** How often a code can be asked for and how long it holds, as the service is set. */
+function codeRules(sms: SmsRules): string {
+  const resend = sms.smsResendMs > 0 ? `同一手机号${spanText(sms.smsResendMs)}内只能获取一次验证码，` : ''
+  return `${resend}验证码${spanText(sms.smsCodeLifetimeMs)}内有效。`
+}
+
+function render(page: Page, sms: SmsRules): string {
   const body = readFileSync(fileURLToPath(new URL(`./documents/${page.file}`, import.meta.url)), 'utf8')
-    .replaceAll('{{codeRules}}', codeRules(settings))
+    .replaceAll('{{codeRules}}', codeRules(sms))
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -73,10 +84,11 @@ ${body}</body>
 `
 }
 
-/** Adds the document pages, each at its path of the document site. */
-export function registerDocuments(app: FastifyInstance, settings: Settings) {
+/** The document pages, each at its path of the document site. */
+export const documentsPlugin: FastifyPluginAsync<DocumentsOptions> = async (app, options) => {
+  const sms = overDefaults(defaults, options)
   for (const page of documentPages) {
-    const html = render(page, settings)
+    const html = render(page, sms)
     app.get(page.path, async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')

@@ -3,14 +3,15 @@
  * answered only to those entitled to it by the read rules (everyone else:
  * 404, as for an unknown id).
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import fp from 'fastify-plugin'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Multipart, MultipartFile } from '@fastify/multipart'
 import { findSession, type Session } from './auth'
 import { Codes, LOGIN_EXPIRED_MSG } from './errors'
 import { BodyRefusal, readingMultipart } from './gateway'
 import { ID_PATTERN, newFileServerId, newId } from './ids'
 import { JSON_TYPE, toJson } from './json'
+import { defaultLimits, type Limits } from './limits'
+import { overDefaults } from './settings'
 import { sameSign } from '../protocol/sign'
 import { cleanFileName, defaultReadRules, extensionOf, FileOwner, mayRead, MAX_FILE_BYTES, sniffType, TOO_LARGE_MSG, type FileRow, type ReadRules } from './file-store'
 import type { Services } from './ops/types'
@@ -108,8 +109,7 @@ async function reading<T>(reply: FastifyReply, code: string, read: () => Promise
  * the count and bytes per client address that both endpoints share. A fresh
  * sign-in or another account from the same address brings no new allowance.
  */
-function allowance(s: Services, endpoint: 'service' | 'fileserver', address: string) {
-  const l = s.settings.limits
+function allowance(s: Services, l: UploadLimits, endpoint: 'service' | 'fileserver', address: string) {
   const [count, bytes] = endpoint === 'service' ? [l.uploads, l.uploadBytes] : [l.fileServerUploads, l.fileServerBytes]
   const windows = (userId?: string) => [
     ...(userId === undefined ? [] : [{ key: `${endpoint}-uploads:${userId}`, limit: count, bytes: false }, { key: `${endpoint}-bytes:${userId}`, limit: bytes, bytes: true }]),
@@ -136,98 +136,104 @@ const liveSession = (s: Services, token: unknown) => {
   return session && session.deviceAuthorized ? session : undefined
 }
 
+/** The limits of uploads: per account of each endpoint, and per client address of both. */
+type UploadLimits = Pick<Limits, 'uploads' | 'uploadBytes' | 'fileServerUploads' | 'fileServerBytes' | 'uploadsPerAddress' | 'uploadBytesPerAddress'>
+
 export interface FilesOptions {
+  /** The file server's credentials, which its callers send as the headers `openid` and `secret`. */
+  credentials: { openid: string; secret: string }
   /** Who besides the uploader reads a file, by what it belongs to (default: the uploader only, for records' files). */
   readRules?: ReadRules
+  /** Default: the service's default limits. */
+  limits?: Partial<UploadLimits>
 }
 
 /** The service's upload and view endpoints and the file server, over the `services` decoration. */
-export const filesPlugin = fp(
-  async (app: FastifyInstance, options: FilesOptions) => {
-    const s = app.services
-    const readRules = options.readRules ?? defaultReadRules
+export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options) => {
+  const s = app.services
+  const readRules = options.readRules ?? defaultReadRules
+  const { credentials } = options
+  const limits = overDefaults<UploadLimits>(defaultLimits, options.limits ?? {})
 
-    const upload = async (req: FastifyRequest, reply: FastifyReply) => {
-      const allowed = allowance(s, 'service', req.ip)
-      const refused = (msg: string, code: string = Codes.refused) => sendJson(reply, 200, { code, msg, data: null })
-      if (!allowed.allows(undefined)) {
-        reply.header('connection', 'close')
-        return refused(TOO_MANY_UPLOADS_MSG, Codes.tooMany)
-      }
-      const read = await reading(reply, Codes.refused, () => readUpload(s, req, 'files'))
-      if (!read) return reply
-      const { fields, file, refusal } = read
-      const session = liveSession(s, fields.get('token'))
-      if (!session) return refused(LOGIN_EXPIRED_MSG, Codes.loginExpired)
-      if (refusal) return refused(refusal, refusal === TOO_LARGE_MSG ? Codes.tooLarge : Codes.refused)
-      const applyId = fields.get('applyId') || null
-      if (applyId !== null && !ID_PATTERN.test(applyId)) return refused('参数applyId不正确')
-      if (!file) return refused('请选择要上传的文件')
-      if (!file.bytes.length) return refused('文件内容为空')
-      if (!allowed.allows(session.user.user_id, file.bytes.length)) return refused(TOO_MANY_UPLOADS_MSG, Codes.tooMany)
-      allowed.take(session.user.user_id, file.bytes.length)
-      const id = newId(s.now())
-      const mime = await storeFile(s, 'service', id, file, session.user.user_id, applyId)
-      const fileName = cleanFileName(file.name)
-      return sendJson(reply, 200, {
-        code: Codes.ok,
-        msg: '上传成功',
-        // the upload reply may be read with a plain JSON reader, so the id goes as text here
-        data: [{ path: id, filePar: `${id}:${file.bytes.length}:${extensionOf(mime)}`, fileName, fileSize: file.bytes.length, fileType: mime }],
-      })
+  const upload = async (req: FastifyRequest, reply: FastifyReply) => {
+    const allowed = allowance(s, limits, 'service', req.ip)
+    const refused = (msg: string, code: string = Codes.refused) => sendJson(reply, 200, { code, msg, data: null })
+    if (!allowed.allows(undefined)) {
+      reply.header('connection', 'close')
+      return refused(TOO_MANY_UPLOADS_MSG, Codes.tooMany)
     }
-    app.post('/eh-web-api/file/upload/signet/', upload)
-    app.post('/eh-web-api/file/upload/signet', upload)
-
-    app.get<{ Params: { id: string }; Querystring: { token?: string } }>('/eh-web-api/file/viewfile/:id', async (req, reply) => {
-      const session = liveSession(s, req.query.token)
-      if (!session) return sendJson(reply, 401, { code: Codes.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
-      if (!ID_PATTERN.test(req.params.id)) return sendJson(reply, 404, { code: Codes.unknownMethod, msg: NOT_FOUND_MSG, data: null })
-      return serveFile(reply, s, readRules, 'service', req.params.id, session, true)
+    const read = await reading(reply, Codes.refused, () => readUpload(s, req, 'files'))
+    if (!read) return reply
+    const { fields, file, refusal } = read
+    const session = liveSession(s, fields.get('token'))
+    if (!session) return refused(LOGIN_EXPIRED_MSG, Codes.loginExpired)
+    if (refusal) return refused(refusal, refusal === TOO_LARGE_MSG ? Codes.tooLarge : Codes.refused)
+    const applyId = fields.get('applyId') || null
+    if (applyId !== null && !ID_PATTERN.test(applyId)) return refused('参数applyId不正确')
+    if (!file) return refused('请选择要上传的文件')
+    if (!file.bytes.length) return refused('文件内容为空')
+    if (!allowed.allows(session.user.user_id, file.bytes.length)) return refused(TOO_MANY_UPLOADS_MSG, Codes.tooMany)
+    allowed.take(session.user.user_id, file.bytes.length)
+    const id = newId(s.now())
+    const mime = await storeFile(s, 'service', id, file, session.user.user_id, applyId)
+    const fileName = cleanFileName(file.name)
+    return sendJson(reply, 200, {
+      code: Codes.ok,
+      msg: '上传成功',
+      // the upload reply may be read with a plain JSON reader, so the id goes as text here
+      data: [{ path: id, filePar: `${id}:${file.bytes.length}:${extensionOf(mime)}`, fileName, fileSize: file.bytes.length, fileType: mime }],
     })
+  }
+  app.post('/eh-web-api/file/upload/signet/', upload)
+  app.post('/eh-web-api/file/upload/signet', upload)
 
-    const credentialsOk = (req: FastifyRequest) => {
-      const openid = req.headers.openid
-      const secret = req.headers.secret
-      return typeof openid === 'string' && typeof secret === 'string' && sameSign(openid, s.settings.imgOpenid) && sameSign(secret, s.settings.imgSecret)
+  app.get<{ Params: { id: string }; Querystring: { token?: string } }>('/eh-web-api/file/viewfile/:id', async (req, reply) => {
+    const session = liveSession(s, req.query.token)
+    if (!session) return sendJson(reply, 401, { code: Codes.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
+    if (!ID_PATTERN.test(req.params.id)) return sendJson(reply, 404, { code: Codes.unknownMethod, msg: NOT_FOUND_MSG, data: null })
+    return serveFile(reply, s, readRules, 'service', req.params.id, session, true)
+  })
+
+  const credentialsOk = (req: FastifyRequest) => {
+    const openid = req.headers.openid
+    const secret = req.headers.secret
+    return typeof openid === 'string' && typeof secret === 'string' && sameSign(openid, credentials.openid) && sameSign(secret, credentials.secret)
+  }
+  const denied = (reply: FastifyReply) => sendJson(reply, 401, { code: 'UNAUTHORIZED', msg: '文件服务凭证无效', data: null })
+  /** The file server's credentials ship inside the client, so a login token (header `token`) is asked as well. */
+  const fileServerCaller = (req: FastifyRequest, reply: FastifyReply): Session | undefined => {
+    if (!credentialsOk(req)) return void denied(reply)
+    const session = liveSession(s, req.headers.token)
+    if (!session) return void sendJson(reply, 401, { code: Codes.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
+    return session
+  }
+
+  app.post('/zuul/files', async (req, reply) => {
+    const session = fileServerCaller(req, reply)
+    if (!session) return reply
+    const allowed = allowance(s, limits, 'fileserver', req.ip)
+    const userId = session.user.user_id
+    const tooMany = () => sendJson(reply, 200, { code: 'TOO_MANY', msg: TOO_MANY_UPLOADS_MSG, data: null })
+    if (!allowed.allows(userId)) {
+      reply.header('connection', 'close')
+      return tooMany()
     }
-    const denied = (reply: FastifyReply) => sendJson(reply, 401, { code: 'UNAUTHORIZED', msg: '文件服务凭证无效', data: null })
-    /** The file server's credentials ship inside the client, so a login token (header `token`) is asked as well. */
-    const fileServerCaller = (req: FastifyRequest, reply: FastifyReply): Session | undefined => {
-      if (!credentialsOk(req)) return void denied(reply)
-      const session = liveSession(s, req.headers.token)
-      if (!session) return void sendJson(reply, 401, { code: Codes.loginExpired, msg: LOGIN_EXPIRED_MSG, data: null })
-      return session
-    }
+    const read = await reading(reply, 'FAIL', () => readUpload(s, req, 'file'))
+    if (!read) return reply
+    const { file, refusal } = read
+    if (refusal) return sendJson(reply, 200, { code: refusal === TOO_LARGE_MSG ? 'TOO_LARGE' : 'FAIL', msg: refusal, data: null })
+    if (!file || !file.bytes.length) return sendJson(reply, 200, { code: 'FAIL', msg: '请选择要上传的文件', data: null })
+    if (!allowed.allows(userId, file.bytes.length)) return tooMany()
+    allowed.take(userId, file.bytes.length)
+    const id = newFileServerId()
+    await storeFile(s, 'fileserver', id, file, session.user.user_id, null)
+    return sendJson(reply, 200, { code: 'OK', msg: '上传成功', data: id })
+  })
 
-    app.post('/zuul/files', async (req, reply) => {
-      const session = fileServerCaller(req, reply)
-      if (!session) return reply
-      const allowed = allowance(s, 'fileserver', req.ip)
-      const userId = session.user.user_id
-      const tooMany = () => sendJson(reply, 200, { code: 'TOO_MANY', msg: TOO_MANY_UPLOADS_MSG, data: null })
-      if (!allowed.allows(userId)) {
-        reply.header('connection', 'close')
-        return tooMany()
-      }
-      const read = await reading(reply, 'FAIL', () => readUpload(s, req, 'file'))
-      if (!read) return reply
-      const { file, refusal } = read
-      if (refusal) return sendJson(reply, 200, { code: refusal === TOO_LARGE_MSG ? 'TOO_LARGE' : 'FAIL', msg: refusal, data: null })
-      if (!file || !file.bytes.length) return sendJson(reply, 200, { code: 'FAIL', msg: '请选择要上传的文件', data: null })
-      if (!allowed.allows(userId, file.bytes.length)) return tooMany()
-      allowed.take(userId, file.bytes.length)
-      const id = newFileServerId()
-      await storeFile(s, 'fileserver', id, file, session.user.user_id, null)
-      return sendJson(reply, 200, { code: 'OK', msg: '上传成功', data: id })
-    })
-
-    app.get<{ Params: { id: string } }>('/zuul/files/:id', async (req, reply) => {
-      const session = fileServerCaller(req, reply)
-      if (!session) return reply
-      if (!/^[0-9a-f]{32}$/.test(req.params.id)) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: NOT_FOUND_MSG, data: null })
-      return serveFile(reply, s, readRules, 'fileserver', req.params.id, session, false)
-    })
-  },
-  { name: 'zanvora-files', fastify: '5.x', decorators: { fastify: ['services'] } },
-)
+  app.get<{ Params: { id: string } }>('/zuul/files/:id', async (req, reply) => {
+    const session = fileServerCaller(req, reply)
+    if (!session) return reply
+    if (!/^[0-9a-f]{32}$/.test(req.params.id)) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: NOT_FOUND_MSG, data: null })
+    return serveFile(reply, s, readRules, 'fileserver', req.params.id, session, false)
+  })
+}

@@ -5,11 +5,13 @@
  * sizes, token) and answers with the envelope {code, msg, data}; a refusal is
  * code ≠ "0" with a message for the user.
  */
+import { createHmac } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { GATEWAY_PATH } from '../protocol/wire'
 import type { Multipart } from '@fastify/multipart'
-import { getSign, sameSign } from '../protocol/sign'
+import { getSign, sameSign, type Mac } from '../protocol/sign'
 import { parseStamp } from './clock'
 import { findSession } from './auth'
 import { Codes, INTERNAL_MSG, LOGIN_EXPIRED_MSG, ServiceError, refuse } from './errors'
@@ -18,7 +20,6 @@ import { accountRule, addressRule } from './rules'
 import { readFields } from './ops/fields'
 import type { OpTable, Services } from './ops/types'
 
-export const GATEWAY_PATH = '/eh-web-api/gateway'
 export const MAX_CLOCK_SKEW_MS = 10 * 60_000
 /** The stamp map's month call sends the chosen day (8 digits) in place of the time stamp. */
 const DAY_STAMP_METHODS = new Set(['com.quorin.signet.report.city.month'])
@@ -150,7 +151,8 @@ export function readFormStream(payload: IncomingMessage, limits: FormLimits): Pr
       }
     })
     payload.on('error', (err) => fail(err))
-    payload.on('close', () => fail(new BodyRefusal(BAD_FORMAT_MSG)))
+    // every body closes at the end: only one closed before its end is refused (and an error made for it)
+    payload.on('close', () => settled || fail(new BodyRefusal(BAD_FORMAT_MSG)))
   })
 }
 
@@ -189,6 +191,8 @@ async function readMultipartFields(req: FastifyRequest, valueLimit: (name: strin
   return pairs
 }
 
+const nativeMac: Mac = (key, text) => createHmac('sha256', key).update(text).digest('hex')
+
 function checkTime(method: string, stamp: string | undefined, now: number): number {
   if (!stamp) refuse('缺少时间戳', Codes.stale)
   if (DAY_STAMP_METHODS.has(method) && /^\d{8}$/.test(stamp) && parseStamp(stamp) !== undefined) return now
@@ -214,7 +218,7 @@ export async function dispatch(pairs: Pairs, ops: OpTable, s: Services, caller: 
   if (!openid || !sameSign(openid, s.settings.openid)) refuse('未知的应用标识', Codes.signature)
   const sign = params.get('sign')
   if (!sign) refuse('缺少签名', Codes.signature)
-  if (!sameSign(sign.toLowerCase(), getSign(pairs, s.settings.secret))) refuse('签名错误', Codes.signature)
+  if (!sameSign(sign.toLowerCase(), getSign(pairs, s.settings.secret, nativeMac))) refuse('签名错误', Codes.signature)
 
   const method = params.get('method') ?? ''
   const now = s.now()

@@ -17,6 +17,7 @@ import { diskFileStore, sweepUnattachedFiles } from './file-store'
 import { createLogger } from './log'
 import { readSettings, repoRoot } from './settings'
 import { paymentKeysIn } from './payment/keys'
+import { openAuthority } from './pdf/authority'
 import { readPaymentSettings } from './payment/merchant'
 import { readSimulators, simulatorLines } from './simulators'
 import { documents } from '../protocol/documents'
@@ -46,10 +47,12 @@ export async function main(args: string[] = process.argv.slice(2)) {
   const seeded = await seed(db, Date.now(), undefined, files)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
-  const payment = { settings: paymentSettings, keys: paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined) }
+  // the keys of a new data folder are made on the thread pool, beside each other
+  const [keys, authority] = await Promise.all([paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined), openAuthority(settings.dataDir)])
+  const payment = { settings: paymentSettings, keys }
   // on PostgreSQL the jobs go to the queue every instance works; on SQLite they run here
   const jobs = settings.databaseUrl ? pgJobs({ url: settings.databaseUrl, log, timeoutSeconds: settings.jobTimeoutSeconds }) : localJobs(log)
-  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, jobs })
+  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, authority, jobs })
   // documents first (the lists and downloads need them), page images in the background
   const made = await ensureDocuments({ db, files, renders: app.services.renders, pdf: app.services.pdf }, Date.now())
   if (made) log.info(`contract documents made: ${made}`)
@@ -60,7 +63,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
     (err) => log.error({ err }, 'signing reports failed'),
   )
 
-  // expiry needs no writing (the approval model computes it), only its notice
+  // applications whose stored state the clock has changed are evaluated again, and each expired one noticed once
   const EXPIRY_SWEEP_MINUTES = 1
   const sweep = async () => {
     try {

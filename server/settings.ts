@@ -128,6 +128,13 @@ function readOrigins(env: Env): string[] {
   return [...origins].filter((o) => /^https?:\/\//.test(o))
 }
 
+/** A plug-in's options over its defaults: an option left out (or undefined) takes its default. */
+export function overDefaults<D extends object>(defaults: D, options: { [K in keyof D]?: D[K] }): D {
+  const out = { ...defaults }
+  for (const key of Object.keys(defaults) as Array<keyof D>) if (options[key] !== undefined) out[key] = options[key] as D[keyof D]
+  return out
+}
+
 /** What the service does without settings of its own: one code per minute, valid for 5 minutes. */
 export const SMS_DEFAULTS = { resendSeconds: 60, codeSeconds: 300 }
 

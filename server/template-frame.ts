@@ -16,8 +16,7 @@
  * The template's script registers its collector with `zvTemplate.onCollect(fn)`;
  * `fn` returns `{ content }` or `{ error }`.
  */
-import type { FastifyInstance } from 'fastify'
-import fp from 'fastify-plugin'
+import type { FastifyPluginAsync } from 'fastify'
 import { sendOwnPage } from './pages'
 
 export const TEMPLATE_FRAME_PATH = '/template-frame'
@@ -94,11 +93,7 @@ export function framePage(nonce: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>合同模板</title><script nonce="${nonce}">${bootstrap(nonce)}</script></head><body></body></html>`
 }
 
-export const templateFramePlugin = fp(
-  async (app: FastifyInstance) => {
-    app.get(TEMPLATE_FRAME_PATH, async (_req, reply) => {
-      return sendOwnPage(reply, framePage, framePolicy)
-    })
-  },
-  { name: 'zanvora-template-frame', fastify: '5.x' },
-)
+/** The template frame's page. */
+export const templateFramePlugin: FastifyPluginAsync = async (app) => {
+  app.get(TEMPLATE_FRAME_PATH, async (_req, reply) => sendOwnPage(reply, framePage, framePolicy))
+}

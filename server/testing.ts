@@ -72,6 +72,7 @@ export async function testService(
     settings?: Partial<Settings>
     payment?: AppOptions['payment']
     simulators?: Simulators
+    pdf?: AppOptions['pdf']
     /** A database file instead of memory, so that a test can start the service again on it. */
     dbFile?: string
   } = {},
@@ -85,7 +86,7 @@ export async function testService(
   const steps = seedSteps.filter((step) => (step !== sealSeedStep || options.seals) && (step !== stampHistorySeedStep || (options.seals && options.history)))
   if (options.seed !== false) await seed(db, now, steps, files)
   const sms = new SmsOutbox(log)
-  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment, authority: testAuthority,
+  const app = await buildApp({ db, settings: { ...testSettings, ...options.settings }, files, clock, sms, log, ops: options.ops, dev: options.dev, payment: options.payment, authority: testAuthority, pdf: options.pdf,
     // the tests run the demo: both simulators, unless a test asks otherwise
     simulators: options.simulators ?? { device: true, paymentSandbox: true },
   })

@@ -1,7 +1,7 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { PDFDocument } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
-import { pdfFromPdfs, pdfFromPhotos, uprightPhoto, UnreadableFile } from './from-files'
+import { checkPhotoHeader, pdfFromPdfs, pdfOfUprightPhotos, uprightPhoto, UnreadableFile } from './from-files'
 import { defaultDocumentLimits } from './limits'
 
 /** A 40 × 20 JPEG, red on its left half and blue on its right, with an EXIF orientation when given. */
@@ -47,14 +47,14 @@ describe('photographs as contract pages', { timeout: 20_000 }, () => {
   })
 
   it('makes one 612 × 792 page per photograph, and refuses what is no picture', async () => {
-    const pdf = await pdfFromPhotos([await photo(6), await photo()])
+    const pdf = await pdfOfUprightPhotos([await uprightPhoto(await photo(6)), await uprightPhoto(await photo())])
     const doc = await PDFDocument.load(pdf.bytes)
     expect(pdf.pageCount).toBe(2)
     expect(doc.getPages().map((p) => [p.getWidth(), p.getHeight()])).toEqual([
       [612, 792],
       [612, 792],
     ])
-    await expect(pdfFromPhotos([Buffer.from('%PDF-1.4 nonsense')])).rejects.toBeInstanceOf(UnreadableFile)
+    expect(() => checkPhotoHeader(Buffer.from('%PDF-1.4 nonsense'), Infinity)).toThrow(UnreadableFile)
   })
 
 })

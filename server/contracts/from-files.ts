@@ -77,20 +77,6 @@ export async function pdfOfUprightPhotos(photos: Array<{ jpeg: Uint8Array; width
   return { bytes: await doc.save({ useObjectStreams: false }), pageCount: doc.getPageCount() }
 }
 
-/** Photographs checked, drawn upright and made into pages, all in this process (for the worker, and tests). */
-export async function pdfFromPhotos(photos: Buffer[], maxPixels = Infinity): Promise<{ bytes: Uint8Array; pageCount: number }> {
-  const upright = []
-  for (const [i, photo] of photos.entries()) {
-    checkPhotoHeader(photo, maxPixels, i)
-    try {
-      upright.push(await uprightPhoto(photo))
-    } catch {
-      throw new UnreadableFile('unreadable', i, 'the picture cannot be decoded')
-    }
-  }
-  return pdfOfUprightPhotos(upright)
-}
-
 const IMAGE_CODECS = new Set(['DCTDecode', 'JPXDecode', 'CCITTFaxDecode', 'JBIG2Decode'])
 const num = (o: PDFObject | undefined) => (o instanceof PDFNumber ? o.asNumber() : NaN)
 

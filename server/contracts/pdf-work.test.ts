@@ -59,6 +59,25 @@ describe('the PDF threads', () => {
     await expect(threads.run({ kind: 'make', spec: spec(1) })).resolves.toMatchObject({ pageCount: expect.any(Number) })
   })
 
+  it('end a thread that stays without work, and start another for the next job', async () => {
+    // a thread that answers each job with its own id
+    const dir = mkdtempSync(join(tmpdir(), 'pdf-threads-'))
+    writeFileSync(
+      join(dir, 'who.mjs'),
+      "import { parentPort, threadId } from 'node:worker_threads'\nparentPort.on('message', ({ id }) => parentPort.postMessage({ id, value: threadId }))\nparentPort.postMessage({ ready: true })\n",
+    )
+    const entry = pathToFileURL(join(dir, 'who.mjs'))
+    const who = (p: PdfWork) => p.run({ kind: 'make', spec: spec(1) }) as unknown as Promise<number>
+    const kept = createPdfWork(1, entry, 60_000)
+    const ending = createPdfWork(1, entry, 1)
+    pools.push(kept, ending)
+    const first = [await who(kept), await who(ending)]
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const second = [await who(kept), await who(ending)]
+    expect(second[0]).toBe(first[0])
+    expect(second[1]).not.toBe(first[1])
+  })
+
   it('fail the jobs when the threads cannot start, and every job waiting when closed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pdf-threads-'))
     writeFileSync(join(dir, 'ends.mjs'), 'process.exit(3)\n')

@@ -6,7 +6,9 @@
  * certificates), so threads serve; outside files go to the worker processes
  * of sandbox.ts instead, and no thread of this pool ever reads one.
  *
- * With a size of 0 the jobs run on the calling thread.
+ * With a size of 0 the jobs run on the calling thread. A thread starts when
+ * a job waits for one and ends after a while without work: each carries a
+ * heap of its own, which a service at rest does not keep.
  */
 import { Worker } from 'node:worker_threads'
 import { runPdfJob, type PdfAnswers, type PdfJob } from './pdf-jobs'
@@ -28,7 +30,12 @@ interface Thread {
   worker: Worker
   ready: boolean
   current?: Pending & { id: number }
+  /** Ends the thread when it stays without work. */
+  idleTimer?: NodeJS.Timeout
 }
+
+/** How long a thread without work stays. */
+export const PDF_THREAD_IDLE_MS = 20_000
 
 /** Threads in a row that may end before they are ready before the waiting jobs fail. */
 const START_TRIES = 3
@@ -40,7 +47,7 @@ function jobError(error: { message: string; stack?: string }): Error {
   return err
 }
 
-export function createPdfWork(size: number, entry = new URL('./pdf-worker.mjs', import.meta.url)): PdfWork {
+export function createPdfWork(size: number, entry = new URL('./pdf-worker.mjs', import.meta.url), idleMs = PDF_THREAD_IDLE_MS): PdfWork {
   if (size === 0)
     return {
       run: (job) => runPdfJob(job),
@@ -68,13 +75,13 @@ export function createPdfWork(size: number, entry = new URL('./pdf-worker.mjs', 
         if (msg.error) job.reject(jobError(msg.error))
         else job.resolve(msg.value)
       }
-      // an idle thread does not keep the service's process alive
-      if (!t.current) worker.unref()
       pump()
+      if (!t.current) rest(t)
     })
     let failure: Error | undefined
     worker.on('error', (err) => (failure = err))
     worker.on('exit', (code) => {
+      clearTimeout(t.idleTimer)
       threads.delete(t)
       const why = new Error(`the PDF thread ended (${failure ? failure.message : `exit ${code}`})`)
       if (!t.ready && !closed && ++startFailures >= START_TRIES) {
@@ -87,6 +94,18 @@ export function createPdfWork(size: number, entry = new URL('./pdf-worker.mjs', 
     })
   }
 
+  /** A thread without work: it keeps the process alive no longer, and ends unless a job comes. */
+  const rest = (t: Thread) => {
+    t.worker.unref()
+    clearTimeout(t.idleTimer)
+    t.idleTimer = setTimeout(() => {
+      if (t.current || closed) return
+      threads.delete(t)
+      void t.worker.terminate()
+    }, idleMs)
+    t.idleTimer.unref()
+  }
+
   const pump = () => {
     if (closed) return
     for (const t of threads) {
@@ -94,6 +113,7 @@ export function createPdfWork(size: number, entry = new URL('./pdf-worker.mjs', 
       const pending = queue.shift()
       if (!pending) return
       const id = nextId++
+      clearTimeout(t.idleTimer)
       t.current = { ...pending, id }
       t.worker.ref()
       t.worker.postMessage({ id, job: pending.job })

@@ -19,7 +19,6 @@ import { latestDocument, loadContract, type LoadedContract } from './store'
 
 /** The holder of the service's report certificate, as readers show the signer. */
 export const REPORT_SIGNER = 'Zanvora 签署报告服务'
-export const REPORT_PENDING = '签署报告生成中，请稍后再试'
 
 export interface ReportDeps {
   db: Db
@@ -183,7 +182,7 @@ export async function makeReport(deps: ReportDeps, contractId: string, now: numb
     createdAt: new Date(now),
     },
   })
-  const key = serviceCertificate(db, authority, 'report', REPORT_SIGNER, now)
+  const key = await serviceCertificate(db, deps.pdf, authority, 'report', REPORT_SIGNER, now)
   const signed = await deps.pdf.run({ kind: 'sign', pdf: bytes, key, info: { name: REPORT_SIGNER, reason: '签署报告', location: 'Zanvora', contactInfo: '', signingTime: new Date(now) } })
   const fileId = newFileServerId()
   const pdf = Buffer.from(signed)

@@ -1,3 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { brokenPictures } from './hostile-files'
 import { createWorkerPool, JobError } from './sandbox'
@@ -26,6 +30,22 @@ describe('worker pool', { timeout: 60_000 }, () => {
     await expect(render(300)).rejects.toMatchObject({ failure: 'timeout' })
     expect((await pool.run<{ pages: Uint8Array[] }>('a', { kind: 'render', key: 'k', pdf, pages: [0], maxPicturePixels: 1e6 }, 20_000)).pages).toHaveLength(1)
     await pool.close()
+  })
+
+  it('ends a worker that stays without work, and starts another for the next job', async () => {
+    // a worker that answers each job with its process id
+    const dir = mkdtempSync(join(tmpdir(), 'workers-'))
+    writeFileSync(join(dir, 'who.mjs'), "process.on('message', ({ id }) => process.send({ id, value: process.pid }))\nprocess.send({ ready: true })\n")
+    const entry = pathToFileURL(join(dir, 'who.mjs'))
+    const kept = createWorkerPool(1, { niceness: 0, entry, idleMs: 60_000 })
+    const ending = createWorkerPool(1, { niceness: 0, entry, idleMs: 1 })
+    const who = (pool: typeof kept) => pool.run<number>('a', {}, 20_000)
+    const first = [await who(kept), await who(ending)]
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const second = [await who(kept), await who(ending)]
+    expect(second[0]).toBe(first[0])
+    expect(second[1]).not.toBe(first[1])
+    await Promise.all([kept.close(), ending.close()])
   })
 
   it('fails the waiting jobs when its workers cannot start, instead of starting them for ever', async () => {

@@ -47,7 +47,12 @@ interface Worker {
   /** Killed by the pool: takes no further job. */
   killed?: boolean
   current?: Pending & { id: number; timer: NodeJS.Timeout }
+  /** Ends the worker when it stays without work. */
+  idleTimer?: NodeJS.Timeout
 }
+
+/** How long a worker without work stays: each is a process of its own, which a service at rest does not keep. */
+export const WORKER_IDLE_MS = 20_000
 
 /** Heap of one worker: generous for a large PDF, far below what would trouble the machine. */
 const WORKER_HEAP_MB = 1536
@@ -64,8 +69,8 @@ function workerEnv(): NodeJS.ProcessEnv {
   return env
 }
 
-export function createWorkerPool(size: number, options: { niceness?: number; entry?: URL } = {}): WorkerPool {
-  const { niceness = 10, entry = new URL('./sandbox-child.mjs', import.meta.url) } = options
+export function createWorkerPool(size: number, options: { niceness?: number; entry?: URL; idleMs?: number } = {}): WorkerPool {
+  const { niceness = 10, entry = new URL('./sandbox-child.mjs', import.meta.url), idleMs = WORKER_IDLE_MS } = options
   // owners in turn order: the first owner's first job goes next, and the owner moves to the back
   const queues = new Map<string, Pending[]>()
   const workers = new Set<Worker>()
@@ -83,9 +88,17 @@ export function createWorkerPool(size: number, options: { niceness?: number; ent
   }
 
   const idle = (w: Worker) => {
-    // an idle worker does not keep the service's process alive
+    // an idle worker does not keep the service's process alive, and ends unless a job comes
     w.proc.unref()
     w.proc.channel?.unref()
+    clearTimeout(w.idleTimer)
+    w.idleTimer = setTimeout(() => {
+      if (w.current || closed) return
+      w.killed = true
+      workers.delete(w)
+      w.proc.kill('SIGKILL')
+    }, idleMs)
+    w.idleTimer.unref()
   }
 
   const spawn = () => {
@@ -120,6 +133,7 @@ export function createWorkerPool(size: number, options: { niceness?: number; ent
       pump()
     })
     proc.on('exit', (code, signal) => {
+      clearTimeout(w.idleTimer)
       workers.delete(w)
       // workers that end before they are ready cannot run anything: the jobs waiting fail rather than start workers for ever
       if (!w.ready && !w.killed && ++startFailures >= START_TRIES) {
@@ -160,6 +174,7 @@ export function createWorkerPool(size: number, options: { niceness?: number; ent
         w.proc.kill('SIGKILL')
         pump()
       }, pending.timeoutMs)
+      clearTimeout(w.idleTimer)
       w.current = { ...pending, id, timer }
       w.proc.ref()
       w.proc.channel?.ref()

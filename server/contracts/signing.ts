@@ -44,8 +44,8 @@ export interface SigningRecord {
 /** Where the seals, certificates and signing records come from. */
 export interface SealBook {
   /** The seal, when the signer may apply it (the signer's own, or a company's the signer may sign for). */
-  seal(userId: string, signetId: string): Promise<UsableSeal | undefined>
-  certificate(userId: string): SignerCertificate
+  seal(userId: string, signetId: string): UsableSeal | undefined | Promise<UsableSeal | undefined>
+  certificate(userId: string): SignerCertificate | Promise<SignerCertificate>
   record(entry: SigningRecord): void
 }
 
@@ -84,7 +84,7 @@ export async function signContract(
 
   const read = readPositions(positionText, doc.page_count)
   if (!read.ok) return refused(read.tip)
-  const certificate = book.certificate(signer.userId)
+  const certificate = await book.certificate(signer.userId)
   const placed: Array<{ position: SealPosition; png: Uint8Array }> = []
   const used: UsableSeal[] = []
   for (const position of read.positions) {

@@ -88,4 +88,31 @@ describe(`the store on ${testEngine()}`, () => {
     })()
     expect(free()).toBe(1)
   })
+
+  it.runIf(testEngine() === 'postgres')('connects again after losing its connection between transactions; a transaction cut off is lost whole', () => {
+    const db = openTestDatabase({ migrations: schema, file: 'connection-lost' })
+    const other = openTestDatabase({ migrations: schema, file: 'connection-lost' })
+    const cut = () => {
+      const { pid } = db.prepare('SELECT pg_backend_pid() AS pid').get() as { pid: number }
+      other.prepare('SELECT pg_terminate_backend(?)').get(pid)
+    }
+    const add = (name: string) => db.prepare('INSERT INTO items (name) VALUES (?)').run(name)
+    add('before')
+    cut()
+    // the first statement may still meet the dead connection; the one after it finds a new one
+    try {
+      add('first after')
+    } catch {
+      add('first after')
+    }
+    expect(() =>
+      db.transaction(() => {
+        add('inside')
+        cut()
+        add('after the cut')
+      })(),
+    ).toThrow()
+    expect(db.inTransaction).toBe(false)
+    expect(names(db)).toEqual(['before', 'first after'])
+  })
 })

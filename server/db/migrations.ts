@@ -636,4 +636,40 @@ export const migrations: Migration[] = [
       CREATE INDEX rate_windows_until ON rate_windows(until);
     `,
   },
+  {
+    version: 15,
+    name: "each seal-use application's computed state beside its events",
+    sql: `
+      -- what the approval model computes from the facts, stored with each event (see ops/seal-store.ts)
+      ALTER TABLE applications ADD COLUMN phase TEXT NOT NULL DEFAULT 'approving';
+      ALTER TABLE applications ADD COLUMN stamper TEXT;
+      ALTER TABLE applications ADD COLUMN stamps_made INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE applications ADD COLUMN last_unlock_at INTEGER;
+      ALTER TABLE applications ADD COLUMN window_ends_at INTEGER;
+      -- when the clock changes the state by itself; NULL: only an event does. Rows made before this
+      -- step are due at once: they are evaluated before the first read that selects by their state.
+      ALTER TABLE applications ADD COLUMN state_until INTEGER;
+      UPDATE applications SET state_until = 0;
+      CREATE INDEX applications_due ON applications(state_until) WHERE state_until IS NOT NULL;
+      CREATE INDEX applications_seal_phase ON applications(signet_id, phase, created_at);
+      CREATE INDEX applications_seal_unlock ON applications(signet_id, last_unlock_at) WHERE last_unlock_at IS NOT NULL;
+      CREATE INDEX applications_user_phase ON applications(user_id, phase);
+      -- each person with a part in an application; task_state: '1' waiting for them, '3' handled, '4' refused, NULL no task
+      CREATE TABLE application_people (
+        apply_id TEXT NOT NULL REFERENCES applications(apply_id),
+        user_id TEXT NOT NULL,
+        task_state TEXT,
+        PRIMARY KEY (apply_id, user_id)
+      );
+      CREATE INDEX application_people_user ON application_people(user_id, task_state);
+    `,
+  },
+  {
+    version: 16,
+    name: 'indexes of frequent reads: the seal list, expired device sessions',
+    sql: `
+      CREATE INDEX seals_ent ON seals(ent_id, signet_type, sort);
+      CREATE INDEX device_sessions_expiry ON device_sessions(expires_at);
+    `,
+  },
 ]

@@ -35,30 +35,55 @@ async function adminQuery(url, sql) {
   }
 }
 
-async function open({ id, url, target, create }) {
-  if (create) await adminQuery(url, `CREATE DATABASE ${quoted(create.name)}${create.template ? ` TEMPLATE ${quoted(create.template)}` : ''}`)
-  const client = new pg.Client({ connectionString: target })
-  const connection = { client, names: new Map() }
-  // a connection lost between requests fails the next one, instead of ending the thread
-  client.on('error', (err) => (connection.broken = err))
-  connection.ready = client.connect()
-  connections.set(id, connection)
-  await connection.ready
+/** (Re)connects; a connection lost later is marked broken instead of ending the thread. */
+function connect(connection) {
+  const client = new pg.Client({ connectionString: connection.target })
+  Object.assign(connection, { client, names: new Map(), broken: undefined })
+  const lost = (err) => {
+    if (connection.client === client) connection.broken ??= err
+  }
+  client.on('error', lost)
+  client.on('end', () => lost(new Error('the database connection ended')))
+  connection.ready = client.connect().catch((err) => {
+    lost(err)
+    throw err
+  })
+  return connection.ready
 }
 
-function connectionOf(id) {
+/** After a failed request: whether it took the connection with it (the server ended the session, the socket closed). */
+function failed(connection, err) {
+  if (err?.severity === 'FATAL' || /^57P0/.test(err?.code ?? '') || connection.client._queryable === false) connection.broken ??= err
+}
+
+async function open({ id, url, target, create }) {
+  if (create) await adminQuery(url, `CREATE DATABASE ${quoted(create.name)}${create.template ? ` TEMPLATE ${quoted(create.template)}` : ''}`)
+  const connection = { target }
+  connections.set(id, connection)
+  await connect(connection)
+}
+
+/**
+ * The connection of a store. One lost between transactions (the server restarted, the
+ * connection was cut) is made again; inside a transaction the transaction is lost with it, and so is the request.
+ */
+async function connectionOf(id, inTransaction) {
   const connection = connections.get(id)
   if (!connection) throw new Error('the database connection is closed')
-  if (connection.broken) throw connection.broken
+  if (connection.broken) {
+    if (inTransaction) throw connection.broken
+    connection.client.end().catch(() => undefined)
+    await connect(connection)
+  }
+  await connection.ready
   return connection
 }
 
 // beyond this many texts on one connection, further ones run without a kept name
 const NAMED_LIMIT = 1000
 
-async function query({ id, text, params }) {
-  const connection = connectionOf(id)
-  await connection.ready
+async function query({ id, text, params, inTransaction }) {
+  const connection = await connectionOf(id, inTransaction)
   const values = params.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v))
   // each statement is prepared once per connection, under a name of its own
   let name = connection.names.get(text)
@@ -69,16 +94,21 @@ async function query({ id, text, params }) {
   } catch (err) {
     // a statement that failed is prepared again under a new name next time (a change of schema can stale a kept plan)
     connection.names.delete(text)
+    failed(connection, err)
     throw err
   }
   const bytes = result.fields?.filter((f) => f.dataTypeID === BYTEA).map((f) => f.name)
   return { rows: result.rows ?? [], changes: result.rowCount ?? 0, bytes: bytes?.length ? bytes : undefined }
 }
 
-async function exec({ id, sql }) {
-  const connection = connectionOf(id)
-  await connection.ready
-  await connection.client.query(sql)
+async function exec({ id, sql, inTransaction }) {
+  const connection = await connectionOf(id, inTransaction)
+  try {
+    await connection.client.query(sql)
+  } catch (err) {
+    failed(connection, err)
+    throw err
+  }
   return {}
 }
 

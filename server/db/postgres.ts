@@ -131,14 +131,14 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   }
   const query = (sql: string, params: unknown[]) => {
     const t = sqlOf(sql)
-    const reply = b.call({ op: 'query', id, text: t.text, params: valuesOf(t, params) })
+    const reply = b.call({ op: 'query', id, text: t.text, params: valuesOf(t, params), inTransaction: depth > 0 })
     const rows = reply.rows!
     // bytes come across the thread as plain arrays of bytes: read back as the Buffers SQLite gives
     if (reply.bytes) for (const row of rows) for (const name of reply.bytes) if (row[name] instanceof Uint8Array) row[name] = Buffer.from(row[name] as Uint8Array)
     return { rows, changes: reply.changes ?? 0 }
   }
-  const exec = (sql: string) => {
-    b.call({ op: 'exec', id, sql })
+  const exec = (sql: string, inTransaction = depth > 0) => {
+    b.call({ op: 'exec', id, sql, inTransaction })
   }
 
   const db: Db = {
@@ -163,18 +163,18 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
         } catch (err) {
           depth--
           try {
-            exec(outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`)
+            exec(outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}`, true)
           } catch {
             // the connection is gone: the database has rolled the transaction back itself
           }
           throw err
         }
         depth--
-        exec(outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`)
+        exec(outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`, true)
         return result
       } as F
     },
-    exec,
+    exec: (sql: string) => exec(sql),
     get inTransaction() {
       return depth > 0
     },

@@ -21,7 +21,7 @@ async function onePage() {
 /** A PDF signed by the applicant with the main company's seal, recorded as contract signing records it. */
 async function signedContract(s: TestService) {
   const unsigned = await onePage()
-  const cert = certificateFor(s.db, testAuthority(), demo.applicant.userId, s.now())
+  const cert = await certificateFor(s.db, s.app.services.pdf, testAuthority(), demo.applicant.userId, s.now())
   const signed = await signPdf(unsigned, cert, { name: demo.applicant.userName, reason: '签署合同', location: '', contactInfo: '', signingTime: new Date(s.now()) })
   const seal = signetsForSigner(s.db, demo.applicant.userId).find((c) => c.kind === 'company')!
   recordSigning(s.db, { contractId: '77', contractName: '办公椅采购合同', userId: demo.applicant.userId, signetIds: [seal.signetId], deviceId: 'phone-1', shaBefore: sha256Hex(unsigned), shaAfter: sha256Hex(signed), at: s.now() })
@@ -133,7 +133,7 @@ describe('the seal information site', () => {
 
     // signed twice, then boxed: both signatures hold for their own revisions, the box is nobody's
     const update = await openForUpdate(signed)
-    const second = await signUpdate(update, certificateFor(s.db, testAuthority(), demo.approver1.userId, s.now()), { name: demo.approver1.userName, reason: '', location: '', contactInfo: '', signingTime: new Date(s.now()) })
+    const second = await signUpdate(update, await certificateFor(s.db, s.app.services.pdf, testAuthority(), demo.approver1.userId, s.now()), { name: demo.approver1.userName, reason: '', location: '', contactInfo: '', signingTime: new Date(s.now()) })
     const twice = (await verify(s, second)).data
     expect([twice.changedAfterSigning, twice.summary, twice.signatures.map((x: { stateText: string }) => x.stateText)]).toEqual([false, '', ['签名有效，所签版本未被改动', '签名有效，签署后文件未被改动']])
     const twiceBoxed = (await verify(s, await withRedBox(second))).data

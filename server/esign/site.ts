@@ -6,14 +6,15 @@
  * previews of the client. Pages carry their own policy: no script but the
  * verification page's own (by nonce), nothing from elsewhere.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import fp from 'fastify-plugin'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { showTime } from '../clock'
 import type { Db } from '../db'
 import { MAX_FILE_BYTES, TOO_LARGE_MSG } from '../file-store'
 import { ID_PATTERN } from '../ids'
 import { JSON_TYPE, toJson } from '../json'
+import { defaultLimits, type Limits } from '../limits'
+import { defaultVerify, overDefaults, type VerifySettings } from '../settings'
 import { escapeHtml, nonceOnlyPolicy, sendOwnPage } from '../pages'
 import { AUTHORITY_NAME } from '../pdf/authority'
 import type { CheckJob } from '../pdf/check-thread'
@@ -195,126 +196,130 @@ const VERIFY_SCRIPT = `(function () {
 
 const sendJson = (reply: FastifyReply, status: number, body: unknown) => reply.code(status).type(JSON_TYPE).send(toJson(body))
 
-export const esignSitePlugin = fp(
-  async (app: FastifyInstance) => {
-    const s: Services = app.services
+export interface EsignSiteOptions {
+  /** The PDF check: how many signatures a file may hold, and how long its check may take; default: the service's defaults. */
+  verify?: Partial<VerifySettings>
+  /** Checks and lettering faces cut per client address; default: the service's default limits. */
+  limits?: Partial<Pick<Limits, 'verifyPerAddress' | 'fontsPerAddress'>>
+}
 
-    app.get<{ Querystring: Record<string, string | undefined> }>(`${SITE_PATH}/i.htm`, async (req, reply) => {
-      const q = req.query
-      const id = typeof q.signetId === 'string' ? q.signetId : ''
-      const seal = ID_PATTERN.test(id) ? signetById(s.db, id) : undefined
-      // the owner named in the address must be the seal's
-      const ownerOk = seal && (q.signetOwnerId === undefined || q.signetOwnerId === seal.owner_id) && (q.signetOwnerType === undefined || q.signetOwnerType === String(seal.owner_type))
-      if (!seal || !ownerOk) return page(reply.code(404), '印章验证', '<section>印章不存在</section>')
-      const owner = ownerOf(s.db, seal)
-      const picture = await signetPicture(s.db, s.files, seal.signet_id, s.now())
-      const img = picture ? `<img alt="印章" src="data:image/png;base64,${picture.png.toString('base64')}">` : ''
-      const records = signingRecords(s.db, { signetId: seal.signet_id, limit: RECENT })
-      const count = signingCount(s.db, { signetId: seal.signet_id })
-      const rows = (list: Array<[string, string]>) => `<dl>${list.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>`
-      const body = [
-        `<section><h2>${escapeHtml(owner.label)}</h2>${rows(owner.rows)}</section>`,
-        `<section class="seal">${img}<div>${rows([
-          ['印章名称', seal.signet_name],
-          ['印章类型', seal.signet_type || seal.signet_name],
-          ['印章状态', seal.enabled === 1 ? '备案完成' : '已停用'],
-          ['证书颁发', AUTHORITY_NAME],
-          ['盖章次数', String(count)],
-        ])}</div></section>`,
-        `<section><h2>最近盖章记录</h2>${
-          records.length
-            ? records
-                .map(
-                  (r) =>
-                    // the page is public (a shared QR code opens it): signers masked, contracts known by their digest alone
-                    `<div class="rec"><div>${escapeHtml(showTime(r.at))} · ${escapeHtml(maskedName(r.userName))}</div><div class="muted">SHA-256 ${escapeHtml(r.shaAfter)}</div></div>`,
-                )
-                .join('')
-            : '<div class="muted">暂无盖章记录</div>'
-        }</section>`,
-        `<section><a href="${SITE_PATH}/verify.htm">验证已签署的PDF文件</a></section>`,
-      ].join('')
-      return page(reply, '印章验证', body)
-    })
+/** The seal information site and the lettering faces, over the `services` decoration. */
+export const esignSitePlugin: FastifyPluginAsync<EsignSiteOptions> = async (app, options) => {
+  const s: Services = app.services
+  const verify = overDefaults(defaultVerify, options.verify ?? {})
+  const { verifyPerAddress, fontsPerAddress } = overDefaults<Pick<Limits, 'verifyPerAddress' | 'fontsPerAddress'>>(defaultLimits, options.limits ?? {})
 
-    app.get(`${SITE_PATH}/verify.htm`, async (_req, reply) =>
-      page(
-        reply,
-        '签署文件验证',
-        `<section><label class="drop" id="drop" for="file">将已签署的PDF文件拖到这里，或点击选择文件<input id="file" type="file" accept="application/pdf,.pdf" hidden></label>` +
-          `<p class="muted">每个数字签名都按${escapeHtml(AUTHORITY_NAME)}的根证书验证。</p></section><div id="out" aria-live="polite"></div>`,
-        VERIFY_SCRIPT,
-      ),
-    )
+  app.get<{ Querystring: Record<string, string | undefined> }>(`${SITE_PATH}/i.htm`, async (req, reply) => {
+    const q = req.query
+    const id = typeof q.signetId === 'string' ? q.signetId : ''
+    const seal = ID_PATTERN.test(id) ? signetById(s.db, id) : undefined
+    // the owner named in the address must be the seal's
+    const ownerOk = seal && (q.signetOwnerId === undefined || q.signetOwnerId === seal.owner_id) && (q.signetOwnerType === undefined || q.signetOwnerType === String(seal.owner_type))
+    if (!seal || !ownerOk) return page(reply.code(404), '印章验证', '<section>印章不存在</section>')
+    const owner = ownerOf(s.db, seal)
+    const picture = await signetPicture(s, seal.signet_id, s.now())
+    const img = picture ? `<img alt="印章" src="data:image/png;base64,${picture.png.toString('base64')}">` : ''
+    const records = signingRecords(s.db, { signetId: seal.signet_id, limit: RECENT })
+    const count = signingCount(s.db, { signetId: seal.signet_id })
+    const rows = (list: Array<[string, string]>) => `<dl>${list.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>`
+    const body = [
+      `<section><h2>${escapeHtml(owner.label)}</h2>${rows(owner.rows)}</section>`,
+      `<section class="seal">${img}<div>${rows([
+        ['印章名称', seal.signet_name],
+        ['印章类型', seal.signet_type || seal.signet_name],
+        ['印章状态', seal.enabled === 1 ? '备案完成' : '已停用'],
+        ['证书颁发', AUTHORITY_NAME],
+        ['盖章次数', String(count)],
+      ])}</div></section>`,
+      `<section><h2>最近盖章记录</h2>${
+        records.length
+          ? records
+              .map(
+                (r) =>
+                  // the page is public (a shared QR code opens it): signers masked, contracts known by their digest alone
+                  `<div class="rec"><div>${escapeHtml(showTime(r.at))} · ${escapeHtml(maskedName(r.userName))}</div><div class="muted">SHA-256 ${escapeHtml(r.shaAfter)}</div></div>`,
+              )
+              .join('')
+          : '<div class="muted">暂无盖章记录</div>'
+      }</section>`,
+      `<section><a href="${SITE_PATH}/verify.htm">验证已签署的PDF文件</a></section>`,
+    ].join('')
+    return page(reply, '印章验证', body)
+  })
 
-    // the check runs in a thread of its own: a file made to be slow or to crash its reader holds up no request
-    const { verify } = s.settings
-    const checker = new ThreadRunner<CheckJob, FileCheck>({ module: new URL('../pdf/check-thread.ts', import.meta.url), timeLimitMs: verify.timeLimitMs, maxWaiting: CHECKS_WAITING })
-    app.addHook('onClose', () => checker.close())
-    const refuse = (reply: FastifyReply, msg: string, status = 200) => sendJson(reply, status, { code: 'FAIL', msg, data: null })
+  app.get(`${SITE_PATH}/verify.htm`, async (_req, reply) =>
+    page(
+      reply,
+      '签署文件验证',
+      `<section><label class="drop" id="drop" for="file">将已签署的PDF文件拖到这里，或点击选择文件<input id="file" type="file" accept="application/pdf,.pdf" hidden></label>` +
+        `<p class="muted">每个数字签名都按${escapeHtml(AUTHORITY_NAME)}的根证书验证。</p></section><div id="out" aria-live="polite"></div>`,
+      VERIFY_SCRIPT,
+    ),
+  )
 
-    app.post(`${SITE_PATH}/verify`, async (req, reply) => {
-      // the page runs in web views without an origin of their own (sandboxed frames); the check is public and takes no credentials
-      reply.header('access-control-allow-origin', '*')
-      const limit = s.settings.limits.verifyPerAddress
-      if (s.limits.hit(`verifyPerAddress:${req.ip}`, limit.windowMs, s.now()) > limit.max) return refuse(reply.header('connection', 'close'), '验证过于频繁，请稍后再试', 429)
-      if (!req.isMultipart()) return refuse(reply, '请上传PDF文件', 400)
-      // while the checks waiting are many, a file is refused before it is read
-      if (checker.full()) return refuse(reply.header('connection', 'close'), BUSY_MSG, 503)
-      let bytes: Uint8Array | undefined
-      let refusal: string | undefined
-      const parts = req.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } })
-      for await (const part of parts) {
-        if (part.type !== 'file') continue
-        const file = part as MultipartFile
-        const chunks: Buffer[] = []
-        for await (const chunk of file.file) if (!file.file.truncated) chunks.push(chunk as Buffer)
-        if (file.file.truncated) refusal = TOO_LARGE_MSG
-        // a buffer of its own, handed over to the thread without a copy
-        else bytes = new Uint8Array(Buffer.concat(chunks))
-      }
-      if (refusal) return refuse(reply, refusal)
-      if (!bytes || Buffer.from(bytes.buffer, bytes.byteOffset, 5).toString('latin1') !== '%PDF-') return refuse(reply, '请上传PDF文件')
-      let found: FileCheck
-      try {
-        found = await checker.run({ bytes, authorityCertPem: s.authority.certPem, maxSignatures: verify.maxSignatures }, [bytes.buffer as ArrayBuffer])
-      } catch (err) {
-        if (!(err instanceof ThreadFailure)) throw err
-        if (err.kind === 'busy') return refuse(reply, BUSY_MSG, 503)
-        req.log.warn({ kind: err.kind, detail: err.message }, 'a PDF sent for checking could not be read')
-        return refuse(reply, UNREADABLE_MSG)
-      }
-      if ('tooMany' in found) return refuse(reply, `文件中的数字签名超过${found.tooMany}个，无法验证`)
-      return sendJson(reply, 200, { code: '0', msg: '', data: checkedDocument(s.db, found.signatures) })
-    })
+  // the check runs in a thread of its own: a file made to be slow or to crash its reader holds up no request
+  const checker = new ThreadRunner<CheckJob, FileCheck>({ module: new URL('../pdf/check-thread.ts', import.meta.url), timeLimitMs: verify.timeLimitMs, maxWaiting: CHECKS_WAITING })
+  app.addHook('onClose', () => checker.close())
+  const refuse = (reply: FastifyReply, msg: string, status = 200) => sendJson(reply, status, { code: 'FAIL', msg, data: null })
 
-    // the faces of a style for a text: one small file per part of the face that holds some of its characters
-    const styleOf = (text: string): LetteringStyle | undefined => (LETTERING_STYLES as readonly number[]).includes(Number(text)) && /^\d$/.test(text) ? (Number(text) as LetteringStyle) : undefined
-    // a name of up to 30 characters, as real-name verification takes
-    const textOf = (t: unknown) => (typeof t === 'string' && t.length > 0 && [...t].length <= 30 ? t : undefined)
+  app.post(`${SITE_PATH}/verify`, async (req, reply) => {
+    // the page runs in web views without an origin of their own (sandboxed frames); the check is public and takes no credentials
+    reply.header('access-control-allow-origin', '*')
+    if (s.limits.hit(`verifyPerAddress:${req.ip}`, verifyPerAddress.windowMs, s.now()) > verifyPerAddress.max) return refuse(reply.header('connection', 'close'), '验证过于频繁，请稍后再试', 429)
+    if (!req.isMultipart()) return refuse(reply, '请上传PDF文件', 400)
+    // while the checks waiting are many, a file is refused before it is read
+    if (checker.full()) return refuse(reply.header('connection', 'close'), BUSY_MSG, 503)
+    let bytes: Uint8Array | undefined
+    let refusal: string | undefined
+    const parts = req.parts({ limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 5, parts: 6 } })
+    for await (const part of parts) {
+      if (part.type !== 'file') continue
+      const file = part as MultipartFile
+      const chunks: Buffer[] = []
+      for await (const chunk of file.file) if (!file.file.truncated) chunks.push(chunk as Buffer)
+      if (file.file.truncated) refusal = TOO_LARGE_MSG
+      // a buffer of its own, handed over to the thread without a copy
+      else bytes = new Uint8Array(Buffer.concat(chunks))
+    }
+    if (refusal) return refuse(reply, refusal)
+    if (!bytes || Buffer.from(bytes.buffer, bytes.byteOffset, 5).toString('latin1') !== '%PDF-') return refuse(reply, '请上传PDF文件')
+    let found: FileCheck
+    try {
+      found = await checker.run({ bytes, authorityCertPem: s.authority.certPem, maxSignatures: verify.maxSignatures }, [bytes.buffer as ArrayBuffer])
+    } catch (err) {
+      if (!(err instanceof ThreadFailure)) throw err
+      if (err.kind === 'busy') return refuse(reply, BUSY_MSG, 503)
+      req.log.warn({ kind: err.kind, detail: err.message }, 'a PDF sent for checking could not be read')
+      return refuse(reply, UNREADABLE_MSG)
+    }
+    if ('tooMany' in found) return refuse(reply, `文件中的数字签名超过${found.tooMany}个，无法验证`)
+    return sendJson(reply, 200, { code: '0', msg: '', data: checkedDocument(s.db, found.signatures) })
+  })
 
-    app.get<{ Params: { style: string }; Querystring: { text?: string } }>(`${FONTS_PATH}/:style`, async (req, reply) => {
-      const style = styleOf(req.params.style)
-      const text = textOf(req.query.text)
-      if (style === undefined || !text) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: 'Not Found', data: null })
-      const faces = groupsFor(style, text).map((g) => ({ url: `${FONTS_PATH}/${style}/${g.index}.woff2?text=${encodeURIComponent(g.chars.join(''))}` }))
-      // the characters no face has: the seal cannot be made, and the preview shows them missing rather than in the phone's own font
-      return sendJson(reply.header('cache-control', 'public, max-age=86400'), 200, { faces, missing: missingGlyphs(style, text) })
-    })
+  // the faces of a style for a text: one small file per part of the face that holds some of its characters
+  const styleOf = (text: string): LetteringStyle | undefined => (LETTERING_STYLES as readonly number[]).includes(Number(text)) && /^\d$/.test(text) ? (Number(text) as LetteringStyle) : undefined
+  // a name of up to 30 characters, as real-name verification takes
+  const textOf = (t: unknown) => (typeof t === 'string' && t.length > 0 && [...t].length <= 30 ? t : undefined)
 
-    app.get<{ Params: { style: string; index: string }; Querystring: { text?: string } }>(`${FONTS_PATH}/:style/:index.woff2`, async (req, reply) => {
-      const style = styleOf(req.params.style)
-      const text = textOf(req.query.text)
-      const group = style === undefined || !text ? undefined : groupsFor(style, text).find((g) => String(g.index) === req.params.index)
-      if (!group) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: 'Not Found', data: null })
-      const chars = group.chars.join('')
-      // cutting a face costs the main thread: new texts are counted per address, texts cut before are free
-      const { fontsPerAddress } = app.services.settings.limits
-      if (!subsetCached(group.face, chars) && app.services.limits.hit(`fonts:${req.ip}`, fontsPerAddress.windowMs, app.services.now()) > fontsPerAddress.max)
-        return sendJson(reply, 429, { code: 'G000429', msg: '请求过于频繁,请稍后再试', data: null })
-      const woff2 = await subsetOf(group.face, chars)
-      return reply.header('cache-control', 'public, max-age=86400').type('font/woff2').send(woff2)
-    })
-  },
-  { name: 'zanvora-esign-site', fastify: '5.x', decorators: { fastify: ['services'] } },
-)
+  app.get<{ Params: { style: string }; Querystring: { text?: string } }>(`${FONTS_PATH}/:style`, async (req, reply) => {
+    const style = styleOf(req.params.style)
+    const text = textOf(req.query.text)
+    if (style === undefined || !text) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: 'Not Found', data: null })
+    const faces = groupsFor(style, text).map((g) => ({ url: `${FONTS_PATH}/${style}/${g.index}.woff2?text=${encodeURIComponent(g.chars.join(''))}` }))
+    // the characters no face has: the seal cannot be made, and the preview shows them missing rather than in the phone's own font
+    return sendJson(reply.header('cache-control', 'public, max-age=86400'), 200, { faces, missing: missingGlyphs(style, text) })
+  })
+
+  app.get<{ Params: { style: string; index: string }; Querystring: { text?: string } }>(`${FONTS_PATH}/:style/:index.woff2`, async (req, reply) => {
+    const style = styleOf(req.params.style)
+    const text = textOf(req.query.text)
+    const group = style === undefined || !text ? undefined : groupsFor(style, text).find((g) => String(g.index) === req.params.index)
+    if (!group) return sendJson(reply, 404, { code: 'NOT_FOUND', msg: 'Not Found', data: null })
+    const chars = group.chars.join('')
+    // cutting a face costs the main thread: new texts are counted per address, texts cut before are free
+    if (!subsetCached(group.face, chars) && s.limits.hit(`fonts:${req.ip}`, fontsPerAddress.windowMs, s.now()) > fontsPerAddress.max)
+      return sendJson(reply, 429, { code: 'G000429', msg: '请求过于频繁,请稍后再试', data: null })
+    const woff2 = await subsetOf(group.face, chars)
+    return reply.header('cache-control', 'public, max-age=86400').type('font/woff2').send(woff2)
+  })
+}

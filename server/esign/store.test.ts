@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { demo, demoCompanies } from '../db/demo'
 import { testAuthority, testService, testSettings, type TestService } from '../testing'
 import { pixelsOf } from './test-pixels'
+import { createPdfWork, type PdfWork } from '../contracts/pdf-work'
 import { certificateFor, HANDWRITTEN, mayUseSignet, OwnerType, recordSigning, signetPicture, signetsForSigner, signingRecords } from './store'
 
 const F = 'com.quorin.flow.'
@@ -55,7 +56,34 @@ describe('seals to sign with', () => {
     // a file id given out is readable on the file server
     const res = await s.app.inject({ url: `/zuul/files/${list[1].signetIamge}`, headers: { token, openid: testSettings.imgOpenid, secret: testSettings.imgSecret } })
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png'])
-    expect(await signetPicture(s.db, s.files, String(list[1].signetId))).toMatchObject({ widthPt: 113, heightPt: 113 })
+    expect(await signetPicture(s.app.services, String(list[1].signetId))).toMatchObject({ widthPt: 113, heightPt: 113 })
+  })
+
+  it('draws pictures and issues certificates beside the calls: others are answered while they are made', async () => {
+    // the seals' drawing and the certificate held until the test lets them go
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const jobs: string[] = []
+    const real = createPdfWork(0)
+    const pdf: PdfWork = {
+      run: async (job) => {
+        jobs.push(job.kind)
+        if (job.kind !== 'make') await held
+        return real.run(job)
+      },
+      close: real.close,
+    }
+    const s = await testService({ pdf })
+    const token = await s.smsSignIn(demo.applicant.mobile, 'phone-1')
+    const done: string[] = []
+    const seals = s.ok(`${F}getElecSignetListNew`, {}, { token }).then((r) => (done.push('seals'), r))
+    const certificate = s.ok(`${F}getCertificateList`, {}, { token }).then((r) => (done.push('certificate'), r))
+    expect((await s.ok('com.quorin.user.getByUserId', {}, { token })).mobile).toBe(demo.applicant.mobile)
+    expect(done).toEqual([])
+    expect(jobs).toEqual(expect.arrayContaining(['personalSeal', 'certificate']))
+    release()
+    expect((await seals).list).toHaveLength(4)
+    expect((await certificate).list).toHaveLength(1)
   })
 
   it('lets nobody use a seal that is switched off, deleted or not theirs', async () => {
@@ -84,12 +112,15 @@ describe('certificates', () => {
   it('issues one certificate per signer, kept encrypted under a passphrase that is not stored', async () => {
     const s = await testService()
     const authority = testAuthority()
-    const first = certificateFor(s.db, authority, demo.applicant.userId, s.now())
+    const { pdf } = s.app.services
+    // asked twice at once before there is one: one certificate for both, and that one kept
+    const [first, meanwhile] = await Promise.all([0, 1].map(() => certificateFor(s.db, pdf, authority, demo.applicant.userId, s.now())))
+    expect(meanwhile.providerType).toBe(first.providerType)
     s.advance(3600_000)
-    const again = certificateFor(s.db, authority, demo.applicant.userId, s.now())
+    const again = await certificateFor(s.db, pdf, authority, demo.applicant.userId, s.now())
     expect(again.providerType).toBe(first.providerType)
     expect(again.p12.equals(first.p12)).toBe(true)
-    expect(certificateFor(s.db, authority, demo.admin.userId, s.now()).providerType).not.toBe(first.providerType)
+    expect((await certificateFor(s.db, pdf, authority, demo.admin.userId, s.now())).providerType).not.toBe(first.providerType)
 
     const p12 = forge.pkcs12.pkcs12FromAsn1(forge.asn1.fromDer(first.p12.toString('binary')), first.passphrase)
     const bags = p12.getBags({ bagType: forge.pki.oids.certBag })[forge.pki.oids.certBag]!

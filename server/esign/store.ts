@@ -11,9 +11,33 @@ import type { Db } from '../db'
 import { isMember } from '../companies'
 import { FileOwner, type FileStore } from '../file-store'
 import { newFileServerId, newId } from '../ids'
-import { AUTHORITY_NAME, issueCertificate, toPkcs12, type Authority } from '../pdf/authority'
-import { drawCompanySeal, drawPersonalSeal, LETTERING_STYLES, MissingGlyphs, type DrawnSeal, type LetteringStyle } from './draw'
+import { AUTHORITY_NAME, newSerial, type Authority, type Holder } from '../pdf/authority'
+import type { PdfWork } from '../contracts/pdf-work'
+import { LETTERING_STYLES, type DrawnSeal, type LetteringStyle } from './draw'
 import { missingGlyphs } from './fonts'
+
+/** What drawing a seal's picture needs: the pictures are drawn on the PDF threads, never on the service's own. */
+export interface SealDeps {
+  db: Db
+  files: FileStore
+  pdf: PdfWork
+}
+
+/** One piece of work per key at a time: a second asker while it runs gets the same answer. */
+function sharedWork<T>(): (key: string, make: () => Promise<T>) => Promise<T> {
+  const running = new Map<string, Promise<T>>()
+  return (key, make) => {
+    let work = running.get(key)
+    if (!work) {
+      work = make().finally(() => running.delete(key))
+      running.set(key, work)
+    }
+    return work
+  }
+}
+
+/** A picture that crossed from a thread arrives as a plain byte array. */
+const drawnOf = (d: DrawnSeal): DrawnSeal => ({ ...d, png: Buffer.from(d.png.buffer, d.png.byteOffset, d.png.byteLength) })
 
 /** `signetOwnerType`: who owns a seal (as the packages' owner types). */
 export const OwnerType = { personal: 1, company: 2 } as const
@@ -119,56 +143,60 @@ function recordPicture(db: Db, fileId: string, s: Pick<SignetRow, 'signet_id' | 
   ).run(fileId, s.owner_type === OwnerType.personal ? s.owner_id : null, FileOwner.seal, s.signet_id, `${s.signet_name}.png`.slice(0, 100), png.length, now)
 }
 
-function drawFor(db: Db, s: SignetRow): DrawnSeal | undefined {
+/** A personal seal lettered in a style; undefined for a name that no face can draw. */
+async function letter(pdf: PdfWork, name: string, style: LetteringStyle): Promise<DrawnSeal | undefined> {
+  const drawn = await pdf.run({ kind: 'personalSeal', name, style })
+  return 'missing' in drawn ? undefined : drawnOf(drawn)
+}
+
+async function drawFor({ db, pdf }: SealDeps, s: SignetRow): Promise<DrawnSeal | undefined> {
   if (s.owner_type === OwnerType.company) {
     const ent = db.prepare('SELECT ent_name FROM companies WHERE ent_id = ?').get(s.owner_id) as { ent_name: string } | undefined
-    return ent ? drawCompanySeal(ent.ent_name, s.signet_type) : undefined
+    return ent ? drawnOf(await pdf.run({ kind: 'companySeal', entName: ent.ent_name, sealType: s.signet_type })) : undefined
   }
   if (s.style !== null && (LETTERING_STYLES as readonly number[]).includes(s.style)) {
     const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(s.owner_id) as { user_name: string } | undefined
-    try {
-      return user ? drawPersonalSeal(user.user_name, s.style as LetteringStyle) : undefined
-    } catch (err) {
-      // a name that no face can draw has no picture (and no new seal is made for it)
-      if (err instanceof MissingGlyphs) return undefined
-      throw err
-    }
+    // a name that no face can draw has no picture (and no new seal is made for it)
+    return user ? letter(pdf, user.user_name, s.style as LetteringStyle) : undefined
   }
   return undefined
 }
+
+const hasPicture = async (files: FileStore, s: SignetRow) => !!s.file_id && !!(await files.stat(s.file_id))
+const drawing = sharedWork<SignetRow>()
 
 /**
  * Draws the pictures of lettered seals that have none yet (the demo seals are
  * written without: the seed has no file store) or whose bytes are gone.
  */
-export async function ensureSignetPictures(db: Db, files: FileStore, rows: SignetRow[], now: number = Date.now()): Promise<SignetRow[]> {
-  const out: SignetRow[] = []
-  for (const s of rows) {
-    if (s.file_id && (await files.stat(s.file_id))) {
-      out.push(s)
-      continue
-    }
-    const drawn = drawFor(db, s)
-    if (!drawn) {
-      out.push(s)
-      continue
-    }
-    const fileId = await putPicture(files, drawn.png)
-    db.transaction(() => {
-      recordPicture(db, fileId, s, drawn.png, now)
-      db.prepare('UPDATE esign_signets SET file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(fileId, drawn.widthPt, drawn.heightPt, s.signet_id)
-    })()
-    out.push({ ...s, file_id: fileId, width_pt: drawn.widthPt, height_pt: drawn.heightPt })
-  }
-  return out
+export function ensureSignetPictures(deps: SealDeps, rows: SignetRow[], now: number = Date.now()): Promise<SignetRow[]> {
+  const { db, files } = deps
+  return Promise.all(
+    rows.map(async (row) =>
+      (await hasPicture(files, row))
+        ? row
+        : drawing(row.signet_id, async () => {
+            const drawn = await drawFor(deps, row)
+            // the seal as it is now: while it was drawn, it may have been lettered anew
+            const s = signetById(db, row.signet_id)
+            if (!drawn || !s || (await hasPicture(files, s))) return s ?? row
+            const fileId = await putPicture(files, drawn.png)
+            db.transaction(() => {
+              recordPicture(db, fileId, s, drawn.png, now)
+              db.prepare('UPDATE esign_signets SET file_id = ?, width_pt = ?, height_pt = ? WHERE signet_id = ?').run(fileId, drawn.widthPt, drawn.heightPt, s.signet_id)
+            })()
+            return { ...s, file_id: fileId, width_pt: drawn.widthPt, height_pt: drawn.heightPt }
+          }),
+    ),
+  )
 }
 
 /** A seal's picture and size in points (drawn first when it has none). */
-export async function signetPicture(db: Db, files: FileStore, signetId: string, now: number = Date.now()): Promise<{ png: Buffer; widthPt: number; heightPt: number } | undefined> {
-  const row = signetById(db, signetId)
+export async function signetPicture(deps: SealDeps, signetId: string, now: number = Date.now()): Promise<{ png: Buffer; widthPt: number; heightPt: number } | undefined> {
+  const row = signetById(deps.db, signetId)
   if (!row) return undefined
-  const [s] = await ensureSignetPictures(db, files, [row], now)
-  const png = s.file_id ? await files.get(s.file_id) : undefined
+  const [s] = await ensureSignetPictures(deps, [row], now)
+  const png = s.file_id ? await deps.files.get(s.file_id) : undefined
   return png ? { png, widthPt: s.width_pt, heightPt: s.height_pt } : undefined
 }
 
@@ -225,29 +253,32 @@ export function ensureSystemSignet(db: Db, userId: string, now: number): string 
 }
 
 /** The user's personal seals (system first, then handwritten by age), pictures drawn where missing. */
-export function personalSignets(db: Db, files: FileStore, userId: string, now: number): Promise<SignetRow[]> {
+export function personalSignets(deps: SealDeps, userId: string, now: number): Promise<SignetRow[]> {
+  const { db } = deps
   ensureSystemSignet(db, userId, now)
   const rows = db
     .prepare(`SELECT * FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND ${LIVE} ORDER BY style = ${HANDWRITTEN}, created_at, signet_id`)
     .all(userId) as SignetRow[]
-  return ensureSignetPictures(db, files, rows, now)
+  return ensureSignetPictures(deps, rows, now)
 }
 
 /** A company's seals, pictures drawn where missing. */
-export function companySignets(db: Db, files: FileStore, entId: string, now: number): Promise<SignetRow[]> {
-  const rows = db
+export function companySignets(deps: SealDeps, entId: string, now: number): Promise<SignetRow[]> {
+  const rows = deps.db
     .prepare(`SELECT * FROM esign_signets WHERE owner_type = ${OwnerType.company} AND owner_id = ? AND ${LIVE} ORDER BY created_at, signet_id`)
     .all(entId) as SignetRow[]
-  return ensureSignetPictures(db, files, rows, now)
+  return ensureSignetPictures(deps, rows, now)
 }
 
 /** Draws the user's system seal anew in a lettering style (a new picture, so no cache shows the old one). */
-export async function setLettering(db: Db, files: FileStore, userId: string, style: LetteringStyle, now: number): Promise<SignetRow | undefined> {
+export async function setLettering(deps: SealDeps, userId: string, style: LetteringStyle, now: number): Promise<SignetRow | undefined> {
+  const { db, files } = deps
   const signetId = ensureSystemSignet(db, userId, now)
   if (!signetId) return undefined
-  const row = signetById(db, signetId)!
   const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string }
-  const drawn = drawPersonalSeal(user.user_name, style)
+  const drawn = await letter(deps.pdf, user.user_name, style)
+  const row = signetById(db, signetId)
+  if (!drawn || !row) return undefined
   const fileId = await putPicture(files, drawn.png)
   db.transaction(() => {
     recordPicture(db, fileId, row, drawn.png, now)
@@ -318,26 +349,44 @@ interface CertificateSlot {
   secretOf: string
 }
 
-/** A certificate kept in its slot, issued by the local authority when there is none or it is about to expire. */
-function keptCertificate(db: Db, authority: Authority, slot: CertificateSlot, holder: () => { name: string; id: string; organization?: string }, now: number) {
-  const row = db.prepare(`SELECT serial, p12, not_after FROM ${slot.table} WHERE ${slot.column} = ?`).get(slot.key) as
-    | { serial: string; p12: Buffer; not_after: number }
-    | undefined
-  if (row && row.not_after > now + 24 * 3600_000) return { p12: row.p12, passphrase: passphraseOf(authority, slot.secretOf, row.serial), serial: row.serial }
-  const issued = issueCertificate(authority, holder(), now)
-  const passphrase = passphraseOf(authority, slot.secretOf, issued.serial)
-  const p12 = toPkcs12(issued, authority, passphrase)
+const issuing = sharedWork<{ p12: Buffer; passphrase: string; serial: string }>()
+
+/**
+ * A certificate kept in its slot, issued by the local authority when there is
+ * none or it is about to expire: on a PDF thread (a key pair takes a tenth of
+ * a second and more), once for several askers at the same time.
+ */
+function keptCertificate(db: Db, pdf: PdfWork, authority: Authority, slot: CertificateSlot, holder: () => Holder, now: number): Promise<{ p12: Buffer; passphrase: string; serial: string }> {
+  const kept = () => {
+    const row = db.prepare(`SELECT serial, p12, not_after FROM ${slot.table} WHERE ${slot.column} = ?`).get(slot.key) as
+      | { serial: string; p12: Buffer; not_after: number }
+      | undefined
+    return row && row.not_after > now + 24 * 3600_000 ? { p12: row.p12, passphrase: passphraseOf(authority, slot.secretOf, row.serial), serial: row.serial } : undefined
+  }
+  const found = kept()
+  if (found) return Promise.resolve(found)
+  return issuing(`${slot.table}|${slot.key}`, async () => {
+    const serial = newSerial()
+    const passphrase = passphraseOf(authority, slot.secretOf, serial)
+    const made = await pdf.run({ kind: 'certificate', authority, holder: holder(), now, serial, passphrase })
+    const issued = { ...made, serial, p12: Buffer.from(made.p12.buffer, made.p12.byteOffset, made.p12.byteLength) }
+    // one kept meanwhile (by another service on the same database) stays
+    return kept() ?? store(issued, passphrase)
+  })
+  function store(issued: { serial: string; certPem: string; p12: Buffer; notBefore: number; notAfter: number }, passphrase: string) {
+    const { p12 } = issued
   db.prepare(
     `INSERT INTO ${slot.table} (${slot.column}, serial, cert_pem, p12, not_before, not_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(${slot.column}) DO UPDATE SET serial = excluded.serial, cert_pem = excluded.cert_pem, p12 = excluded.p12,
        not_before = excluded.not_before, not_after = excluded.not_after, created_at = excluded.created_at`,
   ).run(slot.key, issued.serial, issued.certPem, p12, issued.notBefore, issued.notAfter, now)
-  return { p12, passphrase, serial: issued.serial }
+    return { p12, passphrase, serial: issued.serial }
+  }
 }
 
 /** The user's signing certificate, issued once by the local authority and kept (issued anew only when it has expired). */
-export function certificateFor(db: Db, authority: Authority, userId: string, now: number): SignerCertificate {
-  const kept = keptCertificate(db, authority, { table: 'esign_certificates', column: 'user_id', key: userId, secretOf: userId }, () => {
+export async function certificateFor(db: Db, pdf: PdfWork, authority: Authority, userId: string, now: number): Promise<SignerCertificate> {
+  const kept = await keptCertificate(db, pdf, authority, { table: 'esign_certificates', column: 'user_id', key: userId, secretOf: userId }, () => {
     const user = db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string } | undefined
     if (!user) throw new Error(`no user ${userId}`)
     return { name: user.user_name || userId, id: userId }
@@ -346,9 +395,9 @@ export function certificateFor(db: Db, authority: Authority, userId: string, now
 }
 
 /** The service's own signing certificate for a purpose ('report'), issued once by the local authority and kept like the people's. */
-export function serviceCertificate(db: Db, authority: Authority, purpose: string, holder: string, now: number): { p12: Buffer; passphrase: string; serial: string } {
+export function serviceCertificate(db: Db, pdf: PdfWork, authority: Authority, purpose: string, holder: string, now: number): Promise<{ p12: Buffer; passphrase: string; serial: string }> {
   const id = `service:${purpose}`
-  return keptCertificate(db, authority, { table: 'service_certificates', column: 'purpose', key: purpose, secretOf: id }, () => ({ name: holder, id, organization: 'Zanvora' }), now)
+  return keptCertificate(db, pdf, authority, { table: 'service_certificates', column: 'purpose', key: purpose, secretOf: id }, () => ({ name: holder, id, organization: 'Zanvora' }), now)
 }
 
 // ---- signing records ----

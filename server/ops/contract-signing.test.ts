@@ -175,6 +175,56 @@ describe('signing through the gateway', { timeout: 30_000 }, () => {
   })
 })
 
+/** Runs `meanwhile` when the next signing's seals are being put into its PDF on a PDF thread, before that work goes on. */
+function duringNextSeal(s: TestService, meanwhile: () => Promise<unknown>) {
+  const pdf = s.app.services.pdf
+  const run = pdf.run.bind(pdf)
+  pdf.run = (async (job: Parameters<typeof run>[0]) => {
+    if (job.kind === 'seal') {
+      pdf.run = run
+      await meanwhile()
+    }
+    return run(job)
+  }) as typeof pdf.run
+}
+
+describe('what happens meanwhile to a contract being signed', { timeout: 60_000 }, () => {
+  async function setUp() {
+    const s = await testService()
+    const initiator = await s.newUser('13911160001', 'secret123', 'phone-i')
+    const signer = await s.newUser('13911160002', 'secret123', 'phone-s')
+    const signerId = userIdOf(s, '13911160002')
+    grant(s, signerId, 3)
+    const contractId = await issuedTo(s, initiator, ['13911160002'])
+    const count = (sql: string, ...args: string[]) => (s.db.prepare(sql).get(...args) as { n: number }).n
+    /** Signings left, document versions, signing records. */
+    const state = () => [
+      count('SELECT SUM(left_count) AS n FROM package_holdings WHERE owner_id = ?', signerId),
+      count('SELECT COUNT(*) AS n FROM contract_documents WHERE contract_id = ?', contractId),
+      count('SELECT COUNT(*) AS n FROM esign_signings WHERE contract_id = ?', contractId),
+    ]
+    return { s, initiator, signer, contractId, state }
+  }
+
+  it('a second signing of the same version: one is stored, the other is told to sign again, and one signing is used', async () => {
+    const { s, signer, contractId, state } = await setUp()
+    let second: { errorType: string } | undefined
+    duringNextSeal(s, async () => (second = await signAs(s, signer, contractId)))
+    const first = await signAs(s, signer, contractId)
+    expect(second).toEqual({ errorType: '0', tipStr: '签署成功' })
+    expect(first).toEqual({ errorType: '1', tipStr: '合同已更新，请重新签署' })
+    expect(state()).toEqual([2, 2, 1])
+  })
+
+  it('a revocation: the contract stays revoked, and nothing is signed, stored or used', async () => {
+    const { s, initiator, signer, contractId, state } = await setUp()
+    duringNextSeal(s, () => s.ok(`${F}cancelContractSign`, { contractId, reason: '不签了' }, { token: initiator }))
+    expect((await signAs(s, signer, contractId)).errorType).not.toBe('0')
+    expect((await s.ok(`${F}getcontractPageDetailNew`, { contractId }, { token: initiator })).contract.state).toBe('7')
+    expect(state()).toEqual([3, 1, 0])
+  })
+})
+
 /** What poppler's own check says of a PDF. */
 function pdfsig(bytes: Uint8Array): string {
   const file = join(mkdtempSync(join(tmpdir(), 'zv-report-')), 'report.pdf')

@@ -318,14 +318,14 @@ function sealBook(ctx: SignedInContext): SealBook {
   return {
     async seal(userId, signetId) {
       if (!mayUseSignet(ctx.db, userId, signetId)) return undefined
-      const picture = await signetPicture(ctx.db, ctx.files, signetId, now)
+      const picture = await signetPicture(ctx, signetId, now)
       const row = signetById(ctx.db, signetId)
       if (!picture || !row) return undefined
       if (row.owner_type !== OwnerType.company) return picture
       const company = ctx.db.prepare('SELECT ent_name FROM companies WHERE ent_id = ?').get(row.owner_id) as { ent_name: string } | undefined
       return { ...picture, companyId: row.owner_id, companyName: company?.ent_name }
     },
-    certificate: (userId) => certificateFor(ctx.db, ctx.authority, userId, now),
+    certificate: (userId) => certificateFor(ctx.db, ctx.pdf, ctx.authority, userId, now),
     record: (r) =>
       void recordSigning(ctx.db, {
         contractId: r.contractId,

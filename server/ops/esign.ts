@@ -139,15 +139,14 @@ export const esignOps = defineOps({
     token: true,
     repeatable: true,
     async handler(ctx) {
-      const { db, files } = ctx
+      const { db } = ctx
       const userId = ctx.session.user.user_id
       const now = ctx.now()
       // a new account gets its lettered seal here, and every picture is drawn before its id is given out
-      await personalSignets(db, files, userId, now)
+      await personalSignets(ctx, userId, now)
       const ids = signetsForSigner(db, userId).map((c) => c.signetId)
       const rows = await ensureSignetPictures(
-        db,
-        files,
+        ctx,
         ids.map((id) => signetById(db, id)!),
         now,
       )
@@ -168,8 +167,8 @@ export const esignOps = defineOps({
   'com.quorin.flow.getCertificateList': {
     token: true,
     repeatable: true,
-    handler(ctx) {
-      const { caName, providerType } = certificateFor(ctx.db, ctx.authority, ctx.session.user.user_id, ctx.now())
+    async handler(ctx) {
+      const { caName, providerType } = await certificateFor(ctx.db, ctx.pdf, ctx.authority, ctx.session.user.user_id, ctx.now())
       return { list: [{ caName, providerType }] }
     },
   },
@@ -177,11 +176,11 @@ export const esignOps = defineOps({
     token: true,
     repeatable: true,
     async handler(ctx) {
-      const { db, files } = ctx
+      const { db } = ctx
       const userId = ctx.session.user.user_id
       const now = ctx.now()
       const company = currentCompany(companiesOf(db, userId))
-      const list = company ? (await companySignets(db, files, company.ent_id, now)).map(companyOut) : []
+      const list = company ? (await companySignets(ctx, company.ent_id, now)).map(companyOut) : []
       const hasPersonal = !!db.prepare(`SELECT 1 FROM esign_signets WHERE owner_type = ${OwnerType.personal} AND owner_id = ? AND deleted_at IS NULL`).get(userId)
       return { hasEnterprise: list.length > 0, hasPersonal, list }
     },
@@ -190,7 +189,7 @@ export const esignOps = defineOps({
     token: true,
     repeatable: true,
     async handler(ctx) {
-      return (await personalSignets(ctx.db, ctx.files, ctx.session.user.user_id, ctx.now())).map(personalOut)
+      return (await personalSignets(ctx, ctx.session.user.user_id, ctx.now())).map(personalOut)
     },
   },
   'com.quorin.flow.updateSignetForApp': {
@@ -213,7 +212,7 @@ export const esignOps = defineOps({
       const style = LETTERING_STYLES[code] as LetteringStyle
       const missing = missingGlyphs(style, ctx.session.user.user_name ?? '')
       if (missing.length) refuse(missingGlyphsText(missing))
-      const lettered = await setLettering(ctx.db, ctx.files, userId, style, ctx.now())
+      const lettered = await setLettering(ctx, userId, style, ctx.now())
       if (!lettered) refuse('请先完成实名认证')
       return personalOut(lettered)
     },

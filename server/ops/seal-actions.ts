@@ -13,10 +13,21 @@ import { refuse } from '../errors'
 import { attachableFile, FileOwner } from '../file-store'
 import { ID_PATTERN, idOut, newId } from '../ids'
 import { companiesOf, isMember, listedCompanies } from '../companies'
-import { check, evaluate, readyToStamp, taskStateOf, type EventFact, type Status } from './seal-model'
-import { addApplicationFiles, appendEvent, applicationSeenBy, attachToApplication, hasRead, loadApplication, loadApplications, type StoredApplication } from './seal-store'
+import { check, evaluate, phasesOfTab, type EventFact, type Status } from './seal-model'
+import {
+  addApplicationFiles,
+  emptyPage,
+  appendEvent,
+  applicationSeenBy,
+  attachToApplication,
+  holdsReadyApplication,
+  loadApplication,
+  ownApplicationCount,
+  taskApplications,
+  type ApplicationRow,
+  type StoredApplication,
+} from './seal-store'
 import { notifyApplication, notifyOpenTasks } from './seal-notices'
-import { onePage } from './paging'
 import { defineOps, type SignedInContext } from './types'
 import { id, optional, orEmpty, text, textOrEmpty, unread, whole } from './fields'
 
@@ -60,10 +71,8 @@ function act(ctx: SignedInContext, app: StoredApplication, event: EventFact, wri
   if (refusal) refuse(refusal)
   const before = evaluate(facts, now)
   write()
-  appendEvent(ctx.db, app.row.apply_id, event)
-  const after = loadApplication(ctx.db, app.row.apply_id)!
-  const status = evaluate(after.facts, now)
-  notifyOpenTasks(ctx.db, after, now, before.open.map((t) => t.taskId))
+  const { app: after, status } = appendEvent(ctx.db, app.row.apply_id, event)
+  notifyOpenTasks(ctx.db, after, now, before.open.map((t) => t.taskId), status)
   const applicant = app.row.user_id
   const reason = app.row.apply_reason
   if (before.phase === 'approving' && status.phase === 'approved') notifyApplication(ctx.db, applicant, app, '您的用章申请已通过', `${reason}已审批通过，请及时盖章`, now)
@@ -155,25 +164,23 @@ function homeScan(ctx: SignedInContext, qr: string) {
   const seal = sealByQr(ctx.db, qr)
   if (!seal) return scanReply('0')
   if (!isMember(ctx.db, userId, seal.ent_id)) return scanReply('3', seal)
-  const now = ctx.now()
-  const ready = loadApplications(ctx.db, 'SELECT * FROM applications WHERE signet_id = ?', seal.signet_id).some((a) => readyToStamp(evaluate(a.facts, now), userId))
-  return scanReply(ready ? '2' : '1', seal)
+  return scanReply(holdsReadyApplication(ctx.db, seal.signet_id, userId, ctx.now()) ? '2' : '1', seal)
 }
 
 // ---- lists ----
 
-function listItem(db: Db, a: StoredApplication, status: Status, entNames: Map<string, string>, state: string, isRead: boolean) {
-  const u = db.prepare('SELECT user_name, user_pic FROM users WHERE user_id = ?').get(a.row.user_id) as { user_name: string; user_pic: string }
+function listItem(db: Db, row: ApplicationRow, entNames: Map<string, string>, state: string, isRead: boolean) {
+  const u = db.prepare('SELECT user_name, user_pic FROM users WHERE user_id = ?').get(row.user_id) as { user_name: string; user_pic: string }
   return {
-    viewId: idOut(a.row.apply_id) as Id,
+    viewId: idOut(row.apply_id) as Id,
     applyUserPic: idOut(u.user_pic || null),
     applyUserName: u.user_name,
-    applyReason: a.row.apply_reason,
-    addTime: showTime(a.row.created_at),
+    applyReason: row.apply_reason,
+    addTime: showTime(row.created_at),
     state,
     flowType: '1',
     isRead: isRead ? '1' : '0',
-    entName: entNames.get(a.row.ent_id) ?? '',
+    entName: entNames.get(row.ent_id) ?? '',
   }
 }
 
@@ -185,19 +192,6 @@ function dayRange(f: { startDate?: string; endDate?: string }) {
   return { start, end: end === undefined ? undefined : end + 24 * 3600_000 }
 }
 
-
-function myTasks(ctx: SignedInContext, userId: string, now: number) {
-  return loadApplications(
-    ctx.db,
-    'SELECT * FROM applications a WHERE EXISTS (SELECT 1 FROM application_tasks t WHERE t.apply_id = a.apply_id AND t.user_id = ?) ORDER BY created_at DESC, apply_id DESC',
-    userId,
-  )
-    .map((a) => {
-      const status = evaluate(a.facts, now)
-      return { a, status, task: taskStateOf(a.facts, status, userId) }
-    })
-    .filter((x) => x.task !== undefined)
-}
 
 export const sealActionOps = defineOps({
   'com.quorin.flow.approve': { token: true, fields: decisionFields, handler: (ctx) => decide(ctx, 'approve', 'approval') },
@@ -232,18 +226,15 @@ export const sealActionOps = defineOps({
     handler(ctx) {
       const userId = ctx.session.user.user_id
       const { taskId, userId: toUserId } = ctx.fields
-      const row = ctx.db.prepare('SELECT apply_id, kind, seq, ord FROM application_tasks WHERE task_id = ?').get(taskId) as
-        | { apply_id: string; kind: 'approval' | 'audit'; seq: number; ord: number }
-        | undefined
+      const row = ctx.db.prepare('SELECT apply_id FROM application_tasks WHERE task_id = ?').get(taskId) as { apply_id: string } | undefined
       if (!row) return refuse('您没有可转交的审批任务')
       const app = applicationFor(ctx, row.apply_id)
       if (!isMember(ctx.db, toUserId, app.row.ent_id)) return refuse('转交人不存在')
       const now = ctx.now()
       const newTaskId = newId(now)
       return ctx.db.transaction(() => {
-        act(ctx, app, { kind: 'transfer', userId, at: now, taskId, newTaskId, toUserId }, () =>
-          ctx.db.prepare('INSERT INTO application_tasks (task_id, apply_id, kind, seq, ord, user_id) VALUES (?, ?, ?, ?, ?, ?)').run(newTaskId, row.apply_id, row.kind, row.seq, row.ord, toUserId),
-        )
+        // the new person's slot takes the old one's place with the event
+        act(ctx, app, { kind: 'transfer', userId, at: now, taskId, newTaskId, toUserId })
         return null
       })()
     },
@@ -352,13 +343,12 @@ export const sealActionOps = defineOps({
       const companies = listedCompanies(ctx.db, ctx.session.user, ctx.fields.entIdString)
       const types = (ctx.fields.flowTypes ?? '').split(',').filter((t) => t && t !== '0')
       const entNames = new Map(companiesOf(ctx.db, userId).map((c) => [c.ent_id, c.ent_name]))
-      const items = myTasks(ctx, userId, now)
-        .filter((x) => (tab === '1' ? x.task !== '1' : x.task === '1'))
-        .filter((x) => companies.has(x.a.row.ent_id))
-        .filter(() => !types.length || types.includes('1'))
-        .filter((x) => (start === undefined || x.a.row.created_at >= start) && (end === undefined || x.a.row.created_at < end))
-        .map((x) => listItem(ctx.db, x.a, x.status, entNames, x.task!, hasRead(ctx.db, x.a.row.apply_id, userId)))
-      return onePage(items, pagenum)
+      // tab 1: the tasks handled or refused; any other: the tasks waiting for the person
+      const taskStates = tab === '1' ? ['3', '4'] : ['1']
+      // seal-use applications are the only kind of task here
+      if (types.length && !types.includes('1')) return emptyPage()
+      const page = taskApplications(ctx.db, userId, { taskStates, companies, from: start, until: end }, pagenum, now)
+      return { list: page.list.map((row) => listItem(ctx.db, row, entNames, row.task_state, row.is_read === 1)), total: page.total }
     },
   },
   'com.quorin.flow.myApplyingCount': {
@@ -369,11 +359,8 @@ export const sealActionOps = defineOps({
       const userId = ctx.session.user.user_id
       const tab = String(ctx.fields.tab || '0')
       const now = ctx.now()
-      const running = new Set(['0', '1'])
       const companies = listedCompanies(ctx.db, ctx.session.user, undefined)
-      return loadApplications(ctx.db, 'SELECT * FROM applications WHERE user_id = ?', userId).filter(
-        (a) => companies.has(a.row.ent_id) && running.has(evaluate(a.facts, now).state) === (tab !== '1'),
-      ).length
+      return ownApplicationCount(ctx.db, userId, { phases: phasesOfTab(tab), companies }, now)
     },
   },
 })

@@ -62,8 +62,6 @@ export type EventFact =
   | { kind: 'stampTransfer'; userId: string; at: number; toUserId: string; comment?: string }
   | { kind: 'upload'; userId: string; at: number; files: string[] }
 
-export type EventKind = EventFact['kind']
-
 export interface ApplicationFacts {
   applyId: string
   applicantId: string
@@ -89,6 +87,17 @@ export const StateOf: Record<Phase, string> = {
   revoked: '4',
   expired: '8',
 }
+
+export const PHASES = Object.keys(StateOf) as Phase[]
+
+/** The phases shown with one of the state codes. */
+export const phasesWithState = (states: Iterable<string>): Phase[] => {
+  const wanted = new Set(states)
+  return PHASES.filter((p) => wanted.has(StateOf[p]))
+}
+
+/** The phases of a tab of "我的申请": "1" finished, any other under way (states "0" and "1"). */
+export const phasesOfTab = (tab: string): Phase[] => PHASES.filter((p) => ['0', '1'].includes(StateOf[p]) === (tab !== '1'))
 
 export type Decision = { decision: 'agree' | 'refuse'; at: number; comment: string; files: string[] }
 
@@ -260,19 +269,42 @@ export function evaluate(facts: ApplicationFacts, now: number): Status {
   return s
 }
 
-/** What the passing of time does by itself: an unused approval expires, a stamping window closes. */
-function settleTime(s: Status, now: number) {
-  if (s.phase === 'approved' && s.unlockedAt === undefined && s.approvedAt !== undefined && now >= s.approvedAt + APPROVAL_VALID_MS) {
-    s.phase = 'expired'
-    s.finishedAt = s.approvedAt + APPROVAL_VALID_MS
+/** What the passing of time does by itself, next: an unused approval expires, or a stamping window closes. */
+function clockChange(s: Status): { at: number; apply: () => void } | undefined {
+  if (s.phase === 'approved' && s.unlockedAt === undefined && s.approvedAt !== undefined) {
+    const at = s.approvedAt + APPROVAL_VALID_MS
+    return {
+      at,
+      apply: () => {
+        s.phase = 'expired'
+        s.finishedAt = at
+      },
+    }
   }
-  if ((s.phase === 'unlocked' || s.phase === 'approved') && s.windowEndsAt !== undefined && now >= s.windowEndsAt) {
-    s.phase = 'ended'
-    s.endedAt = s.windowEndsAt
-    s.endedBy = 'time'
-    nothingStamped(s)
+  if ((s.phase === 'unlocked' || s.phase === 'approved') && s.windowEndsAt !== undefined) {
+    const at = s.windowEndsAt
+    return {
+      at,
+      apply: () => {
+        s.phase = 'ended'
+        s.endedAt = at
+        s.endedBy = 'time'
+        nothingStamped(s)
+      },
+    }
   }
+  return undefined
 }
+
+function settleTime(s: Status, now: number) {
+  for (let change = clockChange(s); change && now >= change.at; change = clockChange(s)) change.apply()
+}
+
+/**
+ * Until when a status holds while nothing happens: the moment the clock changes it by itself,
+ * or undefined when only an event can change it.
+ */
+export const heldUntil = (status: Status): number | undefined => clockChange(status)?.at
 
 /** A stamping that ended without a stamp has no stamped documents to photograph: the application is done. */
 function nothingStamped(s: Status) {
@@ -281,14 +313,18 @@ function nothingStamped(s: Status) {
   s.finishedAt = s.endedAt
 }
 
-/** Whether the person has any part in the application: applicant, stamper, approver, auditor or copied. */
-export function hasPart(facts: ApplicationFacts, userId: string): boolean {
-  if (facts.applicantId === userId) return true
-  if (facts.tasks.some((t) => t.userId === userId)) return true
-  return facts.events.some(
-    (e) => ((e.kind === 'approve' || e.kind === 'comment') && e.ccUserId === userId) || (e.kind === 'stampTransfer' && e.toUserId === userId),
-  )
+/** Everyone with a part in the application: the applicant, the stampers, approvers and auditors, and those copied. */
+export function partiesOf(facts: ApplicationFacts): Set<string> {
+  const people = new Set([facts.applicantId, ...facts.tasks.map((t) => t.userId)])
+  for (const e of facts.events) {
+    if ((e.kind === 'approve' || e.kind === 'comment') && e.ccUserId) people.add(e.ccUserId)
+    if (e.kind === 'stampTransfer') people.add(e.toUserId)
+  }
+  return people
 }
+
+/** Whether the person has any part in the application. */
+export const hasPart = (facts: ApplicationFacts, userId: string): boolean => partiesOf(facts).has(userId)
 
 /** The person's open task on the application, if any. */
 export const openTaskOf = (status: Status, userId: string) => status.open.find((t) => t.userId === userId)
@@ -314,9 +350,14 @@ export function sealListStateOf(phase: Phase): string | undefined {
   return undefined
 }
 
-/** Whether the person may stamp with it now (the scan-apply list): approved or unlocked and theirs to stamp. */
-export const readyToStamp = (status: Status, userId: string) =>
-  (status.phase === 'approved' || status.phase === 'unlocked') && status.stamper === userId
+/** The phases of one per-seal list. */
+export const phasesOfSealList = (listState: string): Phase[] => PHASES.filter((p) => sealListStateOf(p) === listState)
+
+/** The phases in which the stamper may stamp (the scan-apply list): approved or unlocked. */
+export const READY_PHASES: Phase[] = ['approved', 'unlocked']
+
+/** Whether the person may stamp with it now: ready and theirs to stamp. */
+export const readyToStamp = (status: Status, userId: string) => READY_PHASES.includes(status.phase) && status.stamper === userId
 
 export const OperationNames = APPLICATION_OPERATIONS
 export type OperationCode = keyof typeof APPLICATION_OPERATIONS

@@ -6,9 +6,11 @@
 import type { Db } from '../db'
 import { addNotice, MessageTypes, NoticeKinds } from '../notices'
 import { evaluate } from './seal-model'
-import { loadApplications, type StoredApplication } from './seal-store'
+import { loadApplications, settleStates, type StoredApplication } from './seal-store'
 
 const urlOf = (applyId: string) => JSON.stringify({ params: { applyId } })
+/** `urlOf` in SQL, of an id column (ids are digits: nothing in them to escape). */
+const urlSql = (column: string) => `'{"params":{"applyId":"' || ${column} || '"}}'`
 const userNameOf = (db: Db, userId: string) => (db.prepare('SELECT user_name FROM users WHERE user_id = ?').get(userId) as { user_name: string } | undefined)?.user_name ?? ''
 
 /** A notice about the application that leads to its detail. */
@@ -17,8 +19,7 @@ export function notifyApplication(db: Db, userId: string, app: StoredApplication
 }
 
 /** A notice to each person whose task has just opened. */
-export function notifyOpenTasks(db: Db, app: StoredApplication, now: number, alreadyOpen: string[] = []) {
-  const status = evaluate(app.facts, now)
+export function notifyOpenTasks(db: Db, app: StoredApplication, now: number, alreadyOpen: string[] = [], status = evaluate(app.facts, now)) {
   const applicant = userNameOf(db, app.row.user_id)
   for (const t of status.open) {
     if (alreadyOpen.includes(t.taskId)) continue
@@ -41,21 +42,18 @@ const EXPIRED_TITLE = '您的用章申请已过期取消'
 
 /**
  * Tells each applicant once that an approved application was not used in
- * time and has been cancelled. The expiry itself needs no writing: the model
- * computes it from the clock; this only adds the notice. Run now and then.
+ * time and has been cancelled. The expiry itself is the clock's: the stored
+ * state of an application whose approval ran out is evaluated again here (as
+ * before any read that selects by it); this adds the notice. Run now and then.
  */
 export function noticeExpired(db: Db, now: number): number {
-  let told = 0
-  // the notice's link is urlOf(apply_id): an id is digits, so its JSON is the id between quotes
+  settleStates(db, now)
   const candidates = loadApplications(
     db,
-    `SELECT * FROM applications a WHERE NOT EXISTS (SELECT 1 FROM notices n WHERE n.user_id = a.user_id AND n.title = ? AND n.msg_url = '{"params":{"applyId":"' || a.apply_id || '"}}')`,
+    `SELECT * FROM applications a WHERE a.phase = 'expired'
+       AND NOT EXISTS (SELECT 1 FROM notices n WHERE n.user_id = a.user_id AND n.title = ? AND n.msg_url = ${urlSql('a.apply_id')})`,
     EXPIRED_TITLE,
   )
-  for (const app of candidates) {
-    if (evaluate(app.facts, now).phase !== 'expired') continue
-    notifyApplication(db, app.row.user_id, app, EXPIRED_TITLE, `${app.row.apply_reason}审批通过后未在规定时间内使用，已过期取消`, now)
-    told++
-  }
-  return told
+  for (const app of candidates) notifyApplication(db, app.row.user_id, app, EXPIRED_TITLE, `${app.row.apply_reason}审批通过后未在规定时间内使用，已过期取消`, now)
+  return candidates.length
 }

@@ -16,21 +16,34 @@ import {
   auditStateOf,
   auditStates,
   evaluate,
-  hasPart,
   history,
   MAX_CONTRACT_COUNT,
   MAX_SURPLUS_SECONDS,
   MAX_USE_COUNT,
   OperationNames,
   operationsFor,
-  readyToStamp,
-  sealListStateOf,
+  phasesOfSealList,
+  phasesOfTab,
+  phasesWithState,
+  StateOf,
   UNLIMITED,
-  type Status,
 } from './seal-model'
 import { notifyOpenTasks } from './seal-notices'
-import { onePage } from './paging'
-import { applicationFiles, applicationSeenBy, insertApplication, loadApplication, markRead, loadApplications, stampsOf, type StoredApplication } from './seal-store'
+import {
+  applicationFiles,
+  emptyPage,
+  applicationSeenBy,
+  insertApplication,
+  loadApplication,
+  markRead,
+  ownApplications,
+  readyApplications,
+  sealApplications,
+  stampsOf,
+  type ApplicationRow,
+  type ListPage,
+  type StoredApplication,
+} from './seal-store'
 import { defineOps, type SignedInContext } from './types'
 import { asSent, id, listOf, optional, orEmpty, text, textOr, textOrEmpty, type FieldRule, type ReadFields } from './fields'
 
@@ -283,23 +296,19 @@ function apply(ctx: SignedInContext & { fields: ReadFields<ApplyFields> }) {
 
 // ---- lists ----
 
-function itemOut(db: Db, a: StoredApplication, status: Status, entName: string): ApplicationItem {
-  const u = db.prepare('SELECT user_name, user_pic FROM users WHERE user_id = ?').get(a.row.user_id) as { user_name: string; user_pic: string }
+function itemOut(db: Db, row: ApplicationRow, entName: string): ApplicationItem {
+  const u = db.prepare('SELECT user_name, user_pic FROM users WHERE user_id = ?').get(row.user_id) as { user_name: string; user_pic: string }
   return {
-    viewId: sid(a.row.apply_id),
+    viewId: sid(row.apply_id),
     applyUserPic: idOut(u.user_pic || null),
     applyUserName: u.user_name,
-    applyReason: a.row.apply_reason,
-    addTime: showTime(a.row.created_at),
-    state: status.state,
+    applyReason: row.apply_reason,
+    addTime: showTime(row.created_at),
+    state: StateOf[row.phase],
     flowType: '1',
     isRead: '1',
     entName,
   }
-}
-
-function page<T>(items: T[], pagenum: number) {
-  return onePage(items, pagenum)
 }
 
 const listDay = optional(text({ pattern: /^\d{4}-\d{2}-\d{2}$/, invalid: '日期格式不正确' }))
@@ -323,41 +332,44 @@ function myApplyingList(ctx: SignedInContext & { fields: ReadFields<ListFields> 
   const now = ctx.now()
   const entNames = new Map(companiesOf(ctx.db, userId).map((c) => [c.ent_id, c.ent_name]))
   const signetIdText = ctx.fields.signetId ?? ''
-  let chosen: Array<{ a: StoredApplication; status: Status }>
+  let chosen: ListPage<ApplicationRow>
   // the scan-apply list without a scanned seal
-  if (signetIdText === '0' && ctx.fields.signetState !== undefined) return page([], pagenum)
+  if (signetIdText === '0' && ctx.fields.signetState !== undefined) return emptyPage<ApplicationItem>()
   if (signetIdText !== '' && signetIdText !== '0') {
     if (!ID_PATTERN.test(signetIdText)) refuse('印章不存在')
     const seal = sealOf(ctx.db, signetIdText)
     if (!seal || !entNames.has(seal.ent_id)) refuse('印章不存在')
     const signetState = ctx.fields.signetState ?? '0'
     if (!['0', '1', '2', '3'].includes(signetState)) refuse('参数signetState不正确')
-    chosen = loadApplications(ctx.db, 'SELECT * FROM applications WHERE signet_id = ? ORDER BY created_at DESC, apply_id DESC', seal.signet_id)
-      .map((a) => ({ a, status: evaluate(a.facts, now) }))
-      .filter(({ a, status }) =>
-        signetState === '3' ? readyToStamp(status, userId) : hasPart(a.facts, userId) && sealListStateOf(status.phase) === signetState,
-      )
+    chosen =
+      signetState === '3'
+        ? readyApplications(ctx.db, seal.signet_id, userId, pagenum, now)
+        : sealApplications(ctx.db, seal.signet_id, userId, phasesOfSealList(signetState), pagenum, now)
   } else {
     // "我的申请": the caller's own applications, under way (tab 0) or finished (tab 1), or as the filter says
     const tab = ctx.fields.tab === undefined ? undefined : String(ctx.fields.tab)
-    const running = new Set(['0', '1'])
-    const { content } = ctx.fields
     const codes = (ctx.fields.states ?? '').split(',').filter(Boolean)
-    const wanted = new Set(codes.flatMap((c) => FILTER_STATES[c] ?? []))
+    const wanted = codes.flatMap((c) => FILTER_STATES[c] ?? [])
+    const byTab = tab === undefined ? undefined : phasesOfTab(tab)
+    const byFilter = wanted.length ? phasesWithState(wanted) : undefined
+    const phases = byTab && byFilter ? byTab.filter((p) => byFilter.includes(p)) : (byTab ?? byFilter)
     const day = (v: string | undefined) => (v === undefined ? undefined : Date.parse(`${v}T00:00:00+08:00`))
-    const start = day(ctx.fields.startDate)
     const endDay = day(ctx.fields.endDate)
-    const inCompanies = listedCompanies(ctx.db, ctx.session.user, ctx.fields.entIdString)
-    chosen = loadApplications(ctx.db, 'SELECT * FROM applications WHERE user_id = ? ORDER BY created_at DESC, apply_id DESC', userId)
-      .map((a) => ({ a, status: evaluate(a.facts, now) }))
-      .filter(({ status }) => tab === undefined || running.has(status.state) === (tab !== '1'))
-      .filter(({ status }) => !wanted.size || wanted.has(status.state))
-      .filter(({ a }) => content === undefined || a.row.apply_reason.includes(content))
-      .filter(({ a }) => (start === undefined || a.row.created_at >= start) && (endDay === undefined || a.row.created_at < endDay + 24 * 3600_000))
-      .filter(({ a }) => inCompanies.has(a.row.ent_id))
+    chosen = ownApplications(
+      ctx.db,
+      userId,
+      {
+        phases,
+        companies: listedCompanies(ctx.db, ctx.session.user, ctx.fields.entIdString),
+        content: ctx.fields.content,
+        from: day(ctx.fields.startDate),
+        until: endDay === undefined ? undefined : endDay + 24 * 3600_000,
+      },
+      pagenum,
+      now,
+    )
   }
-  const items = chosen.map(({ a, status }) => itemOut(ctx.db, a, status, entNames.get(a.row.ent_id) ?? ''))
-  return page(items, pagenum)
+  return { list: chosen.list.map((row) => itemOut(ctx.db, row, entNames.get(row.ent_id) ?? '')), total: chosen.total }
 }
 
 // ---- the detail ----

@@ -19,7 +19,6 @@ import {
   recordDeviceLogin,
   revokeDevice,
   verifyPassword,
-  USER_COLUMNS,
   type UserRow,
 } from '../auth'
 import { showTime } from '../clock'
@@ -55,9 +54,6 @@ export function userRecord(db: Db, u: UserRow) {
     qrPersonalCard: new URLSearchParams({ userName: u.user_name, mobile: u.mobile, addr: u.addr }).toString(),
   }
 }
-
-export const loadUser = (db: Db, userId: string) =>
-  db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE user_id = ? AND cancelled_at IS NULL`).get(userId) as UserRow
 
 function signedIn(ctx: OpContext, user: UserRow, equipmentImei: string) {
   const token = openSession(ctx.db, user.user_id, equipmentImei, ctx.now())

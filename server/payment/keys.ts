@@ -4,7 +4,7 @@
  * in the data folder, never in the repository; each public key is derived
  * from its private one.
  */
-import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { createPrivateKey, createPublicKey, generateKeyPair, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -26,22 +26,27 @@ const makePair = (): KeyPair => {
   return { privateKey, publicKey: createPublicKey(privateKey) }
 }
 
+/** A new pair made on the thread pool: a key takes a good part of a second. */
+const makePairAsync = () =>
+  new Promise<KeyPair>((resolve, reject) =>
+    generateKeyPair('rsa', { modulusLength: 2048 }, (err, _publicKey, privateKey) => (err ? reject(err) : resolve({ privateKey, publicKey: createPublicKey(privateKey) }))),
+  )
+
 /** The key in `file`, made and written there (readable by the owner only) when missing. */
-export function loadOrCreateKey(file: string): KeyPair {
+export async function loadOrCreateKey(file: string): Promise<KeyPair> {
   if (existsSync(file)) {
     const privateKey = createPrivateKey(readFileSync(file, 'utf8'))
     return { privateKey, publicKey: createPublicKey(privateKey) }
   }
-  const pair = makePair()
+  const pair = await makePairAsync()
   writeFileSync(file, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
   return pair
 }
 
 /** The keys kept in `dir` (made on first use); `platformKeyFile` is a PEM public key of the real provider. */
-export function paymentKeysIn(dir: string, platformKeyFile?: string): PaymentKeys {
+export async function paymentKeysIn(dir: string, platformKeyFile?: string): Promise<PaymentKeys> {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
-  const merchant = loadOrCreateKey(join(dir, 'merchant-private-key.pem'))
-  const sandbox = loadOrCreateKey(join(dir, 'sandbox-provider-private-key.pem'))
+  const [merchant, sandbox] = await Promise.all([loadOrCreateKey(join(dir, 'merchant-private-key.pem')), loadOrCreateKey(join(dir, 'sandbox-provider-private-key.pem'))])
   const platformPublicKey = platformKeyFile ? createPublicKey(readFileSync(platformKeyFile, 'utf8')) : sandbox.publicKey
   return { merchant, sandbox, platformPublicKey }
 }

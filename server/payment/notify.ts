@@ -6,7 +6,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { FormFields } from '../gateway'
 import { acceptNotification } from '../ops/packages'
-import type { Services } from '../ops/types'
 import { NOTIFY_PATH } from './merchant'
 import type { Params } from './rsa2'
 
@@ -19,7 +18,9 @@ function paramsOf(pairs: Array<[string, string]>): Params | undefined {
   return out
 }
 
-export const paymentNotify: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+/** The notify endpoint, over the `services` decoration (the merchant's keys and application id are its `payment`). */
+export const paymentNotify: FastifyPluginAsync = async (app) => {
+  const services = app.services
   app.post(NOTIFY_PATH, async (req, reply) => {
     reply.type('text/plain; charset=utf-8')
     const params = req.body instanceof FormFields ? paramsOf(req.body.pairs) : undefined

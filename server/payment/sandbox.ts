@@ -9,8 +9,9 @@
  * off when the real provider is used.
  */
 import { randomInt, randomUUID } from 'node:crypto'
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { parseStamp, showTime } from '../clock'
+import { overDefaults } from '../settings'
 import { PAYMENT_TIMEOUT_MS } from '../ops/package-model'
 import { escapeHtml, nonceOnlyPolicy, sendOwnPage } from '../pages'
 import { APP_PAY_METHOD, APP_PAY_PRODUCT, SANDBOX_PREFIX, type Payment } from './merchant'
@@ -20,16 +21,13 @@ import { parseOrderString, rsa2Sign, rsa2Verify, signContent, type Params } from
 export type Deliver = (url: string, body: string) => Promise<{ status: number; text: string }>
 
 export interface SandboxOptions {
-  payment: Payment
-  now: () => number
-  log: FastifyBaseLogger
+  /** How a notification reaches the merchant's notify address; default: an HTTP post. */
   deliver?: Deliver
   /** Delays of the repeated notifications after a failed delivery. */
   retryDelaysMs?: number[]
 }
 
 const DELIVERY_TIMEOUT_MS = 10_000
-const defaults = { retryDelaysMs: [5_000, 30_000, 120_000] }
 
 const fetchDeliver: Deliver = async (url, body) => {
   const res = await fetch(url, {
@@ -40,6 +38,8 @@ const fetchDeliver: Deliver = async (url, body) => {
   })
   return { status: res.status, text: (await res.text()).trim() }
 }
+
+const defaults: Required<SandboxOptions> = { deliver: fetchDeliver, retryDelaysMs: [5_000, 30_000, 120_000] }
 
 /** The sandbox's fixed accounts: the seller (the merchant) and the buyer who pays. */
 const SELLER_ID = '2088000000000001'
@@ -220,10 +220,10 @@ document.getElementById('back').addEventListener('click', function () { finish({
   return page('订单信息校验失败', main, script, nonce)
 }
 
+/** The sandbox's cashier and its notifications to the merchant, over the `services` decoration (the merchant's side of payments). */
 export const paymentSandbox: FastifyPluginAsync<SandboxOptions> = async (app, options) => {
-  const { payment, now, log } = options
-  const deliver = options.deliver ?? fetchDeliver
-  const retryDelaysMs = options.retryDelaysMs ?? defaults.retryDelaysMs
+  const { payment, now, log } = app.services
+  const { deliver, retryDelaysMs } = overDefaults(defaults, options)
   /** Trades paid in the sandbox, by merchant trade number: one payment each. */
   const paid = new Map<string, string>()
 

@@ -4,7 +4,7 @@
  * issues each signer's signing certificate. PDF signatures made with those
  * certificates are checked against the root.
  */
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { generateKeyPair, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import forge from 'node-forge'
@@ -31,13 +31,21 @@ export interface IssuedCertificate {
   notAfter: number
 }
 
-function rsaKeys() {
+type RsaKeys = { keyPem: string; publicKey: forge.pki.rsa.PublicKey }
+
+const pemsOf = (privateKey: KeyObject, publicKey: KeyObject): RsaKeys => ({
+  keyPem: privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
+  publicKey: forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+})
+
+function rsaKeys(): RsaKeys {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  return {
-    keyPem: privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
-    publicKey: forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString()),
-  }
+  return pemsOf(privateKey, publicKey)
 }
+
+/** A key pair made on the thread pool, for the service's own thread. */
+const rsaKeysAsync = () =>
+  new Promise<RsaKeys>((resolve, reject) => generateKeyPair('rsa', { modulusLength: 2048 }, (err, publicKey, privateKey) => (err ? reject(err) : resolve(pemsOf(privateKey, publicKey)))))
 
 /**
  * A positive serial of 16 random bytes, as hexadecimal. Its first byte is
@@ -54,8 +62,8 @@ export const newSerial = () => {
 const field = (shortName: string, value: string): forge.pki.CertificateField =>
   ({ shortName, value, valueTagClass: forge.asn1.Type.UTF8 }) as unknown as forge.pki.CertificateField
 
-export function createAuthority(now: number = Date.now()): Authority {
-  const { keyPem, publicKey } = rsaKeys()
+export function createAuthority(now: number = Date.now(), keys: RsaKeys = rsaKeys()): Authority {
+  const { keyPem, publicKey } = keys
   const cert = forge.pki.createCertificate()
   cert.publicKey = publicKey
   cert.serialNumber = newSerial()
@@ -73,27 +81,49 @@ export function createAuthority(now: number = Date.now()): Authority {
   return { certPem: forge.pki.certificateToPem(cert), keyPem }
 }
 
+const authorityFiles = (dataDir: string) => {
+  const dir = join(dataDir, 'authority')
+  return { dir, certFile: join(dir, 'root-cert.pem'), keyFile: join(dir, 'root-key.pem') }
+}
+
+const storedAuthority = (dataDir: string): Authority | undefined => {
+  const { certFile, keyFile } = authorityFiles(dataDir)
+  return existsSync(certFile) && existsSync(keyFile) ? { certPem: readFileSync(certFile, 'utf8'), keyPem: readFileSync(keyFile, 'utf8') } : undefined
+}
+
 /** The authority of a data folder, made and stored there on first use (the key readable by the service's user only). */
 export function loadOrCreateAuthority(dataDir: string, now: number = Date.now()): Authority {
-  const dir = join(dataDir, 'authority')
-  const certFile = join(dir, 'root-cert.pem')
-  const keyFile = join(dir, 'root-key.pem')
-  if (existsSync(certFile) && existsSync(keyFile)) return { certPem: readFileSync(certFile, 'utf8'), keyPem: readFileSync(keyFile, 'utf8') }
+  return storedAuthority(dataDir) ?? storeAuthority(dataDir, createAuthority(now))
+}
+
+/** The same, its key made without holding the calling thread: for the service at start. */
+export async function openAuthority(dataDir: string, now: number = Date.now()): Promise<Authority> {
+  return storedAuthority(dataDir) ?? storeAuthority(dataDir, createAuthority(now, await rsaKeysAsync()))
+}
+
+function storeAuthority(dataDir: string, made: Authority): Authority {
+  const { dir, certFile, keyFile } = authorityFiles(dataDir)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
-  const made = createAuthority(now)
   writeFileSync(keyFile, made.keyPem, { mode: 0o600 })
   chmodSync(keyFile, 0o600)
   writeFileSync(certFile, made.certPem)
   return made
 }
 
+/** Whom a certificate is issued to. */
+export interface Holder {
+  name: string
+  id: string
+  organization?: string
+}
+
 /** A signing certificate for a person (or a company's seal), issued by the authority. */
-export function issueCertificate(authority: Authority, holder: { name: string; id: string; organization?: string }, now: number = Date.now(), years = 3): IssuedCertificate {
+export function issueCertificate(authority: Authority, holder: Holder, now: number = Date.now(), years = 3, serial = newSerial()): IssuedCertificate {
   const { keyPem, publicKey } = rsaKeys()
   const ca = forge.pki.certificateFromPem(authority.certPem)
   const cert = forge.pki.createCertificate()
   cert.publicKey = publicKey
-  cert.serialNumber = newSerial()
+  cert.serialNumber = serial
   cert.validity.notBefore = new Date(now - 60_000)
   cert.validity.notAfter = new Date(now + years * YEAR_MS)
   const subject = [field('CN', holder.name)]

@@ -15,5 +15,4 @@ import version from './version'
 
 export const api = { message, version, user, admin, dxt, dictionary, upload, business, signet, flow, flowTask, harbell, other }
 
-export type Api = typeof api
 export default api

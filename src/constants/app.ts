@@ -3,7 +3,7 @@
  * environment (ZANVORA_* variables); none is written in the code.
  */
 // The local service imports parts of the client outside Vite, where import.meta.env is absent.
-import { PROTOCOL_VERSION, commonFields } from '@protocol/wire'
+import { GATEWAY_PATH, PROTOCOL_VERSION, commonFields } from '@protocol/wire'
 
 const env: Partial<ImportMetaEnv> = (import.meta as { env?: ImportMetaEnv }).env ?? {}
 
@@ -13,7 +13,7 @@ const trimSlash = (s: string | undefined) => (s ?? '').replace(/\/+$/, '')
 export const PREFIX = trimSlash(env.ZANVORA_PREFIX)
 /** Base address of the file server; empty means `PREFIX`. */
 export const FILEURL = trimSlash(env.ZANVORA_FILEURL) || PREFIX
-export const API_URL = PREFIX + '/eh-web-api/gateway?'
+export const API_URL = `${PREFIX}${GATEWAY_PATH}?`
 /** The payment provider's cashier, which takes the signed order information as its query; empty: the local service's payment sandbox. */
 export const PAY_GATEWAY = trimSlash(env.ZANVORA_PAY_GATEWAY) || PREFIX + '/pay-sandbox/alipay/gateway'
 

@@ -4,9 +4,9 @@
  */
 import { use } from 'echarts/core'
 import { BarChart, LineChart, PieChart } from 'echarts/charts'
-import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from 'echarts/components'
+import { GridComponent, LegendComponent, TooltipComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 
-use([LineChart, PieChart, BarChart, GridComponent, LegendComponent, TooltipComponent, TitleComponent, CanvasRenderer])
+use([LineChart, PieChart, BarChart, GridComponent, LegendComponent, TooltipComponent, CanvasRenderer])
 
-export * from 'echarts/core'
+export { init } from 'echarts/core'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestHost, type TestHost } from '../platform/test'
-import { $clone, checkRequiredPwd, cmp, formatCacheSize, getcacheSize, getDays, goback, jumPagreement, throttle, verifyPhone } from './index'
+import { checkRequiredPwd, cmp, formatCacheSize, getcacheSize, getDays, goback, jumPagreement, throttle, verifyPhone } from './index'
 
 let host: TestHost
 beforeEach(() => {
@@ -146,17 +146,6 @@ describe('throttle', () => {
     vi.advanceTimersByTime(10)
     wrapped()
     expect(action).toHaveBeenCalledTimes(2)
-  })
-})
-
-describe('$clone', () => {
-  it('copies deeply through JSON', () => {
-    const source = { a: [1, { b: 2 }], when: new Date(Date.UTC(2024, 0, 2)), f: () => 1, gone: undefined }
-    const copy = $clone(source)
-    expect(copy).toEqual({ a: [1, { b: 2 }], when: '2024-01-02T00:00:00.000Z' })
-    ;(copy.a[1] as { b: number }).b = 9
-    expect((source.a[1] as { b: number }).b).toBe(2)
-    expect($clone(undefined)).toBeUndefined()
   })
 })
 

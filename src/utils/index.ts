@@ -62,12 +62,6 @@ export function throttle<A extends unknown[]>(action: (...args: A) => unknown, w
   }
 }
 
-/** A deep copy through JSON text: functions and absent values are lost, dates become texts. */
-export function $clone<T>(value: T): T {
-  const text = JSON.stringify(value)
-  return text === undefined ? (undefined as T) : (JSON.parse(text) as T)
-}
-
 /** n / unit cut down (not rounded) to two decimals, without trailing zeros. */
 function cutTwoDecimals(n: number, unit: number): string {
   return String(Math.floor((n * 100) / unit) / 100)

@@ -6,7 +6,6 @@ import { useCounterStore } from '../store/counter'
 import {
   GatewayError,
   baduFaceRequest,
-  getCurrentTime,
   getHeadPortraitImg,
   getImg,
   getViewFileUlr,
@@ -247,29 +246,6 @@ describe('diagnostic log lines', () => {
     }
     expect(logged).toContain('13800000000')
     expect(logged).toContain('shown')
-  })
-})
-
-describe('getCurrentTime', () => {
-  const zone = process.env.TZ
-  afterEach(() => {
-    process.env.TZ = zone
-  })
-
-  it.each([
-    ['UTC', 16],
-    ['America/Los_Angeles', 8],
-    ['Asia/Kolkata', 21],
-    ['Pacific/Kiritimati', 6],
-    ['Asia/Shanghai', 0],
-  ])('writes the wall clock of UTC+8 in zone %s', (tz, localHour) => {
-    process.env.TZ = tz
-    vi.useFakeTimers()
-    vi.setSystemTime(new Date('2024-12-31T16:00:00Z'))
-    expect(new Date().getHours()).toBe(localHour)
-    expect(getCurrentTime()).toBe('20250101000000')
-    vi.setSystemTime(new Date('2024-03-05T01:02:03Z'))
-    expect(getCurrentTime()).toBe('20240305090203')
   })
 })
 

@@ -10,7 +10,7 @@ import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/
 import type { FileServerId, UploadedFile } from '@protocol'
 import { easyShowToast } from './index'
 import { parseExact } from '@protocol/jsonBig'
-import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, stamp14, wireText } from '@protocol/wire'
+import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, wireText } from '@protocol/wire'
 import { aheadKey } from './start-calls'
 
 const LOGIN_ROUTE = 'pages/login/login'
@@ -71,8 +71,6 @@ export function reported(err: unknown): asserts err is GatewayError {
 }
 
 export { encodeForm, isPlainRecord, wireText }
-/** The call's time stamp: the wall clock of UTC+8 as `YYYYMMDDHHmmss`. */
-export const getCurrentTime = stamp14
 
 export interface RequestOptions {
   /** The operation's data record, holding at least `method`. */
@@ -142,17 +140,17 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:145', x.what, 'failed:', describe(err), maskFields(x.fields))
+    host.log('at utils/request:143', x.what, 'failed:', describe(err), maskFields(x.fields))
     throw told('unreachable', { msg: x.noReply(err), cause: err })
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:149', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    host.log('at utils/request:147', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
     throw told('status', { msg: REPLY_ERROR, status: res.status })
   }
   try {
     return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:155', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    host.log('at utils/request:153', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
     throw told('unreadable', { msg: REPLY_ERROR, status: res.status, cause: err })
   }
 }
@@ -260,10 +258,10 @@ async function readBytes(url: string, headers: Record<string, string>, quiet = f
     if (res.status === 200) return res.bytes
     status = res.status
   } catch (err) {
-    host.log('at utils/request:263', 'file read failed', describe(err), maskText(url))
+    host.log('at utils/request:261', 'file read failed', describe(err), maskText(url))
     throw fail('unreachable', { msg: REPLY_ERROR, cause: err })
   }
-  host.log('at utils/request:266', 'file read answered', status, maskText(url))
+  host.log('at utils/request:264', 'file read answered', status, maskText(url))
   throw fail('status', { msg: REPLY_ERROR, status })
 }
 

@@ -27,6 +27,7 @@ import {
   type TemplateData,
 } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
+import { GATEWAY_PATH } from '@protocol/wire'
 
 /** What a scripted gateway handler may answer. */
 export type GatewayReply =
@@ -200,7 +201,7 @@ export interface TestHost extends Host {
 
 export const TEST_ORIGIN = 'https://client.test'
 
-const GATEWAY_PATH = '/eh-web-api/gateway?'
+const GATEWAY_URL_END = `${GATEWAY_PATH}?`
 
 function parseForm(body: string): Array<[string, string]> {
   const out: Array<[string, string]> = []
@@ -377,7 +378,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     http: {
       absolute: (address) => new URL(address, TEST_ORIGIN + '/').href,
       async requestText(req) {
-        if (req.url.endsWith(GATEWAY_PATH) && req.method === 'POST') {
+        if (req.url.endsWith(GATEWAY_URL_END) && req.method === 'POST') {
           const fields = parseForm(req.body ?? '')
           return runGateway({
             method: Object.fromEntries(fields).method ?? '',
@@ -396,7 +397,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
         return { status: r.status, bytes: r.bytes ?? new TextEncoder().encode(r.text ?? '') }
       },
       async upload(req) {
-        if (req.url.endsWith(GATEWAY_PATH)) {
+        if (req.url.endsWith(GATEWAY_URL_END)) {
           return runGateway({
             method: Object.fromEntries(req.fields).method ?? '',
             fields: req.fields,

@@ -35,6 +35,18 @@ function afterLoad(cb: () => void): void {
   else window.addEventListener('load', cb, { once: true })
 }
 
+/**
+ * Runs `cb` after the page has loaded, when the browser next has time to
+ * spare: the host is made in the same task that draws the first screen, so
+ * that is after the first screen, out of its way.
+ */
+function whenSettled(cb: () => void): void {
+  afterLoad(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => cb(), { timeout: 3000 })
+    else setTimeout(cb, 200)
+  })
+}
+
 export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const stack = createScreenStack({ routes, log, onExit: () => history.back() })
   const storage = createWebStorage(log)
@@ -49,9 +61,9 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   const shareInbox = typeof caches === 'undefined' ? undefined : cacheShareInbox(caches)
   const sharedFiles = createSharedFiles(files, runForeground, launchQueue, shareInbox)
   void sharedFiles.checkInbox()
-  // the worker of the share target, out of the way of the first screen (the host may be made after the page has loaded)
-  afterLoad(() => {
-    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:54', 'no share target:', String(err)))
+  // the worker of the share target, out of the way of the first screen
+  whenSettled(() => {
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:66', 'no share target:', String(err)))
   })
 
   const ui = createWebUi()
@@ -77,7 +89,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:80', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:92', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
@@ -100,7 +112,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:103', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:115', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -120,7 +132,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:123', 'refused to open a non-web address')
+        log('at platform/web/index:135', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -128,7 +140,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:131', 'refused to dial a number that is not one')
+        log('at platform/web/index:143', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')
@@ -161,6 +173,6 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       document.fonts.add(await face.load())
     },
     log,
-    appUpdate: createAppUpdate(log),
+    appUpdate: createAppUpdate(log, whenSettled),
   }
 }

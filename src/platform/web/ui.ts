@@ -5,7 +5,8 @@
  * Dialog, action sheet and picture preview load on first use.
  */
 import { createApp } from 'vue'
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+// from the toast's own module: the start's chunk is what its modules import, and the library's index names every widget
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast'
 // The toast's styles without the icon font, which only the success and fail toasts need.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
