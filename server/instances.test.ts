@@ -64,11 +64,15 @@ describe.skipIf(testEngine() !== 'postgres')('two instances on one PostgreSQL', 
     const [one, two] = [await instance(), await instance()]
 
     const token = await smsSignIn(one, demo.applicant.mobile, 'phone-1')
-    const body = formBody(signedCall('com.quorin.user.getByUserId', {}, testSettings, { token, now: Date.now() }))
+    // a call that sends an SMS code: its repeat must not send another
+    const body = formBody(signedCall('com.quorin.message.getCaptcha', { mobile: '13900000097' }, testSettings, { token, now: Date.now() }))
     expect((await one.post(body)).code).toBe('0')
-    expect(await two.post(body)).toMatchObject({ code: 'G000409' })
+    expect(await two.post(body)).toEqual({ code: 'G000409', msg: '请求重复,请重新操作', data: null })
+    await expect(two.codeOf('13900000097')).rejects.toThrow(/no SMS code/)
 
-    const login = (on: Instance, password: string) => on.call('com.quorin.user.login', { mobile: demo.approver1.mobile, password, ...device('phone-2') })
+    // stamps a second apart, so that no two of these calls have one signature
+    let stamp = Date.now() - 60_000
+    const login = (on: Instance, password: string) => on.call('com.quorin.user.login', { mobile: demo.approver1.mobile, password, ...device('phone-2') }, undefined, (stamp += 1000))
     for (let i = 0; i < 5; i++) expect((await login(i % 2 ? two : one, `wrong-${i}`)).msg).toBe('账号或密码错误')
     for (const on of [one, two]) expect(await login(on, demo.approver1.password)).toMatchObject({ code: 'G000429' })
 
