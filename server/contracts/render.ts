@@ -113,7 +113,7 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer, jobs
   const queue = jobs ?? localJobs(log)
   let closing = false
 
-  const attempt = async (contractId: string, version: number, doc: DocumentState) => {
+  const attempt = async (contractId: string, version: number, doc: DocumentState, signal: AbortSignal) => {
     const previous = previousPages(db, contractId, version, doc.page_count)
     const changed = doc.changed_pages ? (JSON.parse(doc.changed_pages) as number[]) : undefined
     const ids: string[] = previous && changed ? [...previous] : new Array<string>(doc.page_count)
@@ -129,15 +129,20 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer, jobs
     const puts: Array<Promise<void>> = []
     try {
       await renderer.render({ owner: doc.initiator_id, key: `${contractId}:${version}`, pdf: bytes, pages: toRender }, (page, png) => {
+        if (signal.aborted) return
         const id = newFileServerId()
         puts.push(files.put(id, Buffer.from(png)))
         made.push({ id, page, size: png.length })
         ids[page] = id
       })
       await Promise.all(puts)
+      signal.throwIfAborted()
       if (ids.some((id) => !id)) throw new Error('the renderer left pages out')
       const now = deps.now()
-      db.transaction(() => {
+      const stored = db.transaction(() => {
+        // another run of this job (on an instance that was thought lost) may have stored its pages meanwhile
+        const ready = db.prepare('SELECT pages_ready_at FROM contract_documents WHERE contract_id = ? AND version = ?').get(contractId, version) as { pages_ready_at: number | null } | undefined
+        if (!ready || ready.pages_ready_at !== null) return false
         for (const m of made)
           db.prepare("INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at) VALUES (?, 'fileserver', NULL, ?, 'contract', ?, ?, 'image/png', ?, ?)").run(
             m.id,
@@ -149,8 +154,9 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer, jobs
           )
         ids.forEach((id, page) => db.prepare('INSERT INTO contract_pages (contract_id, version, page, file_id) VALUES (?, ?, ?, ?)').run(contractId, version, page, id))
         db.prepare('UPDATE contract_documents SET pages_ready_at = ? WHERE contract_id = ? AND version = ?').run(now, contractId, version)
+        return true
       })()
-      return true
+      if (!stored) await Promise.all(made.map((m) => files.delete(m.id)))
     } catch (err) {
       await Promise.allSettled(puts)
       await Promise.all(made.map((m) => files.delete(m.id)))
@@ -158,7 +164,7 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer, jobs
     }
   }
 
-  const run = async (contractId: string, version: number) => {
+  const run = async (contractId: string, version: number, signal: AbortSignal) => {
     for (;;) {
       const doc = db
         .prepare(
@@ -168,18 +174,20 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer, jobs
         .get(contractId, version) as DocumentState | undefined
       if (!doc || doc.pages_ready_at !== null || doc.pages_failed_at !== null) return
       if (closing) throw new JobInterrupted()
+      signal.throwIfAborted()
       try {
-        await attempt(contractId, version, doc)
+        await attempt(contractId, version, doc, signal)
         return
       } catch (err) {
         // not the document's failure: the job goes back to the queue
         if (closing) throw new JobInterrupted()
+        if (signal.aborted) throw signal.reason
         const failures = doc.render_failures + 1
         // a renderer that throws will throw again; a worker that died or ran out of time may do better next time
         const lasting = !(err instanceof JobError) || err.failure === 'error' || err.failure === 'refused'
         const givenUp = lasting || failures >= deps.limits.renderTries
         const why = err instanceof JobError ? `${err.failure}: ${err.message}` : String((err as Error)?.message ?? err)
-        db.prepare('UPDATE contract_documents SET render_failures = ?, render_error = ?, pages_failed_at = ? WHERE contract_id = ? AND version = ?').run(
+        db.prepare('UPDATE contract_documents SET render_failures = ?, render_error = ?, pages_failed_at = ? WHERE contract_id = ? AND version = ? AND pages_ready_at IS NULL').run(
           failures,
           why.slice(0, 500),
           givenUp ? deps.now() : null,
@@ -195,7 +203,7 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer, jobs
     }
   }
 
-  queue.handle<{ contractId: string; version: number }>(RENDER_JOB, ({ contractId, version }) => run(contractId, version), { tries: RENDER_JOB_TRIES, workers })
+  queue.handle<{ contractId: string; version: number }>(RENDER_JOB, ({ contractId, version }, signal) => run(contractId, version, signal), { tries: RENDER_JOB_TRIES, workers })
 
   return {
     enqueue(contractId, version) {
