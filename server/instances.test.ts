@@ -7,12 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { pdfOfPages } from './contracts/test-fixtures'
-import { openDatabase } from './db'
 import { demo } from './db/demo'
-import { withDatabase } from './db/postgres'
-import { TEMPLATE_DATABASE, testEngine } from './db/test-database'
+import { testDatabaseUrl, testEngine } from './db/test-database'
 import { startInstance, until, type Instance } from './test-instances'
 import { testSettings } from './testing'
 import { formBody, signedCall } from './wire'
@@ -23,13 +21,12 @@ const device = (imei: string) => ({ equipmentCode: imei, equipmentImei: imei, eq
 // on the PostgreSQL pass of the service tests only (which the test run skips, saying so, without the binaries)
 describe.skipIf(testEngine() !== 'postgres')('two instances on one PostgreSQL', { timeout: 240_000 }, () => {
   let url: string
-  let made = 0
   let dir: string
   const dirs: string[] = []
   let sql: pg.Pool
   const started: Instance[] = []
   const instance = async (env: Record<string, string> = {}) => {
-    const one = await startInstance({ ZANVORA_DATABASE_URL: url, ZANVORA_DATA_DIR: dir, ZANVORA_JOB_TIMEOUT_SECONDS: '3', ...env })
+    const one = await startInstance({ ZANVORA_DATABASE_URL: url, ZANVORA_DATA_DIR: dir, ZANVORA_JOB_LEASE_SECONDS: '3', ...env })
     started.push(one)
     return one
   }
@@ -37,9 +34,7 @@ describe.skipIf(testEngine() !== 'postgres')('two instances on one PostgreSQL', 
 
   // each test its own database with every schema step, and its own data folder
   const fresh = async () => {
-    const name = `instances_${process.pid}_${++made}`
-    openDatabase(inject('postgresUrl'), undefined, { create: { name, template: TEMPLATE_DATABASE } }).close()
-    url = withDatabase(inject('postgresUrl'), name)
+    url = testDatabaseUrl()
     dir = mkdtempSync(join(tmpdir(), 'zv-instances-'))
     dirs.push(dir)
     await sql?.end()
@@ -136,7 +131,11 @@ describe.skipIf(testEngine() !== 'postgres')('two instances on one PostgreSQL', 
       const [doc] = await rows<{ pages_ready_at: string | null }>('SELECT pages_ready_at FROM contract_documents WHERE contract_id = $1 AND version = 1', [contractId])
       return doc.pages_ready_at ?? undefined
     }, 180_000, 250)
-    expect(other.output()).toContain(job.id)
+    // taken once by each: the other kept it while it rendered, however long that took
+    const taken = (on: Instance) => on.output().split('\n').filter((line) => line.includes('job taken') && line.includes(job.id)).length
+    expect([taken(holder), taken(other)]).toEqual([1, 1])
+    const [state] = await rows<{ pages_failed_at: string | null; render_failures: string }>('SELECT pages_failed_at, render_failures FROM contract_documents WHERE contract_id = $1 AND version = 1', [contractId])
+    expect(state).toEqual({ pages_failed_at: null, render_failures: '0' })
     const [{ n }] = await rows<{ n: string }>('SELECT COUNT(*) AS n FROM contract_pages WHERE contract_id = $1 AND version = 1', [contractId])
     expect(Number(n)).toBe(400)
     const images = await other.call(`${F}getContractImageList`, { contractId, fileBusinessType: 4 }, token)

@@ -2,14 +2,19 @@
  * Background work as named jobs: page images of contract documents, the
  * sweep of expired applications and forgotten uploads. A module registers the
  * handler of its job by name and enqueues payloads; the queue runs each job,
- * tries a failed one again up to its limit, and never runs two jobs of one
- * key at once: of a key one job runs and at most one waits, and a job asked
- * for while one of its key waits is that one (it adds nothing).
+ * tries a failed one again up to its limit, and takes the jobs of one key for
+ * one piece of work: a job asked for while one of its key waits or runs adds
+ * nothing, and two of one key never run at once.
  *
  * On SQLite the jobs run in this process (`localJobs`). On PostgreSQL they go
  * to a queue in the database (`pgJobs`, in jobs-pg.ts), which every instance
  * of the service works: whichever has a free worker takes the next job, and a
- * job whose instance died is taken by another once its time is up.
+ * job whose instance died is taken by another once its lease is up.
+ *
+ * A job may still be run twice in the end (an instance cut off from the
+ * database for longer than the lease goes on while another takes its job), so
+ * a handler stops when its signal says so, and stores its result only if no
+ * other run has stored one.
  */
 import type { FastifyBaseLogger } from 'fastify'
 
@@ -21,11 +26,12 @@ export interface HandlerOptions {
 }
 
 export interface EnqueueOptions {
-  /** Jobs of one key never run at once; at most one of the key waits, and asking again while it waits adds nothing. */
+  /** The work the job does, by name: asking for it again while a job of the key waits or runs adds nothing. */
   singletonKey?: string
 }
 
-export type Handler<P> = (payload: P) => Promise<void>
+/** Runs one job. `signal` is aborted when the job must stop: its instance is stopping, its time is up, or it was lost to another instance. */
+export type Handler<P> = (payload: P, signal: AbortSignal) => Promise<void>
 
 export interface Jobs {
   /** Registers what runs the jobs of `name` (once per name). */
@@ -50,21 +56,20 @@ export class JobInterrupted extends Error {
 /** Job names: letters, digits, dashes (a queue's name on PostgreSQL too). */
 export const JOB_NAME = /^[a-z][a-z0-9-]{0,49}$/
 
-/** The jobs of this process: run at once, in the order asked, each key one at a time. */
+/** The jobs of this process: run at once, in the order asked. */
 export function localJobs(log: FastifyBaseLogger): Jobs {
   const handlers = new Map<string, { handler: Handler<object>; tries: number }>()
   const running = new Map<string, Promise<void>>()
-  /** The one job of a key that waits for the running one. */
-  const waiting = new Map<string, () => Promise<void>>()
   const timers: NodeJS.Timeout[] = []
   let closing = false
+  const stopping = new AbortController()
   let unkeyed = 0
 
   const tryAll = async (name: string, payload: object) => {
     const h = handlers.get(name)!
     for (let attempt = 1; ; attempt++) {
       try {
-        return await h.handler(payload)
+        return await h.handler(payload, stopping.signal)
       } catch (err) {
         // a job interrupted here is asked for again at the next start
         if (closing || err instanceof JobInterrupted) return
@@ -72,16 +77,6 @@ export function localJobs(log: FastifyBaseLogger): Jobs {
         log.warn({ err, job: name, payload, attempt }, 'job failed; trying again')
       }
     }
-  }
-
-  const start = (slot: string, run: () => Promise<void>) => {
-    const job = run().finally(() => {
-      running.delete(slot)
-      const next = waiting.get(slot)
-      waiting.delete(slot)
-      if (next && !closing) start(slot, next)
-    })
-    running.set(slot, job)
   }
 
   return {
@@ -94,15 +89,12 @@ export function localJobs(log: FastifyBaseLogger): Jobs {
       if (!handlers.has(name)) throw new Error(`no handler for job ${name}`)
       if (closing) return
       const slot = options.singletonKey === undefined ? `${name}#${unkeyed++}` : `${name}:${options.singletonKey}`
-      const run = () => tryAll(name, payload)
-      if (!running.has(slot)) start(slot, run)
-      else if (!waiting.has(slot)) waiting.set(slot, run)
+      if (running.has(slot)) return
+      running.set(slot, tryAll(name, payload).finally(() => running.delete(slot)))
     },
     every(name, minutes, handler) {
       this.handle(name, handler)
-      const timer = setInterval(() => {
-        if (!running.has(`${name}:every`)) void this.enqueue(name, {}, { singletonKey: 'every' })
-      }, minutes * 60_000)
+      const timer = setInterval(() => void this.enqueue(name, {}, { singletonKey: 'every' }), minutes * 60_000)
       timer.unref()
       timers.push(timer)
     },
@@ -111,8 +103,8 @@ export function localJobs(log: FastifyBaseLogger): Jobs {
     },
     async close() {
       closing = true
+      stopping.abort(new JobInterrupted())
       for (const t of timers) clearInterval(t)
-      waiting.clear()
       await Promise.all(running.values())
     },
   }

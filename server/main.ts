@@ -51,7 +51,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
   const [keys, authority] = await Promise.all([paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined), openAuthority(settings.dataDir)])
   const payment = { settings: paymentSettings, keys }
   // on PostgreSQL the jobs go to the queue every instance works; on SQLite they run here
-  const jobs = settings.databaseUrl ? pgJobs({ url: settings.databaseUrl, log, timeoutSeconds: settings.jobTimeoutSeconds }) : localJobs(log)
+  const jobs = settings.databaseUrl ? pgJobs({ url: settings.databaseUrl, log, timeoutSeconds: settings.jobTimeoutSeconds, leaseSeconds: settings.jobLeaseSeconds }) : localJobs(log)
   const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, authority, jobs })
   // documents first (the lists and downloads need them), page images in the background
   const made = await ensureDocuments({ db, files, renders: app.services.renders, pdf: app.services.pdf }, Date.now())

@@ -36,8 +36,10 @@ export interface Settings {
   verify: VerifySettings
   /** Other origins the client page may reach (service, file server, document sites, map), for its content security policy. */
   origins: string[]
-  /** How long a background job may run before it counts as failed and another instance may take it (seconds). */
+  /** How long a background job may run before it is stopped and counts as failed (seconds). */
   jobTimeoutSeconds: number
+  /** How long the job of an instance that stopped answering stays held before another instance takes it (seconds). */
+  jobLeaseSeconds: number
   /** What is taken of uploaded pictures and documents, and the workers that read and render them. */
   documents: DocumentLimits
 }
@@ -151,8 +153,10 @@ function seconds(env: Env, name: string, fallback: number, min: number): number 
   return n * 1000
 }
 
-/** A background job that has run this long (seconds) is taken as failed: 15 minutes. */
+/** A background job that has run this long (seconds) is stopped and taken as failed: 15 minutes. */
 export const JOB_TIMEOUT_SECONDS = 900
+/** An instance keeps its jobs by renewing them; one that has not for this long (seconds) has lost them to the others. */
+export const JOB_LEASE_SECONDS = 30
 
 /** An upload that no record took is swept after this many hours. */
 export const UNATTACHED_FILE_HOURS = 24
@@ -219,6 +223,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     origins: readOrigins(env),
     jobTimeoutSeconds: readCount(env, 'ZANVORA_JOB_TIMEOUT_SECONDS', JOB_TIMEOUT_SECONDS),
+    jobLeaseSeconds: readCount(env, 'ZANVORA_JOB_LEASE_SECONDS', JOB_LEASE_SECONDS),
     documents: readDocumentLimits(env),
   }
 }
