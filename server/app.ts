@@ -124,7 +124,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: false,
+    // behind a reverse proxy the caller is the address it forwards, and only when the call comes from that proxy
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     requestTimeout: timeouts.requestMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: TIMEOUT_CHECK_MS },
   })
