@@ -31,6 +31,8 @@ import { documents } from '../protocol/documents'
 import { ensureDocuments } from './contracts/store'
 import { ensureReports } from './contracts/report'
 import { enqueueMissingPages } from './contracts/render'
+import { localJobs } from './jobs'
+import { pgJobs } from './jobs-pg'
 
 export async function main(args: string[] = process.argv.slice(2)) {
   const dev = args.includes('--dev')
@@ -60,7 +62,9 @@ export async function main(args: string[] = process.argv.slice(2)) {
   // the keys of a new data folder are made on the thread pool, beside each other
   const [keys, authority] = await Promise.all([paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined), openAuthority(settings.dataDir)])
   const payment = { settings: paymentSettings, keys }
-  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, authority })
+  // on PostgreSQL the jobs go to the queue every instance works; on SQLite they run here
+  const jobs = settings.databaseUrl ? pgJobs({ url: settings.databaseUrl, log, timeoutSeconds: settings.jobTimeoutSeconds, leaseSeconds: settings.jobLeaseSeconds }) : localJobs(log)
+  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, authority, jobs })
   // documents first (the lists and downloads need them), page images in the background
   const made = await ensureDocuments({ db, files, renders: app.services.renders, pdf: app.services.pdf }, Date.now())
   if (made) log.info(`contract documents made: ${made}`)
@@ -78,7 +82,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
   }
 
   // applications whose stored state the clock has changed are evaluated again, and each expired one noticed once
-  const EXPIRY_SWEEP_MS = 60_000
+  const EXPIRY_SWEEP_MINUTES = 1
   const sweep = async () => {
     try {
       noticeExpired(db, Date.now())
@@ -94,14 +98,13 @@ export async function main(args: string[] = process.argv.slice(2)) {
     }
   }
   await sweep()
-  const sweeper = setInterval(() => void sweep(), EXPIRY_SWEEP_MS)
-  sweeper.unref()
+  // then every minute, on one instance at a time
+  jobs.every('sweep', EXPIRY_SWEEP_MINUTES, sweep)
 
   let closing = false
   const stop = async () => {
     if (closing) return
     closing = true
-    clearInterval(sweeper)
     await app.close()
     db.close()
     process.exit(0)
