@@ -54,7 +54,8 @@ export function callGateway(url: string, identity: CallIdentity, method: string,
 }
 
 interface Job {
-  url: string
+  /** The service's addresses: the sessions are spread over them in turn (several instances behind no proxy). */
+  urls: string[]
   identity: CallIdentity
   tokens: string[]
   /** Index of the first session of this thread among all. */
@@ -81,7 +82,8 @@ async function runJob(job: Job, start: Promise<void>, ready: () => void) {
   const newId = recordIds(job.block)
   // each session on a connection of its own, as each phone is
   const agents = job.tokens.map(() => new Agent({ keepAlive: true, maxSockets: 1 }))
-  await Promise.all(job.tokens.map((token, k) => callGateway(job.url, job.identity, 'com.quorin.user.getByUserId', {}, token, agents[k])))
+  const urlOf = (k: number) => job.urls[(job.first + k) % job.urls.length]
+  await Promise.all(job.tokens.map((token, k) => callGateway(urlOf(k), job.identity, 'com.quorin.user.getByUserId', {}, token, agents[k])))
   ready()
   await start
   const times: number[] = []
@@ -93,7 +95,7 @@ async function runJob(job: Job, start: Promise<void>, ready: () => void) {
         const [method, fields] = mixCall(job.first + k + i, newId)
         const t = performance.now()
         try {
-          const reply = await callGateway(job.url, job.identity, method, fields, token, agents[k])
+          const reply = await callGateway(urlOf(k), job.identity, method, fields, token, agents[k])
           if (reply.code !== '0') errors++
         } catch {
           errors++
@@ -111,11 +113,15 @@ async function runJob(job: Job, start: Promise<void>, ready: () => void) {
 /** Threads the load is shared over: enough that the benchmark's side is not what limits (a third of the cores, at most 6), leaving most cores to the service. */
 export const loadThreads = () => Math.max(1, Math.min(6, Math.floor(cpus().length / 3)))
 
-/** Runs `calls` calls in each session of `tokens` over `threads` threads; all start at once after one warm-up call per session. */
-export async function runLoad(url: string, identity: CallIdentity, tokens: string[], calls: number, threads = loadThreads()): Promise<LoadFigures> {
+/**
+ * Runs `calls` calls in each session of `tokens` over `threads` threads; all start at once after one warm-up call per session.
+ * `url`: the service's address, or the addresses of its instances, which the sessions are spread over in turn.
+ */
+export async function runLoad(url: string | string[], identity: CallIdentity, tokens: string[], calls: number, threads = loadThreads()): Promise<LoadFigures> {
   const share = Math.ceil(tokens.length / threads)
+  const urls = typeof url === 'string' ? [url] : url
   const workers = Array.from({ length: threads }, (_, w) => {
-    const job: Job = { url, identity, tokens: tokens.slice(w * share, (w + 1) * share), first: w * share, calls, block: w }
+    const job: Job = { urls, identity, tokens: tokens.slice(w * share, (w + 1) * share), first: w * share, calls, block: w }
     return new Worker(new URL('../server/thread-boot.mjs', import.meta.url), { workerData: { entry: import.meta.url, job } })
   })
   const onMessage = <T extends Message>(w: Worker, test: (m: Message) => m is T) =>

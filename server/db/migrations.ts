@@ -674,6 +674,14 @@ export const migrations: Migration[] = [
   },
   {
     version: 17,
+    name: "a person's contracts read from the index alone",
+    sql: `
+      CREATE INDEX contract_parts_user_contract ON contract_parts(user_id, contract_id);
+      DROP INDEX contract_parts_user;
+    `,
+  },
+  {
+    version: 18,
     name: 'turns of periodic work among the processes on one database',
     sql: `
       -- the next time the work of each name is due; the first process to ask after it takes the turn
