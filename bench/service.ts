@@ -935,20 +935,23 @@ async function loadOnEngines(work: string) {
   const engines = (['sqlite', 'postgres'] as const).filter((e) => asked.includes(e) && (e === 'sqlite' || postgresBin()))
   if (asked.includes('postgres') && !engines.includes('postgres')) console.log('no PostgreSQL binaries (initdb, pg_ctl): the load runs on SQLite only')
   for (const engine of engines) {
-    const env = databaseOn(engine, 'bench_load')
     console.log(`\n== on ${engine === 'sqlite' ? 'SQLite (the data folder)' : 'PostgreSQL (one instance, a throw-away local cluster over its socket)'}`)
     storeRoundTrips(engine, work)
-    // the first start's work (the demo's documents, their pages, the reports) done before any load, each load on a copy of its data
+    // on SQLite, the first start's work (the demo's documents, their pages, the reports) is done before any load, each load on
+    // a copy of its data folder; on PostgreSQL each load has a database and a data folder of its own
     const prepared = join(work, `load-${engine}`)
-    const first = await startService(prepared, env)
-    await atRest(first)
-    await stopService(first)
+    if (engine === 'sqlite') {
+      const first = await startService(prepared)
+      await atRest(first)
+      await stopService(first)
+    }
     for (const processes of LOAD_PROCESSES) {
       const label = processes === 1 ? 'one process' : `${processes} processes`
       console.log(`  -- ${label}`)
       loopProbe = mkdtempSync(join(work, 'loop-'))
-      cpSync(prepared, `${prepared}-${processes}`, { recursive: true })
-      const service = await startService(`${prepared}-${processes}`, processes === 1 ? env : { ...env, ZANVORA_PROCESSES: String(processes) })
+      if (engine === 'sqlite') cpSync(prepared, `${prepared}-${processes}`, { recursive: true })
+      const onEngine = databaseOn(engine, `bench_load_${processes}`)
+      const service = await startService(`${prepared}-${processes}`, processes === 1 ? onEngine : { ...onEngine, ZANVORA_PROCESSES: String(processes) })
       try {
         await load(service, engine === 'sqlite' ? label : undefined)
       } finally {
