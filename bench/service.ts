@@ -77,7 +77,7 @@ let probing: { dir: string; started: number } | undefined
 let loopProbe: string | undefined
 
 async function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Service> {
-  const probe = [...(probing ? ['--import', join(repoRoot, 'bench', 'query-probe.ts')] : []), ...(loopProbe ? ['--import', join(repoRoot, 'bench', 'loop-probe.ts')] : [])]
+  const probe = [...(probing ? ['--import', join(repoRoot, 'bench', 'query-probe.ts')] : []), ...(loopProbe ? ['--import', join(repoRoot, 'bench', 'loop-probe.mjs')] : [])]
   const profile = process.env.ZANVORA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZANVORA_BENCH_PROFILE}`] : []
   const root = process.env.ZANVORA_BENCH_SERVICE || repoRoot
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...probe, join(root, 'server', 'main.ts'), '--dev'], {
