@@ -50,7 +50,8 @@ export function callGateway(url: string, identity: CallIdentity, method: string,
 }
 
 interface Job {
-  url: string
+  /** The service's addresses: the sessions are spread over them in turn (several instances behind no proxy). */
+  urls: string[]
   identity: CallIdentity
   tokens: string[]
   /** Index of the first session of this thread among all. */
@@ -77,7 +78,8 @@ async function runJob(job: Job, start: Promise<void>, ready: () => void) {
   const newId = recordIds(job.block)
   // each session on a connection of its own, as each phone is
   const agents = job.tokens.map(() => new Agent({ keepAlive: true, maxSockets: 1 }))
-  await Promise.all(job.tokens.map((token, k) => callGateway(job.url, job.identity, 'com.quorin.user.getByUserId', {}, token, agents[k])))
+  const urlOf = (k: number) => job.urls[(job.first + k) % job.urls.length]
+  await Promise.all(job.tokens.map((token, k) => callGateway(urlOf(k), job.identity, 'com.quorin.user.getByUserId', {}, token, agents[k])))
   ready()
   await start
   const times: number[] = []
@@ -89,7 +91,7 @@ async function runJob(job: Job, start: Promise<void>, ready: () => void) {
         const [method, fields] = mixCall(job.first + k + i, newId)
         const t = performance.now()
         try {
-          const reply = await callGateway(job.url, job.identity, method, fields, token, agents[k])
+          const reply = await callGateway(urlOf(k), job.identity, method, fields, token, agents[k])
           if (reply.code !== '0') errors++
         } catch {
           errors++
@@ -107,11 +109,15 @@ async function runJob(job: Job, start: Promise<void>, ready: () => void) {
 /** Threads the load is shared over: enough that the benchmark's side is not what limits, leaving most cores to the service. */
 export const loadThreads = () => Math.max(1, Math.min(4, Math.floor(cpus().length / 4)))
 
-/** Runs `calls` calls in each session of `tokens` over `threads` threads; all start at once after one warm-up call per session. */
-export async function runLoad(url: string, identity: CallIdentity, tokens: string[], calls: number, threads = loadThreads()): Promise<LoadFigures> {
+/**
+ * Runs `calls` calls in each session of `tokens` over `threads` threads; all start at once after one warm-up call per session.
+ * `url`: the service's address, or the addresses of its instances, which the sessions are spread over in turn.
+ */
+export async function runLoad(url: string | string[], identity: CallIdentity, tokens: string[], calls: number, threads = loadThreads()): Promise<LoadFigures> {
   const share = Math.ceil(tokens.length / threads)
+  const urls = typeof url === 'string' ? [url] : url
   const workers = Array.from({ length: threads }, (_, w) => {
-    const job: Job = { url, identity, tokens: tokens.slice(w * share, (w + 1) * share), first: w * share, calls, block: w }
+    const job: Job = { urls, identity, tokens: tokens.slice(w * share, (w + 1) * share), first: w * share, calls, block: w }
     return new Worker(new URL('../server/thread-boot.mjs', import.meta.url), { workerData: { entry: import.meta.url, job } })
   })
   const onMessage = <T extends Message>(w: Worker, test: (m: Message) => m is T) =>

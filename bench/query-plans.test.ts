@@ -52,9 +52,10 @@ beforeAll(async () => {
 describe.skipIf(testEngine() === 'postgres')('query plans of the benchmarked calls', () => {
   it('read no whole table', () => {
     const statements = [...ran.keys()].filter((sql) => !/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql))
-    // the calls ran the lists, counters and the device's poll
+    // the calls ran the lists, counters (the contracts' too) and the device's poll
     expect(statements.some((sql) => sql.includes('application_people'))).toBe(true)
     expect(statements.some((sql) => sql.includes('last_unlock_at'))).toBe(true)
+    expect(statements.some((sql) => sql.includes('FROM contracts c'))).toBe(true)
     const scanning = statements.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), scans: tableScans(s.db, sql, ran.get(sql)!) })).filter((x) => x.scans.length)
     expect(scanning).toEqual([])
   })

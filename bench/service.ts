@@ -25,13 +25,14 @@
  * 9. memory at rest with the demo data, after a first start and after a restart.
  * `npm run bench:service -- pdf` runs the PDF part alone; `npm run bench:service -- load`
  * runs the memory at rest, then the load and the crash parts alone, on SQLite and then on
- * PostgreSQL (a throw-away cluster, one service instance on it), one after the other on the
+ * PostgreSQL (a throw-away cluster, one service instance on it, then two on one database), one after the other on the
  * same machine (ZANVORA_BENCH_ENGINES=sqlite or =postgres for one of them), and the targets
  * (of the load on SQLite); `-- growth` the lists on both sizes of data, and `-- queries` the
  * load and the lists on both sizes, counting the statements the service runs, and prints the
- * ten run most with their query plans. ZANVORA_BENCH_SERVICE names another checkout whose
+ * ten run most with their query plans; `-- rest` the memory at rest alone, after five first starts
+ * (ZANVORA_BENCH_REST_RUNS) each followed by a restart. ZANVORA_BENCH_SERVICE names another checkout whose
  * service to measure (a before and after on the same client); ZANVORA_BENCH_PROFILE a folder
- * for a CPU profile of the service. Each figure with a target is printed beside it, and last
+ * for a CPU profile of the service; ZANVORA_BENCH_PLAIN_MALLOC=1 starts it with the allocator's defaults. Each figure with a target is printed beside it, and last
  * the figures that have targets, together.
  * Everything is bounded; the run stops by itself.
  */
@@ -50,6 +51,7 @@ import { tableScans } from './statements'
 import { DEVICE_STATE, ID_CARD, LIST_READS, newRecordId, REAL_NAME, SCAN, SEAL } from './calls'
 import { callGateway, loadThreads, runLoad } from './load-client'
 import { postgresBin, startCluster } from '../scripts/pg-cluster.mjs'
+import { SERVICE_PROCESS_ENV } from '../scripts/env.mjs'
 import { openPostgres, withDatabase } from '../server/db/postgres'
 import { openDatabase } from '../server/db'
 import { FORM_TYPE, type Fields } from '../server/wire'
@@ -78,6 +80,8 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
     cwd: root,
     env: {
       ...process.env,
+      // the service's process as npm start and npm run serve start it (ZANVORA_BENCH_PLAIN_MALLOC=1: the allocator's defaults, for a before and after)
+      ...(process.env.ZANVORA_BENCH_PLAIN_MALLOC ? {} : SERVICE_PROCESS_ENV),
       ...(probing ? { ZANVORA_QUERY_PROBE: join(probing.dir, `queries-${++probing.started}.json`) } : {}),
       PORT: '0',
       HOST: '127.0.0.1',
@@ -182,16 +186,22 @@ async function atRest(s: Service): Promise<{ own: number; children: number; seco
   }
 }
 
-async function rest(dir: string) {
+/** Memory at rest after a first start on a fresh data folder and after a restart on it, `runs` times. */
+async function rest(dir: string, runs = 1) {
   const out: number[] = []
-  for (const label of ['after its first start (the demo seeded, its documents, pages and reports made)', 'started again on the same data']) {
-    const service = await startService(dir)
-    try {
-      const r = await atRest(service)
-      out.push((r.own + r.children) / 1024)
-      console.log(`memory at rest, ${label}: ${((r.own + r.children) / 1024).toFixed(0)} MiB (service ${(r.own / 1024).toFixed(0)}, worker processes ${(r.children / 1024).toFixed(0)}; still after ${r.seconds.toFixed(0)} s)`)
-    } finally {
-      await stopService(service)
+  for (let run = 1; run <= runs; run++) {
+    const folder = runs === 1 ? dir : `${dir}-${run}`
+    for (const label of ['after its first start (the demo seeded, its documents, pages and reports made)', 'started again on the same data']) {
+      const service = await startService(folder)
+      try {
+        const r = await atRest(service)
+        out.push((r.own + r.children) / 1024)
+        console.log(
+          `memory at rest${runs === 1 ? '' : ` (run ${run})`}, ${label}: ${((r.own + r.children) / 1024).toFixed(0)} MiB (service ${(r.own / 1024).toFixed(0)}, worker processes ${(r.children / 1024).toFixed(0)}; still after ${r.seconds.toFixed(0)} s)`,
+        )
+      } finally {
+        await stopService(service)
+      }
     }
   }
   figures.restMiB = out
@@ -354,21 +364,28 @@ async function verifyFlood(s: Service) {
   console.log(`  signed call during flood: p50 ${pct(loud, 50).toFixed(1)} ms, max ${loud[loud.length - 1].toFixed(1)} ms (${loud.length} calls; target max ≤ 100 ms)`)
 }
 
-/** `targets`: the figures of this run are the ones set beside the targets. */
-async function load(s: Service, targets = true) {
+/**
+ * `targets`: the figures of this run are the ones set beside the targets. Several instances of one
+ * service (on one database): the sessions signed in through the first, their calls spread over all.
+ */
+async function load(on: Service | Service[], targets = true) {
+  const all = Array.isArray(on) ? on : [on]
+  const s = all[0]
   const started = performance.now()
   const tokens = await inBatches(SESSIONS, 25, (i) => newSession(s, i + 1))
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
-  const serviceCpu0 = cpuSeconds(s)
-  const { times, errors, slowest, seconds, clientCpu } = await runLoad(s.url, identity, tokens, CALLS)
-  const serviceCpu = cpuSeconds(s) - serviceCpu0
+  const cpuOfAll = () => all.reduce((sum, one) => sum + cpuSeconds(one), 0)
+  const serviceCpu0 = cpuOfAll()
+  const { times, errors, slowest, seconds, clientCpu } = await runLoad(all.map((one) => one.url), identity, tokens, CALLS)
+  const serviceCpu = cpuOfAll() - serviceCpu0
   times.sort((a, b) => a - b)
-  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes) from ${loadThreads()} threads, after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
+  const spread = all.length > 1 ? `, spread over ${all.length} instances` : ''
+  console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes) from ${loadThreads()} threads${spread}, after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
   console.log(
     `  throughput ${(times.length / seconds).toFixed(0)} calls/s (target ≥ 5,000), p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms (target ≤ 50 ms), max ${times[times.length - 1].toFixed(0)} ms (target ≤ 250 ms), errors ${errors}`,
   )
   console.log(
-    `  CPU: service ${serviceCpu.toFixed(1)} s (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
+    `  CPU: service ${serviceCpu.toFixed(1)} s${all.length > 1 ? ' (all instances)' : ''} (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
   )
   if (targets) Object.assign(figures, { callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
   console.log(`  slowest: ${slowest.map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
@@ -506,6 +523,57 @@ async function crash(dataDir: string, env: Record<string, string> = {}) {
     console.log(`crash ${round}: SIGKILL during writes of ${CRASH_WRITERS} sessions; ${acknowledged.length} writes acknowledged, ${lost} lost after restart`)
   }
   await stopService(service)
+}
+
+/**
+ * Two instances on one database: sessions write through both in turn, one instance is killed
+ * hard; every write either acknowledged is then looked up through the other (which went on).
+ */
+async function crashOneOfTwo(dataDir: string, env: Record<string, string>) {
+  const pair = [await startService(dataDir, env), await startService(dataDir, env)]
+  const tokens = await inBatches(CRASH_WRITERS, 20, (i) => newSession(pair[0], 2000 + i))
+  for (let round = 1; round <= CRASH_ROUNDS; round++) {
+    const victim = pair[round % 2]
+    const survivor = pair[(round + 1) % 2]
+    const acknowledged: Array<[string, string]> = []
+    const byVictim = { acknowledged: 0, refused: 0 }
+    let stopping = false
+    const writers = tokens.map(async (token, k) => {
+      const through = k % 2 ? victim : survivor
+      while (!stopping) {
+        const id = newRecordId()
+        try {
+          const reply = await call(through, REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, token)
+          if (reply.code === '0') {
+            acknowledged.push([token, id])
+            if (through === victim) byVictim.acknowledged++
+          }
+        } catch {
+          if (through === victim) {
+            byVictim.refused++
+            return // that instance is gone
+          }
+        }
+      }
+    })
+    await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
+    await stopService(victim, 'SIGKILL')
+    // the other instance's writers go on a while after the kill
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    stopping = true
+    await Promise.all(writers)
+    let lost = 0
+    await inBatches(acknowledged.length, 50, async (i) => {
+      const [token, id] = acknowledged[i]
+      const data = await ok(survivor, REAL_NAME + 'getRealNameDetailById', { realNameId: id }, token)
+      if (!data?.realNamePerson1) lost++
+    })
+    console.log(
+      `crash of one of two ${round}: SIGKILL of one instance during writes of ${CRASH_WRITERS} sessions over both; ${acknowledged.length} writes acknowledged (${byVictim.acknowledged} by the killed one), ${lost} lost, looked up through the other`,
+    )
+    pair[round % 2] = await startService(dataDir, env)
+  }
+  await Promise.all(pair.map((s) => stopService(s)))
 }
 
 function synchronousCost(dir: string) {
@@ -770,14 +838,30 @@ async function loadOnEngines(work: string) {
       await stopService(service)
     }
     await crash(join(work, `crash-${engine}`), databaseOn(engine, 'bench_crash'))
+    if (engine !== 'postgres') continue
+    // two instances on one database and one data folder, the sessions spread over both
+    console.log('\n== on PostgreSQL, two instances on one database')
+    const pairEnv = databaseOn(engine, 'bench_load_two')
+    const pairDir = join(work, 'load-two')
+    const pair = [await startService(pairDir, pairEnv), await startService(pairDir, pairEnv)]
+    try {
+      await load(pair, false)
+    } finally {
+      await Promise.all(pair.map((s) => stopService(s)))
+    }
+    await crashOneOfTwo(join(work, 'crash-two'), databaseOn(engine, 'bench_crash_two'))
   }
 }
 
 const work = mkdtempSync(join(tmpdir(), 'zanvora-bench-'))
-const only = ['pdf', 'load', 'growth', 'queries'].find((part) => process.argv.includes(part))
-if (only === 'load' || only === 'growth' || only === 'queries') {
+const only = ['pdf', 'load', 'growth', 'queries', 'rest'].find((part) => process.argv.includes(part))
+if (only === 'load' || only === 'growth' || only === 'queries' || only === 'rest') {
   try {
     if (only === 'growth') await growth(join(work, 'growth'))
+    else if (only === 'rest') {
+      await rest(join(work, 'rest'), Number(process.env.ZANVORA_BENCH_REST_RUNS) || 5)
+      printTargets()
+    }
     else if (only === 'queries') await queries(work)
     else {
       await rest(join(work, 'rest'))

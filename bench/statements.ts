@@ -31,8 +31,10 @@ export function countStatements() {
   }
 }
 
-/** The steps of a statement's plan that read a whole table: `SCAN <table>` without an index. */
+/** The steps of a statement's plan that read a whole table: `SCAN <table>` without an index (a scan of a materialized sub-result is not one). */
 export function tableScans(db: { prepare(sql: string): { all(...parameters: unknown[]): unknown[] } }, sql: string, parameters: unknown[]): string[] {
   const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as Array<{ detail: string }>
-  return plan.map((p) => p.detail).filter((d) => /^SCAN \w+( AS \w+)?$/.test(d))
+  const details = plan.map((p) => p.detail)
+  const subResults = new Set(details.map((d) => /^(?:MATERIALIZE|CO-ROUTINE) (\w+)$/.exec(d)?.[1]).filter(Boolean))
+  return details.filter((d) => /^SCAN \w+( AS \w+)?$/.test(d) && !subResults.has(d.split(' ')[1]))
 }

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { ensureDependencies } from './setup.mjs'
-import { ensureEnv, root } from './env.mjs'
+import { ensureEnv, root, SERVICE_PROCESS_ENV } from './env.mjs'
 
 ensureDependencies()
 ensureEnv()
@@ -12,7 +12,7 @@ const port = process.env.PORT || '8080'
 const serviceUrl = process.env.ZANVORA_DEV_SERVICE || `http://127.0.0.1:${port}`
 const service = process.env.ZANVORA_DEV_SERVICE
   ? undefined
-  : spawn(process.execPath, [join(root, 'scripts', 'serve.mjs'), '--dev'], { stdio: 'inherit', cwd: root, env: { ...process.env, PORT: port } })
+  : spawn(process.execPath, [join(root, 'scripts', 'serve.mjs'), '--dev'], { stdio: 'inherit', cwd: root, env: { ...process.env, ...SERVICE_PROCESS_ENV, PORT: port } })
 const vite = spawn(join(root, 'node_modules', '.bin', 'vite'), process.argv.slice(2), {
   stdio: 'inherit',
   cwd: root,

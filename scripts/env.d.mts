@@ -10,3 +10,5 @@ interface EnvPlace {
 export const defaults: Record<string, string>
 export function ensureEnv(place?: EnvPlace): Record<string, string>
 export function loadEnv(place?: EnvPlace): Record<string, string>
+/** The environment the commands that start the service give its process. */
+export const SERVICE_PROCESS_ENV: Record<string, string>

@@ -18,6 +18,19 @@ const generated = {
   ZANVORA_MAP_KEY: hex32,
 }
 
+/**
+ * The environment of the service's process, given by the commands that start it
+ * (`npm start` and `npm run serve` in package.json, `npm run dev`, the service
+ * benchmark). glibc's allocator reads it when the process starts. By default it
+ * raises its mmap threshold after the first large block is freed, so that later
+ * multi-megabyte buffers (PDFs, pictures, page images, made on several threads)
+ * are carved from its arenas, whose freed space then stays in the process. A
+ * fixed trim threshold keeps the default mmap threshold (128 KiB: such buffers
+ * are mapped and unmapped whole) and gives free space at the top of each arena
+ * back: 130 MiB at rest after a restart instead of 140–180.
+ */
+export const SERVICE_PROCESS_ENV = { MALLOC_TRIM_THRESHOLD_: '131072' }
+
 /** Settings with a documented default value, written to .env.local when absent. */
 export const defaults = {
   ZANVORA_DEMO_PASSWORD: 'zanvora123',

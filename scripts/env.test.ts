@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { defaults, ensureEnv, parseEnv } from './env.mjs'
+import { defaults, ensureEnv, parseEnv, SERVICE_PROCESS_ENV } from './env.mjs'
 
 let dir: string | undefined
 afterEach(() => {
@@ -42,5 +42,17 @@ describe('the settings a first start writes', () => {
     const file = envFile('ZANVORA_DEMO_PASSWORD=\n')
     ensureEnv({ file, env: {} })
     expect(parseEnv(readFileSync(file, 'utf8')).ZANVORA_DEMO_PASSWORD).toBe('zanvora123')
+  })
+})
+
+describe("the service's process", () => {
+  it('is started by npm start and npm run serve with the environment the other starters give it', () => {
+    const scripts = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')).scripts as Record<string, string>
+    const assignments = Object.entries(SERVICE_PROCESS_ENV).map(([name, value]) => `${name}=${value}`)
+    expect(assignments.length).toBeGreaterThan(0)
+    for (const name of ['start', 'serve']) {
+      const leading = /^((?:[A-Z_]+=\S*\s+)*)node /.exec(scripts[name])
+      expect(leading?.[1].trim().split(/\s+/), name).toEqual(assignments)
+    }
   })
 })

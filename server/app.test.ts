@@ -7,8 +7,10 @@ import { buildApp } from './app'
 import { openTestDatabase } from './db/test-database'
 import { memoryFileStore } from './file-store'
 import { createLogger } from './log'
+import { defaultLimits } from './limits'
 import { defaultTimeouts, readSettings, type Timeouts } from './settings'
 import { testService, testSettings } from './testing'
+import { FORM_TYPE, formBody, signedCall } from './wire'
 
 describe('the HTTP server', () => {
   /** Sends `total` bytes of a body, `piece` bytes every `everyMs`; resolves with what came back before the socket closed. */
@@ -68,6 +70,28 @@ describe('the HTTP server', () => {
     expect(set.limits.fileServerBytes.max).toBe(2 * 1024 * 1024)
     expect(set.origins).toEqual(['https://files.example.com'])
     expect(() => readSettings({ ...base, ZANVORA_LIMIT_PASSWORD_FAILURES: 'many' })).toThrow(/ZANVORA_LIMIT_PASSWORD_FAILURES/)
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  // SMS codes asked for from one client address: two an hour
+  const limits = { ...defaultLimits, smsPerAddress: { max: 2, windowMs: 3600_000 } }
+  it.each<[string, string[], string, Array<string | undefined>, string[]]>([
+    ['a trusted proxy: each client by the address it forwards', ['127.0.0.1'], '127.0.0.1', ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.1'], ['0', '0', '0', 'G000429']],
+    ['the last hop a trusted proxy names', ['127.0.0.1'], '127.0.0.1', ['6.6.6.6, 10.0.0.1', '7.7.7.7, 10.0.0.1', '10.0.0.1'], ['0', '0', 'G000429']],
+    ['no proxy trusted: the header is anyone\'s, the peer counts', [], '127.0.0.1', ['10.0.0.1', '10.0.0.2', '10.0.0.3'], ['0', '0', 'G000429']],
+    ['a peer that is not the trusted proxy', ['10.9.9.9'], '127.0.0.1', ['10.0.0.1', '10.0.0.2', undefined], ['0', '0', 'G000429']],
+  ])('counts the per-address windows by %s', async (_case, trustedProxies, peer, forwarded, codes) => {
+    const s = await testService({ settings: { limits, trustedProxies } })
+    const answers: string[] = []
+    for (const [i, address] of forwarded.entries()) {
+      const body = formBody(signedCall('com.quorin.message.getCaptcha', { mobile: `1390000010${i}` }, testSettings, { now: s.now() }))
+      const headers: Record<string, string> = { 'content-type': FORM_TYPE, ...(address ? { 'x-forwarded-for': address } : {}) }
+      const res = await s.app.inject({ method: 'POST', url: '/eh-web-api/gateway?', headers, payload: body, remoteAddress: peer })
+      answers.push(s.readJson(res.body).code)
+    }
+    expect(answers).toEqual(codes)
+    await s.app.close()
   })
 })
 

@@ -11,6 +11,7 @@ import { fileReadRules, MAX_FILE_BYTES, TOO_LARGE_MSG, type FileStore } from './
 import { filesPlugin } from './files'
 import { BAD_FORMAT_MSG, BodyRefusal, MAX_BODY_BYTES, gatewayPlugin, sendEnvelope } from './gateway'
 import { GATEWAY_PATH } from '../protocol/wire'
+import { localJobs, type Jobs } from './jobs'
 import { JSON_TYPE, toJson } from './json'
 import { dbRateCounters, dbReplayCache, type RateCounters, type ReplayCache } from './limits'
 import { createLogger } from './log'
@@ -64,7 +65,9 @@ export interface AppOptions {
   ops?: OpTable
   /** Payment keys and settings; by default keys made in memory and the sandbox's settings. */
   payment?: { settings?: PaymentSettings; keys?: Payment['keys']; deliver?: Deliver; retryDelaysMs?: number[] }
-  /** The queue that makes page images of contract documents; default: the worker processes of the documents. */
+  /** The queue of background jobs; default: the jobs of this process. */
+  jobs?: Jobs
+  /** The queue that makes page images of contract documents; default: the worker processes of the documents, as jobs. */
   renders?: RenderQueue
   /** The threads of the service's own PDF work, seal drawing and certificates; default: as many as the settings say. */
   pdf?: PdfWork
@@ -91,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const keys = options.payment?.keys ?? memoryPaymentKeys()
   // without the sandbox, a notification signed with the sandbox's key is nobody's
   const platformPublicKey = simulators.paymentSandbox || keys.platformPublicKey !== keys.sandbox.publicKey ? keys.platformPublicKey : undefined
+  const jobs = options.jobs ?? localJobs(log)
   const payment = createPayment(options.payment?.settings ?? readPaymentSettings({}), { ...keys, platformPublicKey }, () => ownOrigin())
   const services: Services = {
     db: options.db,
@@ -103,7 +107,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: options.limits ?? dbRateCounters(options.db),
     replays: options.replays ?? dbReplayCache(options.db),
     payment,
-    renders: options.renders ?? createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log, limits: documents }, poolRenderer(workers, documents)),
+    jobs,
+    renders:
+      options.renders ??
+      createRenderQueue({ db: options.db, files: options.files, now: () => clock.now(), log, limits: documents }, poolRenderer(workers, documents), jobs, documents.workers),
     intake: createIntake(workers, documents, log),
     pdf,
     // made (or read from the data folder) at first use: most calls never need it
@@ -117,7 +124,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loggerInstance: log,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: false,
+    // behind a reverse proxy the caller is the address it forwards, and only when the call comes from that proxy
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     requestTimeout: timeouts.requestMs,
     http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: TIMEOUT_CHECK_MS },
   })
@@ -176,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (simulators.paymentSandbox) await app.register(paymentSandbox, { deliver: options.payment?.deliver, retryDelaysMs: options.payment?.retryDelaysMs })
   app.addHook('onClose', async () => {
     await services.renders.close()
+    await jobs.close()
     await workers.close()
     await pdf.close()
   })

@@ -4,14 +4,21 @@
  * seal devices and the payment provider; --dev does too, and adds /dev/sms. Settings from the environment; the database and uploaded files
  * in ZANVORA_DATA_DIR (the database on the PostgreSQL of ZANVORA_DATABASE_URL when that is set, the files in
  * ZANVORA_FILES_DIR when that is), migrated and seeded at start.
+ *
+ * A first start's work (seeding the demo, the keys of the data folder, the
+ * demo's documents, their page images and signing reports) is done by a
+ * process of its own that ends when it is done (`--prepare`), so that the
+ * serving process does not keep the memory of that work; should that process
+ * fail, the service does the work itself.
  */
+import { spawn } from 'node:child_process'
 import { join, resolve } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { databaseLabel, openDatabase } from './db'
 import { demo, demoRoleLabels, DEMO_PASSWORD, type DemoRole } from './db/demo'
-import { seed } from './db/seed'
+import { seed, seedPending } from './db/seed'
 import { noticeExpired } from './ops/seal-notices'
 import { diskFileStore, sweepUnattachedFiles } from './file-store'
 import { createLogger } from './log'
@@ -24,9 +31,12 @@ import { documents } from '../protocol/documents'
 import { ensureDocuments } from './contracts/store'
 import { ensureReports } from './contracts/report'
 import { enqueueMissingPages } from './contracts/render'
+import { localJobs } from './jobs'
+import { pgJobs } from './jobs-pg'
 
 export async function main(args: string[] = process.argv.slice(2)) {
   const dev = args.includes('--dev')
+  const prepareOnly = args.includes('--prepare')
   const demoMode = dev || args.includes('--demo')
   const log = createLogger()
   let settings
@@ -42,25 +52,37 @@ export async function main(args: string[] = process.argv.slice(2)) {
   }
   const db = openDatabase(settings.databaseUrl ?? join(settings.dataDir, 'zanvora.sqlite'))
   const files = diskFileStore(settings.filesDir)
+  if (!prepareOnly && seedPending(db)) {
+    const code = await prepareApart(args)
+    if (code !== 0) log.warn(`the first start's preparation ended with code ${code}: the service does it itself`)
+  }
   const seeded = await seed(db, Date.now(), undefined, files)
   if (seeded.length) log.info(`seeded: ${seeded.join(', ')}`)
   const distDir = join(repoRoot, 'dist')
   // the keys of a new data folder are made on the thread pool, beside each other
   const [keys, authority] = await Promise.all([paymentKeysIn(join(settings.dataDir, 'payment'), paymentSettings.platformKeyFile || undefined), openAuthority(settings.dataDir)])
   const payment = { settings: paymentSettings, keys }
-  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, authority })
+  // on PostgreSQL the jobs go to the queue every instance works; on SQLite they run here
+  const jobs = settings.databaseUrl ? pgJobs({ url: settings.databaseUrl, log, timeoutSeconds: settings.jobTimeoutSeconds, leaseSeconds: settings.jobLeaseSeconds }) : localJobs(log)
+  const app = await buildApp({ db, settings, files, log, dev, distDir, payment, simulators, authority, jobs })
   // documents first (the lists and downloads need them), page images in the background
   const made = await ensureDocuments({ db, files, renders: app.services.renders, pdf: app.services.pdf }, Date.now())
   if (made) log.info(`contract documents made: ${made}`)
   enqueueMissingPages(db, app.services.renders)
   // completed contracts without a signing report (the demo's at first start) get theirs in the background
-  void ensureReports({ db, files, authority: app.services.authority, pdf: app.services.pdf }, Date.now()).then(
+  const reports = ensureReports({ db, files, authority: app.services.authority, pdf: app.services.pdf }, Date.now()).then(
     (n) => n && log.info(`signing reports made: ${n}`),
     (err) => log.error({ err }, 'signing reports failed'),
   )
+  if (prepareOnly) {
+    await Promise.all([reports, app.services.renders.idle()])
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
 
   // applications whose stored state the clock has changed are evaluated again, and each expired one noticed once
-  const EXPIRY_SWEEP_MS = 60_000
+  const EXPIRY_SWEEP_MINUTES = 1
   const sweep = async () => {
     try {
       noticeExpired(db, Date.now())
@@ -76,14 +98,13 @@ export async function main(args: string[] = process.argv.slice(2)) {
     }
   }
   await sweep()
-  const sweeper = setInterval(() => void sweep(), EXPIRY_SWEEP_MS)
-  sweeper.unref()
+  // then every minute, on one instance at a time
+  jobs.every('sweep', EXPIRY_SWEEP_MINUTES, sweep)
 
   let closing = false
   const stop = async () => {
     if (closing) return
     closing = true
-    clearInterval(sweeper)
     await app.close()
     db.close()
     process.exit(0)
@@ -116,6 +137,15 @@ export async function main(args: string[] = process.argv.slice(2)) {
     ].join('\n'),
   )
   return app
+}
+
+/** Runs the first start's work in a process of its own with the same settings; resolves with its exit code. */
+function prepareApart(args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), fileURLToPath(import.meta.url), ...args, '--prepare'], { stdio: 'inherit' })
+  return new Promise((resolve) => {
+    child.once('error', () => resolve(null))
+    child.once('exit', (code) => resolve(code))
+  })
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main()

@@ -67,4 +67,11 @@ describe('the database setting', () => {
   it.each(['mysql://zv:hunter2@db/zanvora', 'db.internal:5432', '/var/lib/zanvora.sqlite'])('refuses %s at start without repeating it', (url) => {
     expect(() => readSettings({ ...identities, ZANVORA_DATABASE_URL: url })).toThrow('ZANVORA_DATABASE_URL is not a postgres:// address')
   })
+
+  it('takes the trusted proxies as addresses and ranges, none by default, and refuses anything else', () => {
+    expect(readSettings(identities).trustedProxies).toEqual([])
+    expect(readSettings({ ...identities, ZANVORA_TRUSTED_PROXIES: ' 10.0.0.5, 10.1.0.0/16,fd00::/8 , loopback' }).trustedProxies).toEqual(['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'])
+    for (const bad of ['*', 'proxy.internal', '10.0.0.0/33', '10.0.0.0/8/1', '10.0.0'])
+      expect(() => readSettings({ ...identities, ZANVORA_TRUSTED_PROXIES: bad })).toThrow(`ZANVORA_TRUSTED_PROXIES is not a list of addresses: ${bad}`)
+  })
 })

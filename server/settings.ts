@@ -2,6 +2,7 @@
  * The service's settings, read from the same ZANVORA_* variables as the client
  * build, plus PORT, HOST, ZANVORA_DATA_DIR, ZANVORA_FILES_DIR and ZANVORA_DATABASE_URL.
  */
+import { isIP } from 'node:net'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { byteLimits, defaultLimits, type Limit, type Limits } from './limits'
@@ -36,6 +37,12 @@ export interface Settings {
   verify: VerifySettings
   /** Other origins the client page may reach (service, file server, document sites, map), for its content security policy. */
   origins: string[]
+  /** The reverse proxies whose X-Forwarded-For is believed (addresses or address/prefix ranges); none: each call is from its peer. */
+  trustedProxies: string[]
+  /** How long a background job may run before it is stopped and counts as failed (seconds). */
+  jobTimeoutSeconds: number
+  /** How long the job of an instance that stopped answering stays held before another instance takes it (seconds). */
+  jobLeaseSeconds: number
   /** What is taken of uploaded pictures and documents, and the workers that read and render them. */
   documents: DocumentLimits
 }
@@ -114,6 +121,23 @@ const originVariables = [
 ]
 
 /** The origins of the address settings that are set (a malformed address is left out). */
+/** Addresses, address/prefix ranges, or loopback, linklocal, uniquelocal; comma-separated. */
+function readProxies(env: Env): string[] {
+  const name = 'ZANVORA_TRUSTED_PROXIES'
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+  for (const p of list) {
+    const [address, prefix, more] = p.split('/')
+    const family = isIP(address)
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(p)
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32))
+    if (!named && (!family || !prefixOk || more !== undefined)) throw new Error(`${name} is not a list of addresses: ${p}`)
+  }
+  return list
+}
+
 function readOrigins(env: Env): string[] {
   const origins = new Set<string>()
   for (const name of originVariables) {
@@ -148,6 +172,11 @@ function seconds(env: Env, name: string, fallback: number, min: number): number 
   if (!/^\s*\d+\s*$/.test(raw) || n < min) throw new Error(`${name} is not a whole number of seconds of at least ${min}: ${raw}`)
   return n * 1000
 }
+
+/** A background job that has run this long (seconds) is stopped and taken as failed: 15 minutes. */
+export const JOB_TIMEOUT_SECONDS = 900
+/** An instance keeps its jobs by renewing them; one that has not for this long (seconds) has lost them to the others. */
+export const JOB_LEASE_SECONDS = 30
 
 /** An upload that no record took is swept after this many hours. */
 export const UNATTACHED_FILE_HOURS = 24
@@ -213,6 +242,9 @@ export function readSettings(env: Env = process.env): Settings {
       timeLimitMs: readMs(env, 'ZANVORA_VERIFY_TIME_LIMIT_MS', defaultVerify.timeLimitMs),
     },
     origins: readOrigins(env),
+    trustedProxies: readProxies(env),
+    jobTimeoutSeconds: readCount(env, 'ZANVORA_JOB_TIMEOUT_SECONDS', JOB_TIMEOUT_SECONDS),
+    jobLeaseSeconds: readCount(env, 'ZANVORA_JOB_LEASE_SECONDS', JOB_LEASE_SECONDS),
     documents: readDocumentLimits(env),
   }
 }

@@ -35,6 +35,9 @@ export const testSettings: Settings = {
   timeouts: defaultTimeouts,
   verify: defaultVerify,
   origins: [],
+  trustedProxies: [],
+  jobTimeoutSeconds: 900,
+  jobLeaseSeconds: 30,
   // two workers are enough for the tests, and spare the machine; at the tests' own priority, since the tests keep every core busy
   documents: { ...defaultDocumentLimits, workers: 2, workerNiceness: 0 },
 }

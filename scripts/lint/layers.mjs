@@ -28,7 +28,7 @@ export const LAYERS = [
     name: 'db',
     paths: [
       'server/db/',
-      ...['errors', 'ids', 'json', 'clock', 'log', 'limits', 'settings', 'rules', 'headers', 'pictures', 'picture-size', 'pages', 'wire', 'threads'].map((f) => `server/${f}.ts`),
+      ...['errors', 'ids', 'json', 'clock', 'log', 'limits', 'settings', 'rules', 'headers', 'pictures', 'picture-size', 'pages', 'wire', 'threads', 'jobs', 'jobs-pg'].map((f) => `server/${f}.ts`),
       // the limits of uploaded documents, read with the settings
       'server/contracts/limits.ts',
       'server/pdf/',

@@ -209,19 +209,28 @@ export function inTab(c: ContractFacts, userId: string, tab: ListTab): boolean {
 /** The counters of the contract home, as the protocol declares them. */
 export type Statistics = ContractStatistics
 
-/** Counts of a person's contracts by tab; `unseen` says which tabs hold contracts changed since the person last looked. */
-export function statistics(contracts: ContractFacts[], userId: string, unseen: { completed: boolean; canceled: boolean }): Statistics {
-  const count = (tab: ListTab) => contracts.filter((c) => inTab(c, userId, tab)).length
+/** The tabs the contract home counts. */
+export const COUNTED_TABS = [1, 3, 12, 5, 11, 8] as const satisfies readonly ListTab[]
+export type TabCounts = Record<(typeof COUNTED_TABS)[number], number>
+
+/** The counters of the contract home from the counts of a person's contracts by tab; `unseen` says which tabs hold contracts changed since the person last looked. */
+export function statisticsOf(count: TabCounts, unseen: { completed: boolean; canceled: boolean }): Statistics {
   return {
-    waitMeSigned: count(1),
-    waitOtherSignet: count(3),
-    waitOtherAffirm: count(12),
-    signedComplete: count(5),
+    waitMeSigned: count[1],
+    waitOtherSignet: count[3],
+    waitOtherAffirm: count[12],
+    signedComplete: count[5],
     signedCompleteRead: unseen.completed ? '0' : '1',
-    canceled: count(11),
+    canceled: count[11],
     canceledRead: unseen.canceled ? '0' : '1',
-    draftBox: count(8),
+    draftBox: count[8],
   }
+}
+
+/** The counters over a person's contracts' facts. */
+export function statistics(contracts: ContractFacts[], userId: string, unseen: { completed: boolean; canceled: boolean }): Statistics {
+  const count = Object.fromEntries(COUNTED_TABS.map((tab) => [tab, contracts.filter((c) => inTab(c, userId, tab)).length])) as TabCounts
+  return statisticsOf(count, unseen)
 }
 
 /** Whether the page images of a stage show the finished document (6) or the working one (4). */

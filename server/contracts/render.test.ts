@@ -104,4 +104,25 @@ describe('render queue', () => {
     expect(latestDocument(db, '11')!.pages_failed_at).toBe(5)
     expect(enqueueMissingPages(db, renders)).toBe(0)
   })
+
+  it('stores the pages of a document once when two instances render it at the same time; the later run leaves no file and no failure', async () => {
+    const { db, files, logs, renders, jobs } = setup()
+    // a second instance on the same database and files, with its own queue
+    const other = heldRenderer()
+    const log = createLogger({ write: (l) => logs.push(l) })
+    const renders2 = createRenderQueue({ db, files, now: () => 7, log, limits: { renderTries: 3 } }, other.renderer)
+    await storeDocument({ db, files, renders }, '11', pdf(2), 1)
+    renders2.enqueue('11', 1)
+    await tick()
+    expect([jobs.length, other.jobs.length]).toEqual([1, 1])
+    jobs[0].pages(1, 2)
+    await renders.idle()
+    other.jobs[0].pages(8, 9)
+    await renders2.idle()
+    expect(marks(files, pageFiles(db, '11', 1))).toEqual([1, 2])
+    expect(db.prepare("SELECT pages_ready_at, pages_failed_at, render_failures FROM contract_documents WHERE contract_id = '11'").get()).toEqual({ pages_ready_at: 5, pages_failed_at: null, render_failures: 0 })
+    // the document itself and its two pages
+    expect(files.ids()).toHaveLength(3)
+    expect(logs.filter((l) => l.level === 'error' || l.level === 'warn')).toEqual([])
+  })
 })

@@ -15,6 +15,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db'
 import type { FileStore } from '../file-store'
 import { newFileServerId } from '../ids'
+import { JobInterrupted, localJobs, type Jobs } from '../jobs'
 import type { DocumentLimits } from './limits'
 import { JobError, type WorkerPool } from './sandbox'
 import { RENDER_SCALE, type Job, type RenderAnswer } from './sandbox-jobs'
@@ -97,12 +98,22 @@ function previousPages(db: Db, contractId: string, version: number, pageCount: n
   return ids.length === pageCount ? ids : undefined
 }
 
-export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): RenderQueue {
+/** The job that makes the page images of one version of a document, keyed by both. */
+export const RENDER_JOB = 'contract-pages'
+/** Tries of a render job in the queue: an instance that dies while it renders costs one. */
+const RENDER_JOB_TRIES = 3
+
+/**
+ * The render queue over a job queue: each version of a document one job, of
+ * which one runs at a time (`jobs` by default: the jobs of this process).
+ * `workers`: the render jobs this instance runs at once.
+ */
+export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer, jobs?: Jobs, workers = 1): RenderQueue {
   const { db, files, log } = deps
-  const running = new Map<string, Promise<void>>()
+  const queue = jobs ?? localJobs(log)
   let closing = false
 
-  const attempt = async (contractId: string, version: number, doc: DocumentState) => {
+  const attempt = async (contractId: string, version: number, doc: DocumentState, signal: AbortSignal) => {
     const previous = previousPages(db, contractId, version, doc.page_count)
     const changed = doc.changed_pages ? (JSON.parse(doc.changed_pages) as number[]) : undefined
     const ids: string[] = previous && changed ? [...previous] : new Array<string>(doc.page_count)
@@ -118,15 +129,20 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): Ren
     const puts: Array<Promise<void>> = []
     try {
       await renderer.render({ owner: doc.initiator_id, key: `${contractId}:${version}`, pdf: bytes, pages: toRender }, (page, png) => {
+        if (signal.aborted) return
         const id = newFileServerId()
         puts.push(files.put(id, Buffer.from(png)))
         made.push({ id, page, size: png.length })
         ids[page] = id
       })
       await Promise.all(puts)
+      signal.throwIfAborted()
       if (ids.some((id) => !id)) throw new Error('the renderer left pages out')
       const now = deps.now()
-      db.transaction(() => {
+      const stored = db.transaction(() => {
+        // another run of this job (on an instance that was thought lost) may have stored its pages meanwhile
+        const ready = db.prepare('SELECT pages_ready_at FROM contract_documents WHERE contract_id = ? AND version = ?').get(contractId, version) as { pages_ready_at: number | null } | undefined
+        if (!ready || ready.pages_ready_at !== null) return false
         for (const m of made)
           db.prepare("INSERT INTO files (file_id, kind, user_id, apply_id, owner_kind, owner_id, file_name, mime, size, created_at) VALUES (?, 'fileserver', NULL, ?, 'contract', ?, ?, 'image/png', ?, ?)").run(
             m.id,
@@ -138,8 +154,9 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): Ren
           )
         ids.forEach((id, page) => db.prepare('INSERT INTO contract_pages (contract_id, version, page, file_id) VALUES (?, ?, ?, ?)').run(contractId, version, page, id))
         db.prepare('UPDATE contract_documents SET pages_ready_at = ? WHERE contract_id = ? AND version = ?').run(now, contractId, version)
+        return true
       })()
-      return true
+      if (!stored) await Promise.all(made.map((m) => files.delete(m.id)))
     } catch (err) {
       await Promise.allSettled(puts)
       await Promise.all(made.map((m) => files.delete(m.id)))
@@ -147,7 +164,7 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): Ren
     }
   }
 
-  const run = async (contractId: string, version: number) => {
+  const run = async (contractId: string, version: number, signal: AbortSignal) => {
     for (;;) {
       const doc = db
         .prepare(
@@ -155,18 +172,22 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): Ren
              FROM contract_documents d JOIN contracts c ON c.contract_id = d.contract_id WHERE d.contract_id = ? AND d.version = ?`,
         )
         .get(contractId, version) as DocumentState | undefined
-      if (!doc || doc.pages_ready_at !== null || doc.pages_failed_at !== null || closing) return
+      if (!doc || doc.pages_ready_at !== null || doc.pages_failed_at !== null) return
+      if (closing) throw new JobInterrupted()
+      signal.throwIfAborted()
       try {
-        await attempt(contractId, version, doc)
+        await attempt(contractId, version, doc, signal)
         return
       } catch (err) {
-        if (closing) return
+        // not the document's failure: the job goes back to the queue
+        if (closing) throw new JobInterrupted()
+        if (signal.aborted) throw signal.reason
         const failures = doc.render_failures + 1
         // a renderer that throws will throw again; a worker that died or ran out of time may do better next time
         const lasting = !(err instanceof JobError) || err.failure === 'error' || err.failure === 'refused'
         const givenUp = lasting || failures >= deps.limits.renderTries
         const why = err instanceof JobError ? `${err.failure}: ${err.message}` : String((err as Error)?.message ?? err)
-        db.prepare('UPDATE contract_documents SET render_failures = ?, render_error = ?, pages_failed_at = ? WHERE contract_id = ? AND version = ?').run(
+        db.prepare('UPDATE contract_documents SET render_failures = ?, render_error = ?, pages_failed_at = ? WHERE contract_id = ? AND version = ? AND pages_ready_at IS NULL').run(
           failures,
           why.slice(0, 500),
           givenUp ? deps.now() : null,
@@ -182,22 +203,19 @@ export function createRenderQueue(deps: RenderDeps, renderer: PageRenderer): Ren
     }
   }
 
+  queue.handle<{ contractId: string; version: number }>(RENDER_JOB, ({ contractId, version }, signal) => run(contractId, version, signal), { tries: RENDER_JOB_TRIES, workers })
+
   return {
     enqueue(contractId, version) {
-      const key = `${contractId}:${version}`
-      if (closing || running.has(key)) return
-      const job = run(contractId, version)
-        .catch((err: unknown) => log.error({ err, contractId, version }, 'page images could not be made'))
-        .finally(() => running.delete(key))
-      running.set(key, job)
+      if (closing) return
+      queue.enqueue(RENDER_JOB, { contractId, version }, { singletonKey: `${contractId}:${version}` }).catch((err: unknown) => log.error({ err, contractId, version }, 'page images could not be asked for'))
     },
-    async idle() {
-      while (running.size) await Promise.all(running.values())
-    },
+    idle: () => queue.idle(),
     async close() {
       closing = true
       await renderer.close()
-      await Promise.all(running.values())
+      // a queue of its own ends here; a shared one is ended by its owner
+      if (!jobs) await queue.close()
     },
   }
 }

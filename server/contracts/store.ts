@@ -3,7 +3,7 @@ import { sha256Hex } from '../pdf/signature'
 import type { Db } from '../db'
 import type { FileStore, ReadRule } from '../file-store'
 import { newFileServerId } from '../ids'
-import { hasPart, type ContractFacts, type Part, type Stage } from './model'
+import { COUNTED_TABS, hasPart, type ContractFacts, type ContractStateCode, type ListTab, type Part, type Stage, type TabCounts } from './model'
 import type { PdfWork } from './pdf-work'
 import { templateDocument } from './document'
 import { readContent, templateById } from './templates'
@@ -63,21 +63,60 @@ export function loadContract(db: Db, contractId: string): LoadedContract | undef
   return { row, facts: factsOf(row, parts) }
 }
 
-/** Every contract in which the person holds a part, newest first. */
-export function contractsOf(db: Db, userId: string): LoadedContract[] {
+/**
+ * The contracts a person sees, each with the state it shows them: the
+ * model's `hasPart` and `stateFor` as SQL, so that lists and counters are
+ * paged and counted by the database. `own` is 1 for the initiator. Takes
+ * the person's id four times.
+ */
+const SEEN_BY = `
+  SELECT c.contract_id, c.contract_name, c.created_at, c.changed_at,
+    CASE WHEN c.initiator_id = ? THEN 1 ELSE 0 END AS own,
+    CASE WHEN c.state <> '3' THEN c.state
+      WHEN (SELECT p.user_id FROM contract_parts p WHERE p.contract_id = c.contract_id AND p.signs = 1 AND p.signed_at IS NULL ORDER BY p.seq LIMIT 1) = ? THEN '1'
+      ELSE '3' END AS seen
+  FROM contracts c
+  WHERE c.contract_id IN (SELECT contract_id FROM contract_parts WHERE user_id = ?)
+    AND (c.initiator_id = ? OR c.state NOT IN ('8', '9'))`
+const seenBy = (userId: string) => [userId, userId, userId, userId]
+
+/** The model's `inTab` over the columns of `SEEN_BY`. */
+const TAB_SQL: Record<ListTab, string> = {
+  0: '1 = 1',
+  1: "seen = '1'",
+  3: "seen = '3'",
+  12: "seen = '4' AND own = 0",
+  5: "seen = '5'",
+  11: "seen IN ('6', '7', '10')",
+  8: "seen = '8' AND own = 1",
+}
+
+export interface ContractListRow {
+  contract_id: string
+  contract_name: string
+  created_at: number
+  /** The state the person sees. */
+  seen: ContractStateCode
+}
+
+/** A page of the person's contracts under a list tab, newest first, and how many there are. */
+export function contractPage(db: Db, userId: string, tab: ListTab, offset: number, limit: number): { rows: ContractListRow[]; total: number } {
   const rows = db
-    .prepare(
-      `SELECT * FROM contracts WHERE contract_id IN (SELECT contract_id FROM contract_parts WHERE user_id = ?)
-       ORDER BY created_at DESC, contract_id DESC`,
-    )
-    .all(userId) as ContractRow[]
-  if (!rows.length) return []
-  const parts = db
-    .prepare(`SELECT contract_id, * FROM contract_parts WHERE contract_id IN (SELECT contract_id FROM contract_parts WHERE user_id = ?) ORDER BY seq`)
-    .all(userId) as Array<PartRow & { contract_id: string }>
-  const byContract = new Map<string, PartRow[]>()
-  for (const p of parts) byContract.set(p.contract_id, [...(byContract.get(p.contract_id) ?? []), p])
-  return rows.map((row) => ({ row, facts: factsOf(row, byContract.get(row.contract_id) ?? []) }))
+    .prepare(`SELECT contract_id, contract_name, created_at, seen FROM (${SEEN_BY}) v WHERE ${TAB_SQL[tab]} ORDER BY created_at DESC, contract_id DESC LIMIT ? OFFSET ?`)
+    .all(...seenBy(userId), limit, offset) as ContractListRow[]
+  const total = rows.length && rows.length < limit ? offset + rows.length : (db.prepare(`SELECT COUNT(*) AS n FROM (${SEEN_BY}) v WHERE ${TAB_SQL[tab]}`).get(...seenBy(userId)) as { n: number }).n
+  return { rows, total }
+}
+
+/** How many of the person's contracts each counted tab holds, and the latest change in the completed and the cancelled tab. */
+export function contractCounts(db: Db, userId: string): { count: TabCounts; lastChanged: { completed: number | null; canceled: number | null } } {
+  const tally = COUNTED_TABS.map((tab) => `COUNT(CASE WHEN ${TAB_SQL[tab]} THEN 1 END) AS t${tab}`).join(', ')
+  const row = db
+    // materialized: each tab names the seen state again, which would otherwise be worked out again for each
+    .prepare(`WITH v AS MATERIALIZED (${SEEN_BY}) SELECT ${tally}, MAX(CASE WHEN ${TAB_SQL[5]} THEN changed_at END) AS completed, MAX(CASE WHEN ${TAB_SQL[11]} THEN changed_at END) AS canceled FROM v`)
+    .get(...seenBy(userId)) as Record<string, number | null>
+  const count = Object.fromEntries(COUNTED_TABS.map((tab) => [tab, Number(row[`t${tab}`])])) as TabCounts
+  return { count, lastChanged: { completed: row.completed, canceled: row.canceled } }
 }
 
 /**

@@ -672,4 +672,12 @@ export const migrations: Migration[] = [
       CREATE INDEX device_sessions_expiry ON device_sessions(expires_at);
     `,
   },
+  {
+    version: 17,
+    name: "a person's contracts read from the index alone",
+    sql: `
+      CREATE INDEX contract_parts_user_contract ON contract_parts(user_id, contract_id);
+      DROP INDEX contract_parts_user;
+    `,
+  },
 ]

@@ -219,6 +219,12 @@ export const seedSteps: SeedStep[] = [
   },
 ]
 
+/** Whether some of the steps have not been recorded yet (a first start). */
+export function seedPending(db: Db, steps: SeedStep[] = seedSteps): boolean {
+  const done = new Set((db.prepare('SELECT name FROM seed_log').all() as Array<{ name: string }>).map((r) => r.name))
+  return steps.some((step) => !done.has(step.name))
+}
+
 /** Runs the steps not yet recorded; returns the names of those it ran. */
 export async function seed(db: Db, now: number = Date.now(), steps: SeedStep[] = seedSteps, files?: FileStore): Promise<string[]> {
   const done = new Set((db.prepare('SELECT name FROM seed_log').all() as Array<{ name: string }>).map((r) => r.name))

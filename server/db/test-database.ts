@@ -50,6 +50,14 @@ export function openTestDatabase(options: { migrations?: Migration[]; file?: str
   return db
 }
 
+/** On the PostgreSQL pass: the address of a fresh database that has taken every schema step, for what opens its own connections. */
+export function testDatabaseUrl(): string {
+  const url = inject('postgresUrl')
+  const name = `test_${process.pid}_${++made}`
+  openDatabase(url, undefined, { create: { name, template: TEMPLATE_DATABASE } }).close()
+  return withDatabase(url, name)
+}
+
 /** Closes the databases the tests opened. */
 export function closeTestDatabases() {
   for (const db of open) db.close()

@@ -17,7 +17,6 @@ import {
   ContractState,
   HandleType,
   hasPart,
-  inTab,
   LIST_TABS,
   operationNames,
   operationsFor,
@@ -26,11 +25,11 @@ import {
   refusalOf,
   stageOnIssue,
   stateFor,
-  statistics,
+  statisticsOf,
   type ListTab,
   type OperationCode,
 } from '../contracts/model'
-import { claimParts, contractsOf, latestDocument, loadContract, makeTemplateDocument, pageFiles, storeDocument, type LoadedContract } from '../contracts/store'
+import { claimParts, contractCounts, contractPage, latestDocument, loadContract, makeTemplateDocument, pageFiles, storeDocument, type LoadedContract } from '../contracts/store'
 import { tellCompleted, tellIssued, tellRefused, tellSigned } from '../contracts/notices'
 import { makeReport, reportOf } from '../contracts/report'
 import { readContent, templateByContentId, templateById, templateHtml, templates } from '../contracts/templates'
@@ -118,10 +117,6 @@ function commentFiles(ctx: SignedInContext, userId: string, contractId: string, 
     if (!attachableFile(ctx.db, fileId, 'service', userId, { kind: FileOwner.contract, id: contractId })) refuse('图片不存在')
   }
   return ids
-}
-
-function listItem(c: LoadedContract, userId: string): ContractListItem {
-  return { contractId: idOut(c.row.contract_id), contractName: c.row.contract_name, addTime: showTime(c.row.created_at), state: stateFor(c.facts, userId) }
 }
 
 /** Notes when the person looked at a list whose unseen contracts the counters report. */
@@ -520,15 +515,11 @@ export const contractOps = defineOps({
     repeatable: true,
     handler(ctx) {
       const userId = caller(ctx)
-      const all = contractsOf(ctx.db, userId)
-      const seenAt = (tab: number) =>
+      const { count, lastChanged } = contractCounts(ctx.db, userId)
+      const seenAt = (tab: ListTab) =>
         (ctx.db.prepare('SELECT seen_at FROM contract_reads WHERE user_id = ? AND tab = ?').get(userId, tab) as { seen_at: number } | undefined)?.seen_at ?? 0
-      const unseen = (tab: ListTab) => all.some((c) => inTab(c.facts, userId, tab) && c.row.changed_at > seenAt(tab))
-      return statistics(
-        all.map((c) => c.facts),
-        userId,
-        { completed: unseen(5), canceled: unseen(11) },
-      )
+      const unseen = (tab: ListTab, changed: number | null) => changed !== null && changed > seenAt(tab)
+      return statisticsOf(count, { completed: unseen(5, lastChanged.completed), canceled: unseen(11, lastChanged.canceled) })
     },
   },
 
@@ -539,12 +530,12 @@ export const contractOps = defineOps({
     handler(ctx) {
       const userId = caller(ctx)
       const { tab, pagenum, pagesize } = ctx.fields
-      const hits = contractsOf(ctx.db, userId).filter((c) => inTab(c.facts, userId, tab as ListTab))
+      const { rows, total } = contractPage(ctx.db, userId, tab as ListTab, (pagenum - 1) * pagesize, pagesize)
       markSeen(ctx.db, userId, tab as ListTab, ctx.now())
       return {
-        list: hits.slice((pagenum - 1) * pagesize, pagenum * pagesize).map((c) => listItem(c, userId)),
-        lastPage: Math.ceil(hits.length / pagesize),
-        total: hits.length,
+        list: rows.map((c): ContractListItem => ({ contractId: idOut(c.contract_id), contractName: c.contract_name, addTime: showTime(c.created_at), state: c.seen })),
+        lastPage: Math.ceil(total / pagesize),
+        total,
       }
     },
   },

@@ -9,6 +9,7 @@ import type { Settings } from '../settings'
 import type { RateCounters, ReplayCache } from '../limits'
 import type { Payment } from '../payment/merchant'
 import type { RenderQueue } from '../contracts/render'
+import type { Jobs } from '../jobs'
 import type { DocumentIntake } from '../contracts/intake'
 import type { Authority } from '../pdf/authority'
 import type { PdfWork } from '../contracts/pdf-work'
@@ -30,6 +31,8 @@ export interface Services {
   /** The merchant side of payments: keys, application id, notify address. */
   payment: Payment
   /** Page images of contract documents, made in the background. */
+  /** Background work: in this process, or on the queue every instance works. */
+  jobs: Jobs
   renders: RenderQueue
   /** Contract documents made of uploaded photographs and PDFs, read in worker processes. */
   intake: DocumentIntake
