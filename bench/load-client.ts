@@ -5,6 +5,7 @@
  * benchmark (each with its own connections), which start together and hand
  * back their times.
  */
+import { createHmac } from 'node:crypto'
 import { Agent, request } from 'node:http'
 import { cpus } from 'node:os'
 import { performance } from 'node:perf_hooks'
@@ -20,6 +21,9 @@ export interface Reply {
   data: any
 }
 
+/** The signature's HMAC as Node computes it: the same as the portable one, at a fraction of the benchmark's CPU. */
+const nativeMac = (key: string, text: string) => createHmac('sha256', key).update(text).digest('hex')
+
 /**
  * Connections kept open between calls, as a phone keeps its connection to the
  * service; one left without a call for 30 s is closed here, well before the
@@ -29,7 +33,7 @@ const shared = new Agent({ keepAlive: true, timeout: 30_000 })
 
 /** One signed call; `agent` holds the connections it may use (a session's own: one). */
 export function callGateway(url: string, identity: CallIdentity, method: string, fields: Fields = {}, token?: string, agent: Agent = shared): Promise<Reply> {
-  const body = Buffer.from(formBody(signedCall(method, fields, identity, { token })))
+  const body = Buffer.from(formBody(signedCall(method, fields, identity, { token, mac: nativeMac })))
   const { hostname, port } = new URL(url)
   return new Promise((resolve, reject) => {
     const req = request({ host: hostname, port, path: '/eh-web-api/gateway?', method: 'POST', agent, headers: { 'content-type': FORM_TYPE, 'content-length': body.length } }, (res) => {
@@ -106,8 +110,8 @@ async function runJob(job: Job, start: Promise<void>, ready: () => void) {
   return { times: Float64Array.from(times), errors, slowest: slowest.slice(0, 5) }
 }
 
-/** Threads the load is shared over: enough that the benchmark's side is not what limits, leaving most cores to the service. */
-export const loadThreads = () => Math.max(1, Math.min(4, Math.floor(cpus().length / 4)))
+/** Threads the load is shared over: enough that the benchmark's side is not what limits (a third of the cores, at most 6), leaving most cores to the service. */
+export const loadThreads = () => Math.max(1, Math.min(6, Math.floor(cpus().length / 3)))
 
 /**
  * Runs `calls` calls in each session of `tokens` over `threads` threads; all start at once after one warm-up call per session.

@@ -38,7 +38,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -67,13 +67,17 @@ const CRASH_ROUNDS = 2
 interface Service {
   url: string
   child: ChildProcess
+  /** Its serving processes (the child itself when it serves alone). */
+  serving: () => number[]
 }
 
 /** When set, each service started counts its statements into a file of its own in this folder (the `queries` part). */
 let probing: { dir: string; started: number } | undefined
+/** When set, each service started measures its event loop's delays and its log flushes into this folder (the load part). */
+let loopProbe: string | undefined
 
 async function startService(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Service> {
-  const probe = probing ? ['--import', join(repoRoot, 'bench', 'query-probe.ts')] : []
+  const probe = [...(probing ? ['--import', join(repoRoot, 'bench', 'query-probe.ts')] : []), ...(loopProbe ? ['--import', join(repoRoot, 'bench', 'loop-probe.ts')] : [])]
   const profile = process.env.ZANVORA_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ZANVORA_BENCH_PROFILE}`] : []
   const root = process.env.ZANVORA_BENCH_SERVICE || repoRoot
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...probe, join(root, 'server', 'main.ts'), '--dev'], {
@@ -83,6 +87,7 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
       // the service's process as npm start and npm run serve start it (ZANVORA_BENCH_PLAIN_MALLOC=1: the allocator's defaults, for a before and after)
       ...(process.env.ZANVORA_BENCH_PLAIN_MALLOC ? {} : SERVICE_PROCESS_ENV),
       ...(probing ? { ZANVORA_QUERY_PROBE: join(probing.dir, `queries-${++probing.started}.json`) } : {}),
+      ...(loopProbe ? { ZANVORA_LOOP_PROBE: loopProbe } : {}),
       PORT: '0',
       HOST: '127.0.0.1',
       ZANVORA_DATA_DIR: dataDir,
@@ -113,37 +118,97 @@ async function startService(dataDir: string, extraEnv: Record<string, string> = 
     child.once('exit', (code) => reject(new Error(`the service stopped at start (${code}):\n${seen}`)))
   })
   // what the service runs from now on is counted, not its seeding and start
-  if (probe.length) child.kill('SIGUSR2')
-  return { url, child }
+  if (probing) child.kill('SIGUSR2')
+  const several = Number(extraEnv.ZANVORA_PROCESSES ?? 1) > 1
+  return { url, child, serving: () => (several ? childrenOf(child.pid!) : [child.pid!]) }
 }
 
+/** The processes a process started. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+  } catch {
+    return [] // ended meanwhile
+  }
+}
+
+/** The processes a process started, and theirs. */
+const descendants = (pid: number): number[] => childrenOf(pid).flatMap((k) => [k, ...descendants(k)])
+
+/** What the loop probes of a service's processes measured during its load (written when they ended). */
+function printLoopProbes(dir: string) {
+  const runs = readdirSync(dir)
+    .filter((f) => /^loop-\d+\.json$/.test(f))
+    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { delays: number[]; holds: Array<[number, number]>; flushes: number[] })
+    .filter((r) => r.delays.length > 100 && r.flushes.length > 0)
+  for (const r of runs) {
+    const delays = r.delays.sort((a, b) => a - b)
+    const flushes = r.flushes.sort((a, b) => a - b)
+    const holds = r.holds.sort((a, b) => b[1] - a[1]).slice(0, 5)
+    console.log(
+      `  event loop of a serving process: held p99 ${pct(delays, 99).toFixed(1)} ms, max ${delays[delays.length - 1].toFixed(0)} ms` +
+        (holds.length ? ` (longest at ${holds.map(([at, ms]) => `${(at / 1000).toFixed(2)} s: ${ms.toFixed(0)} ms`).join(', ')})` : '') +
+        `; ${flushes.length} log flushes, p50 ${pct(flushes, 50).toFixed(1)} ms, p99 ${pct(flushes, 99).toFixed(1)} ms, max ${flushes[flushes.length - 1].toFixed(0)} ms`,
+    )
+  }
+  rmSync(dir, { recursive: true, force: true })
+}
+
+/** Stops the service; a SIGKILL goes to each of its processes at once (the serving processes of several, and their workers). */
 async function stopService(s: Service, signal: NodeJS.Signals = 'SIGTERM') {
   if (s.child.exitCode !== null) return
   const exited = new Promise((resolve) => s.child.once('exit', resolve))
+  const others = signal === 'SIGKILL' ? descendants(s.child.pid!) : []
   s.child.kill(signal)
+  for (const pid of others) {
+    try {
+      process.kill(pid, signal)
+    } catch {
+      /* ended meanwhile */
+    }
+  }
   await exited
 }
 
-/** CPU seconds the service's process has used (all its threads), from /proc. */
+/** CPU seconds the service has used (all the threads of its first process and its serving processes; not the render workers), from /proc. */
 const cpuSeconds = (s: Service) => {
-  const fields = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / 100
+  let total = 0
+  for (const pid of new Set([s.child.pid!, ...s.serving()])) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      total += (Number(fields[11]) + Number(fields[12])) / 100
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return total
 }
+
+/** The serving processes the load part runs the service with, one after another (ZANVORA_BENCH_PROCESSES, default 1, 2 and 4). */
+const LOAD_PROCESSES = (process.env.ZANVORA_BENCH_PROCESSES ?? '1,2,4').split(',').map((n) => Number(n.trim()))
 
 /** The targets of the service, and the figures measured when they were set. */
 const TARGETS = { callsPerSecond: 5000, p99Ms: 50, slowestMs: 250, restMiB: 250 }
 const BEFORE = '1,217 calls/s, p50 145 ms, p99 355 ms, slowest 1.9–2.5 s, at rest 522 MiB'
-const figures: { callsPerSecond?: number; p50Ms?: number; p99Ms?: number; slowestMs?: number; restMiB?: number[] } = {}
+interface LoadFigure {
+  label: string
+  callsPerSecond: number
+  p50Ms: number
+  p99Ms: number
+  slowestMs: number
+}
+const figures: { load: LoadFigure[]; restMiB?: number[] } = { load: [] }
 
 function printTargets() {
   const f = figures
   const row = (label: string, value: string, target: string, met: boolean | undefined) => `  ${label.padEnd(14)} ${value.padStart(16)}   target ${target.padEnd(9)} ${met === undefined ? '' : met ? 'met' : 'NOT met'}`
   console.log(`targets (when they were set: ${BEFORE}):`)
-  if (f.callsPerSecond !== undefined) {
-    console.log(row('throughput', `${f.callsPerSecond.toFixed(0)} calls/s`, `≥ ${TARGETS.callsPerSecond}`, f.callsPerSecond >= TARGETS.callsPerSecond))
-    console.log(row('p50', `${f.p50Ms!.toFixed(1)} ms`, '—', undefined))
-    console.log(row('p99', `${f.p99Ms!.toFixed(1)} ms`, `≤ ${TARGETS.p99Ms} ms`, f.p99Ms! <= TARGETS.p99Ms))
-    console.log(row('slowest call', `${f.slowestMs!.toFixed(0)} ms`, `≤ ${TARGETS.slowestMs} ms`, f.slowestMs! <= TARGETS.slowestMs))
+  for (const l of f.load) {
+    console.log(`  the load, ${l.label}:`)
+    console.log(row('throughput', `${l.callsPerSecond.toFixed(0)} calls/s`, `≥ ${TARGETS.callsPerSecond}`, l.callsPerSecond >= TARGETS.callsPerSecond))
+    console.log(row('p50', `${l.p50Ms.toFixed(1)} ms`, '—', undefined))
+    console.log(row('p99', `${l.p99Ms.toFixed(1)} ms`, `≤ ${TARGETS.p99Ms} ms`, l.p99Ms <= TARGETS.p99Ms))
+    console.log(row('slowest call', `${l.slowestMs.toFixed(0)} ms`, `≤ ${TARGETS.slowestMs} ms`, l.slowestMs <= TARGETS.slowestMs))
   }
   if (f.restMiB) console.log(row('at rest', f.restMiB.map((m) => m.toFixed(0)).join(' / ') + ' MiB', `≤ ${TARGETS.restMiB} MiB`, Math.max(...f.restMiB) <= TARGETS.restMiB))
 }
@@ -217,9 +282,20 @@ async function ok(s: Service, method: string, fields: Fields = {}, token?: strin
   return reply.data
 }
 
-async function latestCode(s: Service, mobile: string): Promise<string> {
-  const list = (await (await fetch(s.url + '/dev/sms')).json()) as Array<{ mobile: string; code: string }>
-  return list.filter((e) => e.mobile === mobile).pop()!.code
+/**
+ * The code the call `send` has the service send to `mobile`: the newest in the outbox from its
+ * time on. The outbox of each serving process lists what the others sent a moment later, so it is asked again until it has it.
+ */
+async function codeSent(s: Service, mobile: string, send: () => Promise<unknown>): Promise<string> {
+  const after = Date.now()
+  await send()
+  for (let tries = 0; ; tries++) {
+    const list = (await (await fetch(s.url + '/dev/sms')).json()) as Array<{ mobile: string; code: string; at: string }>
+    const code = list.filter((e) => e.mobile === mobile && Date.parse(e.at) >= after).pop()?.code
+    if (code) return code
+    if (tries > 100) throw new Error(`no SMS code for ${mobile} in the outbox`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
 }
 
 /** A new account with its own phone, signed in by SMS code; resolves with the token. */
@@ -231,10 +307,10 @@ async function newSession(s: Service, n: number): Promise<string> {
 async function newPerson(s: Service, n: number): Promise<{ token: string; mobile: string }> {
   const mobile = '177' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
   const device = { equipmentImei: 'bench-' + n, equipmentCode: 'bench-' + n, equipmentType: 'bench phone' }
-  await ok(s, 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile })
-  await ok(s, 'com.quorin.user.register', { mobile, password: 'bench123', captcha: await latestCode(s, mobile), userType: '1', ...device })
-  await ok(s, 'com.quorin.message.getCaptcha', { mobile })
-  const { token } = await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })
+  const first = await codeSent(s, mobile, () => ok(s, 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe', { mobile }))
+  await ok(s, 'com.quorin.user.register', { mobile, password: 'bench123', captcha: first, userType: '1', ...device })
+  const second = await codeSent(s, mobile, () => ok(s, 'com.quorin.message.getCaptcha', { mobile }))
+  const { token } = await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: second, loginName: mobile, ...device })
   return { token, mobile }
 }
 
@@ -365,10 +441,10 @@ async function verifyFlood(s: Service) {
 }
 
 /**
- * `targets`: the figures of this run are the ones set beside the targets. Several instances of one
+ * `targets`: the label under which the figures of this run are set beside the targets. Several instances of one
  * service (on one database): the sessions signed in through the first, their calls spread over all.
  */
-async function load(on: Service | Service[], targets = true) {
+async function load(on: Service | Service[], targets: string | undefined = 'one process') {
   const all = Array.isArray(on) ? on : [on]
   const s = all[0]
   const started = performance.now()
@@ -376,6 +452,8 @@ async function load(on: Service | Service[], targets = true) {
   console.log(`load: ${SESSIONS} sessions signed in (registration and SMS sign-in) in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   const cpuOfAll = () => all.reduce((sum, one) => sum + cpuSeconds(one), 0)
   const serviceCpu0 = cpuOfAll()
+  // the loop probes of the service's processes measure from here
+  if (loopProbe) for (const one of all) for (const pid of new Set([one.child.pid!, ...one.serving()])) process.kill(pid, 'SIGUSR2')
   const { times, errors, slowest, seconds, clientCpu } = await runLoad(all.map((one) => one.url), identity, tokens, CALLS)
   const serviceCpu = cpuOfAll() - serviceCpu0
   times.sort((a, b) => a - b)
@@ -387,15 +465,15 @@ async function load(on: Service | Service[], targets = true) {
   console.log(
     `  CPU: service ${serviceCpu.toFixed(1)} s${all.length > 1 ? ' (all instances)' : ''} (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
   )
-  if (targets) Object.assign(figures, { callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
+  if (targets) figures.load.push({ label: targets, callsPerSecond: times.length / seconds, p50Ms: pct(times, 50), p99Ms: pct(times, 99), slowestMs: times[times.length - 1] })
   console.log(`  slowest: ${slowest.map(([ms, m, i]) => `${m} (call ${i + 1}) ${ms.toFixed(0)} ms`).join(', ')}`)
 }
 
 /** A demo account signed in by SMS code on a phone of its own. */
 async function demoSession(s: Service, mobile: string, n: number): Promise<string> {
   const device = { equipmentImei: 'bench-demo-' + n, equipmentCode: 'bench-demo-' + n, equipmentType: 'bench phone' }
-  await ok(s, 'com.quorin.message.getCaptcha', { mobile })
-  return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: await latestCode(s, mobile), loginName: mobile, ...device })).token
+  const code = await codeSent(s, mobile, () => ok(s, 'com.quorin.message.getCaptcha', { mobile }))
+  return (await ok(s, 'com.quorin.user.msgLoginForApp', { mobile, captcha: code, loginName: mobile, ...device })).token
 }
 
 const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800000004']
@@ -492,35 +570,64 @@ async function growth(dataDir: string) {
   }
 }
 
+/** Acknowledged writes of `acknowledged` that the service does not find: lost. */
+async function lostOf(s: Service, acknowledged: Array<[string, string]>) {
+  let lost = 0
+  await inBatches(acknowledged.length, 50, async (i) => {
+    const [token, id] = acknowledged[i]
+    const data = await ok(s, REAL_NAME + 'getRealNameDetailById', { realNameId: id }, token)
+    if (!data?.realNamePerson1) lost++
+  })
+  return lost
+}
+
+/** Sessions writing as fast as they are answered until `stopped`; each stops at its first failed call. */
+function writing(s: Service, tokens: string[]) {
+  const acknowledged: Array<[string, string]> = []
+  let stopping = false
+  const writers = tokens.map(async (token) => {
+    while (!stopping) {
+      const id = newRecordId()
+      try {
+        const reply = await call(s, REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, token)
+        if (reply.code === '0') acknowledged.push([token, id])
+      } catch {
+        return // its process is gone
+      }
+    }
+  })
+  return {
+    acknowledged,
+    stopped: () => {
+      stopping = true
+      return Promise.all(writers)
+    },
+  }
+}
+
 async function crash(dataDir: string, env: Record<string, string> = {}) {
   let service = await startService(dataDir, env)
   const tokens = await inBatches(CRASH_WRITERS, 20, (i) => newSession(service, 1000 + i))
+  const processes = Number(env.ZANVORA_PROCESSES ?? 1)
+  if (processes > 1) {
+    // one serving process killed: its sessions' calls fail, the others' go on, and the service starts another
+    const w = writing(service, tokens)
+    await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
+    const [victim] = service.serving()
+    process.kill(victim, 'SIGKILL')
+    await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
+    await w.stopped()
+    const lost = await lostOf(service, w.acknowledged)
+    console.log(`crash of one of ${processes} serving processes: SIGKILL during writes of ${CRASH_WRITERS} sessions; ${w.acknowledged.length} writes acknowledged, ${lost} lost`)
+  }
   for (let round = 1; round <= CRASH_ROUNDS; round++) {
-    const acknowledged: Array<[string, string]> = []
-    let stopping = false
-    const writers = tokens.map(async (token) => {
-      while (!stopping) {
-        const id = newRecordId()
-        try {
-          const reply = await call(service, REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, token)
-          if (reply.code === '0') acknowledged.push([token, id])
-        } catch {
-          return // the service is gone
-        }
-      }
-    })
+    const w = writing(service, tokens)
     await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS))
     await stopService(service, 'SIGKILL')
-    stopping = true
-    await Promise.all(writers)
+    await w.stopped()
     service = await startService(dataDir, env)
-    let lost = 0
-    await inBatches(acknowledged.length, 50, async (i) => {
-      const [token, id] = acknowledged[i]
-      const data = await ok(service, REAL_NAME + 'getRealNameDetailById', { realNameId: id }, token)
-      if (!data?.realNamePerson1) lost++
-    })
-    console.log(`crash ${round}: SIGKILL during writes of ${CRASH_WRITERS} sessions; ${acknowledged.length} writes acknowledged, ${lost} lost after restart`)
+    const lost = await lostOf(service, w.acknowledged)
+    console.log(`crash ${round}: SIGKILL of ${processes > 1 ? `all ${processes + 1} processes` : 'the service'} during writes of ${CRASH_WRITERS} sessions; ${w.acknowledged.length} writes acknowledged, ${lost} lost after restart`)
   }
   await stopService(service)
 }
@@ -831,13 +938,27 @@ async function loadOnEngines(work: string) {
     const env = databaseOn(engine, 'bench_load')
     console.log(`\n== on ${engine === 'sqlite' ? 'SQLite (the data folder)' : 'PostgreSQL (one instance, a throw-away local cluster over its socket)'}`)
     storeRoundTrips(engine, work)
-    const service = await startService(join(work, `load-${engine}`), env)
-    try {
-      await load(service, engine === 'sqlite')
-    } finally {
-      await stopService(service)
+    // the first start's work (the demo's documents, their pages, the reports) done before any load, each load on a copy of its data
+    const prepared = join(work, `load-${engine}`)
+    const first = await startService(prepared, env)
+    await atRest(first)
+    await stopService(first)
+    for (const processes of LOAD_PROCESSES) {
+      const label = processes === 1 ? 'one process' : `${processes} processes`
+      console.log(`  -- ${label}`)
+      loopProbe = mkdtempSync(join(work, 'loop-'))
+      cpSync(prepared, `${prepared}-${processes}`, { recursive: true })
+      const service = await startService(`${prepared}-${processes}`, processes === 1 ? env : { ...env, ZANVORA_PROCESSES: String(processes) })
+      try {
+        await load(service, engine === 'sqlite' ? label : undefined)
+      } finally {
+        await stopService(service)
+      }
+      printLoopProbes(loopProbe)
+      loopProbe = undefined
     }
-    await crash(join(work, `crash-${engine}`), databaseOn(engine, 'bench_crash'))
+    const most = Math.max(...LOAD_PROCESSES)
+    await crash(join(work, `crash-${engine}`), { ...databaseOn(engine, 'bench_crash'), ...(most > 1 ? { ZANVORA_PROCESSES: String(most) } : {}) })
     if (engine !== 'postgres') continue
     // two instances on one database and one data folder, the sessions spread over both
     console.log('\n== on PostgreSQL, two instances on one database')
@@ -845,7 +966,7 @@ async function loadOnEngines(work: string) {
     const pairDir = join(work, 'load-two')
     const pair = [await startService(pairDir, pairEnv), await startService(pairDir, pairEnv)]
     try {
-      await load(pair, false)
+      await load(pair, undefined)
     } finally {
       await Promise.all(pair.map((s) => stopService(s)))
     }

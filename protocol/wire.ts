@@ -5,7 +5,7 @@
  * service, its tests and the browser-test fixtures build theirs here too, so
  * the two sides cannot drift apart.
  */
-import { getSign } from './sign'
+import { getSign, type Mac } from './sign'
 
 /** The protocol version every call names in `v`. */
 export const PROTOCOL_VERSION = '1.0.8'
@@ -67,6 +67,8 @@ export type CallOptions = {
   timestamp?: string
   /** The moment of the call, for the time stamp (default: now). */
   now?: number
+  /** The HMAC to sign with, for a caller with a native one (the benchmark's load); the signature is the same. */
+  mac?: Mac
 }
 
 /**
@@ -85,7 +87,7 @@ export function signedParams(record: Record<string, unknown>, id: CallIdentity, 
   }
   if (options.token !== undefined) params.set('token', options.token)
   params.delete('sign')
-  params.set('sign', getSign(params, id.secret))
+  params.set('sign', getSign(params, id.secret, options.mac))
   return params
 }
 

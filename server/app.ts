@@ -14,7 +14,7 @@ import { GATEWAY_PATH } from '../protocol/wire'
 import { localJobs, type Jobs } from './jobs'
 import { JSON_TYPE, toJson } from './json'
 import { dbRateCounters, dbReplayCache, type RateCounters, type ReplayCache } from './limits'
-import { createLogger } from './log'
+import { createLogger, requestLogger } from './log'
 import { operations } from './ops'
 import type { OpTable, Services } from './ops/types'
 import { securityHeadersPlugin } from './headers'
@@ -122,6 +122,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   const app = Fastify({
     loggerInstance: log,
+    // each request's child logger is made only when the request logs
+    childLoggerFactory: requestLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: MAX_BODY_BYTES,
     // behind a reverse proxy the caller is the address it forwards, and only when the call comes from that proxy

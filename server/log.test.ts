@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLogger, SECRET_FIELDS, type LogLine } from './log'
+import { createLogger, requestLogger, SECRET_FIELDS, type LogLine } from './log'
 
 describe('the service logger', () => {
   it('replaces every secret field at any of the usual depths and drops query strings from addresses', () => {
@@ -23,6 +23,22 @@ describe('the service logger', () => {
     expect(lines).toEqual([
       { level: 'debug', msg: 'one', details: { n: 1 } },
       { level: 'warn', msg: 'two', details: { where: 'x' } },
+    ])
+  })
+
+  it("writes a request's lines with its id and the same care, whichever way the request logs", () => {
+    const lines: LogLine[] = []
+    const log = createLogger({ level: 'debug', write: (line) => lines.push(line) })
+    const forRequest = requestLogger(log, { reqId: 'req-7' }, {})
+    expect(forRequest.level).toBe('debug')
+    forRequest.warn({ password: 'leak', n: 1 }, 'one')
+    forRequest.child({ part: 'form' }).info('two')
+    forRequest.error(new Error('three'))
+    requestLogger(log, { reqId: 'req-8' }, { level: 'error' }).info('dropped: below the level of its route')
+    expect(lines.map((l) => [l.level, l.msg, l.details?.reqId, l.details?.password, l.details?.part])).toEqual([
+      ['warn', 'one', 'req-7', '***', undefined],
+      ['info', 'two', 'req-7', undefined, 'form'],
+      ['error', 'three', 'req-7', undefined, undefined],
     ])
   })
 })

@@ -56,3 +56,43 @@ export function createLogger(options: LoggerOptions = {}): FastifyBaseLogger {
     options.write ? destination(options.write) : pino.destination({ dest: 1, sync: true }),
   ) as FastifyBaseLogger
 }
+
+type Bindings = Record<string, unknown>
+type ChildOptions = { level?: string; serializers?: Record<string, (value: never) => unknown> }
+type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+/**
+ * A request's logger, as Fastify makes one for each request: the service's logger with the
+ * request's id bound. The child is made when the request first logs; most never do, and making
+ * a child of a logger that redacts costs more than answering many calls.
+ */
+export function requestLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger {
+  return new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger
+}
+
+class RequestLogger {
+  private made: FastifyBaseLogger | undefined
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options as never))
+  }
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level
+  }
+  set level(level: string) {
+    this.logger.level = level
+  }
+  child(bindings: Bindings, options?: ChildOptions) {
+    return this.logger.child(bindings, options as never)
+  }
+}
+for (const method of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] satisfies Method[])
+  Object.defineProperty(RequestLogger.prototype, method, {
+    value(this: { logger: FastifyBaseLogger }, ...args: unknown[]) {
+      return (this.logger[method] as (...a: unknown[]) => void)(...args)
+    },
+  })

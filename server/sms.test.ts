@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testService } from './testing'
 import { openTestDatabase } from './db/test-database'
-import { checkCode, sendCode, SmsOutbox } from './sms'
+import { checkCode, sendCode, SmsOutbox, type SmsSent } from './sms'
 
 const SEND = 'com.harbell.message.facade.MsgShortInfoFacade.getCaptchaSafe'
 const SEND_OTHER = 'com.quorin.message.getCaptcha'
@@ -138,5 +138,24 @@ describe('SMS rules set by the service settings', () => {
     expect(outbox.list()).toHaveLength(2)
     if (first !== second) expect(() => checkCode(db, MOBILE, first, T, false)).toThrow('验证码错误')
     expect(() => checkCode(db, MOBILE, second, T, true)).not.toThrow()
+  })
+})
+
+describe('the outbox of several service processes', () => {
+  it('lists in every process what any of them sent, each once, in the order sent', () => {
+    const outboxes: SmsOutbox[] = []
+    // each passes what it sends to the others, as the first process relays it
+    const relay = (from: number) => (sent: SmsSent) => outboxes.forEach((o, k) => k !== from && o.keep(sent))
+    outboxes.push(new SmsOutbox(undefined, relay(0)), new SmsOutbox(undefined, relay(1)))
+    const at = Date.UTC(2026, 0, 5, 9)
+    outboxes[0].send('13800000001', '111111', at)
+    outboxes[1].send('13800000002', '222222', at + 1)
+    outboxes[1].notify('13800000001', '邀请您加入', at + 2)
+    outboxes[1].send('13800000001', '333333', at + 3)
+    for (const o of outboxes) {
+      expect(o.list().map((e) => e.code)).toEqual(['111111', '222222', '333333'])
+      expect(o.latest('13800000001')).toBe('333333')
+      expect(o.noticeList().map((n) => n.text)).toEqual(['邀请您加入'])
+    }
   })
 })

@@ -30,23 +30,38 @@ export interface SmsNotice {
 
 const OUTBOX_SIZE = 500
 
+/** What one process of the service sent, for the outboxes of the others. */
+export type SmsSent = { code: SmsEntry } | { notice: SmsNotice }
+
 export class SmsOutbox {
   private entries: SmsEntry[] = []
-  constructor(private log?: FastifyBaseLogger) {}
+  private notices: SmsNotice[] = []
+  /** `share`: passes each message sent here to the other processes of the service, whose outboxes `keep` it. */
+  constructor(
+    private log?: FastifyBaseLogger,
+    private share?: (sent: SmsSent) => void,
+  ) {}
 
   send(mobile: string, code: string, at: number) {
-    this.entries.push({ mobile, code, at: new Date(at).toISOString() })
-    if (this.entries.length > OUTBOX_SIZE) this.entries.splice(0, this.entries.length - OUTBOX_SIZE)
+    const sent = { code: { mobile, code, at: new Date(at).toISOString() } }
+    this.keep(sent)
     this.log?.info(`[sms] ${mobile} 验证码 ${code}`)
+    this.share?.(sent)
   }
-
-  private notices: SmsNotice[] = []
 
   /** A message that is not a code (an invitation, a reminder): logged and kept apart from the codes. */
   notify(mobile: string, text: string, at: number) {
-    this.notices.push({ mobile, text, at: new Date(at).toISOString() })
-    if (this.notices.length > OUTBOX_SIZE) this.notices.splice(0, this.notices.length - OUTBOX_SIZE)
+    const sent = { notice: { mobile, text, at: new Date(at).toISOString() } }
+    this.keep(sent)
     this.log?.info(`[sms] ${mobile} ${text}`)
+    this.share?.(sent)
+  }
+
+  /** Keeps a message sent here or by another process (whose log has it). */
+  keep(sent: SmsSent) {
+    const list: Array<SmsEntry | SmsNotice> = 'code' in sent ? this.entries : this.notices
+    list.push('code' in sent ? sent.code : sent.notice)
+    if (list.length > OUTBOX_SIZE) list.splice(0, list.length - OUTBOX_SIZE)
   }
 
   /** The messages that are not codes, oldest first. */

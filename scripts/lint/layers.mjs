@@ -55,7 +55,7 @@ export const LAYERS = [
   {
     name: 'gateway and app',
     paths: [
-      ...['gateway', 'files', 'device', 'documents', 'template-frame', 'delivery', 'slow-body', 'simulators', 'app', 'main'].map((f) => `server/${f}.ts`),
+      ...['gateway', 'files', 'device', 'documents', 'template-frame', 'delivery', 'slow-body', 'simulators', 'app', 'processes', 'main'].map((f) => `server/${f}.ts`),
       'server/esign/site.ts',
       'server/payment/notify.ts',
       'server/payment/sandbox.ts',

@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { migrations as allMigrations, stepFor, type Migration } from './migrations'
 import { groupCommit, inMemory, type Durability } from './durable'
 import type { Db } from './engine'
@@ -46,6 +47,7 @@ function openSqlite(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new Database(file)
   keepPreparedStatements(sqlite)
+  writersInTurn(sqlite)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   // every commit reaches the disk before it is acknowledged: at each commit in memory, by group commit on a file
   // (the replies wait for the flush that covers them; bench:service measures both)
@@ -54,7 +56,38 @@ function openSqlite(file: string): Db {
   if (file !== ':memory:') durabilities.set(db, groupCommit(sqlite, file))
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  if (file !== ':memory:') {
+    checkpointsAside(sqlite, file)
+    // pages read through a mapping of the file rather than copied by a system call each: when another
+    // process commits, this connection's cache of pages is dropped, and reads go back to the file
+    sqlite.pragma(`mmap_size = ${256 * 1024 * 1024}`)
+  }
   return db
+}
+
+/** How often the checkpoint thread copies the log into the database file. */
+const CHECKPOINT_EVERY_MS = 1000
+
+/**
+ * Checkpoints on a thread of their own rather than in the commit that finds
+ * the log long (SQLite's default), which would hold the event loop while the
+ * database file is written and flushed; a thread is at work only while the
+ * database is open. Fewer, larger checkpoints also write each busy page once
+ * for many commits.
+ */
+function checkpointsAside(db: Database.Database, file: string) {
+  db.pragma('wal_autocheckpoint = 0')
+  // a log that grew while the thread was behind is cut back once it has been copied
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  const thread = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } })
+  thread.unref()
+  // without the thread, the commits checkpoint again as SQLite does by default
+  thread.on('error', () => db.open && db.pragma('wal_autocheckpoint = 1000'))
+  const close = db.close.bind(db)
+  db.close = () => {
+    thread.postMessage('close')
+    return close()
+  }
 }
 
 /**
@@ -74,6 +107,17 @@ function keepPreparedStatements(db: Database.Database, limit = 500) {
     if (kept.size > limit) kept.delete(kept.keys().next().value!)
     return statement
   }) as Database.Database['prepare']
+}
+
+/**
+ * Transactions take the file's write lock when they begin (BEGIN IMMEDIATE),
+ * waiting their turn up to the busy time-out. A transaction begun as a reader
+ * could not become a writer once another process had committed meanwhile: it
+ * would fail as busy at once, whatever the time-out. (Nested ones are savepoints.)
+ */
+function writersInTurn(db: Database.Database) {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn) => transaction(fn).immediate) as Database.Database['transaction']
 }
 
 /** The last schema step the database has taken: `user_version` on SQLite, a table of its own on PostgreSQL. */

@@ -680,4 +680,15 @@ export const migrations: Migration[] = [
       DROP INDEX contract_parts_user;
     `,
   },
+  {
+    version: 18,
+    name: 'turns of periodic work among the processes on one database',
+    sql: `
+      -- the next time the work of each name is due; the first process to ask after it takes the turn
+      CREATE TABLE turns (
+        name TEXT PRIMARY KEY,
+        next_at INTEGER NOT NULL
+      );
+    `,
+  },
 ]
