@@ -176,7 +176,8 @@ export default defineConfig({
   envPrefix: 'ZANVORA_',
   publicDir: false,
   css: { postcss: { plugins: [textScale()] } },
-  plugins: [vue(), Components({ resolvers: [vantWidgets()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), startPreload(), chunks.plugin, outDirKnown, serviceWorker(() => outDir), precompress()],
+  // no component of the client or of the widget library is written with the options API: Vue's support for it stays out of the start
+  plugins: [vue({ features: { optionsAPI: false } }), Components({ resolvers: [vantWidgets()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), startPreload(), chunks.plugin, outDirKnown, serviceWorker(() => outDir), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)) },
   },

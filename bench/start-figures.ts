@@ -68,6 +68,20 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
+/**
+ * The time long tasks held the main thread beyond 50 ms each (what a tap then
+ * waits at most), counting only what lies after the first paint `from`:
+ * Lighthouse's total blocking time, on the tasks the browser reported.
+ */
+export function blockingTime(tasks: Array<[start: number, ms: number]>, from: number): number {
+  let total = 0
+  for (const [start, ms] of tasks) {
+    const after = Math.min(ms, start + ms - from)
+    if (after > 50) total += after - 50
+  }
+  return total
+}
+
 /** The smallest and the largest value. */
 export function spread(values: number[]): [number, number] {
   return [Math.min(...values), Math.max(...values)]

@@ -28,7 +28,7 @@ import { ensureEnv, root } from '../scripts/env.mjs'
 import { findChromium } from '../scripts/setup.mjs'
 import { demoCompanies } from '../server/db/demo'
 import { signInDemo } from './sign-in'
-import { before, budgets, heavyScreens, median, spread, workKind, type RouteChunk } from './start-figures'
+import { before, blockingTime, budgets, heavyScreens, median, spread, workKind, type RouteChunk } from './start-figures'
 
 const args = process.argv.slice(2)
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 7
@@ -106,6 +106,11 @@ const watchHome = (company: string) => `(() => {
     })
   })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
+  // the page's long tasks (over 50 ms), as the browser reports them: [start, duration] in ms
+  window.zvLongTasks = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.zvLongTasks.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
 })()`
 
 interface Start {
@@ -122,6 +127,10 @@ interface Start {
   shownScriptMs: number
   /** When the first gateway call left, ms after the navigation. */
   firstCallMs: number
+  /** The longest task of the page's main thread up to the network falling quiet, ms. */
+  longestTaskMs: number
+  /** The time tasks held the main thread beyond 50 ms each, from the first paint to the network falling quiet, ms. */
+  blockingMs: number
   requests: Array<{ url: string; start: number; end: number; bytes: number; from: string }>
 }
 
@@ -185,6 +194,7 @@ async function timeStart(context: BrowserContext, url: string, network: boolean,
   await page.waitForLoadState('networkidle')
   await waitForWorkerQuiet(page)
   const metrics = await metricsOf(cdp)
+  const tasks = await page.evaluate(() => ({ tasks: (window as unknown as { zvLongTasks: Array<[number, number]> }).zvLongTasks, paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0 }))
   context.off('requestfinished', onWorkerRequest)
   await page.close()
   const list = [...requests.values()]
@@ -197,6 +207,8 @@ async function timeStart(context: BrowserContext, url: string, network: boolean,
     shownTaskMs: (atShown.TaskDuration ?? 0) * 1000,
     shownScriptMs: (atShown.ScriptDuration ?? 0) * 1000,
     firstCallMs: Math.min(...list.filter((r) => new URL(r.url).pathname === '/eh-web-api/gateway').map((r) => r.start)),
+    longestTaskMs: Math.max(0, ...tasks.tasks.map(([, ms]) => ms)),
+    blockingMs: blockingTime(tasks.tasks, tasks.paint),
     requests: list,
   }
 }
@@ -393,6 +405,9 @@ async function main() {
     console.log(line('main thread busy, cold start', cold.map((s) => s.taskMs), b.mainThreadMs, ms, before.mainThreadMs))
     console.log(line('  of which script, cold start', cold.map((s) => s.scriptMs), undefined, ms))
     console.log(line('  of that to the home tab showing', cold.map((s) => s.shownTaskMs), undefined, ms))
+    console.log(line('longest task, cold start', cold.map((s) => s.longestTaskMs), undefined, ms))
+    console.log(line('blocking time after the first paint', cold.map((s) => s.blockingMs), undefined, ms))
+    console.log(line('longest task, repeat start', repeat.map((s) => s.longestTaskMs), undefined, ms))
 
     const sample = cold[cold.length >> 1]
     console.log('\nrequests of one cold start (phone network), ms since the navigation:')

@@ -17,6 +17,10 @@ describe('the start chunks of the build', () => {
     '/r/src/front.vue?css': [],
     '/r/src/settings.vue': ['/r/nm/vue.js', '/r/nm/vant/field.mjs'],
     '/r/nm/vant/field.mjs': [],
+    // a tab of the front screen, which it imports lazily and makes after its first frame
+    '/r/src/tab.vue': ['/r/nm/vue.js', '/r/nm/vant/switch.mjs', '/r/nm/vant/field.mjs', '/r/src/tab.vue?css'],
+    '/r/nm/vant/switch.mjs': ['/r/nm/vue.js'],
+    '/r/src/tab.vue?css': [],
   }
 
   it('puts what the first script imports in one chunk and the rest of the start, shared parts left out, in another', () => {
@@ -25,9 +29,14 @@ describe('the start chunks of the build', () => {
     expect([...start].sort()).toEqual(['/r/nm/vant/cell.mjs', '/r/nm/vue.js', '/r/src/app-start.ts', '/r/src/front.vue', '/r/src/front.vue?css'])
   })
 
+  it('puts the screens made after the first frame, with what they import beyond the start, in one chunk of their own', () => {
+    const { later } = startModules(Object.keys(graph), (id) => graph[id], ['/src/tab.vue'])
+    expect([...later].sort()).toEqual(['/r/nm/vant/field.mjs', '/r/nm/vant/switch.mjs', '/r/src/tab.vue', '/r/src/tab.vue?css'])
+  })
+
   it('names nothing when the build has no such start', () => {
-    const { first, start } = startModules(['/r/src/other.ts'], () => [])
-    expect(first.size + start.size).toBe(0)
+    const { first, start, later } = startModules(['/r/src/other.ts'], () => [])
+    expect(first.size + start.size + later.size).toBe(0)
   })
 
   it('has the page fetch the start chunk beside the first script, each chunk once', () => {

@@ -9,12 +9,16 @@
  * (src/main.ts) imports goes in one chunk, and every further module that the
  * rest of the start (src/app-start.ts) imports statically in another, which
  * the page fetches beside the first script, rather than as some thirty small
- * chunks, each a request of its own on a phone network.
+ * chunks, each a request of its own on a phone network. The front screen's
+ * hidden tabs, which it imports lazily and makes after its first frame, come
+ * in one chunk of their own (`later`) with what they import beyond the start.
  */
 import type { Plugin } from 'vite'
 
 export const FIRST_SCRIPT = '/src/main.ts'
 export const START = '/src/app-start.ts'
+/** The screens made after the first frame. */
+export const LATER = ['/src/pages/front/components/messages.vue', '/src/pages/front/components/mine.vue']
 
 /** What the bundler knows of a module: the modules it imports statically. */
 type ImportsOf = (id: string) => readonly string[] | undefined
@@ -22,15 +26,17 @@ type ImportsOf = (id: string) => readonly string[] | undefined
 /**
  * The modules of the first script and of the start, each without the module
  * that names it: `first` holds what the first script needs (the start reuses
- * it), `start` the rest of what the start needs.
+ * it), `start` the rest of what the start needs, `later` what the screens
+ * `laterScreens` need beyond those.
  */
-export function startModules(ids: Iterable<string>, importsOf: ImportsOf): { first: Set<string>; start: Set<string> } {
+export function startModules(ids: Iterable<string>, importsOf: ImportsOf, laterScreens: readonly string[] = LATER): { first: Set<string>; start: Set<string>; later: Set<string> } {
   const all = [...ids]
   const page = all.find((id) => id.endsWith(FIRST_SCRIPT))
   const rest = all.find((id) => id.endsWith(START))
   const first = new Set<string>()
   const start = new Set<string>()
-  if (!page || !rest) return { first, start }
+  const later = new Set<string>()
+  if (!page || !rest) return { first, start, later }
   const reach = (from: string, into: Set<string>, known: Set<string>) => {
     const todo = [from]
     while (todo.length) {
@@ -45,11 +51,13 @@ export function startModules(ids: Iterable<string>, importsOf: ImportsOf): { fir
   reach(page, first, new Set())
   first.delete(page)
   reach(rest, start, first)
-  return { first, start }
+  const known = new Set([...first, ...start])
+  for (const screen of all.filter((id) => laterScreens.some((path) => id.endsWith(path)))) reach(screen, later, known)
+  return { first, start, later }
 }
 
 export function chunkGroups() {
-  let modules = { first: new Set<string>(), start: new Set<string>() }
+  let modules = { first: new Set<string>(), start: new Set<string>(), later: new Set<string>() }
   const plugin: Plugin = {
     name: 'zanvora-chunks',
     apply: 'build',
@@ -60,6 +68,7 @@ export function chunkGroups() {
   const groups = [
     { name: 'first', test: (id: string) => modules.first.has(id), includeDependenciesRecursively: false },
     { name: 'app-start', test: (id: string) => modules.start.has(id), includeDependenciesRecursively: false },
+    { name: 'front-tabs', test: (id: string) => modules.later.has(id), includeDependenciesRecursively: false },
     { name: 'chart-engine', test: /[\\/]node_modules[\\/]zrender[\\/]/ },
   ]
   return { plugin, groups }

@@ -48,6 +48,12 @@ const EXPIRED_TITLE = '您的用章申请已过期取消'
  */
 export function noticeExpired(db: Db, now: number): number {
   settleStates(db, now)
+  // looking for the applications not yet told and telling them is one transaction, so that
+  // two instances sweeping at the same moment cannot both find one and both write its notice
+  return db.transaction(() => tellExpired(db, now))()
+}
+
+function tellExpired(db: Db, now: number): number {
   const candidates = loadApplications(
     db,
     `SELECT * FROM applications a WHERE a.phase = 'expired'

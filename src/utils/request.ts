@@ -173,10 +173,12 @@ const is2xx = (status: number) => status >= 200 && status <= 299
 export async function request<R = unknown>({ data, notToken }: RequestOptions): Promise<R> {
   const host = getHost()
   const token = notToken === true ? undefined : currentToken()
-  const params = buildParams(data, token)
   // a call of the start without fields of its own may have gone out ahead, before the client loaded
   const onlyMethod = isPlainRecord(data) && Object.keys(data).every((name) => name === 'method')
-  const ahead = token && onlyMethod ? host.http.ahead?.(aheadKey(wireText(data.method), token)) : undefined
+  const method = onlyMethod ? wireText(data.method) : undefined
+  const ahead = token && method !== undefined ? host.http.ahead?.(aheadKey(method, token)) : undefined
+  // signed only when sent from here: a reply taken from ahead is logged by its method
+  const params = ahead && method !== undefined ? new Map([['method', method]]) : buildParams(data, token)
   const reply = await exchange({
     what: 'request',
     send: () =>
@@ -258,10 +260,10 @@ async function readBytes(url: string, headers: Record<string, string>, quiet = f
     if (res.status === 200) return res.bytes
     status = res.status
   } catch (err) {
-    host.log('at utils/request:261', 'file read failed', describe(err), maskText(url))
+    host.log('at utils/request:263', 'file read failed', describe(err), maskText(url))
     throw fail('unreachable', { msg: REPLY_ERROR, cause: err })
   }
-  host.log('at utils/request:264', 'file read answered', status, maskText(url))
+  host.log('at utils/request:266', 'file read answered', status, maskText(url))
   throw fail('status', { msg: REPLY_ERROR, status })
 }
 

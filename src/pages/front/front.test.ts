@@ -4,6 +4,9 @@ import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
 import { useCounterStore } from '@/store/counter'
 import front from './front.vue'
+// the hidden tabs' code, which the screen fetches when it creates them, is there already
+import './components/messages.vue'
+import './components/mine.vue'
 
 const host = useScreenTest()
 let wrapper: VueWrapper
@@ -42,6 +45,7 @@ describe('the front screen', () => {
   it('creates a hidden tab at once when it is chosen before the first frame', async () => {
     ;({ wrapper } = await mountScreen(front, { route: 'pages/front/front' }))
     await tab('我的').trigger('click')
+    await flushPromises()
     expect(created()).toEqual([true, false, true])
     expect(shown()).toEqual(['.mine'])
   })

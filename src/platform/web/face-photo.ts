@@ -171,9 +171,3 @@ export function createFacePhoto(deps: FacePhotoDeps): FacePhotoPlugin {
     },
   }
 }
-
-/** The browser's camera, where it offers one (only on secure pages). */
-export function browserCamera(): FacePhotoDeps['getUserMedia'] {
-  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
-  return devices?.getUserMedia ? (constraints) => devices.getUserMedia(constraints) : undefined
-}

@@ -2,7 +2,7 @@
  * The browser implementation of the Host. `createWebHost` builds it around a
  * screen stack that `ScreenHost.vue` renders; `app-start.ts` installs both.
  */
-import type { Host, HostPayment } from '../host'
+import type { FacePhotoPlugin, Host, HostPayment } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
 import { routes as appRoutes, type RouteDef } from '../../routes'
 import { createWebStorage } from './storage'
@@ -10,9 +10,8 @@ import { createWebHttp } from './http'
 import { createWebFiles } from './files'
 import { createWebUi } from './ui'
 import { createWebDevice, type UaHints } from './device'
-import { createChooser, createWebMedia } from './media'
+import { browserCamera, createChooser, createWebMedia } from './media'
 import { createTemplateFrame } from './template-frame'
-import { browserCamera, createFacePhoto } from './face-photo'
 import { cacheShareInbox, createSharedFiles } from './shared-files'
 import { bindBackGesture } from './history'
 import { watchLayers } from './layers'
@@ -27,6 +26,20 @@ export interface WebHost extends Host {
 
 export function log(at: string, ...values: unknown[]): void {
   console.log('log', at, ...values)
+}
+
+/**
+ * Runs `cb` in a task of its own, after the tasks the browser has queued: by a
+ * message to the page itself, which neither waits the minimum of a timer nor
+ * stops with a held clock.
+ */
+export function nextTask(cb: () => void): void {
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => {
+    channel.port1.close()
+    cb()
+  }
+  channel.port2.postMessage(null)
 }
 
 /** Runs `cb` once the page has loaded: at once when it already has. */
@@ -63,12 +76,28 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   void sharedFiles.checkInbox()
   // the worker of the share target, out of the way of the first screen
   whenSettled(() => {
-    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:66', 'no share target:', String(err)))
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:79', 'no share target:', String(err)))
   })
 
   const ui = createWebUi()
   const media = createWebMedia(files, document, chooser)
-  const facePhoto = createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
+  // The face photo's layer loads with the first photo.
+  let faceLayer: FacePhotoPlugin | undefined
+  const facePhoto: FacePhotoPlugin = {
+    async takeFacePhoto(options) {
+      if (!faceLayer) {
+        try {
+          const { createFacePhoto } = await import('./face-photo')
+          faceLayer ??= createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
+        } catch (err) {
+          log('at platform/web/index:93', 'the face photo layer could not be loaded:', String(err))
+          ui.toast('网络异常，请稍后重试')
+          return null
+        }
+      }
+      return faceLayer.takeFacePhoto(options)
+    },
+  }
   const scanner = createLazyScanner({ media, files, ui, log })
 
   document.addEventListener('visibilitychange', () => {
@@ -89,7 +118,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
           const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
           paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
         } catch (err) {
-          log('at platform/web/index:92', 'the payment layer could not be loaded:', String(err))
+          log('at platform/web/index:121', 'the payment layer could not be loaded:', String(err))
           return { status: 'fail', message: '网络异常，请稍后重试' }
         }
       }
@@ -112,7 +141,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:115', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:144', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -132,7 +161,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:135', 'refused to open a non-web address')
+        log('at platform/web/index:164', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -140,7 +169,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:143', 'refused to dial a number that is not one')
+        log('at platform/web/index:172', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')

@@ -5,7 +5,7 @@
  * counts as cancelled.
  */
 import type { HostFiles, HostMedia, HostScanner, HostUi } from '../host'
-import { browserCamera } from './face-photo'
+import { browserCamera } from './media'
 import type { WebScanner } from './scanner'
 
 export interface LazyScanner extends HostScanner {

@@ -69,3 +69,9 @@ export function createWebMedia(files: HostFiles, doc: Document = document, open 
     },
   }
 }
+
+/** The browser's camera, where it offers one (only on secure pages). */
+export function browserCamera(): ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | undefined {
+  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
+  return devices?.getUserMedia ? (constraints) => devices.getUserMedia(constraints) : undefined
+}
