@@ -91,15 +91,7 @@ export async function main(args: string[] = process.argv.slice(2)) {
     await sweep()
     db.close()
     const serving = await startServing(processes, args, log)
-    let closing = false
-    const stop = async () => {
-      if (closing) return
-      closing = true
-      await serving.stop()
-      process.exit(0)
-    }
-    process.on('SIGINT', stop)
-    process.on('SIGTERM', stop)
+    stopOnSignal(() => serving.stop())
     console.log(banner(urlOf(serving.address), settings, simulators, dev, processes))
     return undefined
   }
@@ -136,22 +128,29 @@ export async function main(args: string[] = process.argv.slice(2)) {
   takeTurn(db, 'sweep', Date.now(), SWEEP_TURN_MS)
   jobs.every('sweep', EXPIRY_SWEEP_MINUTES, () => (takeTurn(db, 'sweep', Date.now(), SWEEP_TURN_MS) ? sweep() : Promise.resolve()))
 
-  let closing = false
-  const stop = async () => {
-    if (closing) return
-    closing = true
+  stopOnSignal(async () => {
     await app.close()
     db.close()
-    process.exit(0)
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  })
 
   await app.listen({ port: settings.port, host: settings.host })
   const on = (Object.keys(simulators) as Array<keyof typeof simulators>).filter((k) => simulators[k])
   if (on.length && role !== 'serving') log.warn({ simulators: on }, 'simulators on: for the demo only')
   if (role === 'alone') console.log(banner(urlOf(app.server.address() as AddressInfo), settings, simulators, dev, processes))
   return app
+}
+
+/** Ctrl-C or SIGTERM runs `close` once, then ends the process. */
+function stopOnSignal(close: () => Promise<void>) {
+  let closing = false
+  const stop = async () => {
+    if (closing) return
+    closing = true
+    await close()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }
 
 const EXPIRY_SWEEP_MINUTES = 1
