@@ -42,6 +42,27 @@ export function nextTask(cb: () => void): void {
   channel.port2.postMessage(null)
 }
 
+/** What the user is told when a layer loaded on first use cannot be fetched. */
+const LAYER_UNAVAILABLE = '网络异常，请稍后重试'
+
+/**
+ * A layer of the page whose code is fetched when it is first used: made once;
+ * a fetch that fails is logged, answers undefined and is tried again next time.
+ */
+function layerOnFirstUse<T>(name: string, load: () => Promise<T>): () => Promise<T | undefined> {
+  let layer: T | undefined
+  return async () => {
+    if (layer) return layer
+    try {
+      layer ??= await load()
+      return layer
+    } catch (err) {
+      log('at platform/web/index:60', `the ${name} layer could not be loaded:`, String(err))
+      return undefined
+    }
+  }
+}
+
 /** Runs `cb` once the page has loaded: at once when it already has. */
 function afterLoad(cb: () => void): void {
   if (document.readyState === 'complete') cb()
@@ -76,26 +97,22 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   void sharedFiles.checkInbox()
   // the worker of the share target, out of the way of the first screen
   whenSettled(() => {
-    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:79', 'no share target:', String(err)))
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:100', 'no share target:', String(err)))
   })
 
   const ui = createWebUi()
   const media = createWebMedia(files, document, chooser)
   // The face photo's layer loads with the first photo.
-  let faceLayer: FacePhotoPlugin | undefined
+  const faceLayer = layerOnFirstUse('face photo', async () => {
+    const { createFacePhoto } = await import('./face-photo')
+    return createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
+  })
   const facePhoto: FacePhotoPlugin = {
     async takeFacePhoto(options) {
-      if (!faceLayer) {
-        try {
-          const { createFacePhoto } = await import('./face-photo')
-          faceLayer ??= createFacePhoto({ media, files, log, getUserMedia: browserCamera() })
-        } catch (err) {
-          log('at platform/web/index:93', 'the face photo layer could not be loaded:', String(err))
-          ui.toast('网络异常，请稍后重试')
-          return null
-        }
-      }
-      return faceLayer.takeFacePhoto(options)
+      const layer = await faceLayer()
+      if (layer) return layer.takeFacePhoto(options)
+      ui.toast(LAYER_UNAVAILABLE)
+      return null
     },
   }
   const scanner = createLazyScanner({ media, files, ui, log })
@@ -110,19 +127,14 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     }
   })
   // The payment layer loads with the first payment.
-  let paymentLayer: WebPayment | undefined
+  const paymentLayer = layerOnFirstUse('payment', async (): Promise<WebPayment> => {
+    const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
+    return createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
+  })
   const payment: HostPayment = {
     async requestPayment(request) {
-      if (!paymentLayer) {
-        try {
-          const [{ createWebPayment }, { PAY_GATEWAY }] = await Promise.all([import('./payment'), import('../../constants/app')])
-          paymentLayer ??= createWebPayment({ gatewayUrl: PAY_GATEWAY, log })
-        } catch (err) {
-          log('at platform/web/index:121', 'the payment layer could not be loaded:', String(err))
-          return { status: 'fail', message: '网络异常，请稍后重试' }
-        }
-      }
-      return paymentLayer.requestPayment(request)
+      const layer = await paymentLayer()
+      return layer ? layer.requestPayment(request) : { status: 'fail', message: LAYER_UNAVAILABLE }
     },
   }
   // The scanner and the cashier are marked layers of the page, found with the rest.
@@ -141,7 +153,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:144', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:156', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -161,7 +173,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:164', 'refused to open a non-web address')
+        log('at platform/web/index:176', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -169,7 +181,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:172', 'refused to dial a number that is not one')
+        log('at platform/web/index:184', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')
