@@ -6,8 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import type { ComponentInfo, ComponentResolver } from 'unplugin-vue-components/types'
 import { fileURLToPath, URL } from 'node:url'
 import { documents, infoDocuments } from './protocol/documents.ts'
-import { cpSync, existsSync, createReadStream, statSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, normalize, extname, resolve, dirname, relative, sep } from 'node:path'
+import { cpSync, existsSync, createReadStream, statSync, readFileSync } from 'node:fs'
+import { join, normalize, extname, resolve } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform } from 'workbox-build'
 import { precompress } from './scripts/vite-precompress.ts'
@@ -15,6 +15,7 @@ import { appManifest } from './scripts/app-manifest.ts'
 import { textScale } from './scripts/text-scale.ts'
 import { startPreload } from './scripts/vite-start-preload.ts'
 import { chunkGroups } from './scripts/vite-chunks.ts'
+import { vantIcons } from './scripts/vant-icons.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const serviceTarget = process.env.ZANVORA_DEV_SERVICE || 'http://127.0.0.1:8080'
@@ -45,30 +46,6 @@ function staticPictures(): Plugin {
     // before the service worker's precache list is made from the output
     writeBundle() {
       if (building) cpSync(dir, join(outDir, 'static'), { recursive: true })
-    },
-  }
-}
-
-/**
- * Vant's icon stylesheet embeds its font as base64 (some 28 kB gzip in every
- * screen that draws an icon) and names an outside address as fallback. The
- * font is written out once and referenced as a file, so the build ships it as
- * a hashed asset of its own, fetched only when an icon is drawn.
- */
-function vantIconFont(): Plugin {
-  const fontFile = join(root, 'node_modules', '.cache', 'zanvora', 'vant-icon.woff2')
-  return {
-    name: 'zanvora-vant-icon-font',
-    enforce: 'pre',
-    transform(code, id) {
-      const file = id.split('?')[0]
-      if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(file)) return
-      const src = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/.exec(code)
-      if (!src) return
-      mkdirSync(dirname(fontFile), { recursive: true })
-      writeFileSync(fontFile, Buffer.from(src[1], 'base64'))
-      const rel = relative(dirname(file), fontFile).split(sep).join('/')
-      return code.replace(src[0], `src:url(${rel}) format("woff2")`)
     },
   }
 }
@@ -177,7 +154,7 @@ export default defineConfig({
   publicDir: false,
   css: { postcss: { plugins: [textScale()] } },
   // no component of the client or of the widget library is written with the options API: Vue's support for it stays out of the start
-  plugins: [vue({ features: { optionsAPI: false } }), Components({ resolvers: [vantWidgets()], dts: false, dirs: [] }), staticPictures(), vantIconFont(), startPreload(), chunks.plugin, outDirKnown, serviceWorker(() => outDir), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), Components({ resolvers: [vantWidgets()], dts: false, dirs: [] }), staticPictures(), vantIcons({ sources: [{ dir: join(root, 'src'), files: /^(?!.*\.test\.ts$).*\.(vue|ts)$/ }, { dir: join(root, 'node_modules', 'vant', 'es'), files: /\.mjs$/ }], cacheDir: join(root, 'node_modules', '.cache', 'zanvora') }), startPreload(), chunks.plugin, outDirKnown, serviceWorker(() => outDir), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)) },
   },
