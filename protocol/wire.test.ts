@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { getSign } from './sign'
-import { encodeForm, signedCall, signedParams, stamp14 } from './wire'
+import { encodeForm, signedCall, signedParams, signedParamsBy, stamp14 } from './wire'
 
 const id = { openid: '0123456789abcdef0123456789abcdef', secret: 'fedcba9876543210fedcba9876543210' }
 const T = Date.UTC(2024, 4, 28, 2, 0, 0) // 10:00 in UTC+8
@@ -11,6 +14,12 @@ describe('one signed call', () => {
     expect(pairs.map(([name]) => name)).toEqual(['method', 'openid', 'v', 'appType', 'timestamp', 'mobile', 'copies', 'agreed', 'token', 'sign'])
     expect(Object.fromEntries(pairs)).toMatchObject({ v: '1.0.8', appType: '11', timestamp: '20240528100000', copies: '2', agreed: 'true' })
     expect(pairs.at(-1)?.[1]).toBe(getSign(pairs.slice(0, -1), id.secret))
+  })
+
+  it('gives, signed by another HMAC that answers later, the same parameters in the same order with the same signature', async () => {
+    const record = { method: 'com.quorin.flow.apply', fileName: '合同 a&b=c', copies: 2, gone: undefined }
+    const mac = async (key: string, text: string) => bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(text)))
+    expect([...(await signedParamsBy(mac, record, id, { token: 'tok', now: T }))]).toEqual([...signedParams(record, id, { token: 'tok', now: T })])
   })
 
   it('keeps `method` first and the caller\'s own name for it out, and replaces a field in its place', () => {

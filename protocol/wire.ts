@@ -5,7 +5,7 @@
  * service, its tests and the browser-test fixtures build theirs here too, so
  * the two sides cannot drift apart.
  */
-import { getSign, type Mac } from './sign'
+import { getSign, signText, type Mac } from './sign'
 
 /** The protocol version every call names in `v`. */
 export const PROTOCOL_VERSION = '1.0.8'
@@ -77,6 +77,22 @@ export type CallOptions = {
  * its place; an undefined field is not sent), the token (when given), sign last.
  */
 export function signedParams(record: Record<string, unknown>, id: CallIdentity, options: CallOptions = {}): Map<string, string> {
+  const params = unsignedParams(record, id, options)
+  params.set('sign', getSign(params, id.secret, options.mac))
+  return params
+}
+
+/** An HMAC that answers later: the lowercase hex HMAC-SHA256 of `text` keyed with `key`, by a platform's own cryptography. */
+export type AsyncMac = (key: string, text: string) => Promise<string>
+
+/** `signedParams`, signed by `mac`: the same parameters in the same order, with the same signature. */
+export async function signedParamsBy(mac: AsyncMac, record: Record<string, unknown>, id: CallIdentity, options: Omit<CallOptions, 'mac'> = {}): Promise<Map<string, string>> {
+  const params = unsignedParams(record, id, options)
+  params.set('sign', await mac(id.secret, signText(params)))
+  return params
+}
+
+function unsignedParams(record: Record<string, unknown>, id: CallIdentity, options: CallOptions): Map<string, string> {
   const params = new Map<string, string>()
   params.set('method', wireText(record.method))
   for (const [name, value] of Object.entries(commonFields(id.openid))) params.set(name, wireText(value))
@@ -87,7 +103,6 @@ export function signedParams(record: Record<string, unknown>, id: CallIdentity, 
   }
   if (options.token !== undefined) params.set('token', options.token)
   params.delete('sign')
-  params.set('sign', getSign(params, id.secret, options.mac))
   return params
 }
 

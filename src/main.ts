@@ -5,7 +5,8 @@
  */
 import './styles/index.css'
 import { sendAhead, storedText } from './platform/web/ahead'
+import { pageMac } from './platform/web/mac'
 import { LOGIN_STORE_KEY, startCalls } from './utils/start-calls'
 
-sendAhead(startCalls(storedText(LOGIN_STORE_KEY)))
+sendAhead(startCalls(storedText(LOGIN_STORE_KEY), pageMac()))
 void import('./app-start')

@@ -6,6 +6,7 @@
  * interface. The browser implementation lives in `platform/web/`, an
  * in-memory one for tests in `platform/test/`.
  */
+import type { AsyncMac } from '@protocol/wire'
 
 /** A reply of the HTTP layer. The body is never parsed here. */
 export interface HttpTextResponse {
@@ -394,6 +395,8 @@ export interface Host {
   loadFont(family: string, url: string): Promise<void>
   /** A diagnostic log line: level "log", the position ("at utils/request:74") and the values. */
   log(at: string, ...values: unknown[]): void
+  /** The lowercase hex HMAC-SHA256 of `text` keyed with `key` (the gateway's signature), by the platform's own cryptography. */
+  hmac: AsyncMac
   /** The client's own new versions; one not taken is in use from the next start. */
   appUpdate: HostAppUpdate
 }

@@ -128,6 +128,18 @@ describe('request: the reply', () => {
     expect(host.logs.some((l) => l.at.startsWith('at utils/request:'))).toBe(true)
   })
 
+  it('sends nothing, toasts and rejects like a call without reply when the call cannot be signed', async () => {
+    host.gateway.answer('m.unsigned', null)
+    host.hmac = async () => {
+      throw new Error('the key could not be imported')
+    }
+    const err = await request({ data: { method: 'm.unsigned' } }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(GatewayError)
+    expect(err).toMatchObject({ kind: 'unreachable', msg: '接口请求失败' })
+    expect(host.toastTexts()).toEqual(['接口请求失败'])
+    expect(host.gateway.callsOf('m.unsigned')).toEqual([])
+  })
+
   it('lets a catch pass over what the gateway client reported and throws any other fault on', async () => {
     host.gateway.refuse('m.refused', 'E1', '不行')
     const failure = await request({ data: { method: 'm.refused' } }).catch((e: unknown) => e)

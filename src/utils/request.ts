@@ -10,7 +10,7 @@ import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/
 import type { FileServerId, UploadedFile } from '@protocol'
 import { easyShowToast } from './index'
 import { parseExact } from '@protocol/jsonBig'
-import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, wireText } from '@protocol/wire'
+import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, signedParamsBy, wireText } from '@protocol/wire'
 import { aheadKey } from './start-calls'
 
 const LOGIN_ROUTE = 'pages/login/login'
@@ -84,10 +84,22 @@ export interface UploadOptions {
   onProgress?: (loaded: number, total: number) => void
 }
 
+const callRecord = (data: unknown) => (isPlainRecord(data) ? data : { method: (data as { method?: unknown } | null | undefined)?.method })
+const identity = () => ({ openid: commonRequestList.openid, secret: app.secret })
+
 /** The gateway's parameters of one call with the login token (when given), signed with this client's identity. */
 export function buildParams(data: unknown, token: string | undefined): Map<string, string> {
-  const record = isPlainRecord(data) ? data : { method: (data as { method?: unknown } | null | undefined)?.method }
-  return signedParams(record, { openid: commonRequestList.openid, secret: app.secret }, { token })
+  return signedParams(callRecord(data), identity(), { token })
+}
+
+/** The same parameters, signed by the host's own HMAC: what the gateway client sends. A call that cannot be signed is told as one that got no reply. */
+export async function signParams(data: unknown, token: string | undefined): Promise<Map<string, string>> {
+  try {
+    return await signedParamsBy(getHost().hmac, callRecord(data), identity(), { token })
+  } catch (err) {
+    getHost().log('at utils/request:100', 'could not sign the call:', describe(err))
+    throw told('unreachable', { msg: '接口请求失败', cause: err })
+  }
 }
 
 const SECRET_FIELDS = ['password', 'captcha', 'smsCode', 'token', 'secret', 'sign', 'faceImageBase64Str']
@@ -140,17 +152,17 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:143', x.what, 'failed:', describe(err), maskFields(x.fields))
+    host.log('at utils/request:155', x.what, 'failed:', describe(err), maskFields(x.fields))
     throw told('unreachable', { msg: x.noReply(err), cause: err })
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:147', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    host.log('at utils/request:159', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
     throw told('status', { msg: REPLY_ERROR, status: res.status })
   }
   try {
     return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:153', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    host.log('at utils/request:165', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
     throw told('unreadable', { msg: REPLY_ERROR, status: res.status, cause: err })
   }
 }
@@ -178,7 +190,7 @@ export async function request<R = unknown>({ data, notToken }: RequestOptions): 
   const method = onlyMethod ? wireText(data.method) : undefined
   const ahead = token && method !== undefined ? host.http.ahead?.(aheadKey(method, token)) : undefined
   // signed only when sent from here: a reply taken from ahead is logged by its method
-  const params = ahead && method !== undefined ? new Map([['method', method]]) : buildParams(data, token)
+  const params = ahead && method !== undefined ? new Map([['method', method]]) : await signParams(data, token)
   const reply = await exchange({
     what: 'request',
     send: () =>
@@ -220,7 +232,7 @@ function expired(reply: Fields): Promise<GatewayError> {
 
 /** The gateway call as a multipart form (used for the call that carries a face picture). Always sends the token; an expired login is a refusal like another here. */
 export async function baduFaceRequest<R = unknown>(record: object): Promise<R> {
-  const params = buildParams(record, currentToken())
+  const params = await signParams(record, currentToken())
   const reply = await exchange({
     what: 'multipart request',
     send: () => getHost().http.upload({ url: API_URL, fields: [...params], timeout: NETWORK_TIMEOUT }),
@@ -260,10 +272,10 @@ async function readBytes(url: string, headers: Record<string, string>, quiet = f
     if (res.status === 200) return res.bytes
     status = res.status
   } catch (err) {
-    host.log('at utils/request:263', 'file read failed', describe(err), maskText(url))
+    host.log('at utils/request:275', 'file read failed', describe(err), maskText(url))
     throw fail('unreachable', { msg: REPLY_ERROR, cause: err })
   }
-  host.log('at utils/request:266', 'file read answered', status, maskText(url))
+  host.log('at utils/request:278', 'file read answered', status, maskText(url))
   throw fail('status', { msg: REPLY_ERROR, status })
 }
 

@@ -1,18 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { getSign } from '@protocol/sign'
+import type { AsyncMac } from '@protocol/wire'
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { API_URL, app } from '../constants/app'
 import { aheadKey, startCalls, storedToken } from './start-calls'
 
 const fieldsOf = (body: string) => [...new URLSearchParams(body)]
+const mac: AsyncMac = async (key, text) => bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(text)))
 
 describe('startCalls', () => {
-  it('signs the user and summary calls with the stored token, each under the key the gateway client looks for', () => {
+  it('signs the user and summary calls with the stored token, each under the key the gateway client looks for', async () => {
     const now = Date.UTC(2024, 2, 5, 1, 2, 3)
-    const calls = startCalls(JSON.stringify({ token: 'tok-9', hasEnt: true }), now)
+    const calls = startCalls(JSON.stringify({ token: 'tok-9', hasEnt: true }), mac, now)
     expect(calls.map((c) => c.key)).toEqual([aheadKey('com.quorin.user.getByUserId', 'tok-9'), aheadKey('com.quorin.dxt.index', 'tok-9')])
     for (const call of calls) {
       expect(call.url).toBe(API_URL)
-      const fields = fieldsOf(call.body)
+      const fields = fieldsOf(await call.body)
       const params = Object.fromEntries(fields)
       expect(params).toMatchObject({ token: 'tok-9', timestamp: '20240305090203' })
       expect(params.sign).toBe(getSign(fields, app.secret))
@@ -28,6 +33,6 @@ describe('startCalls', () => {
     ['a record that is not an object', 'null'],
   ])('sends nothing for %s', (_name, stored) => {
     expect(storedToken(stored)).toBeUndefined()
-    expect(startCalls(stored)).toEqual([])
+    expect(startCalls(stored, mac)).toEqual([])
   })
 })

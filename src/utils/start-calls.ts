@@ -5,7 +5,7 @@
  * replies instead of sending the same calls again.
  */
 import { API_URL, app, commonRequestList } from '../constants/app'
-import { FORM_TYPE, encodeForm, signedParams } from '@protocol/wire'
+import { FORM_TYPE, encodeForm, signedParamsBy, type AsyncMac } from '@protocol/wire'
 
 /** Where the login store keeps its persisted record. */
 export const LOGIN_STORE_KEY = 'counter'
@@ -27,14 +27,14 @@ export function storedToken(text: string | null): string | undefined {
   }
 }
 
-/** The start's calls for the stored login record, signed; none without a token. */
-export function startCalls(stored: string | null, now?: number) {
+/** The start's calls for the stored login record, signed by `mac` (their bodies follow once signed); none without a token. */
+export function startCalls(stored: string | null, mac: AsyncMac, now?: number) {
   const token = storedToken(stored)
   if (token === undefined) return []
   return START_METHODS.map((method) => ({
     key: aheadKey(method, token),
     url: API_URL,
-    body: encodeForm(signedParams({ method }, { openid: commonRequestList.openid, secret: app.secret }, { token, now })),
+    body: signedParamsBy(mac, { method }, { openid: commonRequestList.openid, secret: app.secret }, { token, now }).then(encodeForm),
     contentType: FORM_TYPE,
   }))
 }

@@ -28,6 +28,9 @@ import {
 } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
 import { GATEWAY_PATH } from '@protocol/wire'
+import { hmac as hmacOf } from '@noble/hashes/hmac.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 
 /** What a scripted gateway handler may answer. */
 export type GatewayReply =
@@ -670,6 +673,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       host.fonts.push({ family, url })
     },
     log,
+    hmac: async (key, text) => bytesToHex(hmacOf(sha256, utf8ToBytes(key), utf8ToBytes(text))),
     announceNewVersion() {
       newVersionWaits = true
       for (const cb of newVersionListeners) cb()

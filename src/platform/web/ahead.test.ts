@@ -23,6 +23,18 @@ describe('calls sent ahead', () => {
     expect(takeAhead('a', () => 1000 + AHEAD_FOR_MS + 1)).toBeUndefined()
   })
 
+  it('takes a call whose body is still being signed under its key at once, and sends it once signed', async () => {
+    const fetch = vi.fn(async (_url: string, init: RequestInit) => new Response(`{"echo":"${String(init.body)}"}`, { status: 200 }))
+    vi.stubGlobal('fetch', fetch)
+    let sign!: (body: string) => void
+    sendAhead([{ ...call('s'), body: new Promise<string>((resolve) => (sign = resolve)) }])
+    const reply = takeAhead('s')
+    expect(fetch).not.toHaveBeenCalled()
+    sign('method=s&sign=00')
+    await expect(reply).resolves.toEqual({ status: 200, text: '{"echo":"method=s&sign=00"}' })
+    expect(fetch).toHaveBeenCalledTimes(1)
+  })
+
   it('rejects with the failure when no reply arrives', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
     sendAhead([call('x')])

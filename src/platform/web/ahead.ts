@@ -9,7 +9,8 @@ export interface AheadCall {
   /** What the gateway client asks for when it makes this call. */
   key: string
   url: string
-  body: string
+  /** The form body, or its promise while it is being signed. */
+  body: string | Promise<string>
   contentType: string
 }
 
@@ -20,7 +21,8 @@ const pending = new Map<string, { at: number; reply: Promise<HttpTextResponse> }
 
 export function sendAhead(calls: AheadCall[], now: () => number = Date.now): void {
   for (const call of calls) {
-    const reply = fetch(call.url, { method: 'POST', headers: { 'content-type': call.contentType }, body: call.body }).then(
+    const send = (body: string) => fetch(call.url, { method: 'POST', headers: { 'content-type': call.contentType }, body })
+    const reply = (typeof call.body === 'string' ? send(call.body) : call.body.then(send)).then(
       async (res) => ({ status: res.status, text: await res.text() }),
       (err: unknown) => {
         throw new Error(`no reply (${err instanceof Error ? err.message : String(err)}): POST ${call.url.split('?')[0]}`, { cause: err })

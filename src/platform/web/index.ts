@@ -19,6 +19,7 @@ import { createAppUpdate } from './app-update'
 import type { WebPayment } from './payment'
 import { createLazyScanner } from './lazy-scanner'
 import { createWebNetwork, watchInView } from './in-view'
+import { pageMac } from './mac'
 
 export interface WebHost extends Host {
   nav: ScreenStack
@@ -57,7 +58,7 @@ function layerOnFirstUse<T>(name: string, load: () => Promise<T>): () => Promise
       layer ??= await load()
       return layer
     } catch (err) {
-      log('at platform/web/index:60', `the ${name} layer could not be loaded:`, String(err))
+      log('at platform/web/index:61', `the ${name} layer could not be loaded:`, String(err))
       return undefined
     }
   }
@@ -97,7 +98,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
   void sharedFiles.checkInbox()
   // the worker of the share target, out of the way of the first screen
   whenSettled(() => {
-    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:100', 'no share target:', String(err)))
+    navigator.serviceWorker?.register('/static/share-target-sw.js', { scope: '/static/' }).catch((err) => log('at platform/web/index:101', 'no share target:', String(err)))
   })
 
   const ui = createWebUi()
@@ -153,7 +154,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       // A browser page has no runtime permissions to ask for; the browser asks itself when a facility is used.
       check: async () => true,
       request: async () => 'granted',
-      openAppSettings: () => log('at platform/web/index:156', 'no settings page of the client in a browser'),
+      openAppSettings: () => log('at platform/web/index:157', 'no settings page of the client in a browser'),
     },
     payment,
     layout: { statusBarHeight: () => 0, safeAreaBottom: () => 0 },
@@ -173,7 +174,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     },
     openExternal(url) {
       if (!/^https?:\/\//i.test(url)) {
-        log('at platform/web/index:176', 'refused to open a non-web address')
+        log('at platform/web/index:177', 'refused to open a non-web address')
         return
       }
       window.open(url, '_blank', 'noopener,noreferrer')
@@ -181,7 +182,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
     dial(number) {
       const digits = number.trim()
       if (!/^\+?[\d\s-]{3,20}$/.test(digits)) {
-        log('at platform/web/index:184', 'refused to dial a number that is not one')
+        log('at platform/web/index:185', 'refused to dial a number that is not one')
         return
       }
       window.location.href = 'tel:' + digits.replace(/\s/g, '')
@@ -214,6 +215,7 @@ export function createWebHost(routes: RouteDef[] = appRoutes): WebHost {
       document.fonts.add(await face.load())
     },
     log,
+    hmac: pageMac(),
     appUpdate: createAppUpdate(log, whenSettled),
   }
 }
