@@ -91,4 +91,95 @@ describe('group commit', () => {
     await tick()
     expect(b.value).toBe('done')
   })
+
+  it('a commit made while a flush runs starts a flush of its own beside it, settled by that one and never by the one before', async () => {
+    const { durability, flushes, write, settled } = setup()
+    let mark = durability.mark()
+    write()
+    const a = settled(durability.settle(mark))
+    await tick()
+    mark = durability.mark()
+    write()
+    const b = settled(durability.settle(mark))
+    await tick()
+    // the second flush began after b's commit, while the first still runs
+    expect(flushes).toHaveLength(2)
+    flushes[0].done()
+    await tick()
+    expect([a.value, b.value]).toEqual(['done', 'waiting'])
+    flushes[1].done()
+    await tick()
+    expect(b.value).toBe('done')
+  })
+
+  it('flushes settle in the order they began, and a refused one fails only the commits it was to cover', async () => {
+    // [which flush ends first, which of the two the disk refuses] → what the replies of its commits get
+    const cases: Array<[first: 0 | 1, refused: 0 | 1 | undefined, expected: [string, string]]> = [
+      [1, undefined, ['done', 'done']],
+      [1, 0, ['failed', 'done']],
+      [0, 1, ['done', 'failed']],
+      [1, 1, ['done', 'failed']],
+    ]
+    for (const [first, refused, expected] of cases) {
+      const { durability, flushes, write, settled } = setup()
+      let mark = durability.mark()
+      write()
+      const a = settled(durability.settle(mark))
+      await tick()
+      mark = durability.mark()
+      write()
+      const b = settled(durability.settle(mark))
+      await tick()
+      const end = (i: 0 | 1) => flushes[i].done(refused === i ? new Error('EIO') : undefined)
+      end(first)
+      await tick()
+      // the later flush's commits are not settled before the earlier flush is
+      if (first === 1) expect([a.value, b.value]).toEqual(['waiting', 'waiting'])
+      end(first === 1 ? 0 : 1)
+      await tick()
+      expect([a.value, b.value], `flush ${first} ends first, flush ${refused} refused`).toEqual(expected)
+    }
+  })
+
+  it('at most two flushes run at once; the commits made meanwhile share the next one, begun when one ends', async () => {
+    const { durability, flushes, write, settled } = setup()
+    const commit = () => {
+      const mark = durability.mark()
+      write()
+      return settled(durability.settle(mark))
+    }
+    const a = commit()
+    await tick()
+    const b = commit()
+    await tick()
+    const late = [commit(), commit()]
+    await tick()
+    expect(flushes).toHaveLength(2)
+    flushes[0].done()
+    await tick()
+    expect(flushes).toHaveLength(3)
+    expect([a.value, b.value, ...late.map((s) => s.value)]).toEqual(['done', 'waiting', 'waiting', 'waiting'])
+    flushes[1].done()
+    await tick()
+    expect(b.value).toBe('done')
+    expect(late.map((s) => s.value)).toEqual(['waiting', 'waiting'])
+    flushes[2].done()
+    await tick()
+    expect(late.map((s) => s.value)).toEqual(['done', 'done'])
+    expect(flushes).toHaveLength(3)
+  })
+
+  it("the log's own flush settles a commit on a database file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-durable-'))
+    dirs.push(dir)
+    const file = join(dir, 'db.sqlite')
+    const db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.exec('CREATE TABLE t (v TEXT)')
+    const durability = groupCommit(db, file)
+    const mark = durability.mark()
+    db.prepare('INSERT INTO t (v) VALUES (?)').run('x')
+    await expect(durability.settle(mark)).resolves.toBeUndefined()
+    db.close()
+  })
 })

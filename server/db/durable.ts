@@ -30,36 +30,57 @@ const flushOf = (path: PathLike) => {
   }
 }
 
+/** How many flushes may run at once. */
+const IN_FLIGHT = 2
+
+interface Flush {
+  /** The count of commits it covers, taken as it begins; undefined while it gathers the commits of this turn. */
+  covered?: number
+  settled: Promise<void>
+}
+
 /** Group commit for a database in WAL mode at `file`; `flush` makes the log's written pages durable. */
 export function groupCommit(db: Database.Database, file: string, flush: () => Promise<void> = flushOf(`${file}-wal`)): Durability {
   db.pragma('synchronous = NORMAL')
   const changes = db.prepare('SELECT total_changes() AS n')
   const count = () => (changes.get() as { n: number }).n
   let durable = count()
-  let running: Promise<void> | undefined
-  let queued: Promise<void> | undefined
+  /** The flushes begun (or gathering), oldest first. */
+  const flushes: Flush[] = []
+  /** Commits made while every flush that may run had begun before them: they wait for one to end. */
+  let waiting: Promise<void> | undefined
 
-  const round = async () => {
-    try {
-      // the commits of the handlers that run in this turn of the event loop join the flush
-      await new Promise((resolve) => setImmediate(resolve))
-      const covered = count()
-      await flush()
-      durable = Math.max(durable, covered)
-    } finally {
-      running = undefined
-    }
+  const begin = (): Promise<void> => {
+    const before = flushes[flushes.length - 1]?.settled
+    const f: Flush = { settled: Promise.resolve() }
+    f.settled = (async () => {
+      try {
+        // the commits of the handlers that run in this turn of the event loop join the flush
+        await new Promise((resolve) => setImmediate(resolve))
+        const covered = (f.covered = count())
+        // a commit made while this one runs waits for a flush begun after it, which can run beside this one;
+        // each settles only once the flush before it has, so that the commits are settled in order
+        const [, own] = await Promise.allSettled([before, flush()])
+        if (own.status === 'rejected') throw own.reason
+        durable = Math.max(durable, covered)
+      } finally {
+        flushes.splice(flushes.indexOf(f), 1)
+      }
+    })()
+    flushes.push(f)
+    return f.settled
   }
   const settleAll = (): Promise<void> => {
-    if (count() <= durable) return Promise.resolve()
-    if (!running) return (running = round())
-    // the flush under way may have begun before these commits: the next one covers them
-    return (queued ??= running
-      .catch(() => undefined)
-      .then(() => {
-        queued = undefined
-        return settleAll()
-      }))
+    const made = count()
+    if (made <= durable) return Promise.resolve()
+    const covering = flushes.find((f) => f.covered === undefined || f.covered >= made)
+    if (covering) return covering.settled
+    if (flushes.length < IN_FLIGHT) return begin()
+    // every flush under way began before these commits: the next one, once one of them has ended, covers them
+    return (waiting ??= Promise.race(flushes.map((f) => f.settled.catch(() => undefined))).then(() => {
+      waiting = undefined
+      return settleAll()
+    }))
   }
   return {
     mark: count,
