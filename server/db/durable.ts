@@ -1,11 +1,11 @@
 /**
  * Group commit: commits are written to the write-ahead log without waiting for
  * the disk (`synchronous = NORMAL`), and a reply that follows a commit waits
- * until one flush of the log (fsync, on the thread pool) has covered it. So no
+ * until one flush of the log (fdatasync, on the thread pool) has covered it. So no
  * acknowledged write can be lost, as with a flush at each commit, while the
  * event loop never waits for the disk and many commits share one flush.
  */
-import { fsync, open, type PathLike } from 'node:fs'
+import { fdatasync, open, type PathLike } from 'node:fs'
 import type Database from 'better-sqlite3'
 
 export interface Durability {
@@ -18,6 +18,10 @@ export interface Durability {
 /** For a database without a file (tests): nothing to wait for. */
 export const inMemory: Durability = { mark: () => 0, settle: () => Promise.resolve() }
 
+/**
+ * The log's flush: fdatasync makes its written pages and its size durable; what it leaves out
+ * (the time stamps of a log written in place) is not needed to read the log back.
+ */
 const flushOf = (path: PathLike) => {
   let fd: Promise<number> | undefined
   return async () => {
@@ -26,7 +30,7 @@ const flushOf = (path: PathLike) => {
       fd = undefined
       throw err
     })
-    await new Promise<void>((resolve, reject) => fsync(n, (err) => (err ? reject(err) : resolve())))
+    await new Promise<void>((resolve, reject) => fdatasync(n, (err) => (err ? reject(err) : resolve())))
   }
 }
 
