@@ -8,8 +8,8 @@ import { groupCommit } from './durable'
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 
-/** A database in WAL mode whose flushes the test lets through one by one. */
-function setup() {
+/** A database in WAL mode whose flushes the test lets through one by one (or, with `ownFlush`, those of the log itself). */
+function setup({ ownFlush = false } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zv-durable-'))
   dirs.push(dir)
   const file = join(dir, 'db.sqlite')
@@ -17,14 +17,21 @@ function setup() {
   db.pragma('journal_mode = WAL')
   db.exec('CREATE TABLE t (v TEXT)')
   const flushes: Array<{ done: (err?: Error) => void }> = []
-  const durability = groupCommit(db, file, () => new Promise<void>((resolve, reject) => flushes.push({ done: (err) => (err ? reject(err) : resolve()) })))
+  const held = () => new Promise<void>((resolve, reject) => flushes.push({ done: (err) => (err ? reject(err) : resolve()) }))
+  const durability = ownFlush ? groupCommit(db, file) : groupCommit(db, file, held)
   const write = () => db.prepare('INSERT INTO t (v) VALUES (?)').run('x')
   const settled = (p: Promise<void>) => {
     const state = { value: 'waiting' as 'waiting' | 'done' | 'failed' }
     p.then(() => (state.value = 'done'), () => (state.value = 'failed'))
     return state
   }
-  return { db, durability, flushes, write, settled }
+  /** A commit and the state of the reply that follows it. */
+  const commit = () => {
+    const mark = durability.mark()
+    write()
+    return settled(durability.settle(mark))
+  }
+  return { db, durability, flushes, write, settled, commit }
 }
 const tick = () => new Promise((r) => setTimeout(r, 10))
 
@@ -92,62 +99,38 @@ describe('group commit', () => {
     expect(b.value).toBe('done')
   })
 
-  it('a commit made while a flush runs starts a flush of its own beside it, settled by that one and never by the one before', async () => {
-    const { durability, flushes, write, settled } = setup()
-    let mark = durability.mark()
-    write()
-    const a = settled(durability.settle(mark))
-    await tick()
-    mark = durability.mark()
-    write()
-    const b = settled(durability.settle(mark))
-    await tick()
-    // the second flush began after b's commit, while the first still runs
-    expect(flushes).toHaveLength(2)
-    flushes[0].done()
-    await tick()
-    expect([a.value, b.value]).toEqual(['done', 'waiting'])
-    flushes[1].done()
-    await tick()
-    expect(b.value).toBe('done')
-  })
-
-  it('flushes settle in the order they began, and a refused one fails only the commits it was to cover', async () => {
-    // [which flush ends first, which of the two the disk refuses] → what the replies of its commits get
-    const cases: Array<[first: 0 | 1, refused: 0 | 1 | undefined, expected: [string, string]]> = [
-      [1, undefined, ['done', 'done']],
-      [1, 0, ['failed', 'done']],
-      [0, 1, ['done', 'failed']],
-      [1, 1, ['done', 'failed']],
+  it('a commit made while a flush runs gets a flush of its own beside it; flushes settle in the order they began, a refused one failing only the commits it was to cover', async () => {
+    // [the flush that ends first, the one the disk refuses] → the replies after the first commit and the second, once the first flush
+    // to end has ended, and once both have
+    type Replies = [string, string]
+    const cases: Array<[first: 0 | 1, refused: 0 | 1 | undefined, between: Replies, end: Replies]> = [
+      [0, undefined, ['done', 'waiting'], ['done', 'done']],
+      [1, undefined, ['waiting', 'waiting'], ['done', 'done']],
+      [1, 0, ['waiting', 'waiting'], ['failed', 'done']],
+      [0, 1, ['done', 'waiting'], ['done', 'failed']],
+      [1, 1, ['waiting', 'waiting'], ['done', 'failed']],
     ]
-    for (const [first, refused, expected] of cases) {
-      const { durability, flushes, write, settled } = setup()
-      let mark = durability.mark()
-      write()
-      const a = settled(durability.settle(mark))
+    for (const [first, refused, between, end] of cases) {
+      const { flushes, commit } = setup()
+      const a = commit()
       await tick()
-      mark = durability.mark()
-      write()
-      const b = settled(durability.settle(mark))
+      const b = commit()
       await tick()
-      const end = (i: 0 | 1) => flushes[i].done(refused === i ? new Error('EIO') : undefined)
-      end(first)
+      // the second flush began after b's commit, while the first still runs
+      expect(flushes).toHaveLength(2)
+      const finish = (i: 0 | 1) => flushes[i].done(refused === i ? new Error('EIO') : undefined)
+      finish(first)
       await tick()
-      // the later flush's commits are not settled before the earlier flush is
-      if (first === 1) expect([a.value, b.value]).toEqual(['waiting', 'waiting'])
-      end(first === 1 ? 0 : 1)
+      const label = `flush ${first} ends first, flush ${refused} refused`
+      expect([a.value, b.value], label).toEqual(between)
+      finish(first === 1 ? 0 : 1)
       await tick()
-      expect([a.value, b.value], `flush ${first} ends first, flush ${refused} refused`).toEqual(expected)
+      expect([a.value, b.value], label).toEqual(end)
     }
   })
 
   it('at most two flushes run at once; the commits made meanwhile share the next one, begun when one ends', async () => {
-    const { durability, flushes, write, settled } = setup()
-    const commit = () => {
-      const mark = durability.mark()
-      write()
-      return settled(durability.settle(mark))
-    }
+    const { flushes, commit } = setup()
     const a = commit()
     await tick()
     const b = commit()
@@ -170,16 +153,9 @@ describe('group commit', () => {
   })
 
   it("the log's own flush settles a commit on a database file", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zv-durable-'))
-    dirs.push(dir)
-    const file = join(dir, 'db.sqlite')
-    const db = new Database(file)
-    db.pragma('journal_mode = WAL')
-    db.exec('CREATE TABLE t (v TEXT)')
-    const durability = groupCommit(db, file)
+    const { durability, write } = setup({ ownFlush: true })
     const mark = durability.mark()
-    db.prepare('INSERT INTO t (v) VALUES (?)').run('x')
+    write()
     await expect(durability.settle(mark)).resolves.toBeUndefined()
-    db.close()
   })
 })
