@@ -35,15 +35,13 @@ if (dir && isMainThread) {
     setTimeout(tick, TICK_MS).unref()
   }
   setTimeout(tick, TICK_MS).unref()
-  for (const name of ['fsync', 'fdatasync']) {
-    const flush = fs[name]
-    fs[name] = (fd, done) => {
-      const t = performance.now()
-      flush(fd, (err) => {
-        flushes.push(performance.now() - t)
-        done(err)
-      })
-    }
+  const fsync = fs.fsync
+  fs.fsync = (fd, done) => {
+    const t = performance.now()
+    fsync(fd, (err) => {
+      flushes.push(performance.now() - t)
+      done(err)
+    })
   }
   syncBuiltinESMExports()
   process.on('SIGUSR2', () => {

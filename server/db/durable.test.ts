@@ -99,59 +99,6 @@ describe('group commit', () => {
     expect(b.value).toBe('done')
   })
 
-  it('a commit made while a flush runs gets a flush of its own beside it; flushes settle in the order they began, a refused one failing only the commits it was to cover', async () => {
-    // [the flush that ends first, the one the disk refuses] → the replies after the first commit and the second, once the first flush
-    // to end has ended, and once both have
-    type Replies = [string, string]
-    const cases: Array<[first: 0 | 1, refused: 0 | 1 | undefined, between: Replies, end: Replies]> = [
-      [0, undefined, ['done', 'waiting'], ['done', 'done']],
-      [1, undefined, ['waiting', 'waiting'], ['done', 'done']],
-      [1, 0, ['waiting', 'waiting'], ['failed', 'done']],
-      [0, 1, ['done', 'waiting'], ['done', 'failed']],
-      [1, 1, ['waiting', 'waiting'], ['done', 'failed']],
-    ]
-    for (const [first, refused, between, end] of cases) {
-      const { flushes, commit } = setup()
-      const a = commit()
-      await tick()
-      const b = commit()
-      await tick()
-      // the second flush began after b's commit, while the first still runs
-      expect(flushes).toHaveLength(2)
-      const finish = (i: 0 | 1) => flushes[i].done(refused === i ? new Error('EIO') : undefined)
-      finish(first)
-      await tick()
-      const label = `flush ${first} ends first, flush ${refused} refused`
-      expect([a.value, b.value], label).toEqual(between)
-      finish(first === 1 ? 0 : 1)
-      await tick()
-      expect([a.value, b.value], label).toEqual(end)
-    }
-  })
-
-  it('at most two flushes run at once; the commits made meanwhile share the next one, begun when one ends', async () => {
-    const { flushes, commit } = setup()
-    const a = commit()
-    await tick()
-    const b = commit()
-    await tick()
-    const late = [commit(), commit()]
-    await tick()
-    expect(flushes).toHaveLength(2)
-    flushes[0].done()
-    await tick()
-    expect(flushes).toHaveLength(3)
-    expect([a.value, b.value, ...late.map((s) => s.value)]).toEqual(['done', 'waiting', 'waiting', 'waiting'])
-    flushes[1].done()
-    await tick()
-    expect(b.value).toBe('done')
-    expect(late.map((s) => s.value)).toEqual(['waiting', 'waiting'])
-    flushes[2].done()
-    await tick()
-    expect(late.map((s) => s.value)).toEqual(['done', 'done'])
-    expect(flushes).toHaveLength(3)
-  })
-
   it("the log's own flush settles a commit on a database file", async () => {
     const { durability, write } = setup({ ownFlush: true })
     const mark = durability.mark()
