@@ -185,8 +185,9 @@ export default defineConfig({
   },
   test: {
     restoreMocks: true,
-    // a guard against a hung test, not a speed target: seeding the whole demo company takes seconds on a busy machine
-    testTimeout: 20_000,
+    // a guard against a hung test, not a speed target: seeding the whole demo company and checking it whole
+    // has taken over 20 s on a busy machine
+    testTimeout: 60_000,
     // the service tests seed the whole demo company in their set-up, which takes seconds on a busy machine
     hookTimeout: 30_000,
     // Vant's modules import their CSS; they must go through Vite, not Node.
@@ -215,9 +216,10 @@ export default defineConfig({
               test: {
                 name: 'service-postgres',
                 environment: 'node',
-                // guards against a hung test, as above: each statement is a round trip to the server, which takes long on a busy machine
-                testTimeout: 60_000,
-                hookTimeout: 90_000,
+                // guards against a hung test, as above: each statement is a round trip to the server, which takes long on a busy
+                // machine (the tests over the whole demo data have taken over 60 s)
+                testTimeout: 180_000,
+                hookTimeout: 180_000,
                 env: { ZANVORA_DEMO_PASSWORD: 'demo-pass-7', ZANVORA_TEST_ENGINE: 'postgres' },
                 include: ['server/**/*.test.ts'],
                 setupFiles: ['server/test-setup.ts'],
