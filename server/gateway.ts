@@ -5,7 +5,7 @@
  * sizes, token) and answers with the envelope {code, msg, data}; a refusal is
  * code ≠ "0" with a message for the user.
  */
-import { createHmac } from 'node:crypto'
+import { createHmac, createSecretKey, type KeyObject } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
@@ -201,7 +201,12 @@ async function readMultipartFields(req: FastifyRequest, valueLimit: (name: strin
   return pairs
 }
 
-const nativeMac: Mac = (key, text) => createHmac('sha256', key).update(text).digest('hex')
+/** The secret as a key made once: a text key is made into one again at each signature. */
+let macKey: { secret: string; key: KeyObject } | undefined
+const nativeMac: Mac = (secret, text) => {
+  if (macKey?.secret !== secret) macKey = { secret, key: createSecretKey(Buffer.from(secret, 'utf8')) }
+  return createHmac('sha256', macKey.key).update(text).digest('hex')
+}
 
 function checkTime(method: string, stamp: string | undefined, now: number): number {
   if (!stamp) refuse('缺少时间戳', Codes.stale)
