@@ -2,6 +2,7 @@
 import { stringify } from 'lossless-json'
 
 /** What a JSON string must escape: quotes, backslashes, control characters, and halves of surrogate pairs (a lone one is escaped). */
+// eslint-disable-next-line no-control-regex -- control characters are what JSON escapes
 const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/
 
 const quote = (text: string) => (ESCAPED.test(text) ? JSON.stringify(text) : '"' + text + '"')
