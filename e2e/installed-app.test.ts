@@ -74,8 +74,8 @@ function libraryChunk() {
 
 const fetchStatus = (page: Page, url: string) => page.evaluate(async (u) => (await fetch(u)).status, url)
 
-/** Waits for the service worker to be in charge (its precache complete). */
-const workerReady = (page: Page) => expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated')
+/** Waits for the service worker to be in charge (its precache of some 340 files complete: over 10 s on a busy machine). */
+const workerReady = (page: Page) => expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 30_000 }).toBe('activated')
 
 test('Chromium finds the app installable: manifest, icons and service worker', async ({ baseURL }) => {
   // a browser profile of its own: Chromium installs nothing from a private window, which test contexts are

@@ -322,5 +322,6 @@ describe('stored state of applications', () => {
     const states = (db: Db) => (db.prepare('SELECT apply_id, phase, stamper, stamps_made FROM applications ORDER BY apply_id').all() as ApplicationRow[]).map((r) => `${r.apply_id} ${StateOf[r.phase]} ${r.stamper} ${r.stamps_made}`)
     settleStates(seeded, T0 + 30 * DAY)
     expect(states(old)).toEqual(states(seeded))
-  })
+    // row by row into a second database: on PostgreSQL over a busy machine this has taken over a minute
+  }, 180_000)
 })
