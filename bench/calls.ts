@@ -26,14 +26,16 @@ export const MIX_READS: Array<[string, Fields]> = [
   ['com.quorin.message.msgList', { msgType: '11', pagenum: 1 }],
 ]
 
+/** Whether call `i` of the mix writes: 3 in 10 do. */
+export const mixWrites = (i: number) => [3, 7, 9].includes(i % 10)
+
 /** One call of the mix: 7 reads to 3 writes (a new real-name record, an address change). */
 export function mixCall(i: number, newId: () => string = newRecordId): [string, Fields, string | undefined] {
-  const r = i % 10
-  if (r === 3 || r === 7) {
+  if (mixWrites(i)) {
+    if (i % 10 === 9) return ['com.quorin.user.modify', { addr: `测试地址 ${i}` }, undefined]
     const id = newId()
     return [REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, id]
   }
-  if (r === 9) return ['com.quorin.user.modify', { addr: `测试地址 ${i}` }, undefined]
   return [...MIX_READS[i % MIX_READS.length], undefined]
 }
 

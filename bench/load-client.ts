@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { parseExact } from '../protocol/jsonBig'
 import { FORM_TYPE, formBody, signedCall, type CallIdentity, type Fields } from '../server/wire'
-import { mixCall, recordIds } from './calls'
+import { mixCall, mixWrites, recordIds } from './calls'
 
 export interface Reply {
   code: string
@@ -67,6 +67,9 @@ interface Job {
 export interface LoadFigures {
   /** Every call's time in ms. */
   times: number[]
+  /** The same times apart: of the calls that read, and of those that write. */
+  readTimes: number[]
+  writeTimes: number[]
   errors: number
   /** The slowest calls: time, method, the call's number in its session (from 0). */
   slowest: Array<[number, string, number]>
@@ -75,7 +78,7 @@ export interface LoadFigures {
   clientCpu: number
 }
 
-type Message = { ready: true } | { done: true; times: Float64Array; errors: number; slowest: Array<[number, string, number]> }
+type Message = { ready: true } | { done: true; times: Float64Array; writes: Uint8Array; errors: number; slowest: Array<[number, string, number]> }
 
 /** One thread's sessions: a warm-up call each, then, on the word, the calls. */
 async function runJob(job: Job, start: Promise<void>, ready: () => void) {
@@ -87,12 +90,14 @@ async function runJob(job: Job, start: Promise<void>, ready: () => void) {
   ready()
   await start
   const times: number[] = []
+  const writes: number[] = []
   const slowest: Array<[number, string, number]> = []
   let errors = 0
   await Promise.all(
     job.tokens.map(async (token, k) => {
       for (let i = 0; i < job.calls; i++) {
-        const [method, fields] = mixCall(job.first + k + i, newId)
+        const n = job.first + k + i
+        const [method, fields] = mixCall(n, newId)
         const t = performance.now()
         try {
           const reply = await callGateway(urlOf(k), job.identity, method, fields, token, agents[k])
@@ -102,12 +107,13 @@ async function runJob(job: Job, start: Promise<void>, ready: () => void) {
         }
         const ms = performance.now() - t
         times.push(ms)
+        writes.push(mixWrites(n) ? 1 : 0)
         if (ms > 100) slowest.push([ms, method.split('.').pop()!, i])
       }
     }),
   )
   slowest.sort((a, b) => b[0] - a[0])
-  return { times: Float64Array.from(times), errors, slowest: slowest.slice(0, 5) }
+  return { times: Float64Array.from(times), writes: Uint8Array.from(writes), errors, slowest: slowest.slice(0, 5) }
 }
 
 /** Threads the load is shared over: enough that the benchmark's side is not what limits (a third of the cores, at most 6), leaving most cores to the service. */
@@ -140,6 +146,8 @@ export async function runLoad(url: string | string[], identity: CallIdentity, to
   await Promise.all(workers.map((w) => w.terminate()))
   return {
     times: results.flatMap((r) => [...r.times]),
+    readTimes: results.flatMap((r) => [...r.times].filter((_, i) => !r.writes[i])),
+    writeTimes: results.flatMap((r) => [...r.times].filter((_, i) => r.writes[i])),
     errors: results.reduce((n, r) => n + r.errors, 0),
     slowest: results
       .flatMap((r) => r.slowest)
@@ -154,5 +162,5 @@ if (!isMainThread && workerData?.job) {
   const port = parentPort!
   const start = new Promise<void>((resolve) => port.once('message', () => resolve()))
   const result = await runJob(workerData.job as Job, start, () => port.postMessage({ ready: true } satisfies Message))
-  port.postMessage({ done: true, ...result } satisfies Message, [result.times.buffer])
+  port.postMessage({ done: true, ...result } satisfies Message, [result.times.buffer, result.writes.buffer])
 }

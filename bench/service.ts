@@ -454,14 +454,16 @@ async function load(on: Service | Service[], targets: string | undefined = 'one 
   const serviceCpu0 = cpuOfAll()
   // the loop probes of the service's processes measure from here
   if (loopProbe) for (const one of all) for (const pid of new Set([one.child.pid!, ...one.serving()])) process.kill(pid, 'SIGUSR2')
-  const { times, errors, slowest, seconds, clientCpu } = await runLoad(all.map((one) => one.url), identity, tokens, CALLS)
+  const { times, readTimes, writeTimes, errors, slowest, seconds, clientCpu } = await runLoad(all.map((one) => one.url), identity, tokens, CALLS)
   const serviceCpu = cpuOfAll() - serviceCpu0
-  times.sort((a, b) => a - b)
+  for (const list of [times, writeTimes, readTimes]) list.sort((a, b) => a - b)
   const spread = all.length > 1 ? `, spread over ${all.length} instances` : ''
   console.log(`  ${SESSIONS} sessions × ${CALLS} calls (7 reads : 3 writes) from ${loadThreads()} threads${spread}, after one warm-up call each: ${times.length} calls in ${seconds.toFixed(1)} s`)
   console.log(
     `  throughput ${(times.length / seconds).toFixed(0)} calls/s (target ≥ 5,000), p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms (target ≤ 50 ms), max ${times[times.length - 1].toFixed(0)} ms (target ≤ 250 ms), errors ${errors}`,
   )
+  const spreadOf = (list: number[]) => `p50 ${pct(list, 50).toFixed(1)} ms, p99 ${pct(list, 99).toFixed(1)} ms, max ${list[list.length - 1].toFixed(0)} ms`
+  console.log(`  reads (${readTimes.length}): ${spreadOf(readTimes)}; writes (${writeTimes.length}): ${spreadOf(writeTimes)}`)
   console.log(
     `  CPU: service ${serviceCpu.toFixed(1)} s${all.length > 1 ? ' (all instances)' : ''} (${((serviceCpu * 1e6) / times.length).toFixed(0)} µs a call, ${((100 * serviceCpu) / seconds).toFixed(0)} % of a core), benchmark ${clientCpu.toFixed(1)} s (${((100 * clientCpu) / seconds).toFixed(0)} % of a core)`,
   )

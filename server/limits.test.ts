@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { migrate } from './db'
+import { migrations } from './db/migrations'
 import { openTestDatabase } from './db/test-database'
-import { dbRateCounters } from './limits'
+import { dbRateCounters, dbReplayCache } from './limits'
 
 type Step = ['hit', number, number] | ['count', number] | ['clear']
 
@@ -32,5 +34,21 @@ describe('rate windows in the database', () => {
     const keys = (db.prepare('SELECT rate_key FROM rate_windows ORDER BY rate_key').all() as Array<{ rate_key: string }>).map((r) => r.rate_key)
     expect(keys).toEqual(['k0', 'k1', 'k2', 'kept'])
     expect([limits.count('k0', 21), limits.count('k1', 21), limits.count('k2', 21), limits.count('kept', 21)]).toEqual([334, 333, 333, 1])
+  })
+})
+
+describe('accepted signatures in the database', () => {
+  it('keeps what it remembered across the schema step that re-made its table', () => {
+    // the database as it was before the last step that touched the table
+    const last = migrations.findLast((m) => /\breplays\b/.test(m.sql))!.version
+    const db = openTestDatabase({ migrations: migrations.filter((m) => m.version < last) })
+    const before = dbReplayCache(db)
+    expect(before.remember('seen', 1000, 0)).toBe(true)
+    before.note('setter', 1000, '{"addr":"a"}')
+    expect(before.remember('gone', 10, 0)).toBe(true)
+    migrate(db)
+    const after = dbReplayCache(db)
+    expect([after.remember('seen', 1000, 20), after.noted('setter', 20), after.remember('gone', 1000, 20), after.remember('new', 1000, 20)]).toEqual([false, '{"addr":"a"}', true, true])
+    expect(after.remember('new', 1000, 30)).toBe(false)
   })
 })

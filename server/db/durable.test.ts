@@ -8,8 +8,8 @@ import { groupCommit } from './durable'
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 
-/** A database in WAL mode whose flushes the test lets through one by one. */
-function setup() {
+/** A database in WAL mode whose flushes the test lets through one by one (or, with `ownFlush`, those of the log itself). */
+function setup({ ownFlush = false } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zv-durable-'))
   dirs.push(dir)
   const file = join(dir, 'db.sqlite')
@@ -17,14 +17,21 @@ function setup() {
   db.pragma('journal_mode = WAL')
   db.exec('CREATE TABLE t (v TEXT)')
   const flushes: Array<{ done: (err?: Error) => void }> = []
-  const durability = groupCommit(db, file, () => new Promise<void>((resolve, reject) => flushes.push({ done: (err) => (err ? reject(err) : resolve()) })))
+  const held = () => new Promise<void>((resolve, reject) => flushes.push({ done: (err) => (err ? reject(err) : resolve()) }))
+  const durability = ownFlush ? groupCommit(db, file) : groupCommit(db, file, held)
   const write = () => db.prepare('INSERT INTO t (v) VALUES (?)').run('x')
   const settled = (p: Promise<void>) => {
     const state = { value: 'waiting' as 'waiting' | 'done' | 'failed' }
     p.then(() => (state.value = 'done'), () => (state.value = 'failed'))
     return state
   }
-  return { db, durability, flushes, write, settled }
+  /** A commit and the state of the reply that follows it. */
+  const commit = () => {
+    const mark = durability.mark()
+    write()
+    return settled(durability.settle(mark))
+  }
+  return { db, durability, flushes, write, settled, commit }
 }
 const tick = () => new Promise((r) => setTimeout(r, 10))
 
@@ -90,5 +97,12 @@ describe('group commit', () => {
     flushes[1].done()
     await tick()
     expect(b.value).toBe('done')
+  })
+
+  it("the log's own flush settles a commit on a database file", async () => {
+    const { durability, write } = setup({ ownFlush: true })
+    const mark = durability.mark()
+    write()
+    await expect(durability.settle(mark)).resolves.toBeUndefined()
   })
 })

@@ -33,8 +33,8 @@ const flushOf = (path: PathLike) => {
 /** Group commit for a database in WAL mode at `file`; `flush` makes the log's written pages durable. */
 export function groupCommit(db: Database.Database, file: string, flush: () => Promise<void> = flushOf(`${file}-wal`)): Durability {
   db.pragma('synchronous = NORMAL')
-  const changes = db.prepare('SELECT total_changes() AS n')
-  const count = () => (changes.get() as { n: number }).n
+  const changes = db.prepare('SELECT total_changes()').pluck()
+  const count = () => changes.get() as number
   let durable = count()
   let running: Promise<void> | undefined
   let queued: Promise<void> | undefined

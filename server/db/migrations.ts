@@ -691,4 +691,22 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 19,
+    name: 'accepted call signatures kept in the b-tree of their key',
+    sql: `
+      -- rows kept in the key's own b-tree: a signature accepted writes that and the index by time, not a third b-tree of row numbers
+      CREATE TABLE replays_by_sign (
+        sign TEXT PRIMARY KEY,
+        until INTEGER NOT NULL,
+        state TEXT
+      ) WITHOUT ROWID;
+      INSERT INTO replays_by_sign (sign, until, state) SELECT sign, until, state FROM replays;
+      DROP TABLE replays;
+      ALTER TABLE replays_by_sign RENAME TO replays;
+      CREATE INDEX replays_until ON replays(until);
+    `,
+    // PostgreSQL keeps a table's rows apart from its key's index whatever it is told: nothing to change
+    postgres: '-- nothing to change',
+  },
 ]
