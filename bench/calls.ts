@@ -17,7 +17,8 @@ export function recordIds(block = 0): () => string {
 export const newRecordId = recordIds()
 
 export const REAL_NAME = 'com.harbell.openapi.facade.RealNameFacade.'
-const reads: Array<[string, Fields]> = [
+/** The reads of the mix. */
+export const MIX_READS: Array<[string, Fields]> = [
   ['com.quorin.user.getByUserId', {}],
   ['com.quorin.dxt.index', {}],
   ['com.quorin.message.myMessage', {}],
@@ -35,7 +36,7 @@ export function mixCall(i: number, newId: () => string = newRecordId): [string, 
     const id = newId()
     return [REAL_NAME + 'saveRealNamePerson1', { realNameId: id, subjectName: '测试用户', subjectCode: ID_CARD }, id]
   }
-  return [...reads[i % reads.length], undefined]
+  return [...MIX_READS[i % MIX_READS.length], undefined]
 }
 
 /** The device's state poll in the list mix (not a gateway method). */

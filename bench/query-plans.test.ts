@@ -4,17 +4,21 @@
  * device poll), on the seeded demo with its year of stamps, is planned with
  * an index: none reads a whole table. The plans depend on the schema, not on
  * how many rows there are, so a table scan found here is one on the grown
- * data too.
+ * data too. And the reads among them write nothing: a write, even one that
+ * changes no row, takes the database's one write lock, which every other
+ * process's reads would then wait for.
  */
 import { beforeAll, describe, expect, it } from 'vitest'
 import { demo } from '../server/db/demo'
 import { testEngine } from '../server/db/test-database'
 import { testService, type TestService } from '../server/testing'
-import { DEVICE_STATE, LIST_READS, mixCall, SCAN, SEAL } from './calls'
+import { DEVICE_STATE, LIST_READS, MIX_READS, mixCall, SCAN, SEAL } from './calls'
 import { countStatements, tableScans } from './statements'
 
 let s: TestService
 let ran: Map<string, unknown[]>
+/** The statements run by the read calls alone (the mix's reads and the lists, counters and poll, once the person has opened them). */
+let byReads: string[]
 
 beforeAll(async () => {
   if (testEngine() === 'postgres') return
@@ -36,12 +40,21 @@ beforeAll(async () => {
     // the lists of a demo person with their seal's device page
     const own = await s.smsSignIn(demo.applicant.mobile, 'bench-2')
     const session = (await s.app.inject({ method: 'POST', url: `/device/${SEAL.signetId}/session`, headers: { token: own } })).json().session as string
-    for (const [method, fields] of LIST_READS) {
-      if (method === DEVICE_STATE) {
-        const res = await s.app.inject({ url: `/device/${SEAL.signetId}/state`, headers: { 'x-device-session': session } })
-        expect(res.statusCode).toBe(200)
-      } else await s.ok(method, method === SCAN ? { ...fields, equipmentCodeId: 'bench' } : fields, { token: own })
+    const lists = async (calls = LIST_READS) => {
+      for (const [method, fields] of calls) {
+        if (method === DEVICE_STATE) {
+          const res = await s.app.inject({ url: `/device/${SEAL.signetId}/state`, headers: { 'x-device-session': session } })
+          expect(res.statusCode).toBe(200)
+        } else await s.ok(method, method === SCAN ? { ...fields, equipmentCodeId: 'bench' } : fields, { token: own })
+      }
     }
+    await lists()
+    // a second pass, what a first opening records (what the person has read) behind; without the scan,
+    // which may act on the seal, so that a signature seen before is refused and each one is kept
+    const before = new Map(counting.counts)
+    await lists(LIST_READS.filter(([method]) => method !== SCAN))
+    for (const [method, fields] of MIX_READS) await s.ok(method, fields, { token })
+    byReads = [...counting.counts].filter(([sql, n]) => n > (before.get(sql) ?? 0)).map(([sql]) => sql)
   } finally {
     counting.stop()
   }
@@ -58,5 +71,11 @@ describe.skipIf(testEngine() === 'postgres')('query plans of the benchmarked cal
     expect(statements.some((sql) => sql.includes('FROM contracts c'))).toBe(true)
     const scanning = statements.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), scans: tableScans(s.db, sql, ran.get(sql)!) })).filter((x) => x.scans.length)
     expect(scanning).toEqual([])
+  })
+
+  it('write nothing for a read', () => {
+    expect(byReads.length).toBeGreaterThan(MIX_READS.length)
+    const writes = byReads.filter((sql) => !/^\s*(SELECT|WITH)\b/i.test(sql) || /\b(INSERT|UPDATE|DELETE)\b/i.test(sql))
+    expect(writes.map((sql) => sql.replace(/\s+/g, ' ').trim())).toEqual([])
   })
 })

@@ -97,9 +97,26 @@ export function findSession(db: Db, token: string | undefined, now: number): Ses
   if (!token || token.length > 128) return undefined
   const row = db.prepare(SESSION_QUERY).get(digest(token), now) as (UserRow & { token_hash: string; equipment_imei: string; authorized: number }) | undefined
   if (!row) return undefined
-  const { token_hash, equipment_imei, authorized, ...user } = row
-  return { tokenHash: token_hash, user, equipmentImei: equipment_imei, deviceAuthorized: authorized === 1 }
+  return { tokenHash: row.token_hash, user: userOf(row), equipmentImei: row.equipment_imei, deviceAuthorized: row.authorized === 1 }
 }
+
+/** The account's columns of a row that holds more, as a literal: a rest pattern, at every call, cost a third of the read itself. */
+const userOf = (r: UserRow): UserRow => ({
+  user_id: r.user_id,
+  mobile: r.mobile,
+  login_name: r.login_name,
+  user_name: r.user_name,
+  user_pic: r.user_pic,
+  user_type: r.user_type,
+  is_real: r.is_real,
+  sex: r.sex,
+  id_card: r.id_card,
+  addr: r.addr,
+  tel: r.tel,
+  enterprise_switch: r.enterprise_switch,
+  is_accept_msg: r.is_accept_msg,
+  created_at: r.created_at,
+})
 
 export function endSession(db: Db, tokenHash: string, now: number) {
   db.prepare('UPDATE sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(now, tokenHash)

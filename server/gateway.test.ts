@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { IncomingMessage } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import { stamp14 } from './clock'
 import { demo } from './db/demo'
 import { ServiceError } from './errors'
+import { readFormStream } from './gateway'
 import { operations } from './ops'
 import { id, optional, text, whole } from './ops/fields'
 import { defaultLimits } from './limits'
@@ -254,6 +256,23 @@ describe('bodies the gateway does not read', () => {
     const res = await post(s, FORM_TYPE, body)
     expect(s.readJson(res.body)).toMatchObject({ msg, data: null })
     expect(res.headers.connection).toBe('close')
+  })
+
+  it('decodes each field as a form is decoded, whatever the chunks it arrives in', async () => {
+    const { Readable } = await import('node:stream')
+    const body = [
+      'token=0a1b2c&timestamp=20240528100000&method=com.quorin.user.modify',
+      'addr=%E6%9D%AD%E5%B7%9E+%E8%A5%BF%E6%B9%96&note=a+b%2Bc',
+      'bare&=nameless&two==equals&&empty=&%E7%AB%A0=name+escaped&plus+name=1',
+      'broken=%E7%AB&half=%Z1%&raw=章=&nul=a\u0000b',
+    ].join('&')
+    const bytes = Buffer.from(body)
+    for (const size of [1, 3, 7, bytes.length]) {
+      const chunks = Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size))
+      const payload = Object.assign(Readable.from(chunks), { headers: {} })
+      const form = await readFormStream(payload as unknown as IncomingMessage, { maxFields: 100, maxBytes: 1 << 20, valueLimit: () => 2000 })
+      expect(form.pairs, `chunks of ${size}`).toEqual([...new URLSearchParams(body)])
+    }
   })
 
   it('reads a field split over many chunks and names repeated after long values', async () => {

@@ -5,7 +5,7 @@
  * sizes, token) and answers with the envelope {code, msg, data}; a refusal is
  * code ≠ "0" with a message for the user.
  */
-import { createHmac } from 'node:crypto'
+import { createHmac, createSecretKey, type KeyObject } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
@@ -64,6 +64,16 @@ export interface FormLimits {
   valueLimit(name: string): number
 }
 
+/** What a form field's text may hold that its decoding changes: escapes, spaces as "+", halves of a surrogate pair. */
+const DECODED = /[%+\ud800-\udfff]/
+
+/** A form field's name and value, decoded as a form is; most fields (ids, stamps, digests) hold nothing to decode. */
+function formPair(text: string): [string, string] | undefined {
+  if (DECODED.test(text)) return [...new URLSearchParams(text)][0]
+  const eq = text.indexOf('=')
+  return eq === -1 ? [text, ''] : [text.slice(0, eq), text.slice(eq + 1)]
+}
+
 /** Worst case of percent-encoded bytes per character (a three-byte UTF-8 character as %XX%XX%XX). */
 const ENCODED_PER_CHAR = 9
 
@@ -102,7 +112,7 @@ export function readFormStream(payload: IncomingMessage, limits: FormLimits): Pr
           if (eq === -1 || nameBytes > MAX_NAME_BYTES) throw fieldTooLong()
           named = true
           const raw = Buffer.concat([...field, part.subarray(0, eq)]).toString('utf8')
-          name = [...new URLSearchParams(raw + '=')][0]?.[0] ?? ''
+          name = formPair(raw)?.[0] ?? ''
           allowed = nameBytes + 1 + limits.valueLimit(name) * ENCODED_PER_CHAR
         }
       }
@@ -113,7 +123,7 @@ export function readFormStream(payload: IncomingMessage, limits: FormLimits): Pr
     const endField = () => {
       if (fieldBytes > 0) {
         if (pairs.length >= limits.maxFields) throw tooManyFields()
-        const pair = [...new URLSearchParams(Buffer.concat(field).toString('utf8'))][0]
+        const pair = formPair((field.length === 1 ? field[0] : Buffer.concat(field)).toString('utf8'))
         if (pair) pairs.push(pair)
       }
       field = []
@@ -191,7 +201,12 @@ async function readMultipartFields(req: FastifyRequest, valueLimit: (name: strin
   return pairs
 }
 
-const nativeMac: Mac = (key, text) => createHmac('sha256', key).update(text).digest('hex')
+/** The secret as a key made once: a text key is made into one again at each signature. */
+let macKey: { secret: string; key: KeyObject } | undefined
+const nativeMac: Mac = (secret, text) => {
+  if (macKey?.secret !== secret) macKey = { secret, key: createSecretKey(Buffer.from(secret, 'utf8')) }
+  return createHmac('sha256', macKey.key).update(text).digest('hex')
+}
 
 function checkTime(method: string, stamp: string | undefined, now: number): number {
   if (!stamp) refuse('缺少时间戳', Codes.stale)

@@ -125,6 +125,8 @@ export function contractCounts(db: Db, userId: string): { count: TabCounts; last
  */
 export function claimParts(db: Db, userId: string, mobile: string | null) {
   if (!mobile) return
+  // looked for first: an update that finds nothing would still take the write lock, at every read of the lists
+  if (!db.prepare('SELECT 1 FROM contract_parts WHERE user_id IS NULL AND mobile = ? LIMIT 1').get(mobile)) return
   db.prepare('UPDATE contract_parts SET user_id = ? WHERE user_id IS NULL AND mobile = ?').run(userId, mobile)
 }
 

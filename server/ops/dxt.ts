@@ -45,13 +45,13 @@ export const dxtOps = defineOps({
       const userId = ctx.session.user.user_id
       const chosen = ctx.fields.entId
       let companies = companiesOf(ctx.db, userId)
-      if (chosen !== undefined) {
-        if (!companies.some((c) => c.ent_id === chosen)) refuse('您不是该企业的成员')
-        useCompany(ctx.db, userId, chosen)
-      } else if (companies.length && !companies.some((c) => c.is_default === 1)) {
-        useCompany(ctx.db, userId, companies[0].ent_id)
+      if (chosen !== undefined && !companies.some((c) => c.ent_id === chosen)) refuse('您不是该企业的成员')
+      const wanted = chosen ?? (companies.some((c) => c.is_default === 1) ? undefined : companies[0]?.ent_id)
+      // written only when the marks differ: a home screen opened again writes nothing
+      if (wanted !== undefined && companies.some((c) => c.is_default !== (c.ent_id === wanted ? 1 : 0))) {
+        useCompany(ctx.db, userId, wanted)
+        companies = companiesOf(ctx.db, userId)
       }
-      companies = companiesOf(ctx.db, userId)
       const inUse = currentCompany(companies)
       return {
         entList: companies.map((c) => companyRecord(c, c === inUse)),

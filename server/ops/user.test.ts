@@ -272,6 +272,16 @@ describe('home summary', () => {
     expect((await s.ok(GET_USER, {}, { token })).jobNo).toBe('HY0031')
   })
 
+  it('marks the first company in use when none is, and keeps the mark', async () => {
+    const s = await testService()
+    const token = await s.smsSignIn(applicant.mobile, 'p')
+    s.db.prepare('UPDATE memberships SET is_default = 0 WHERE user_id = ?').run(applicant.userId)
+    const marks = async () => (await s.ok(HOME, {}, { token })).entList.map((e: { isDefault: string }) => e.isDefault)
+    expect(await marks()).toEqual(['1', '0'])
+    expect(s.db.prepare('SELECT ent_id FROM memberships WHERE user_id = ? AND is_default = 1').all(applicant.userId)).toEqual([{ ent_id: '1790000000000000101' }])
+    expect(await marks()).toEqual(['1', '0'])
+  })
+
   it.each([
     ["a company the user is not in", '1790000000000000999', '您不是该企业的成员'],
     ['an injection-shaped id', "1 OR 1=1", '企业不存在'],
