@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { useScreenTest } from '@/platform/test/screen-test'
 import { flushPromises, mountScreen } from '@/platform/test/mount'
@@ -43,6 +43,8 @@ describe('the front screen', () => {
   })
 
   it('creates a hidden tab at once when it is chosen before the first frame', async () => {
+    // the first frame does not come before the click, however slow the machine
+    vi.spyOn(host, 'nextFrame').mockImplementation(() => () => undefined)
     ;({ wrapper } = await mountScreen(front, { route: 'pages/front/front' }))
     await tab('我的').trigger('click')
     await flushPromises()
