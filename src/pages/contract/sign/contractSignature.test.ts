@@ -13,12 +13,13 @@ let wrapper: VueWrapper
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-async function open(pages = 3) {
+async function open(pages = 3, beforeMount?: () => void) {
   host.gateway.answer(`${F}getCertificateList`, { list: [{ caName: '本地CA', providerType: 'ca-1' }, { caName: '第二CA', providerType: 'ca-2' }] })
   host.gateway.answer(`${F}getElecSignetListNew`, { list: [{ signetIamge: 'seal1', signetId: '11', id: '21', signetWidth: 100, signetHeight: 100, signetName: '张明' }] })
   host.gateway.answer(`${F}getContractImageList`, { flowContractList: Array.from({ length: pages }, (_, i) => ({ filePath: `p${i}` })) })
   host.gateway.answer(`${F}signingFlowNew`, { errorType: '0', tipStr: '' })
   host.onHttp((req) => (req.url.includes('/zuul/files/') ? { status: 200, bytes: new TextEncoder().encode('png') } : undefined))
+  beforeMount?.()
   wrapper = (await mountScreen(contractSignature, { route: 'pages/contract/sign/contractSignature', query: { contractId: ID } })).wrapper
   await vi.advanceTimersByTimeAsync(900)
   await flushPromises()
@@ -64,6 +65,27 @@ describe('contract signing', () => {
         position: [{ idx: 1, top: 487, left: 353, signetId: '11', certarfactId: 'ca-1', id: '21', signetWidth: 100, signetHeight: 100, isQfz: '0', posVer: '1.1' }],
       },
     ])
+  })
+
+  it('takes no seal while the certificates are still on their way: a seal placed once they have come is sent under one', async () => {
+    let certificates: { release(): void } | undefined
+    await open(3, () => (certificates = host.gateway.hold(`${F}getCertificateList`)))
+    await button('添加印章')!.trigger('click')
+    await flushPromises()
+    const item = wrapper.find('.seals__item')
+    expect(item.attributes('disabled')).toBeDefined()
+    await item.trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('[data-seal]')).toHaveLength(0)
+    certificates!.release()
+    await flushPromises()
+    expect(wrapper.find('.seals__item').attributes('disabled')).toBeUndefined()
+    await wrapper.find('.seals__item').trigger('click')
+    await flushPromises()
+    await dragLast(30, 300)
+    await button('签署文件')!.trigger('click')
+    await flushPromises()
+    expect(sent()[0].position[0]).toMatchObject({ certarfactId: 'ca-1' })
   })
 
   it('turned to a wider screen, draws the pages at their own proportions and keeps every seal where it was on its page', async () => {
