@@ -3,7 +3,7 @@
  * as digests, and the devices an account has proved by SMS code.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Db } from './db'
+import type { Db, Statement } from './db'
 import { deviceNotice } from './notices'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
@@ -84,38 +84,70 @@ export function openSession(db: Db, userId: string, equipmentImei: string, now: 
   return token
 }
 
-const SESSION_QUERY = `SELECT s.token_hash, s.equipment_imei, COALESCE(d.authorized, 0) AS authorized, ${USER_COLUMNS.split(', ')
-  .map((c) => 'u.' + c)
-  .join(', ')}
+/** The account's columns, in the order the session lookup reads them after its own three. */
+const USER_FIELDS = USER_COLUMNS.split(', ')
+
+const SESSION_QUERY = `SELECT s.token_hash, s.equipment_imei, COALESCE(d.authorized, 0) AS authorized, ${USER_FIELDS.map((c) => 'u.' + c).join(', ')}
   FROM sessions s
   JOIN users u ON u.user_id = s.user_id AND u.cancelled_at IS NULL
   LEFT JOIN devices d ON d.user_id = s.user_id AND d.equipment_imei = s.equipment_imei
   WHERE s.token_hash = ? AND s.ended_at IS NULL AND s.expires_at > ?`
 
+/** A statement that can give its rows as arrays of their columns in order (SQLite's). */
+type ArrayRows = Statement & { raw(toggle: boolean): Statement }
+
+/**
+ * The session lookup of each database, its statement made once, its row read as
+ * an array of the columns in order where the engine can: every call with a token
+ * makes it first, and building a row object of 17 columns was a third of its time.
+ * (The statement is kept by its text, which no other reader uses: its rows as
+ * arrays change no one else's.)
+ */
+const lookups = new WeakMap<Db, (tokenHash: string, now: number) => unknown[] | undefined>()
+
+function lookupOf(db: Db) {
+  let lookup = lookups.get(db)
+  if (!lookup) {
+    const statement = db.prepare(SESSION_QUERY)
+    if (db.engine === 'sqlite') {
+      const rows = (statement as ArrayRows).raw(true)
+      lookup = (tokenHash, now) => rows.get(tokenHash, now) as unknown[] | undefined
+    } else {
+      const names = ['token_hash', 'equipment_imei', 'authorized', ...USER_FIELDS]
+      lookup = (tokenHash, now) => {
+        const row = statement.get(tokenHash, now) as Record<string, unknown> | undefined
+        return row && names.map((name) => row[name])
+      }
+    }
+    lookups.set(db, lookup)
+  }
+  return lookup
+}
+
 /** The live session of a token: not ended, not expired, of an account that exists. */
 export function findSession(db: Db, token: string | undefined, now: number): Session | undefined {
   if (!token || token.length > 128) return undefined
-  const row = db.prepare(SESSION_QUERY).get(digest(token), now) as (UserRow & { token_hash: string; equipment_imei: string; authorized: number }) | undefined
+  const row = lookupOf(db)(digest(token), now)
   if (!row) return undefined
-  return { tokenHash: row.token_hash, user: userOf(row), equipmentImei: row.equipment_imei, deviceAuthorized: row.authorized === 1 }
+  return { tokenHash: row[0] as string, user: userOf(row), equipmentImei: row[1] as string, deviceAuthorized: row[2] === 1 }
 }
 
-/** The account's columns of a row that holds more, as a literal: a rest pattern, at every call, cost a third of the read itself. */
-const userOf = (r: UserRow): UserRow => ({
-  user_id: r.user_id,
-  mobile: r.mobile,
-  login_name: r.login_name,
-  user_name: r.user_name,
-  user_pic: r.user_pic,
-  user_type: r.user_type,
-  is_real: r.is_real,
-  sex: r.sex,
-  id_card: r.id_card,
-  addr: r.addr,
-  tel: r.tel,
-  enterprise_switch: r.enterprise_switch,
-  is_accept_msg: r.is_accept_msg,
-  created_at: r.created_at,
+/** The account of a lookup's row, by position (the order of USER_COLUMNS, after the session's three columns). */
+const userOf = (r: unknown[]): UserRow => ({
+  user_id: r[3] as string,
+  mobile: r[4] as string,
+  login_name: r[5] as string,
+  user_name: r[6] as string,
+  user_pic: r[7] as string,
+  user_type: r[8] as string,
+  is_real: r[9] as string,
+  sex: r[10] as string,
+  id_card: r[11] as string,
+  addr: r[12] as string,
+  tel: r[13] as string,
+  enterprise_switch: r[14] as string,
+  is_accept_msg: r[15] as string,
+  created_at: r[16] as number,
 })
 
 export function endSession(db: Db, tokenHash: string, now: number) {
