@@ -9,6 +9,7 @@ import { ServiceError } from './errors'
 import { readFormStream } from './gateway'
 import { operations } from './ops'
 import { id, optional, text, whole } from './ops/fields'
+import type { OpContext } from './ops/types'
 import { defaultLimits } from './limits'
 import { T0, testService, testSettings, type TestService } from './testing'
 import { FORM_TYPE, formBody, signedCall } from './wire'
@@ -165,6 +166,31 @@ describe('gateway checks', () => {
     expect(await s.call(echo, { useCount: '2' }, { token })).toEqual({ code: 'G000400', msg: '请选择印章', data: null })
     expect(ran).toBe(0)
     expect(await s.call(echo, { signetId: '17', useCount: '2', remark: '' }, { token })).toEqual({ code: '0', msg: 'success', data: { signetId: '17', useCount: 2 } })
+  })
+
+  it("gives each call a context of its own: the services, and that call's fields, token and session only", async () => {
+    const seen = 'com.quorin.test.seen'
+    const signed = 'com.quorin.test.signed'
+    const what = (ctx: OpContext) => ({ fields: ctx.fields, token: ctx.token ?? null, user: ctx.session?.user.user_id ?? null, address: ctx.address, left: 'left' in ctx })
+    const s = await testService({
+      ops: {
+        ...operations,
+        [seen]: { token: false, fields: { remark: optional(text({ max: 10 })) }, handler: what },
+        [signed]: {
+          token: true,
+          fields: { signetId: id({ missing: '请选择印章' }) },
+          handler: (ctx) => {
+            // what a handler leaves on its context stays there
+            Object.assign(ctx, { left: true, session: undefined })
+            return { db: ctx.db === s.db, now: ctx.now() }
+          },
+        },
+      },
+    })
+    const token = await s.smsSignIn(demo.applicant.mobile, 'phone-1')
+    expect(await s.ok(seen, { remark: 'first' }, { token })).toEqual({ fields: { remark: 'first' }, token, user: null, address: '127.0.0.1', left: false })
+    expect(await s.ok(signed, { signetId: '17' }, { token })).toEqual({ db: true, now: s.now() })
+    expect(await s.ok(seen, {}, { address: '10.0.0.2' })).toEqual({ fields: {}, token: null, user: null, address: '10.0.0.2', left: false })
   })
 
   it('writes 19-digit ids as bare JSON integers', async () => {
