@@ -9,6 +9,7 @@ import { ServiceError } from './errors'
 import { readFormStream } from './gateway'
 import { operations } from './ops'
 import { id, optional, text, whole } from './ops/fields'
+import type { Session } from './auth'
 import type { OpContext } from './ops/types'
 import { defaultLimits } from './limits'
 import { T0, testService, testSettings, type TestService } from './testing'
@@ -171,7 +172,7 @@ describe('gateway checks', () => {
   it("gives each call a context of its own: the services, and that call's fields, token and session only", async () => {
     const seen = 'com.quorin.test.seen'
     const signed = 'com.quorin.test.signed'
-    const what = (ctx: OpContext) => ({ fields: ctx.fields, token: ctx.token ?? null, user: ctx.session?.user.user_id ?? null, address: ctx.address, left: 'left' in ctx })
+    const what = (ctx: OpContext & { session?: Session }) => ({ fields: ctx.fields, token: ctx.token ?? null, user: ctx.session?.user.user_id ?? null, address: ctx.address, left: 'left' in ctx })
     const s = await testService({
       ops: {
         ...operations,
