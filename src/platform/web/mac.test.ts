@@ -1,12 +1,9 @@
-import { webcrypto } from 'node:crypto'
+import { createHmac, webcrypto } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
-import { hmac } from '@noble/hashes/hmac.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { createWebMac } from './mac'
 
 const KEY = 'fedcba9876543210fedcba9876543210'
-const reference = (key: string, text: string) => bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(text)))
+const reference = (key: string, text: string) => createHmac('sha256', key).update(text).digest('hex')
 const texts = ['', 'appType=11&method=com.quorin.dxt.index&openid=0123&timestamp=20240305090203&token=tok-9&v=1.0.8', 'name=%E6%9D%8E%E5%8D%8E&remark=a%26b%3Dc', '李华 🙂 raw text', 'x'.repeat(5000)]
 
 describe("the page's HMAC", () => {

@@ -5,7 +5,7 @@
  * can leave). A page that is no secure context (served over plain http from
  * another machine) has none: it signs with the script hash, loaded then.
  */
-import type { AsyncMac } from '@protocol/wire'
+import type { AsyncMac, Mac } from '@protocol/wire'
 
 const encoder = new TextEncoder()
 
@@ -14,7 +14,7 @@ const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.t
 /** `subtle`: the page's cryptography (undefined outside a secure context). */
 export function createWebMac(subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): AsyncMac {
   if (!subtle) {
-    let portable: Promise<AsyncMac> | undefined
+    let portable: Promise<Mac> | undefined
     return async (key, text) => (await (portable ??= scriptMac()))(key, text)
   }
   // one imported key per secret: the client signs every call with the same one
@@ -35,4 +35,4 @@ let page: AsyncMac | undefined
 /** The page's one HMAC, shared by the calls sent ahead and the gateway client (which sign with the same key). */
 export const pageMac = (): AsyncMac => (page ??= createWebMac())
 
-const scriptMac = async (): Promise<AsyncMac> => (await import('./script-mac')).scriptMac
+const scriptMac = async (): Promise<Mac> => (await import('@protocol/script-mac')).scriptMac
