@@ -1,5 +1,6 @@
 import { createHmac, webcrypto } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
+import { scriptMac } from '@protocol/script-mac'
 import { createWebMac } from './mac'
 
 const KEY = 'fedcba9876543210fedcba9876543210'
@@ -24,5 +25,16 @@ describe("the page's HMAC", () => {
     await Promise.all([mac(KEY, 'a'), mac(KEY, 'b'), mac(KEY, 'c')])
     expect(await mac(KEY, 'd')).toBe(reference(KEY, 'd'))
     expect(importKey).toHaveBeenCalledTimes(2)
+  })
+
+  it('loads the script hash of a page that is no secure context at its first signing, and again after the load failed', async () => {
+    // a lost network while the fallback's chunk loads must not leave every later call unsigned
+    const load = vi.fn(async () => scriptMac).mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+    const mac = createWebMac(undefined, load)
+    expect(load).not.toHaveBeenCalled()
+    await expect(mac(KEY, 'a')).rejects.toThrow('Failed to fetch')
+    expect(await Promise.all([mac(KEY, 'b'), mac(KEY, 'c')])).toEqual([reference(KEY, 'b'), reference(KEY, 'c')])
+    expect(await mac(KEY, 'd')).toBe(reference(KEY, 'd'))
+    expect(load).toHaveBeenCalledTimes(2)
   })
 })
