@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { hmac } from '@noble/hashes/hmac.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { createHmac } from 'node:crypto'
+import { scriptMac } from './script-mac'
 import { getSign } from './sign'
-import { encodeForm, signedCall, signedParams, signedParamsBy, stamp14 } from './wire'
+import { signedCall } from './signed-call'
+import { encodeForm, signedParams, signedParamsBy, stamp14 } from './wire'
 
 const id = { openid: '0123456789abcdef0123456789abcdef', secret: 'fedcba9876543210fedcba9876543210' }
 const T = Date.UTC(2024, 4, 28, 2, 0, 0) // 10:00 in UTC+8
@@ -18,12 +18,13 @@ describe('one signed call', () => {
 
   it('gives, signed by another HMAC that answers later, the same parameters in the same order with the same signature', async () => {
     const record = { method: 'com.quorin.flow.apply', fileName: '合同 a&b=c', copies: 2, gone: undefined }
-    const mac = async (key: string, text: string) => bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(text)))
-    expect([...(await signedParamsBy(mac, record, id, { token: 'tok', now: T }))]).toEqual([...signedParams(record, id, { token: 'tok', now: T })])
+    const native = async (key: string, text: string) => createHmac('sha256', key).update(text).digest('hex')
+    const signed = await signedParamsBy(native, record, id, { token: 'tok', now: T })
+    expect([...signed]).toEqual([...signedParams(scriptMac, record, id, { token: 'tok', now: T })])
   })
 
   it('keeps `method` first and the caller\'s own name for it out, and replaces a field in its place', () => {
-    const params = signedParams({ method: 'm.real', v: '9', method2: 'x' }, id, { now: T })
+    const params = signedParams(scriptMac, { method: 'm.real', v: '9', method2: 'x' }, id, { now: T })
     expect([...params.keys()].slice(0, 3)).toEqual(['method', 'openid', 'v'])
     expect(params.get('v')).toBe('9')
     expect(signedCall('m.real', { method: 'm.forged' }, id, { now: T })[0]).toEqual(['method', 'm.real'])

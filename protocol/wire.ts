@@ -5,7 +5,9 @@
  * service, its tests and the browser-test fixtures build theirs here too, so
  * the two sides cannot drift apart.
  */
-import { getSign, signText, type Mac } from './sign'
+import { signText, type AsyncMac, type Mac } from './sign-text'
+
+export type { AsyncMac, Mac }
 
 /** The protocol version every call names in `v`. */
 export const PROTOCOL_VERSION = '1.0.8'
@@ -67,32 +69,27 @@ export type CallOptions = {
   timestamp?: string
   /** The moment of the call, for the time stamp (default: now). */
   now?: number
-  /** The HMAC to sign with, for a caller with a native one (the benchmark's load); the signature is the same. */
-  mac?: Mac
 }
 
 /**
  * The parameters of one call, in their order: method, the common fields,
  * timestamp, the record's fields (a same-named field replaces the value in
- * its place; an undefined field is not sent), the token (when given), sign last.
+ * its place; an undefined field is not sent), the token (when given), sign
+ * last, the HMAC by `mac` of their sign text.
  */
-export function signedParams(record: Record<string, unknown>, id: CallIdentity, options: CallOptions = {}): Map<string, string> {
-  const params = unsignedParams(record, id, options)
-  params.set('sign', getSign(params, id.secret, options.mac))
-  return params
+export function signedParams(mac: Mac, record: Record<string, unknown>, id: CallIdentity, options: CallOptions = {}): Map<string, string> {
+  const { params, text } = toSign(record, id, options)
+  return params.set('sign', mac(id.secret, text))
 }
 
-/** An HMAC that answers later: the lowercase hex HMAC-SHA256 of `text` keyed with `key`, by a platform's own cryptography. */
-export type AsyncMac = (key: string, text: string) => Promise<string>
-
-/** `signedParams`, signed by `mac`: the same parameters in the same order, with the same signature. */
-export async function signedParamsBy(mac: AsyncMac, record: Record<string, unknown>, id: CallIdentity, options: Omit<CallOptions, 'mac'> = {}): Promise<Map<string, string>> {
-  const params = unsignedParams(record, id, options)
-  params.set('sign', await mac(id.secret, signText(params)))
-  return params
+/** `signedParams` by an HMAC that answers later (a platform's own cryptography): the same parameters in the same order, with the same signature. */
+export async function signedParamsBy(mac: AsyncMac, record: Record<string, unknown>, id: CallIdentity, options: CallOptions = {}): Promise<Map<string, string>> {
+  const { params, text } = toSign(record, id, options)
+  return params.set('sign', await mac(id.secret, text))
 }
 
-function unsignedParams(record: Record<string, unknown>, id: CallIdentity, options: CallOptions): Map<string, string> {
+/** The parameters of a call without `sign`, in their order, and the text that `sign` is the HMAC of. */
+function toSign(record: Record<string, unknown>, id: CallIdentity, options: CallOptions): { params: Map<string, string>; text: string } {
   const params = new Map<string, string>()
   params.set('method', wireText(record.method))
   for (const [name, value] of Object.entries(commonFields(id.openid))) params.set(name, wireText(value))
@@ -103,13 +100,8 @@ function unsignedParams(record: Record<string, unknown>, id: CallIdentity, optio
   }
   if (options.token !== undefined) params.set('token', options.token)
   params.delete('sign')
-  return params
+  return { params, text: signText(params) }
 }
-
-/** A signed call of `method` with `fields`, as ordered name and value pairs. */
-export const signedCall = (method: string, fields: Record<string, unknown>, id: CallIdentity, options: CallOptions = {}): Array<[string, string]> => [
-  ...signedParams(Object.assign({ method }, fields, { method }), id, options),
-]
 
 /** The form body of a call: each name and value percent-encoded, joined by "=" and "&". */
 export function encodeForm(params: Iterable<[string, string]>): string {

@@ -10,7 +10,7 @@ import { getHost, type HttpTextResponse, type UploadRequest } from '../platform/
 import type { FileServerId, UploadedFile } from '@protocol'
 import { easyShowToast } from './index'
 import { parseExact } from '@protocol/jsonBig'
-import { FORM_TYPE, encodeForm, isPlainRecord, signedParams, signedParamsBy, wireText } from '@protocol/wire'
+import { FORM_TYPE, encodeForm, isPlainRecord, signedParamsBy, wireText } from '@protocol/wire'
 import { aheadKey } from './start-calls'
 
 const LOGIN_ROUTE = 'pages/login/login'
@@ -87,17 +87,12 @@ export interface UploadOptions {
 const callRecord = (data: unknown) => (isPlainRecord(data) ? data : { method: (data as { method?: unknown } | null | undefined)?.method })
 const identity = () => ({ openid: commonRequestList.openid, secret: app.secret })
 
-/** The gateway's parameters of one call with the login token (when given), signed with this client's identity. */
-export function buildParams(data: unknown, token: string | undefined): Map<string, string> {
-  return signedParams(callRecord(data), identity(), { token })
-}
-
-/** The same parameters, signed by the host's own HMAC: what the gateway client sends. A call that cannot be signed is told as one that got no reply. */
+/** The gateway's parameters of one call with the login token (when given), signed with this client's identity by the host's own HMAC: what the gateway client sends. A call that cannot be signed is told as one that got no reply. */
 export async function signParams(data: unknown, token: string | undefined): Promise<Map<string, string>> {
   try {
     return await signedParamsBy(getHost().hmac, callRecord(data), identity(), { token })
   } catch (err) {
-    getHost().log('at utils/request:100', 'could not sign the call:', describe(err))
+    getHost().log('at utils/request:95', 'could not sign the call:', describe(err))
     throw told('unreachable', { msg: '接口请求失败', cause: err })
   }
 }
@@ -152,17 +147,17 @@ async function exchange(x: Exchange): Promise<Fields> {
   try {
     res = await x.send()
   } catch (err) {
-    host.log('at utils/request:155', x.what, 'failed:', describe(err), maskFields(x.fields))
+    host.log('at utils/request:150', x.what, 'failed:', describe(err), maskFields(x.fields))
     throw told('unreachable', { msg: x.noReply(err), cause: err })
   }
   if (!x.statusOk(res.status)) {
-    host.log('at utils/request:159', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
+    host.log('at utils/request:154', x.what, 'answered', res.status, maskText(res.text), maskFields(x.fields))
     throw told('status', { msg: REPLY_ERROR, status: res.status })
   }
   try {
     return readObject(res.text)
   } catch (err) {
-    host.log('at utils/request:165', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
+    host.log('at utils/request:160', x.what, 'reply is not JSON:', describe(err), maskText(res.text.slice(0, 500)), maskFields(x.fields))
     throw told('unreadable', { msg: REPLY_ERROR, status: res.status, cause: err })
   }
 }
@@ -272,10 +267,10 @@ async function readBytes(url: string, headers: Record<string, string>, quiet = f
     if (res.status === 200) return res.bytes
     status = res.status
   } catch (err) {
-    host.log('at utils/request:275', 'file read failed', describe(err), maskText(url))
+    host.log('at utils/request:270', 'file read failed', describe(err), maskText(url))
     throw fail('unreachable', { msg: REPLY_ERROR, cause: err })
   }
-  host.log('at utils/request:278', 'file read answered', status, maskText(url))
+  host.log('at utils/request:273', 'file read answered', status, maskText(url))
   throw fail('status', { msg: REPLY_ERROR, status })
 }
 

@@ -1,14 +1,12 @@
+import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { getSign } from '@protocol/sign'
 import type { AsyncMac } from '@protocol/wire'
-import { hmac } from '@noble/hashes/hmac.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { API_URL, app } from '../constants/app'
 import { aheadKey, startCalls, storedToken } from './start-calls'
 
 const fieldsOf = (body: string) => [...new URLSearchParams(body)]
-const mac: AsyncMac = async (key, text) => bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(text)))
+const mac: AsyncMac = async (key, text) => createHmac('sha256', key).update(text).digest('hex')
 
 describe('startCalls', () => {
   it('signs the user and summary calls with the stored token, each under the key the gateway client looks for', async () => {

@@ -28,9 +28,7 @@ import {
 } from '../host'
 import { createScreenStack, type ScreenStack } from '../stack'
 import { GATEWAY_PATH } from '@protocol/wire'
-import { hmac as hmacOf } from '@noble/hashes/hmac.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { scriptMac } from '@protocol/script-mac'
 
 /** What a scripted gateway handler may answer. */
 export type GatewayReply =
@@ -673,7 +671,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       host.fonts.push({ family, url })
     },
     log,
-    hmac: async (key, text) => bytesToHex(hmacOf(sha256, utf8ToBytes(key), utf8ToBytes(text))),
+    hmac: async (key, text) => scriptMac(key, text),
     announceNewVersion() {
       newVersionWaits = true
       for (const cb of newVersionListeners) cb()

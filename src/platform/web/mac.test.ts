@@ -1,12 +1,10 @@
-import { webcrypto } from 'node:crypto'
+import { createHmac, webcrypto } from 'node:crypto'
 import { describe, expect, it, vi } from 'vitest'
-import { hmac } from '@noble/hashes/hmac.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { scriptMac } from '@protocol/script-mac'
 import { createWebMac } from './mac'
 
 const KEY = 'fedcba9876543210fedcba9876543210'
-const reference = (key: string, text: string) => bytesToHex(hmac(sha256, utf8ToBytes(key), utf8ToBytes(text)))
+const reference = (key: string, text: string) => createHmac('sha256', key).update(text).digest('hex')
 const texts = ['', 'appType=11&method=com.quorin.dxt.index&openid=0123&timestamp=20240305090203&token=tok-9&v=1.0.8', 'name=%E6%9D%8E%E5%8D%8E&remark=a%26b%3Dc', '李华 🙂 raw text', 'x'.repeat(5000)]
 
 describe("the page's HMAC", () => {
@@ -27,5 +25,16 @@ describe("the page's HMAC", () => {
     await Promise.all([mac(KEY, 'a'), mac(KEY, 'b'), mac(KEY, 'c')])
     expect(await mac(KEY, 'd')).toBe(reference(KEY, 'd'))
     expect(importKey).toHaveBeenCalledTimes(2)
+  })
+
+  it('loads the script hash of a page that is no secure context at its first signing, and again after the load failed', async () => {
+    // a lost network while the fallback's chunk loads must not leave every later call unsigned
+    const load = vi.fn(async () => scriptMac).mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+    const mac = createWebMac(undefined, load)
+    expect(load).not.toHaveBeenCalled()
+    await expect(mac(KEY, 'a')).rejects.toThrow('Failed to fetch')
+    expect(await Promise.all([mac(KEY, 'b'), mac(KEY, 'c')])).toEqual([reference(KEY, 'b'), reference(KEY, 'c')])
+    expect(await mac(KEY, 'd')).toBe(reference(KEY, 'd'))
+    expect(load).toHaveBeenCalledTimes(2)
   })
 })

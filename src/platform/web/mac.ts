@@ -5,17 +5,24 @@
  * can leave). A page that is no secure context (served over plain http from
  * another machine) has none: it signs with the script hash, loaded then.
  */
-import type { AsyncMac } from '@protocol/wire'
+import type { AsyncMac, Mac } from '@protocol/wire'
 
 const encoder = new TextEncoder()
 
 const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
 
-/** `subtle`: the page's cryptography (undefined outside a secure context). */
-export function createWebMac(subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): AsyncMac {
+/** `subtle`: the page's cryptography (undefined outside a secure context); `loadScriptMac` loads the script hash that signs without it. */
+export function createWebMac(subtle: SubtleCrypto | undefined, loadScriptMac: () => Promise<Mac> = scriptMac): AsyncMac {
   if (!subtle) {
-    let portable: Promise<AsyncMac> | undefined
-    return async (key, text) => (await (portable ??= scriptMac()))(key, text)
+    let portable: Promise<Mac> | undefined
+    return async (key, text) => {
+      if (!portable) {
+        portable = loadScriptMac()
+        // a load that failed (the network was lost) is tried again with the next call
+        portable.catch(() => (portable = undefined))
+      }
+      return (await portable)(key, text)
+    }
   }
   // one imported key per secret: the client signs every call with the same one
   const keys = new Map<string, Promise<CryptoKey>>()
@@ -33,6 +40,6 @@ export function createWebMac(subtle: SubtleCrypto | undefined = globalThis.crypt
 
 let page: AsyncMac | undefined
 /** The page's one HMAC, shared by the calls sent ahead and the gateway client (which sign with the same key). */
-export const pageMac = (): AsyncMac => (page ??= createWebMac())
+export const pageMac = (): AsyncMac => (page ??= createWebMac(globalThis.crypto?.subtle))
 
-const scriptMac = async (): Promise<AsyncMac> => (await import('./script-mac')).scriptMac
+const scriptMac = async (): Promise<Mac> => (await import('@protocol/script-mac')).scriptMac
