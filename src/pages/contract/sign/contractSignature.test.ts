@@ -135,7 +135,7 @@ describe('contract signing', () => {
     expect(sent()[0].position[0]).toMatchObject({ idx: 0, isQfz: '1', left: 50, top: 426, certarfactId: 'ca-2' })
   })
 
-  it('removes a seal released over the trash, with a short vibration while over it', async () => {
+  it('removes a seal released over the trash, named as an image of its own while shown, with a short vibration while over it', async () => {
     await open()
     await addSeal()
     const seal = wrapper.find('[data-seal]')
@@ -143,6 +143,8 @@ describe('contract signing', () => {
     trash.getBoundingClientRect = () => ({ left: 300, right: 360, top: 300, bottom: 360, width: 60, height: 60, x: 300, y: 300, toJSON: () => ({}) })
     await seal.trigger('pointerdown', { pointerId: 1, clientX: 100, clientY: 100 })
     expect(wrapper.find('.trash').isVisible()).toBe(true)
+    // a name on an element without a role is read by no one (and refused by the accessibility checks)
+    expect(wrapper.find('.trash').attributes()).toMatchObject({ role: 'img', 'aria-label': '删除' })
     expect(button('盖骑缝章')).toBeUndefined()
     await wrapper.trigger('pointermove', { pointerId: 1, clientX: 330, clientY: 330 })
     await flushPromises()
