@@ -12,7 +12,7 @@ const encoder = new TextEncoder()
 const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
 
 /** `subtle`: the page's cryptography (undefined outside a secure context); `loadScriptMac` loads the script hash that signs without it. */
-export function createWebMac(subtle: SubtleCrypto | undefined, loadScriptMac: () => Promise<Mac> = scriptMac): AsyncMac {
+export function createWebMac(subtle: SubtleCrypto | undefined, loadScriptMac: () => Promise<Mac> = importScriptMac): AsyncMac {
   if (!subtle) {
     let portable: Promise<Mac> | undefined
     return async (key, text) => {
@@ -42,4 +42,4 @@ let page: AsyncMac | undefined
 /** The page's one HMAC, shared by the calls sent ahead and the gateway client (which sign with the same key). */
 export const pageMac = (): AsyncMac => (page ??= createWebMac(globalThis.crypto?.subtle))
 
-const scriptMac = async (): Promise<Mac> => (await import('@protocol/script-mac')).scriptMac
+const importScriptMac = async (): Promise<Mac> => (await import('@protocol/script-mac')).scriptMac
